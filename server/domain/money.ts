@@ -1,3 +1,7 @@
+import type { Ctx, UserId } from './types'
+import { tx } from '../store/db'
+import { balanceCents, recordMove } from '../store/ledger.repo'
+
 // Money is held in integer cents everywhere; texts from the app are parsed
 // strictly here and never pass through floating point.
 
@@ -65,4 +69,26 @@ export function parseCount(value: unknown): number | null {
   const t = value.trim()
   if (!/^\d{1,6}$/.test(t)) return null
   return Number(t)
+}
+
+// Balances and movements. Every movement is a double entry in the ledger
+// (see ledger.repo), inside one transaction with whatever caused it.
+
+export type CreditReason = 'start' | 'topup'
+
+/** A user's balance in cents (0 for a user who never had money). */
+export function balanceOf(ctx: Pick<Ctx, 'db'>, userId: UserId): number {
+  return balanceCents(ctx.db, userId)
+}
+
+/**
+ * Adds money from outside the system: the starting balance at registration
+ * and the admin top-up. Joins the caller's transaction when there is one.
+ */
+export function credit(ctx: Pick<Ctx, 'db' | 'now'>, userId: UserId, cents: number, reason: CreditReason): void {
+  if (!Number.isSafeInteger(cents) || cents < 0) throw new RangeError(`bad credit: ${cents}`)
+  if (cents === 0) return
+  tx(ctx.db, () => {
+    recordMove(ctx.db, { reason, cents, from: { kind: 'mint' }, to: { kind: 'user', id: userId }, now: ctx.now() })
+  })
 }

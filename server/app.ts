@@ -1,0 +1,166 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import { WebSocketServer } from 'ws'
+import type { AddressInfo } from 'node:net'
+import { defaultConfig, type ServerConfig } from './config'
+import { openDb, type Db } from './store/db'
+import type { Ctx } from './domain/types'
+import { Hub } from './ws/hub'
+import { handlers } from './ws/frames'
+import { API_PREFIX, registerApi } from './http/routes'
+import { registerDist } from './http/dist'
+import { sendReply } from './http/reply'
+
+export interface BuildOptions extends Partial<ServerConfig> {
+  /** A clock for tests; defaults to Date.now. */
+  now?: () => number
+  /** An already opened database (tests); by default the data folder's. */
+  db?: Db
+}
+
+export interface Runtime {
+  ctx: Ctx
+  hub: Hub
+  /** The websocket port the page is told to use (the one actually listened on once started). */
+  wsPort: number
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    parlune: Runtime
+  }
+}
+
+const REDACT = ['password', 'access_token', 'token', 'check_pass']
+
+/** Builds the HTTP server, the store and the hub, without listening. */
+export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const { now, db: givenDb, ...rest } = opts
+  const config = defaultConfig(rest)
+  const db = givenDb ?? openDb(config.dataDir)
+  const app = Fastify({
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            redact: {
+              paths: [
+                ...REDACT,
+                ...REDACT.map((k) => `*.${k}`),
+                ...REDACT.map((k) => `req.body.${k}`),
+                ...REDACT.map((k) => `body.${k}`),
+                ...REDACT.map((k) => `frame.${k}`),
+              ],
+              censor: '[redacted]',
+            },
+          },
+    bodyLimit: 1024 * 1024,
+    routerOptions: { ignoreTrailingSlash: true },
+  })
+  let hub: Hub | null = null
+  const ctx: Ctx = {
+    db,
+    config,
+    now: now ?? (() => Date.now()),
+    online: (u) => (hub ? hub.online(u) : false),
+  }
+  hub = new Hub(ctx, handlers, app.log)
+  const runtime: Runtime = { ctx, hub, wsPort: config.wsPort }
+  app.decorate('parlune', runtime)
+
+  await app.register(formbody)
+  await app.register(multipart, {
+    limits: { fileSize: config.limits.uploadBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 },
+  })
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.url.startsWith('/corvale/') || req.url.startsWith('/uploads/') || req.url.startsWith('/static/')) {
+      reply.header('Access-Control-Allow-Origin', config.corsOrigin)
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+      reply.header('Access-Control-Allow-Headers', 'Content-Type, client_id')
+    }
+  })
+  app.options('/*', async (_req, reply) => reply.code(204).send())
+
+  app.setErrorHandler((err, req, reply) => {
+    const status = typeof (err as { statusCode?: number }).statusCode === 'number' ? (err as { statusCode: number }).statusCode : 500
+    if (status >= 500) req.log.error({ err }, 'request failed')
+    if (req.url.startsWith(API_PREFIX)) return sendReply(reply, { code: 0, msg: '请求格式不正确' })
+    return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Server error' : 'Bad request')
+  })
+
+  app.get('/app-config.json', async (_req, reply) =>
+    reply.header('Cache-Control', 'no-cache').type('application/json; charset=utf-8').send(JSON.stringify({ wsPort: runtime.wsPort })),
+  )
+
+  registerApi(app, ctx, (d) => hub.deliver(d), {})
+  registerDist(app, config.distDir)
+
+  app.addHook('onClose', async () => {
+    hub.stop()
+    if (!givenDb) db.close()
+  })
+  return app
+}
+
+export interface Started {
+  httpPort: number
+  wsPort: number
+  app: FastifyInstance
+  close(): Promise<void>
+}
+
+/** Builds and listens (port 0 picks a free port) on both ports. */
+export async function start(opts: BuildOptions = {}): Promise<Started> {
+  const app = await build(opts)
+  const { ctx, hub } = app.parlune
+  const config = ctx.config
+  const wss = new WebSocketServer({
+    port: config.wsPort,
+    host: config.host,
+    // Oversize messages up to this size are read and ignored; beyond it the socket is dropped.
+    maxPayload: config.limits.wsMessageBytes * 4,
+    perMessageDeflate: false,
+  })
+  await new Promise<void>((resolve, reject) => {
+    wss.once('listening', () => resolve())
+    wss.once('error', reject)
+  })
+  wss.on('error', (err) => app.log.error({ err }, 'websocket listener error'))
+  hub.listen(wss)
+  const wsPort = (wss.address() as AddressInfo).port
+  app.parlune.wsPort = wsPort
+  try {
+    await app.listen({ port: config.httpPort, host: config.host })
+  } catch (err) {
+    wss.close()
+    throw err
+  }
+  const httpPort = (app.server.address() as AddressInfo).port
+  // Frames the admin command left while no server ran, then whatever it leaves from now on.
+  hub.drainOutbox()
+  const poll = setInterval(() => {
+    try {
+      hub.drainOutbox()
+    } catch (err) {
+      app.log.error({ err }, 'outbox delivery failed')
+    }
+  }, config.outboxPollMs)
+  poll.unref()
+  let closed = false
+  return {
+    httpPort,
+    wsPort,
+    app,
+    async close() {
+      if (closed) return
+      closed = true
+      clearInterval(poll)
+      hub.stop()
+      await new Promise<void>((r) => wss.close(() => r()))
+      await app.close()
+    },
+  }
+}

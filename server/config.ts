@@ -1,0 +1,174 @@
+import { resolve } from 'node:path'
+
+export interface ServerLimits {
+  /** Largest websocket text message accepted; larger ones are ignored. */
+  wsMessageBytes: number
+  /** Largest uploaded file. */
+  uploadBytes: number
+  textChars: number
+  commentChars: number
+  postChars: number
+  noteChars: number
+  groupNameChars: number
+  noticeChars: number
+  nicknameChars: number
+  userNameChars: number
+  signChars: number
+  blessingChars: number
+  checkMarkChars: number
+  uniqueChars: number
+  /** Largest single red packet or transfer, in cents. */
+  maxPacketCents: number
+  maxPacketCount: number
+  /** Offline queue: most frames kept per user, and for how long. */
+  queuePerUser: number
+  queueMaxAgeMs: number
+  /** Frames per 103 batch. */
+  unreadBatch: number
+}
+
+export interface ServerConfig {
+  httpPort: number
+  wsPort: number
+  /** Address both listeners bind to. */
+  host: string
+  dataDir: string
+  /** Built app served at `/`. */
+  distDir: string
+  startingBalanceCents: number
+  packetExpiryMs: number
+  corsOrigin: string
+  timeZone: string
+  /** A token stays valid this long after its last use. */
+  tokenTtlMs: number
+  /** A socket that sends nothing for this long is closed (the app pings every 2 s). */
+  idleCloseMs: number
+  /** How often the running server picks up frames queued by the admin command. */
+  outboxPollMs: number
+  logLevel: string
+  limits: ServerLimits
+}
+
+export const defaultLimits: ServerLimits = {
+  wsMessageBytes: 1024 * 1024,
+  uploadBytes: 50 * 1024 * 1024,
+  textChars: 10000,
+  commentChars: 500,
+  postChars: 2000,
+  noteChars: 30,
+  groupNameChars: 30,
+  noticeChars: 500,
+  nicknameChars: 20,
+  userNameChars: 20,
+  signChars: 100,
+  blessingChars: 30,
+  checkMarkChars: 100,
+  uniqueChars: 64,
+  maxPacketCents: 1_000_000,
+  maxPacketCount: 100,
+  queuePerUser: 5000,
+  queueMaxAgeMs: 30 * 24 * 3600 * 1000,
+  unreadBatch: 200,
+}
+
+export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const base: ServerConfig = {
+    httpPort: 8080,
+    wsPort: 10011,
+    host: '0.0.0.0',
+    dataDir: './data',
+    distDir: './dist',
+    startingBalanceCents: 100_000,
+    packetExpiryMs: 24 * 3600 * 1000,
+    corsOrigin: '*',
+    timeZone: 'Asia/Shanghai',
+    tokenTtlMs: 30 * 24 * 3600 * 1000,
+    idleCloseMs: 15_000,
+    outboxPollMs: 500,
+    logLevel: 'info',
+    limits: { ...defaultLimits },
+  }
+  return { ...base, ...overrides, limits: { ...base.limits, ...(overrides.limits ?? {}) } }
+}
+
+type Env = Record<string, string | undefined>
+
+function flagValues(argv: readonly string[]): Map<string, string> {
+  const out = new Map<string, string>()
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]
+    if (!a.startsWith('--')) continue
+    const eq = a.indexOf('=')
+    if (eq > 0) out.set(a.slice(2, eq), a.slice(eq + 1))
+    else if (i + 1 < argv.length && !argv[i + 1].startsWith('--')) out.set(a.slice(2), argv[++i])
+    else out.set(a.slice(2), 'true')
+  }
+  return out
+}
+
+function port(v: string, name: string): number {
+  const n = Number(v)
+  if (!/^\d+$/.test(v) || n > 65535) throw new Error(`${name}: not a port number: ${v}`)
+  return n
+}
+
+function positiveInt(v: string, name: string): number {
+  if (!/^\d+$/.test(v) || Number(v) <= 0) throw new Error(`${name}: not a positive whole number: ${v}`)
+  return Number(v)
+}
+
+/** "1000", "1000.5", "1000.00" -> cents, without floating point. */
+export function moneyTextToCents(v: string, name = 'amount'): number {
+  const m = /^(\d+)(?:\.(\d{0,2}))?$/.exec(v.trim())
+  if (!m) throw new Error(`${name}: not an amount: ${v}`)
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+}
+
+/**
+ * Settings from the command line (wins) and the environment.
+ * Development and tests start accounts with 1000.00; NODE_ENV=production with 0.00.
+ */
+export function loadConfig(argv: readonly string[] = [], env: Env = {}): ServerConfig {
+  const flags = flagValues(argv)
+  const pick = (flag: string, envName: string): string | undefined => flags.get(flag) ?? env[envName]
+  const c = defaultConfig()
+  if (env.NODE_ENV === 'production') c.startingBalanceCents = 0
+
+  const v = {
+    port: pick('port', 'PARLUNE_PORT'),
+    wsPort: pick('ws-port', 'PARLUNE_WS_PORT'),
+    host: pick('host', 'PARLUNE_HOST'),
+    data: pick('data', 'PARLUNE_DATA'),
+    dist: pick('dist', 'PARLUNE_DIST'),
+    balance: pick('starting-balance', 'PARLUNE_STARTING_BALANCE'),
+    expiry: pick('packet-expiry-ms', 'PARLUNE_PACKET_EXPIRY_MS'),
+    cors: pick('cors-origin', 'PARLUNE_CORS_ORIGIN'),
+    tz: pick('time-zone', 'PARLUNE_TIME_ZONE'),
+    upload: pick('upload-max-bytes', 'PARLUNE_UPLOAD_MAX_BYTES'),
+    wsMax: pick('ws-max-bytes', 'PARLUNE_WS_MAX_BYTES'),
+    queueMax: pick('queue-max', 'PARLUNE_QUEUE_MAX'),
+    maxPacket: pick('max-packet', 'PARLUNE_MAX_PACKET'),
+    log: pick('log-level', 'PARLUNE_LOG_LEVEL'),
+  }
+  if (v.port !== undefined) c.httpPort = port(v.port, '--port')
+  if (v.wsPort !== undefined) c.wsPort = port(v.wsPort, '--ws-port')
+  if (v.host) c.host = v.host
+  if (v.data) c.dataDir = v.data
+  if (v.dist) c.distDir = v.dist
+  if (v.balance !== undefined) c.startingBalanceCents = moneyTextToCents(v.balance, '--starting-balance')
+  if (v.expiry !== undefined) c.packetExpiryMs = positiveInt(v.expiry, '--packet-expiry-ms')
+  if (v.cors) c.corsOrigin = v.cors
+  if (v.tz) {
+    // Throws on an unknown zone, at start rather than at the first timeline request.
+    new Intl.DateTimeFormat('en', { timeZone: v.tz })
+    c.timeZone = v.tz
+  }
+  if (v.upload !== undefined) c.limits.uploadBytes = positiveInt(v.upload, '--upload-max-bytes')
+  if (v.wsMax !== undefined) c.limits.wsMessageBytes = positiveInt(v.wsMax, '--ws-max-bytes')
+  if (v.queueMax !== undefined) c.limits.queuePerUser = positiveInt(v.queueMax, '--queue-max')
+  if (v.maxPacket !== undefined) c.limits.maxPacketCents = moneyTextToCents(v.maxPacket, '--max-packet')
+  if (v.log) c.logLevel = v.log
+  c.dataDir = resolve(c.dataDir)
+  c.distDir = resolve(c.distDir)
+  return c
+}

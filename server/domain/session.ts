@@ -1,0 +1,25 @@
+import type { Ctx, OutFrame, UserId } from './types'
+import { parseId } from './types'
+import { userForToken } from '../store/users.repo'
+
+/**
+ * The user a login frame binds its socket to: the token's user, and only when the
+ * frame's `client_id` names that same user. The password is never looked at.
+ */
+export function linkUser(ctx: Ctx, frame: Record<string, unknown>): UserId | null {
+  const user = userForToken(ctx.db, frame.token, ctx.now(), ctx.config.tokenTtlMs)
+  if (user === null) return null
+  if (parseId(frame.client_id) !== user) return null
+  return user
+}
+
+/** Frames a fresh login gets before its queued frames. */
+export function loginFrames(_ctx: Ctx, _user: UserId): OutFrame[] {
+  return [{ type: 100, list: {}, chats: {} }]
+}
+
+/** A queued frame as it must look when it is finally delivered (null: drop it). */
+export function refreshQueued(_ctx: Ctx, _user: UserId, frame: OutFrame): OutFrame | null {
+  if (frame.type === 0) return null
+  return frame
+}

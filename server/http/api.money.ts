@@ -1,0 +1,3 @@
+import type { ApiHandler } from '../domain/types'
+
+export const moneyApi: Record<string, ApiHandler> = {}

@@ -1,0 +1,21 @@
+import { loadConfig } from './config'
+import { start } from './app'
+
+const config = loadConfig(process.argv.slice(2), process.env)
+const server = await start(config)
+const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
+console.log(`Parlune: http://${shown}:${server.httpPort}/ (websocket ${server.wsPort})`)
+
+let stopping = false
+async function shutdown(signal: string) {
+  if (stopping) return
+  stopping = true
+  server.app.log.info({ signal }, 'shutting down')
+  try {
+    await server.close()
+  } finally {
+    process.exit(0)
+  }
+}
+process.on('SIGTERM', () => void shutdown('SIGTERM'))
+process.on('SIGINT', () => void shutdown('SIGINT'))

@@ -1,0 +1,112 @@
+import type { Db } from './db'
+
+export type Account = { kind: 'user'; id: number } | { kind: 'packet'; id: number } | { kind: 'mint' }
+
+export type MoveReason =
+  | 'start'
+  | 'topup'
+  | 'packet_send'
+  | 'packet_claim'
+  | 'packet_refund'
+  | 'transfer_send'
+  | 'transfer_accept'
+
+export interface Move {
+  reason: MoveReason
+  cents: number
+  from: Account
+  to: Account
+  packetId?: number
+  now: number
+}
+
+const accountId = (a: Account) => (a.kind === 'mint' ? 0 : a.id)
+
+/**
+ * Records one movement as two entries of opposite sign and keeps the cached
+ * balances in step. Must run inside a transaction: an overdraft throws (the
+ * balance CHECK) and takes the whole movement with it.
+ */
+export function recordMove(db: Db, m: Move): number {
+  if (!Number.isSafeInteger(m.cents) || m.cents <= 0) throw new RangeError(`bad movement amount: ${m.cents}`)
+  if (!db.inTransaction) throw new Error('a money movement must run inside a transaction')
+  const moveId = Number(
+    db
+      .prepare('INSERT INTO ledger_moves (reason, cents, packet_id, created_at) VALUES (?, ?, ?, ?)')
+      .run(m.reason, m.cents, m.packetId ?? null, m.now).lastInsertRowid,
+  )
+  const entry = db.prepare('INSERT INTO ledger_entries (move_id, account, account_id, cents) VALUES (?, ?, ?, ?)')
+  entry.run(moveId, m.from.kind, accountId(m.from), -m.cents)
+  entry.run(moveId, m.to.kind, accountId(m.to), m.cents)
+  if (m.from.kind === 'user') addToBalance(db, m.from.id, -m.cents)
+  if (m.to.kind === 'user') addToBalance(db, m.to.id, m.cents)
+  return moveId
+}
+
+function addToBalance(db: Db, userId: number, delta: number): void {
+  db.prepare(
+    'INSERT INTO balances (user_id, cents) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET cents = cents + excluded.cents',
+  ).run(userId, delta)
+}
+
+export function balanceCents(db: Db, userId: number): number {
+  const r = db.prepare('SELECT cents FROM balances WHERE user_id = ?').get(userId) as { cents: number } | undefined
+  return r?.cents ?? 0
+}
+
+/** Sum of the entries of one account. */
+export function accountSum(db: Db, a: Account): number {
+  const r = db
+    .prepare('SELECT COALESCE(SUM(cents), 0) AS s FROM ledger_entries WHERE account = ? AND account_id = ?')
+    .get(a.kind, accountId(a)) as { s: number }
+  return r.s
+}
+
+export interface LedgerAudit {
+  /** Sum over every entry: always 0. */
+  total: number
+  /** Moves whose two entries do not cancel out. */
+  unbalancedMoves: number
+  /** Users whose cached balance differs from their entries. */
+  balanceMismatches: { userId: number; cached: number; ledger: number }[]
+  /** Packets whose escrow is not what their unclaimed shares say (empty once settled). */
+  packetMismatches: { packetId: number; escrow: number }[]
+}
+
+/** Checks the ledger's invariants; used by tests and the admin command. */
+export function auditLedger(db: Db): LedgerAudit {
+  const total = (db.prepare('SELECT COALESCE(SUM(cents), 0) AS s FROM ledger_entries').get() as { s: number }).s
+  const unbalancedMoves = (
+    db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM (
+           SELECT m.id FROM ledger_moves m LEFT JOIN ledger_entries e ON e.move_id = m.id
+           GROUP BY m.id HAVING COUNT(e.id) <> 2 OR COALESCE(SUM(e.cents), 1) <> 0
+             OR MAX(e.cents) <> m.cents)`,
+      )
+      .get() as { n: number }
+  ).n
+  const balanceMismatches = (
+    db
+      .prepare(
+        `SELECT u.user_id AS userId, COALESCE(b.cents, 0) AS cached, u.s AS ledger
+         FROM (SELECT account_id AS user_id, SUM(cents) AS s FROM ledger_entries WHERE account = 'user' GROUP BY account_id) u
+         LEFT JOIN balances b ON b.user_id = u.user_id
+         WHERE COALESCE(b.cents, 0) <> u.s
+         UNION ALL
+         SELECT b.user_id, b.cents, 0 FROM balances b
+         WHERE b.cents <> 0 AND NOT EXISTS (SELECT 1 FROM ledger_entries e WHERE e.account = 'user' AND e.account_id = b.user_id)`,
+      )
+      .all() as LedgerAudit['balanceMismatches']
+  )
+  const packetMismatches = db
+    .prepare(
+      `SELECT p.id AS packetId, COALESCE(SUM(e.cents), 0) AS escrow
+       FROM packets p LEFT JOIN ledger_entries e ON e.account = 'packet' AND e.account_id = p.id
+       GROUP BY p.id
+       HAVING escrow <> (p.settled_at IS NULL)
+          * (SELECT COALESCE(SUM(s.cents), 0) FROM packet_shares s WHERE s.packet_id = p.id AND s.claimed_by IS NULL)`,
+    )
+    .all() as LedgerAudit['packetMismatches']
+  return { total, unbalancedMoves, balanceMismatches, packetMismatches }
+}

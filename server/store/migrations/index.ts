@@ -1,0 +1,13 @@
+import type { Db } from '../db'
+import { migration as core } from './001_core'
+import { migration as money } from './002_money'
+import { migration as moments } from './003_moments'
+
+export interface Migration {
+  version: number
+  name: string
+  up(db: Db): void
+}
+
+/** In order; a new schema change is a new file with the next number, never an edit of a shipped one. */
+export const migrations: readonly Migration[] = [core, money, moments]

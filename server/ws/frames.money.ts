@@ -1,0 +1,3 @@
+import type { FrameHandler } from '../domain/types'
+
+export const moneyFrames: Record<number, FrameHandler> = {}
