@@ -77,7 +77,7 @@ export class WebFiles implements FileService {
       await cache.put(this.cacheUrl(path), new Response(blob, { headers: { 'Content-Type': type, 'Content-Length': String(blob.size) } }))
     } catch (err) {
       console.error('saveFile failed', err)
-      throw new Error('saveFile:fail ' + (err instanceof Error ? err.name : 'error'))
+      throw new Error('saveFile:fail ' + (err instanceof Error ? err.name : 'error'), { cause: err })
     }
     this.saved.set(path, blob)
     return path
