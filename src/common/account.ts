@@ -1,0 +1,126 @@
+// The per-user storage calls and Account start: every per-user key is the signed-in
+// user's `client_id`, "-" and the key's name.
+import type { Store } from 'vuex'
+import type { RootState } from '../store'
+import { shell } from '../platform'
+
+let prefix: string | null = null
+
+/** The per-user key prefix (the signed-in `client_id`), or null before any sign-in. */
+export function getPrefix(): string | null {
+  return prefix
+}
+
+export function setPrefix(value: unknown): void {
+  prefix = value === null || value === undefined || value === '' || typeof value === 'object' ? null : String(value)
+}
+
+function userKey(name: unknown): string | null {
+  // Without a signed-in user nothing is read or written: no "null-…" keys.
+  if (prefix === null || name === null || name === undefined || name === '') return null
+  return `${prefix}-${String(name)}`
+}
+
+/** Reads that a restore has started and Account start may have to wait for. */
+let capture: Promise<unknown>[] | null = null
+
+/** Writes `data` under the per-user key of `key`; not waited for. */
+export function onSetStorage({ key, data }: { key: string; data: unknown }): void {
+  const k = userKey(key)
+  if (k === null) {
+    console.warn('per-user write without a signed-in user', key)
+    return
+  }
+  try {
+    shell.storage.setSync(k, data)
+  } catch (e) {
+    console.warn('storage write failed', k, e)
+  }
+}
+
+/** The value under the per-user key of `name`, or null when absent or unreadable. Never rejects. */
+export function onGetStorage({ name }: { name: string }): Promise<any> {
+  const k = userKey(name)
+  let p: Promise<unknown>
+  if (k === null) p = Promise.resolve(null)
+  else {
+    try {
+      p = shell.storage.get(k).then((v) => (v === undefined ? null : v), () => null)
+    } catch {
+      p = Promise.resolve(null)
+    }
+  }
+  capture?.push(p)
+  return p
+}
+
+/** Removes the per-user key of `name`; the outcome is only logged. */
+export function onRemoveStorage({ name }: { name: string }): void {
+  const k = userKey(name)
+  if (k === null) return
+  shell.storage.remove(k).then(
+    () => console.log('removed', k),
+    (e) => console.warn('storage remove failed', k, e),
+  )
+}
+
+/** The value under the per-user key of `name` at once, or null. */
+export function onGetStorageSync({ name }: { name: string }): any {
+  const k = userKey(name)
+  if (k === null) return null
+  try {
+    const v = shell.storage.getSync(k)
+    return v === undefined ? null : v
+  } catch {
+    return null
+  }
+}
+
+/** Runs `commit` and returns the per-user reads it started. */
+function readsOf(commit: () => void): Promise<unknown>[] {
+  const outer = capture
+  const mine: Promise<unknown>[] = []
+  capture = mine
+  try {
+    commit()
+  } finally {
+    capture = outer
+  }
+  outer?.push(...mine)
+  return mine
+}
+
+/** A few turns of the job queue, so a restore's own code after its read has run too. */
+async function settle(reads: Promise<unknown>[]): Promise<void> {
+  await Promise.all(reads)
+  for (let i = 0; i < 5; i++) await Promise.resolve()
+}
+
+/**
+ * Account start: the store of the user now signed in, then the link. Launch and the
+ * login page run it. It resolves once `socket/linkWs` has been committed.
+ */
+export async function accountStart(store: Store<RootState>): Promise<void> {
+  setPrefix(shell.storage.getSync('client_id'))
+  // Counts of a previous account must not show while this one's are read.
+  try {
+    shell.tabBar.removeTabBarBadge({ index: 1 })
+    shell.tabBar.removeTabBarBadge({ index: 2 })
+  } catch (e) {
+    console.warn('badge', e)
+  }
+  store.commit('chartList/forgetLists')
+  store.commit('cacheFile/init')
+  const waits: Promise<unknown>[] = []
+  waits.push(...readsOf(() => store.commit('newFriends/init')))
+  waits.push(...readsOf(() => store.commit('verifyGroup/init')))
+  store.commit('config/init')
+  waits.push(...readsOf(() => store.commit('circle/init')))
+  store.commit('msgList/init')
+  store.commit('userData/init')
+  store.commit('friends/init')
+  store.commit('friendsGroup/init')
+  // Frames of the link must not meet the request and notice lists while they are restored.
+  await settle(waits)
+  store.commit('socket/linkWs')
+}
