@@ -1,14 +1,131 @@
-import type { Module } from 'vuex'
+// The file cache: stored files downloaded once and drawn from their saved local copy.
+// The map is shared by every account on the phone (plain key `cacheFile`).
+import type { Module, Store } from 'vuex'
 import type { RootState } from '../index'
+import { shell } from '@/platform'
+import tool, { NETWORK_TIMEOUT } from '@/common/tool'
 
 export interface CacheFileState {
-  [k: string]: unknown
+  /** Stored path -> local path of the saved copy. */
+  list: Record<string, string>
+  /** Stored paths whose download was started in this run. */
+  isDown: Record<string, true>
+  /** False until `init` has read the stored map: writes before that would replace it. */
+  loaded: boolean
+}
+
+const KEY = 'cacheFile'
+
+function emptyMap<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>
+}
+
+function validName(name: unknown): name is string {
+  return typeof name === 'string' && name !== ''
+}
+
+function write(state: CacheFileState): void {
+  // A plain object for storage: what is read back is an ordinary JSON object.
+  tool.setStorage(KEY, { ...state.list })
 }
 
 const cacheFile: Module<CacheFileState, RootState> = {
   namespaced: true,
-  state: (): CacheFileState => ({}),
-  mutations: {},
+  state: (): CacheFileState => ({ list: emptyMap(), isDown: emptyMap(), loaded: false }),
+  mutations: {
+    init(state) {
+      void (async () => {
+        const stored = await tool.getStorage(KEY)
+        const list = emptyMap<string>()
+        if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
+          for (const [k, v] of Object.entries(stored as Record<string, unknown>)) {
+            if (k !== '' && typeof v === 'string' && v !== '') list[k] = v
+          }
+        }
+        // Entries saved by downloads that finished before this read are newer: keep them.
+        const addedMeanwhile = Object.keys(state.list).length > 0
+        for (const [k, v] of Object.entries(state.list)) list[k] = v
+        state.list = list
+        state.loaded = true
+        if (addedMeanwhile) write(state)
+      })()
+    },
+    addList(state, payload: { name: string; content: string }) {
+      if (!validName(payload?.name) || !validName(payload?.content)) {
+        console.warn('cacheFile/addList: bad payload', payload)
+        return
+      }
+      state.list[payload.name] = payload.content
+      if (state.loaded) write(state)
+    },
+    setIsDown(state, payload: { name: string }) {
+      if (!validName(payload?.name)) return
+      state.isDown[payload.name] = true
+    },
+    removeList(state, payload: { name: string }) {
+      if (!validName(payload?.name)) return
+      delete state.list[payload.name]
+      delete state.isDown[payload.name]
+      if (state.loaded) write(state)
+    },
+    downCacheFile(this: Store<RootState>, state, payload: { src: string; name: string }) {
+      if (!validName(payload?.name) || !validName(payload?.src)) {
+        console.warn('cacheFile/downCacheFile: bad payload', payload)
+        return
+      }
+      const { src, name } = payload
+      if (state.isDown[name]) return
+      this.commit('cacheFile/setIsDown', { name })
+      void (async () => {
+        try {
+          const r = await shell.net.downloadFile({ url: src, timeout: NETWORK_TIMEOUT })
+          if (r.statusCode !== 200) return
+          const local = await shell.files.saveFile(r.tempFilePath)
+          this.commit('cacheFile/addList', { name, content: local })
+        } catch (e) {
+          // Left uncached; the started mark keeps it from being tried again this run.
+          console.warn('cacheFile: download failed', name, e)
+        }
+      })()
+    },
+  },
 }
 
 export default cacheFile
+
+// Existence checks in flight, per store, so many rows drawing one file make one check.
+const checking = new WeakMap<object, Set<string>>()
+
+function isAddress(path: string): boolean {
+  return /^(https?:|blob:|data:)/i.test(path) || shell.files.isLocalPath(path)
+}
+
+/**
+ * The address to draw a stored file from: its saved copy when cached, else the
+ * server's copy while one download runs. Safe to call while rendering: its store
+ * changes happen after the current render.
+ */
+export function cacheFileUrl(store: Store<RootState>, path: unknown): string {
+  if (path === null || path === undefined || path === '') return ''
+  const name = String(path)
+  // Already a drawable address (an own file, a full URL): nothing to cache.
+  if (isAddress(name)) return name
+  const local = store.state.cacheFile.list[name]
+  if (local) {
+    let inFlight = checking.get(store)
+    if (!inFlight) { inFlight = new Set(); checking.set(store, inFlight) }
+    if (!inFlight.has(local)) {
+      inFlight.add(local)
+      shell.files.exists(local)
+        .then((ok) => {
+          if (!ok && store.state.cacheFile.list[name] === local) store.commit('cacheFile/removeList', { name })
+        })
+        .catch((e) => console.warn('cacheFile: existence check failed', name, e))
+        .finally(() => inFlight.delete(local))
+    }
+    return local
+  }
+  const src = shell.net.addresses().fileBase + name.replace(/^\/+/, '')
+  queueMicrotask(() => store.commit('cacheFile/downCacheFile', { src, name }))
+  return src
+}

@@ -1,0 +1,178 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { installFakePlatform, type FakePlatform } from '@/platform/fake'
+import { createAppStore, type AppStore } from '@/store'
+import { cacheFileUrl } from './cacheFile'
+
+let fake: FakePlatform
+let store: AppStore
+
+const SERVER = 'http://test.local/'
+
+async function settle() {
+  for (let i = 0; i < 10; i++) await Promise.resolve()
+}
+
+beforeEach(() => {
+  fake = installFakePlatform()
+  store = createAppStore()
+})
+
+async function loaded() {
+  store.commit('cacheFile/init')
+  await settle()
+}
+
+describe('cacheFileUrl and downloads', () => {
+  it('draws from the server and downloads once however many rows ask, then draws the local copy', async () => {
+    await loaded()
+    const path = 'static/avatar/default.png'
+    const answers = Array.from({ length: 5 }, () => cacheFileUrl(store, path))
+    expect(answers).toEqual(Array(5).fill(SERVER + path))
+    await settle()
+    expect(fake.net.downloads.map((d) => d.url)).toEqual([SERVER + path])
+
+    expect(cacheFileUrl(store, path)).toBe(SERVER + path)
+    fake.net.downloads[0].resolve({ statusCode: 200, tempFilePath: 'blob:dl-1' })
+    await settle()
+    expect(cacheFileUrl(store, path)).toBe('/_local/saved-blob:dl-1')
+    expect(fake.net.downloads).toHaveLength(1)
+    expect(fake.storage.getSync('cacheFile')).toEqual({ [path]: '/_local/saved-blob:dl-1' })
+  })
+
+  it.each([
+    ['status 404', (d: FakePlatform['net']['downloads'][0]) => d.resolve({ statusCode: 404, tempFilePath: '' })],
+    ['status 206', (d: FakePlatform['net']['downloads'][0]) => d.resolve({ statusCode: 206, tempFilePath: 'blob:part' })],
+    ['a failed download', (d: FakePlatform['net']['downloads'][0]) => d.resolve({ statusCode: 0, tempFilePath: '' })],
+  ])('after %s the file stays uncached and is not tried again this run', async (_name, finish) => {
+    await loaded()
+    const path = 'uploads/20250101/a.jpg'
+    cacheFileUrl(store, path)
+    await settle()
+    finish(fake.net.downloads[0])
+    await settle()
+    expect(cacheFileUrl(store, path)).toBe(SERVER + path)
+    await settle()
+    expect(fake.net.downloads).toHaveLength(1)
+    expect(fake.storage.getSync('cacheFile')).toBeNull()
+  })
+
+  it('leaves the file uncached when saving the download fails', async () => {
+    await loaded()
+    fake.files.saveFile = () => Promise.reject(new Error('quota'))
+    cacheFileUrl(store, 'uploads/b.jpg')
+    await settle()
+    fake.net.downloads[0].resolve({ statusCode: 200, tempFilePath: 'blob:x' })
+    await settle()
+    expect(cacheFileUrl(store, 'uploads/b.jpg')).toBe(SERVER + 'uploads/b.jpg')
+  })
+
+  it('shows a vanished local file once more, then downloads it again', async () => {
+    fake.storage.seed('cacheFile', { 'uploads/c.jpg': '/_local/gone.jpg' })
+    await loaded()
+    expect(cacheFileUrl(store, 'uploads/c.jpg')).toBe('/_local/gone.jpg')
+    await settle()
+    expect(fake.net.downloads).toHaveLength(0)
+    expect(fake.storage.getSync('cacheFile')).toEqual({})
+    expect(cacheFileUrl(store, 'uploads/c.jpg')).toBe(SERVER + 'uploads/c.jpg')
+    await settle()
+    expect(fake.net.downloads.map((d) => d.url)).toEqual([SERVER + 'uploads/c.jpg'])
+  })
+
+  it('keeps a local copy that still exists and checks it again on a later lookup', async () => {
+    fake.storage.seed('cacheFile', { 'uploads/d.jpg': '/_local/d.jpg' })
+    fake.files.saved.add('/_local/d.jpg')
+    await loaded()
+    expect(cacheFileUrl(store, 'uploads/d.jpg')).toBe('/_local/d.jpg')
+    await settle()
+    fake.files.saved.delete('/_local/d.jpg')
+    expect(cacheFileUrl(store, 'uploads/d.jpg')).toBe('/_local/d.jpg')
+    await settle()
+    expect(cacheFileUrl(store, 'uploads/d.jpg')).toBe(SERVER + 'uploads/d.jpg')
+  })
+
+  it.each([
+    ['a local path', '/_local/own.jpg'],
+    ['a full address', 'https://elsewhere.example/x.png'],
+    ['a picked temporary file', 'blob:http://test.local/1'],
+  ])('draws %s as it is, without a download', async (_name, path) => {
+    await loaded()
+    expect(cacheFileUrl(store, path)).toBe(path)
+    await settle()
+    expect(fake.net.downloads).toHaveLength(0)
+  })
+
+  it.each([[''], [null], [undefined]])('gives nothing to draw for %j', async (path) => {
+    await loaded()
+    expect(cacheFileUrl(store, path)).toBe('')
+    await settle()
+    expect(fake.net.downloads).toHaveLength(0)
+  })
+
+  it('keeps a "__proto__" path as an ordinary entry', async () => {
+    await loaded()
+    cacheFileUrl(store, '__proto__')
+    await settle()
+    fake.net.downloads[0].resolve({ statusCode: 200, tempFilePath: 'blob:p' })
+    await settle()
+    const list = store.state.cacheFile.list
+    expect(Object.getPrototypeOf(list)).toBeNull()
+    expect(Object.keys(list)).toEqual(['__proto__'])
+    expect(cacheFileUrl(store, '__proto__')).toBe('/_local/saved-blob:p')
+  })
+})
+
+describe('cacheFile mutations', () => {
+  it('removeList drops the entry and the started mark, so the next lookup downloads again', async () => {
+    await loaded()
+    store.commit('cacheFile/addList', { name: 'a.png', content: '/_local/a.png' })
+    store.commit('cacheFile/setIsDown', { name: 'a.png' })
+    store.commit('cacheFile/removeList', { name: 'a.png' })
+    expect(store.state.cacheFile.isDown['a.png']).toBeUndefined()
+    expect(fake.storage.getSync('cacheFile')).toEqual({})
+    cacheFileUrl(store, 'a.png')
+    await settle()
+    expect(fake.net.downloads).toHaveLength(1)
+  })
+
+  it.each([
+    ['nothing stored', undefined, {}],
+    ['a text', 'oops', {}],
+    ['a list', ['a'], {}],
+    ['entries that are not paths', { 'a.png': '/_local/a', 'b.png': 7, 'c.png': null }, { 'a.png': '/_local/a' }],
+  ])('init with %s starts from what is usable', async (_name, stored, expected) => {
+    if (stored !== undefined) fake.storage.seed('cacheFile', stored)
+    await loaded()
+    expect({ ...store.state.cacheFile.list }).toEqual(expected)
+  })
+
+  it('an entry saved before init has read storage survives init and is stored beside the old ones', async () => {
+    fake.storage.seed('cacheFile', { 'old.png': '/_local/old' })
+    let release!: () => void
+    const gate = new Promise<void>((r) => { release = r })
+    const get = fake.storage.get.bind(fake.storage)
+    fake.storage.get = async (k: string) => { await gate; return get(k) }
+
+    store.commit('cacheFile/init')
+    cacheFileUrl(store, 'new.png')
+    await settle()
+    fake.net.downloads[0].resolve({ statusCode: 200, tempFilePath: 'blob:n' })
+    await settle()
+    // Not written yet: a write now would replace the stored map with this one entry.
+    expect(fake.storage.getSync('cacheFile')).toEqual({ 'old.png': '/_local/old' })
+
+    release()
+    await settle()
+    const both = { 'old.png': '/_local/old', 'new.png': '/_local/saved-blob:n' }
+    expect({ ...store.state.cacheFile.list }).toEqual(both)
+    expect(fake.storage.getSync('cacheFile')).toEqual(both)
+  })
+
+  it('drops payloads without a name', async () => {
+    await loaded()
+    store.commit('cacheFile/addList', { content: '/_local/x' })
+    store.commit('cacheFile/downCacheFile', { src: SERVER })
+    await settle()
+    expect(Object.keys(store.state.cacheFile.list)).toEqual([])
+    expect(fake.net.downloads).toHaveLength(0)
+  })
+})
