@@ -44,9 +44,8 @@ export function recordMove(db: Db, m: Move): number {
 }
 
 function addToBalance(db: Db, userId: number, delta: number): void {
-  db.prepare(
-    'INSERT INTO balances (user_id, cents) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET cents = cents + excluded.cents',
-  ).run(userId, delta)
+  db.prepare('INSERT OR IGNORE INTO balances (user_id, cents) VALUES (?, 0)').run(userId)
+  db.prepare('UPDATE balances SET cents = cents + ? WHERE user_id = ?').run(delta, userId)
 }
 
 export function balanceCents(db: Db, userId: number): number {
