@@ -1,14 +1,29 @@
-import type { Module } from 'vuex'
-import type { RootState } from '../index'
+// Likes and comments on the user's moments posts: the newest batch first.
+import { createNoticeList, batchOf, type NoticeListState } from './noticeLists'
 
-export interface CircleState {
-  [k: string]: unknown
+export interface MomentsNotice {
+  sun_id?: number | string
+  name?: string
+  head_url?: string
+  /** "zan" a like, "pinglun" a comment. */
+  index?: string
+  content?: string
+  time?: number
+  sun_imgs?: string
+  sun_content?: string
+  [k: string]: any
 }
 
-const circle: Module<CircleState, RootState> = {
-  namespaced: true,
-  state: (): CircleState => ({}),
-  mutations: {},
-}
+export type CircleState = NoticeListState<MomentsNotice>
 
-export default circle
+export default createNoticeList<MomentsNotice>({
+  name: 'circle',
+  key: 'circleMsg',
+  add(state, data) {
+    const batch = batchOf<MomentsNotice>(data)
+    if (batch.length === 0) return false
+    state.unread += batch.length
+    state.list = [...batch, ...state.list]
+    return true
+  },
+})

@@ -1,14 +1,6 @@
-import type { Module } from 'vuex'
-import type { RootState } from '../index'
+// The picture upload queue.
+import { createUploadQueue, type UploadQueueState } from './uploadQueue'
 
-export interface UpImgState {
-  [k: string]: unknown
-}
+export type UpImgState = UploadQueueState
 
-const upImg: Module<UpImgState, RootState> = {
-  namespaced: true,
-  state: (): UpImgState => ({}),
-  mutations: {},
-}
-
-export default upImg
+export default createUploadQueue('upImg', 'addUpImg', true)

@@ -1,14 +1,6 @@
-import type { Module } from 'vuex'
-import type { RootState } from '../index'
+// The video upload queue.
+import { createUploadQueue, type UploadQueueState } from './uploadQueue'
 
-export interface UpVideoState {
-  [k: string]: unknown
-}
+export type UpVideoState = UploadQueueState
 
-const upVideo: Module<UpVideoState, RootState> = {
-  namespaced: true,
-  state: (): UpVideoState => ({}),
-  mutations: {},
-}
-
-export default upVideo
+export default createUploadQueue('upVideo', 'addUpVideo', true)

@@ -1,14 +1,6 @@
-import type { Module } from 'vuex'
-import type { RootState } from '../index'
+// The voice upload queue: it reports no progress.
+import { createUploadQueue, type UploadQueueState } from './uploadQueue'
 
-export interface UpVoiceState {
-  [k: string]: unknown
-}
+export type UpVoiceState = UploadQueueState
 
-const upVoice: Module<UpVoiceState, RootState> = {
-  namespaced: true,
-  state: (): UpVoiceState => ({}),
-  mutations: {},
-}
-
-export default upVoice
+export default createUploadQueue('upVoice', 'addUpVoice', false)
