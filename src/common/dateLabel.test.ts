@@ -3,9 +3,10 @@ import { dateParser, dateParsetTime, getLocalTime } from './dateLabel'
 
 // A zone with daylight saving: 2024-03-31 has 23 hours, 2024-10-27 has 25.
 // Set before the case table below is built.
-const savedTz = process.env.TZ
-process.env.TZ = 'Europe/Berlin'
-afterAll(() => { process.env.TZ = savedTz })
+const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env
+const savedTz = env.TZ
+env.TZ = 'Europe/Berlin'
+afterAll(() => { env.TZ = savedTz })
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime()
 

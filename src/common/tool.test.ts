@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakePlatform, type FakePlatform } from '@/platform/fake'
-import type { HttpResponse } from '@/platform'
+import { installFakePlatform, type FakePlatform } from '../platform/fake'
+import type { HttpResponse } from '../platform'
 import tool, { UploadError, appAsset, formatLength, rpxStyle, scaleMedia } from './tool'
 
 let fake: FakePlatform

@@ -1,8 +1,8 @@
 // The app-wide tool object (`$tool`): storage by plain key, the HTTP call form, uploads,
 // dialogs, random ids, the chat pages' pickers and the message tone. It reaches the
 // phone only through `shell`.
-import { shell } from '@/platform'
-import type { AudioPlayer, MediaService, PickedFile } from '@/platform'
+import { shell } from '../platform'
+import type { AudioPlayer, MediaService, PickedFile } from '../platform'
 
 /** Every network call of the app waits at most this long. */
 export const NETWORK_TIMEOUT = 60000

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { installFakePlatform, type FakePlatform } from '@/platform/fake'
-import { createAppStore, type AppStore } from '@/store'
+import { installFakePlatform, type FakePlatform } from '../../platform/fake'
+import { createAppStore, type AppStore } from '..'
 import { cacheFileUrl } from './cacheFile'
 
 let fake: FakePlatform

@@ -2,8 +2,8 @@
 // The map is shared by every account on the phone (plain key `cacheFile`).
 import type { Module, Store } from 'vuex'
 import type { RootState } from '../index'
-import { shell } from '@/platform'
-import tool, { NETWORK_TIMEOUT } from '@/common/tool'
+import { shell } from '../../platform'
+import tool, { NETWORK_TIMEOUT } from '../../common/tool'
 
 export interface CacheFileState {
   /** Stored path -> local path of the saved copy. */
