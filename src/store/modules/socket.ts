@@ -240,3 +240,20 @@ export function addPageListener(vm: ListenerOwner, name: string, fn: WsCallback)
 export function removePageListener(vm: ListenerOwner, name: string): void {
   vm.$store.commit('socket/removeWsMessageFn', { name: pageListenerName(vm, name) })
 }
+
+// ------------------------------------------------------------ the published task
+
+const published = new WeakMap<object, WsObj>()
+
+/** Publishes the task of the link that just opened as the app's `$wsObj`. */
+export function publishWsObj(store: Store<RootState>, task: WsObj | null): void {
+  if (task) published.set(store, task)
+}
+
+/**
+ * The app's `$wsObj`: the task of the last open, else the current one, else a stand-in
+ * that drops what it is given (before the first open nothing can be sent).
+ */
+export function wsObjOf(store: Store<RootState>): WsObj {
+  return published.get(store) ?? store.state.socket?.wsObj ?? closedWsObj
+}

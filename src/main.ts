@@ -1,0 +1,35 @@
+import { bootWebPlatform } from './platform/web/boot'
+import { showSecondInstanceNotice } from './platform/web/instanceLock'
+import { createShellApp } from './platform/web/shell'
+import App from './App.vue'
+import { createAppStore } from './store'
+import { installGlobals } from './common/globalMixin'
+
+// The app's base styles, when the look has them.
+import.meta.glob('./styles/base.css', { eager: true })
+
+const UNSUPPORTED_TEXT = '当前浏览器无法运行 Parlune'
+
+function showUnsupportedNotice(): void {
+  const box = document.createElement('div')
+  box.setAttribute('role', 'alert')
+  box.style.cssText = 'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;padding:24px;background:#f8f8f8;color:#333;font-size:16px;text-align:center'
+  box.textContent = UNSUPPORTED_TEXT
+  document.body.replaceChildren(box)
+}
+
+async function main(): Promise<void> {
+  const r = await bootWebPlatform()
+  if (!r.ok) {
+    if (r.reason === 'second-instance') showSecondInstanceNotice()
+    else showUnsupportedNotice()
+    return
+  }
+  const store = createAppStore()
+  const { app, start } = createShellApp({ App })
+  app.use(store)
+  installGlobals(app, store)
+  await start()
+}
+
+main().catch((e) => console.error('start-up failed', e))
