@@ -1,0 +1,5 @@
+export function vibrateLong(): void {
+  try {
+    navigator.vibrate?.(400)
+  } catch {}
+}
