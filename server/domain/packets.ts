@@ -21,7 +21,8 @@ import {
   type PacketRow,
   type SettleReason,
 } from '../store/packets.repo'
-import { areFriends, chatAlive, isMember, memberIds, wasEverMember } from '../store/parties.repo'
+import { areFriends } from '../store/friends.repo'
+import { getChat, isMember, memberIdsOf, wasMember } from '../store/groups.repo'
 import { getUser } from '../store/users.repo'
 
 export const DEFAULT_BLESSING = '恭喜发财,大吉大利'
@@ -130,7 +131,7 @@ export function sendPacket(ctx: Ctx, actor: UserId, f: Record<string, unknown>):
   } else {
     if (kind === 'transfer') return refused(actor, unique, PACKET_TEXTS.groupTransfer)
     if (target !== chatId) return refused(actor, unique, PACKET_TEXTS.badRequest)
-    if (!chatAlive(db, chatId) || !isMember(db, chatId, actor)) return refused(actor, unique, PACKET_TEXTS.notMember)
+    if (getChat(db, chatId) === null || !isMember(db, chatId, actor)) return refused(actor, unique, PACKET_TEXTS.notMember)
   }
 
   const max = config.limits.maxPacketCents
@@ -200,7 +201,7 @@ export function sendPacket(ctx: Ctx, actor: UserId, f: Record<string, unknown>):
 
   const out: Delivery[] = [senderAnswer(row)]
   const message = packetMessage(row)
-  const receivers = group ? memberIds(db, chatId).filter((u) => u !== actor) : [target]
+  const receivers = group ? memberIdsOf(db, chatId).filter((u) => u !== actor) : [target]
   for (const to of receivers) out.push({ to, frame: message, queue: true })
   return out
 }
@@ -302,7 +303,7 @@ function outcomeFor(ctx: Ctx, p: PacketRow, actor: UserId): Outcome {
   }
   if (claimed) return { isChai: IS_CHAI.before, msg: PACKET_TEXTS.openedBefore }
   if (p.chat_id > 0) {
-    if (!chatAlive(db, p.chat_id) || !isMember(db, p.chat_id, actor)) return { isChai: IS_CHAI.noRight, msg: PACKET_TEXTS.notMember }
+    if (getChat(db, p.chat_id) === null || !isMember(db, p.chat_id, actor)) return { isChai: IS_CHAI.noRight, msg: PACKET_TEXTS.notMember }
   } else if (actor !== p.receiver_id) {
     // Former friends may still open what was sent to them; nobody else may.
     return { isChai: IS_CHAI.noRight, msg: PACKET_TEXTS.noRight }
@@ -380,7 +381,7 @@ export function openPacket(ctx: Ctx, actor: UserId, f: Record<string, unknown>):
 /** Owner, receiver, or anyone who is or was a member of the packet's group. */
 function mayView(ctx: Ctx, p: PacketRow, actor: UserId): boolean {
   if (actor === p.owner_id) return true
-  if (p.chat_id > 0) return wasEverMember(ctx.db, p.chat_id, actor)
+  if (p.chat_id > 0) return wasMember(ctx.db, p.chat_id, actor)
   return actor === p.receiver_id
 }
 

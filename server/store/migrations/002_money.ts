@@ -5,6 +5,8 @@ export const migration: Migration = {
   name: 'money',
   up(db) {
     db.exec(`
+      -- Times in milliseconds (expiry is short in tests).
+
       -- Kept in step with the ledger inside the same transaction; the CHECK makes
       -- an overdraft fail the whole movement.
       CREATE TABLE balances (

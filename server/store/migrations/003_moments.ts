@@ -5,6 +5,7 @@ export const migration: Migration = {
   name: 'moments',
   up(db) {
     db.exec(`
+      -- Times in seconds, as the app shows them.
       CREATE TABLE posts (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         author_id INTEGER NOT NULL REFERENCES users (id),

@@ -1,0 +1,301 @@
+// Moments: the feed, one user's posts and timeline, a post's detail, likes,
+// comments and replies with their notices (407), and posting.
+import type { Ctx, Delivery, FormFields, Reply, UserId } from './types'
+import { parseId } from './types'
+import { groupTimeline } from './timeline'
+import { seesMomentsOf } from './views'
+import { tx } from '../store/db'
+import { getUser } from '../store/users.repo'
+import { isOwnPicture } from '../store/uploads.repo'
+import {
+  addLike,
+  commentsOf,
+  countVisiblePosts,
+  getComment,
+  getPost,
+  hasLiked,
+  insertComment,
+  insertPost,
+  likesOf,
+  picturesOf,
+  postsBy,
+  removeLike,
+  visiblePosts,
+  type PostRow,
+} from '../store/posts.repo'
+
+export const MOMENTS_TEXTS = {
+  notFound: '动态不存在',
+  badRequest: '参数错误',
+  liked: '点赞成功',
+  unliked: '已取消点赞',
+  commented: '评论成功',
+  replied: '回复成功',
+  commentBlank: '评论内容不能为空',
+  commentLong: '评论内容过长',
+  commentMissing: '评论不存在',
+  tooManyPictures: '最多上传9张图片',
+  badPicture: '图片无效',
+  postBlank: '请输入内容',
+  postLong: (max: number) => `内容不能超过${max}字`,
+  posted: '发布成功',
+} as const
+
+export const MAX_PICTURES = 9
+/** The unpaged feed and timeline: the latest posts only. */
+export const UNPAGED_POSTS = 20
+export const DEFAULT_PAGE_COUNT = 10
+export const MAX_PAGE_COUNT = 50
+
+export interface PostRecord {
+  id: number
+  client_id: UserId
+  name: string
+  head_url: string
+  content: string
+  imgs: string[]
+  time: number
+  zan: 0 | 1
+  zan_list: { client_id: UserId; name: string; sun_id: number }[]
+  data_info: CommentRecord[]
+  like_num: number
+  commentCount: number
+  is_display: 1
+}
+
+export interface CommentRecord {
+  id: number
+  client_id: UserId
+  name: string
+  comment_id: number
+  content: string
+  sun_id: number
+  to_client_id: UserId
+  to_name?: string
+  head_url: string
+  time: number
+}
+
+const nowSec = (ctx: Ctx) => Math.floor(ctx.now() / 1000)
+const charCount = (s: string) => Array.from(s).length
+const isBlank = (s: string) => s.trim().length === 0
+
+function postRecord(ctx: Ctx, viewer: UserId, p: PostRow): PostRecord {
+  const likes = likesOf(ctx.db, p.id)
+  const comments = commentsOf(ctx.db, p.id)
+  return {
+    id: p.id,
+    client_id: p.author_id,
+    name: p.name,
+    head_url: p.head_url,
+    content: p.content,
+    imgs: picturesOf(ctx.db, p.id),
+    time: p.created_at,
+    zan: likes.some((l) => l.user_id === viewer) ? 1 : 0,
+    zan_list: likes.map((l) => ({ client_id: l.user_id, name: l.name, sun_id: p.id })),
+    data_info: comments.map((c) => {
+      const r: CommentRecord = {
+        id: c.id,
+        client_id: c.author_id,
+        name: c.name,
+        comment_id: c.reply_to ?? 0,
+        content: c.content,
+        sun_id: p.id,
+        to_client_id: c.to_user_id ?? 0,
+        head_url: c.head_url,
+        time: c.created_at,
+      }
+      if (c.reply_to !== null) r.to_name = c.to_name ?? ''
+      return r
+    }),
+    like_num: likes.length,
+    commentCount: comments.length,
+    is_display: 1,
+  }
+}
+
+/** A positive whole number from a form field, else the fallback. */
+function positive(v: string | undefined, fallback: number): number {
+  const n = parseId(v)
+  return n === null || n < 1 ? fallback : n
+}
+
+function paging(page: string | undefined, pageCount: string | undefined): { page: number; size: number } {
+  return { page: positive(page, 1), size: Math.min(MAX_PAGE_COUNT, positive(pageCount, DEFAULT_PAGE_COUNT)) }
+}
+
+function visiblePost(ctx: Ctx, viewer: UserId, id: number | null): PostRow | undefined {
+  if (id === null || id === 0) return undefined
+  const p = getPost(ctx.db, id)
+  return p && seesMomentsOf(ctx, viewer, p.author_id) ? p : undefined
+}
+
+// ---------------------------------------------------------------- reading
+
+/** The feed: paged when `page` is given (with `data2`), else the latest posts. */
+export function feed(ctx: Ctx, viewer: UserId, q: { page?: string; pageCount?: string }): Reply {
+  if (q.page === undefined) {
+    return { code: 1, msg: '', data: visiblePosts(ctx.db, viewer, UNPAGED_POSTS, 0).map((p) => postRecord(ctx, viewer, p)) }
+  }
+  const { page, size } = paging(q.page, q.pageCount)
+  const rows = visiblePosts(ctx.db, viewer, size, (page - 1) * size)
+  return {
+    code: 1,
+    msg: '',
+    data: rows.map((p) => postRecord(ctx, viewer, p)),
+    data2: page * size < countVisiblePosts(ctx.db, viewer),
+  }
+}
+
+/** One user's latest posts, if the viewer may see them. */
+export function userPosts(ctx: Ctx, viewer: UserId, owner: unknown): Reply {
+  const id = parseId(owner)
+  if (id === null || !seesMomentsOf(ctx, viewer, id)) return { code: 1, msg: '', data: [] }
+  return { code: 1, msg: '', data: postsBy(ctx.db, id, UNPAGED_POSTS, 0).map((p) => postRecord(ctx, viewer, p)) }
+}
+
+/** One user's posts grouped by year and day; `{}` for a user the viewer may not see. */
+export function timeline(ctx: Ctx, viewer: UserId, q: { owner: unknown; page?: string; pageCount?: string }): Reply {
+  const id = parseId(q.owner)
+  if (id === null || !seesMomentsOf(ctx, viewer, id)) return { code: 1, msg: '', data: {} }
+  let rows: PostRow[]
+  if (q.page === undefined) rows = postsBy(ctx.db, id, UNPAGED_POSTS, 0)
+  else {
+    const { page, size } = paging(q.page, q.pageCount)
+    rows = postsBy(ctx.db, id, size, (page - 1) * size)
+  }
+  const posts = rows.map((p) => postRecord(ctx, viewer, p))
+  return { code: 1, msg: '', data: groupTimeline(posts, ctx.now(), ctx.config.timeZone) }
+}
+
+export function postDetail(ctx: Ctx, viewer: UserId, sunId: unknown): Reply {
+  const p = visiblePost(ctx, viewer, parseId(sunId))
+  if (!p) return { code: 0, msg: MOMENTS_TEXTS.notFound }
+  return { code: 1, msg: '', data: [postRecord(ctx, viewer, p)] }
+}
+
+// ---------------------------------------------------------------- likes and comments
+
+function notice(ctx: Ctx, to: UserId, actor: UserId, p: PostRow, index: 'zan' | 'pinglun', content: string, commentId: number): Delivery {
+  const who = getUser(ctx.db, actor)
+  return {
+    to,
+    frame: {
+      type: 407,
+      data: [
+        {
+          sun_id: p.id,
+          name: who?.name ?? '',
+          head_url: who?.head_url ?? '',
+          index,
+          content,
+          time: nowSec(ctx),
+          sun_imgs: picturesOf(ctx.db, p.id).join(','),
+          sun_content: p.content,
+          client_id: actor,
+          comment_id: commentId,
+        },
+      ],
+    },
+    queue: true,
+  }
+}
+
+/** Toggles the viewer's like: `data` 1 now liked, 2 no longer liked. */
+export function toggleLike(ctx: Ctx, actor: UserId, sunId: unknown): Reply {
+  const p = visiblePost(ctx, actor, parseId(sunId))
+  if (!p) return { code: 0, msg: MOMENTS_TEXTS.notFound }
+  const liked = tx(ctx.db, () => {
+    if (hasLiked(ctx.db, p.id, actor)) {
+      removeLike(ctx.db, p.id, actor)
+      return false
+    }
+    addLike(ctx.db, p.id, actor, nowSec(ctx))
+    return true
+  })
+  if (!liked) return { code: 1, msg: MOMENTS_TEXTS.unliked, data: 2 }
+  const deliveries = p.author_id === actor ? [] : [notice(ctx, p.author_id, actor, p, 'zan', '', 0)]
+  return { code: 1, msg: MOMENTS_TEXTS.liked, data: 1, deliveries }
+}
+
+/**
+ * A comment on a post (no `comment_id`, or 0) or a reply to a comment. The
+ * reply names its post through the comment; a `sun_id` that disagrees is refused.
+ */
+export function leaveComment(ctx: Ctx, actor: UserId, q: { sunId?: string; commentId?: string; content?: string }): Reply {
+  const content = q.content ?? ''
+  const rawReplyTo = (q.commentId ?? '').trim()
+  const replyTo = rawReplyTo === '' ? 0 : parseId(rawReplyTo)
+  if (replyTo === null) return { code: 0, msg: MOMENTS_TEXTS.badRequest }
+
+  let postId: number | null
+  let replied: ReturnType<typeof getComment>
+  if (replyTo === 0) {
+    postId = parseId(q.sunId)
+  } else {
+    replied = getComment(ctx.db, replyTo)
+    if (!replied) return { code: 0, msg: MOMENTS_TEXTS.commentMissing }
+    postId = replied.post_id
+    if (q.sunId !== undefined && q.sunId !== '' && parseId(q.sunId) !== postId) return { code: 0, msg: MOMENTS_TEXTS.badRequest }
+  }
+  const p = visiblePost(ctx, actor, postId)
+  if (!p) return { code: 0, msg: MOMENTS_TEXTS.notFound }
+  if (isBlank(content)) return { code: 0, msg: MOMENTS_TEXTS.commentBlank }
+  if (charCount(content) > ctx.config.limits.commentChars) return { code: 0, msg: MOMENTS_TEXTS.commentLong }
+
+  const id = insertComment(ctx.db, {
+    postId: p.id,
+    author: actor,
+    replyTo: replied ? replied.id : null,
+    toUser: replied ? replied.author_id : null,
+    content,
+    nowSec: nowSec(ctx),
+  })
+
+  // The replied author and the post's author, each once, never the writer;
+  // only those who may see the post (a notice carries its text and pictures).
+  const to = new Set<UserId>()
+  if (replied) to.add(replied.author_id)
+  to.add(p.author_id)
+  to.delete(actor)
+  const deliveries = [...to].filter((u) => seesMomentsOf(ctx, u, p.author_id)).map((u) => notice(ctx, u, actor, p, 'pinglun', content, id))
+  return { code: 1, msg: replied ? MOMENTS_TEXTS.replied : MOMENTS_TEXTS.commented, data: id, deliveries }
+}
+
+// ---------------------------------------------------------------- posting
+
+/**
+ * The list field `ups` in any of the encodings a form writer may use:
+ * repeated `ups`, `ups[]`, `ups[0]`, `ups[1]`…, or one comma-joined text.
+ * Stored paths never hold ",", so every value may be split at it.
+ */
+export function formList(form: FormFields, name: string): string[] {
+  const values: string[] = []
+  const push = (v: string | string[] | undefined) => {
+    if (v === undefined) return
+    for (const x of Array.isArray(v) ? v : [v]) values.push(...x.split(','))
+  }
+  push(form[name])
+  push(form[`${name}[]`])
+  const indexed: [number, string | string[]][] = []
+  const re = new RegExp(`^${name}\\[(\\d+)\\]$`)
+  for (const key of Object.keys(form)) {
+    const m = re.exec(key)
+    if (m) indexed.push([Number(m[1]), form[key] as string | string[]])
+  }
+  indexed.sort((a, b) => a[0] - b[0])
+  for (const [, v] of indexed) push(v)
+  return values.map((v) => v.trim()).filter((v) => v.length > 0)
+}
+
+export function addPost(ctx: Ctx, actor: UserId, q: { pictures: string[]; content?: string }): Reply {
+  const content = q.content ?? ''
+  const pictures = q.pictures
+  if (pictures.length > MAX_PICTURES) return { code: 0, msg: MOMENTS_TEXTS.tooManyPictures }
+  if (pictures.some((path) => !isOwnPicture(ctx.db, path, actor))) return { code: 0, msg: MOMENTS_TEXTS.badPicture }
+  if (isBlank(content) && pictures.length === 0) return { code: 0, msg: MOMENTS_TEXTS.postBlank }
+  const max = ctx.config.limits.postChars
+  if (charCount(content) > max) return { code: 0, msg: MOMENTS_TEXTS.postLong(max) }
+  const id = tx(ctx.db, () => insertPost(ctx.db, actor, content, pictures, nowSec(ctx)))
+  return { code: 1, msg: MOMENTS_TEXTS.posted, data: id }
+}
