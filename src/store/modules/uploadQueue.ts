@@ -149,6 +149,7 @@ export function createUploadQueue(kind: 'upImg' | 'upVoice' | 'upVideo', addName
       }
       task.result.then(
         (r) => {
+          if (run.generation !== generation) return done(null)
           const path = storedPathOf(r.statusCode, r.data)
           if (path === null) console.warn(`${kind}: upload refused`, r.statusCode, r.errMsg ?? r.data)
           done(path)
