@@ -3,6 +3,7 @@
 import type { Store } from 'vuex'
 import type { RootState } from '../store'
 import { shell } from '../platform'
+import { whenRestored } from '../store/modules/noticeLists'
 
 let prefix: string | null = null
 
@@ -20,9 +21,6 @@ function userKey(name: unknown): string | null {
   if (prefix === null || name === null || name === undefined || name === '') return null
   return `${prefix}-${String(name)}`
 }
-
-/** Reads that a restore has started and Account start may have to wait for. */
-let capture: Promise<unknown>[] | null = null
 
 /** Writes `data` under the per-user key of `key`; not waited for. */
 export function onSetStorage({ key, data }: { key: string; data: unknown }): void {
@@ -50,7 +48,6 @@ export function onGetStorage({ name }: { name: string }): Promise<any> {
       p = Promise.resolve(null)
     }
   }
-  capture?.push(p)
   return p
 }
 
@@ -76,26 +73,6 @@ export function onGetStorageSync({ name }: { name: string }): any {
   }
 }
 
-/** Runs `commit` and returns the per-user reads it started. */
-function readsOf(commit: () => void): Promise<unknown>[] {
-  const outer = capture
-  const mine: Promise<unknown>[] = []
-  capture = mine
-  try {
-    commit()
-  } finally {
-    capture = outer
-  }
-  outer?.push(...mine)
-  return mine
-}
-
-/** A few turns of the job queue, so a restore's own code after its read has run too. */
-async function settle(reads: Promise<unknown>[]): Promise<void> {
-  await Promise.all(reads)
-  for (let i = 0; i < 5; i++) await Promise.resolve()
-}
-
 /**
  * Account start: the store of the user now signed in, then the link. Launch and the
  * login page run it. It resolves once `socket/linkWs` has been committed.
@@ -111,16 +88,15 @@ export async function accountStart(store: Store<RootState>): Promise<void> {
   }
   store.commit('chartList/forgetLists')
   store.commit('cacheFile/init')
-  const waits: Promise<unknown>[] = []
-  waits.push(...readsOf(() => store.commit('newFriends/init')))
-  waits.push(...readsOf(() => store.commit('verifyGroup/init')))
+  store.commit('newFriends/init')
+  store.commit('verifyGroup/init')
   store.commit('config/init')
-  waits.push(...readsOf(() => store.commit('circle/init')))
+  store.commit('circle/init')
   store.commit('msgList/init')
   store.commit('userData/init')
   store.commit('friends/init')
   store.commit('friendsGroup/init')
   // Frames of the link must not meet the request and notice lists while they are restored.
-  await settle(waits)
+  await whenRestored(store)
   store.commit('socket/linkWs')
 }
