@@ -29,6 +29,33 @@ function devWsPort(): Plugin {
   }
 }
 
+const SW_ENTRY = fileURLToPath(new URL('./src/platform/web/sw.ts', import.meta.url))
+
+// The service worker that answers saved local files: built beside the app as /sw.js
+// (at the root, so its scope is the whole app), and answered from source in dev mode.
+export function serviceWorker(): Plugin {
+  let building = false
+  return {
+    name: 'parlune-sw',
+    configResolved(c) {
+      building = c.command === 'build'
+    },
+    buildStart() {
+      if (building) this.emitFile({ type: 'chunk', id: SW_ENTRY, fileName: 'sw.js' })
+    },
+    configureServer(server) {
+      server.middlewares.use('/sw.js', (_req, res, next) => {
+        server.transformRequest('/src/platform/web/sw.ts').then((r) => {
+          if (!r) return next()
+          res.setHeader('Content-Type', 'text/javascript')
+          res.setHeader('Service-Worker-Allowed', '/')
+          res.end(r.code)
+        }, next)
+      })
+    },
+  }
+}
+
 // `<title>` is the app's title bar component, not the document's title element.
 export const vueOptions = {
   template: {
@@ -39,7 +66,7 @@ export const vueOptions = {
 }
 
 export default defineConfig({
-  plugins: [vue(vueOptions), devWsPort()],
+  plugins: [vue(vueOptions), devWsPort(), serviceWorker()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxPostcss] } },
   build: { outDir: 'dist', chunkSizeWarningLimit: 1500 },
