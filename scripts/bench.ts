@@ -1,0 +1,82 @@
+// Ingest benchmark: N messages arriving together (one frame 103) into a conversation
+// that already holds 10,000, through the real App router, handlers and stores over the
+// fake shell. The cost per message must stay flat as N grows: one read of the history,
+// a few writes of it, whatever N is.
+import { performance } from 'node:perf_hooks'
+
+// The app's modules are type-checked by the app's own check (vue-tsc, with the app's
+// settings); loading them by a computed path keeps them out of the server's check.
+const appModule = (path: string): Promise<any> => import(new URL(path, import.meta.url).href)
+const [{ installFakePlatform }, { createAppStore }, { setPrefix }, { createAppRouter }] = await Promise.all([
+  appModule('../src/platform/fake/index.ts'),
+  appModule('../src/store/index.ts'),
+  appModule('../src/common/account.ts'),
+  appModule('../src/common/appRouter.ts'),
+])
+
+const OWN = 1
+const PEER = 2
+const HISTORY = 10000
+const KEY = `${OWN}-charList-${PEER}`
+const SIZES = [1000, 2000, 4000]
+
+function message(i: number, unique: string) {
+  return { type: 102, client_id: PEER, c_client_id: OWN, unique, content: 'message ' + i, index: 'text', chat_id: 0, date: 1700000000 + i }
+}
+
+async function ingest(n: number): Promise<{ ms: number; writes: number; reads: number }> {
+  const p = installFakePlatform()
+  p.storage.seed('client_id', OWN)
+  setPrefix(OWN)
+  p.storage.seed(KEY, Array.from({ length: HISTORY }, (_, i) => ({ ...message(i, 'h' + i), c_client_id: OWN, status: 2 })))
+  const store = createAppStore()
+  const router = createAppRouter(store)
+  store.commit('socket/addWsMessageFn', { name: 'App', fn: router })
+  let reads = 0
+  const getSync = p.storage.getSync.bind(p.storage)
+  p.storage.getSync = (key: string): unknown => {
+    if (key === KEY) reads++
+    return getSync(key)
+  }
+  const frame = JSON.stringify({ type: 103, content: Array.from({ length: n }, (_, i) => message(i, 'n' + i)) })
+
+  const start = performance.now()
+  router({ data: frame })
+  while ((store.state.chartList.chartList[String(PEER)]?.length ?? 0) < HISTORY + n) {
+    await new Promise((r) => setImmediate(r))
+  }
+  await p.storage.flushed()
+  const ms = performance.now() - start
+  return { ms, writes: p.storage.serialisations.get(KEY) ?? 0, reads }
+}
+
+async function main(): Promise<void> {
+  const log = console.log
+  const quiet = () => {}
+  console.log = quiet
+  console.warn = quiet
+  await ingest(1000) // warm-up
+  const rows: string[] = []
+  const totals: number[] = []
+  for (const n of SIZES) {
+    const runs: { ms: number; writes: number; reads: number }[] = []
+    for (let i = 0; i < 3; i++) runs.push(await ingest(n))
+    const best = runs.reduce((a, b) => (b.ms < a.ms ? b : a))
+    totals.push(best.ms)
+    rows.push(`N=${String(n).padStart(4)}  total ${best.ms.toFixed(1).padStart(8)} ms  ${(best.ms / n).toFixed(4)} ms/message  history reads ${best.reads}  history writes ${best.writes}`)
+  }
+  console.log = log
+  console.log(`Ingesting N messages into a conversation of ${HISTORY} (one frame 103):`)
+  for (const r of rows) console.log(r)
+  // Linear growth: the total is a fixed part (reading and writing the 10,000) plus a
+  // constant cost per message, so each step of N adds about the same per message.
+  for (let i = 1; i < SIZES.length; i++) {
+    const slope = (totals[i] - totals[i - 1]) / (SIZES[i] - SIZES[i - 1])
+    console.log(`each message added from N=${SIZES[i - 1]} to N=${SIZES[i]}: ${slope.toFixed(4)} ms`)
+  }
+}
+
+main().catch((e) => {
+  console.error(e)
+  process.exit(1)
+})
