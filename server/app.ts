@@ -11,6 +11,9 @@ import { handlers } from './ws/frames'
 import { API_PREFIX, registerApi } from './http/routes'
 import { registerDist } from './http/dist'
 import { sendReply } from './http/reply'
+import { registerFiles } from './http/files'
+import { uploadHandler } from './http/upload'
+import { startPacketSweeper } from './domain/packets'
 
 export interface BuildOptions extends Partial<ServerConfig> {
   /** A clock for tests; defaults to Date.now. */
@@ -95,7 +98,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     reply.header('Cache-Control', 'no-cache').type('application/json; charset=utf-8').send(JSON.stringify({ wsPort: runtime.wsPort })),
   )
 
-  registerApi(app, ctx, (d) => hub.deliver(d), {})
+  registerApi(app, ctx, (d) => hub.deliver(d), { 'mobile/comact/uploads': uploadHandler(ctx) })
+  registerFiles(app, ctx)
   registerDist(app, config.distDir)
 
   app.addHook('onClose', async () => {
@@ -149,6 +153,8 @@ export async function start(opts: BuildOptions = {}): Promise<Started> {
     }
   }, config.outboxPollMs)
   poll.unref()
+  // Expired red packets are refunded in the background as well as when touched.
+  const stopSweeper = startPacketSweeper(ctx, { onError: (err) => app.log.error({ err }, 'packet sweep failed') })
   let closed = false
   return {
     httpPort,
@@ -158,6 +164,7 @@ export async function start(opts: BuildOptions = {}): Promise<Started> {
       if (closed) return
       closed = true
       clearInterval(poll)
+      stopSweeper()
       hub.stop()
       await new Promise<void>((r) => wss.close(() => r()))
       await app.close()

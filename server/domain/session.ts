@@ -1,6 +1,7 @@
 import type { Ctx, OutFrame, UserId } from './types'
 import { parseId } from './types'
 import { userForToken } from '../store/users.repo'
+import { groupMap, userListFrame } from './views'
 
 /**
  * The user a login frame binds its socket to: the token's user, and only when the
@@ -14,12 +15,14 @@ export function linkUser(ctx: Ctx, frame: Record<string, unknown>): UserId | nul
 }
 
 /** Frames a fresh login gets before its queued frames. */
-export function loginFrames(_ctx: Ctx, _user: UserId): OutFrame[] {
-  return [{ type: 100, list: {}, chats: {} }]
+export function loginFrames(ctx: Ctx, user: UserId): OutFrame[] {
+  return [userListFrame(ctx, user)]
 }
 
 /** A queued frame as it must look when it is finally delivered (null: drop it). */
-export function refreshQueued(_ctx: Ctx, _user: UserId, frame: OutFrame): OutFrame | null {
-  if (frame.type === 0) return null
+export function refreshQueued(ctx: Ctx, user: UserId, frame: OutFrame): OutFrame | null {
+  if (typeof frame.type !== 'number' || frame.type === 0) return null
+  // The app stores a 122's map as the whole group list; an old map would undo the fresh 100.
+  if (frame.type === 122) return { ...frame, chats: groupMap(ctx, user) }
   return frame
 }

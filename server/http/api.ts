@@ -1,9 +1,10 @@
 import type { ApiHandler } from '../domain/types'
 import { moneyApi } from './api.money'
 import { momentsApi } from './api.moments'
+import { accountApi } from '../domain/accounts'
 
-/** Core API handlers, keyed by the lower-cased path after the API base. */
-export const coreApi: Record<string, ApiHandler> = {}
+/** Core API handlers by path after the API base (matched lower-cased). */
+export const coreApi: Record<string, ApiHandler> = { ...accountApi }
 
 function lowerKeys(table: Record<string, ApiHandler>): Record<string, ApiHandler> {
   const out: Record<string, ApiHandler> = Object.create(null)

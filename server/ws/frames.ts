@@ -1,7 +1,25 @@
 import type { FrameHandler } from '../domain/types'
 import { moneyFrames } from './frames.money'
+import { sendMessage } from '../domain/chat'
+import { addFriend, answerFriend, clientInfo, deleteFriend, refreshLists, requestsStored, searchUsers, setFriendNote } from '../domain/social'
+import { answerJoin, changeMembers, changeSetting, createGroup, leaveOrDissolve } from '../domain/groups'
 
 /** Handlers of the frames an authenticated app sends, by type (login and keep-alive live in the hub). */
-export const coreFrames: Record<number, FrameHandler> = {}
+export const coreFrames: Record<number, FrameHandler> = {
+  201: clientInfo,
+  202: sendMessage,
+  203: createGroup,
+  215: answerJoin,
+  216: addFriend,
+  217: answerFriend,
+  218: deleteFriend,
+  219: leaveOrDissolve,
+  222: changeSetting,
+  223: changeMembers,
+  225: searchUsers,
+  233: setFriendNote,
+  237: (ctx, actor) => refreshLists(ctx, actor),
+  303: requestsStored,
+}
 
 export const handlers: Record<number, FrameHandler> = { ...coreFrames, ...moneyFrames }

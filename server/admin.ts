@@ -1,0 +1,63 @@
+// Operator commands on a data folder. Frames go through the outbox table: a server
+// running on the same folder delivers them within a moment, else they wait for it.
+import { loadConfig, moneyTextToCents } from './config'
+import { openDb } from './store/db'
+import type { Ctx } from './domain/types'
+import { parseId } from './domain/types'
+import { findByAccount } from './store/users.repo'
+import { addToOutbox } from './store/queue.repo'
+import { gameStart } from './domain/game'
+import { balanceOf, credit, formatCents } from './domain/money'
+
+const USAGE = `usage:
+  npm run admin -- topup <account> <amount> [--data <folder>]
+  npm run admin -- gamestart <chat_id> <markup> [--data <folder>]`
+
+export function runAdmin(argv: readonly string[], env: Record<string, string | undefined>): { code: number; out: string } {
+  const positional: string[] = []
+  const flags: string[] = []
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i].startsWith('--')) {
+      flags.push(argv[i])
+      if (!argv[i].includes('=') && i + 1 < argv.length) flags.push(argv[++i])
+    } else positional.push(argv[i])
+  }
+  const [cmd, a, b] = positional
+  if (!cmd || a === undefined || b === undefined) return { code: 2, out: USAGE }
+  const config = loadConfig(flags, env)
+  const db = openDb(config.dataDir)
+  const ctx: Ctx = { db, config, now: () => Date.now(), online: () => false }
+  try {
+    if (cmd === 'topup') {
+      const user = findByAccount(db, a.trim())
+      if (!user) return { code: 1, out: `no account ${a}` }
+      let cents: number
+      try {
+        cents = moneyTextToCents(b)
+      } catch {
+        return { code: 1, out: `not an amount: ${b}` }
+      }
+      if (cents <= 0) return { code: 1, out: 'the amount must be above 0' }
+      credit(ctx, user.id, cents, 'topup')
+      return { code: 0, out: `${user.user_name}: +${formatCents(cents)}, balance ${formatCents(balanceOf(ctx, user.id))}` }
+    }
+    if (cmd === 'gamestart') {
+      const chatId = parseId(a)
+      const deliveries = chatId === null || chatId === 0 ? null : gameStart(ctx, chatId, b)
+      if (!deliveries) return { code: 1, out: `no group ${a}` }
+      db.transaction(() => {
+        for (const d of deliveries) addToOutbox(db, d.to, d.frame, d.queue, ctx.now())
+      })()
+      return { code: 0, out: `game start sent to ${deliveries.length} members of group ${chatId}` }
+    }
+    return { code: 2, out: USAGE }
+  } finally {
+    db.close()
+  }
+}
+
+if (process.argv[1] && /admin\.ts$/.test(process.argv[1])) {
+  const r = runAdmin(process.argv.slice(2), process.env)
+  ;(r.code === 0 ? console.log : console.error)(r.out)
+  process.exitCode = r.code
+}

@@ -1,0 +1,101 @@
+// Registration, sign-in and profile edits (HTTP).
+import type { ApiHandler, Ctx, Delivery, FormFields, Reply, UserId } from './types'
+import { formText, reply } from './types'
+import { charLength, live } from './out'
+import { userListFrame, userRecord } from './views'
+import { createUser, DEFAULT_HEAD_URL, findByAccount, getUser, issueToken, updateProfile } from '../store/users.repo'
+import { friendIdsOf } from '../store/friends.repo'
+import { chatIdsOf, memberIdsOf } from '../store/groups.repo'
+import { isOwnPicture } from '../store/uploads.repo'
+import { tx } from '../store/db'
+import { dummyHash, hashPassword, verifyPassword } from './password'
+import { credit } from './money'
+import { forgetClientInfo } from './social'
+
+export const ACCOUNT_TEXTS = {
+  loggedIn: '登录成功',
+  badLogin: '账号或密码错误',
+  badAccount: '请输入正确的手机号',
+  taken: '该账号已注册',
+  noPassword: '请输入密码',
+  passwordLength: '密码长度需为6到32位',
+  mismatch: '两次输入的密码不一致',
+  registered: '注册成功',
+  edited: '修改成功',
+  badHead: '头像无效',
+  emptyName: '昵称不能为空',
+  longName: '昵称过长',
+  longSign: '签名过长',
+  badParams: '参数错误',
+} as const
+
+export async function register(ctx: Ctx, form: FormFields): Promise<Reply> {
+  const account = (formText(form, 'user_name') ?? '').trim()
+  const password = formText(form, 'password') ?? ''
+  const again = formText(form, 'check_pass') ?? ''
+  if (!/^\d{5,20}$/.test(account)) return reply(0, ACCOUNT_TEXTS.badAccount)
+  if (password.replace(/ /g, '') === '') return reply(0, ACCOUNT_TEXTS.noPassword)
+  if (charLength(password) < 6 || charLength(password) > 32) return reply(0, ACCOUNT_TEXTS.passwordLength)
+  if (again !== password) return reply(0, ACCOUNT_TEXTS.mismatch)
+  if (findByAccount(ctx.db, account)) return reply(0, ACCOUNT_TEXTS.taken)
+  const passHash = await hashPassword(password)
+  try {
+    tx(ctx.db, () => {
+      const id = createUser(ctx.db, { userName: account, passHash, name: account, headUrl: DEFAULT_HEAD_URL, now: ctx.now() })
+      credit(ctx, id, ctx.config.startingBalanceCents, 'start')
+    })
+  } catch (err) {
+    // Two registrations of one account at the same moment: the second loses here.
+    if (String((err as { code?: string }).code).startsWith('SQLITE_CONSTRAINT')) return reply(0, ACCOUNT_TEXTS.taken)
+    throw err
+  }
+  return reply(1, ACCOUNT_TEXTS.registered, '')
+}
+
+export async function login(ctx: Ctx, form: FormFields): Promise<Reply> {
+  const account = (formText(form, 'user_name') ?? '').trim()
+  const password = formText(form, 'password') ?? ''
+  const u = account === '' ? null : findByAccount(ctx.db, account)
+  const ok = await verifyPassword(password, u ? u.pass_hash : await dummyHash())
+  if (!u || !ok) return reply(0, ACCOUNT_TEXTS.badLogin)
+  const token = issueToken(ctx.db, u.id, ctx.now())
+  const { pass_hash: _hash, ...row } = u
+  return reply(1, ACCOUNT_TEXTS.loggedIn, userRecord(row, token))
+}
+
+/** Everyone who shows the user's name or face: friends and co-members. */
+function audienceOf(ctx: Ctx, user: UserId): UserId[] {
+  const set = new Set<UserId>(friendIdsOf(ctx.db, user))
+  for (const c of chatIdsOf(ctx.db, user)) for (const m of memberIdsOf(ctx.db, c)) set.add(m)
+  set.delete(user)
+  return [...set]
+}
+
+export function editUser(ctx: Ctx, actor: UserId, form: FormFields): Reply {
+  const present = (['head_url', 'name', 'sign'] as const).filter((k) => form[k] !== undefined)
+  if (present.length !== 1) return reply(0, ACCOUNT_TEXTS.badParams)
+  const field = present[0]
+  let value = formText(form, field) ?? ''
+  if (field === 'head_url') {
+    if (value !== DEFAULT_HEAD_URL && !isOwnPicture(ctx.db, value, actor)) return reply(0, ACCOUNT_TEXTS.badHead)
+  } else if (field === 'name') {
+    value = value.trim()
+    if (value === '') return reply(0, ACCOUNT_TEXTS.emptyName)
+    if (charLength(value) > ctx.config.limits.userNameChars) return reply(0, ACCOUNT_TEXTS.longName)
+  } else if (charLength(value) > ctx.config.limits.signChars) {
+    return reply(0, ACCOUNT_TEXTS.longSign)
+  }
+  if (!getUser(ctx.db, actor)) return reply(0, ACCOUNT_TEXTS.badParams)
+  updateProfile(ctx.db, actor, field, value)
+  forgetClientInfo(ctx)
+  const deliveries: Delivery[] = audienceOf(ctx, actor)
+    .filter((u) => ctx.online(u))
+    .map((u) => live(u, userListFrame(ctx, u)))
+  return { code: 1, msg: ACCOUNT_TEXTS.edited, data: '', deliveries }
+}
+
+export const accountApi: Record<string, ApiHandler> = {
+  'mobile/login/login': (ctx, req) => login(ctx, req.form),
+  'mobile/login/register': (ctx, req) => register(ctx, req.form),
+  'mobile/Users/editUser': (ctx, req) => editUser(ctx, req.actor!, req.form),
+}

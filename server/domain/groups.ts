@@ -1,0 +1,285 @@
+// Groups: creation, invitations and join requests, settings, removal, leaving, dissolving.
+import type { Ctx, Delivery, OutFrame, UserId } from './types'
+import { parseId } from './types'
+import { answer, charLength, cutChars, flag01, live, oneLine, queued, textField } from './out'
+import { groupMap, keyedGroupRecord, shownNameIn, userListFrame } from './views'
+import { getUser, getUsers } from '../store/users.repo'
+import { areFriends } from '../store/friends.repo'
+import {
+  addMember,
+  createChat,
+  dissolveChat,
+  getChat,
+  hasPendingJoin,
+  isMember,
+  memberIdsOf,
+  removeMember,
+  setChatCheck,
+  setChatName,
+  setChatNotice,
+  setJoinState,
+  setNickname,
+  upsertJoinRequest,
+  type ChatRow,
+} from '../store/groups.repo'
+import { tx, type Db } from '../store/db'
+import { refundGroupPackets } from './packets'
+
+export const GROUP_TEXTS = {
+  invited: '邀请成功',
+  pending: '已提交群主审核',
+  nothingToAdd: '所选好友已在群中或无法邀请',
+  notMember: '你不是该群成员',
+  noChat: '群聊不存在',
+  notOwner: '只有群主可以修改',
+  emptyName: '群名称不能为空',
+  longName: '群名称过长',
+  longNotice: '群公告过长',
+  longNickname: '群昵称过长',
+  badValue: '参数错误',
+  refused: '已拒绝',
+  stale: '该申请已失效',
+} as const
+
+export const GROUP_TAGS = {
+  name: 'editGroupNameModel',
+  notice: 'editGroupNoticeModel',
+  ownNickname: 'editGroupNickNameModel',
+  memberNickname: 'editPerListModel',
+} as const
+
+function idList(v: unknown): UserId[] {
+  if (!Array.isArray(v)) return []
+  const out: UserId[] = []
+  for (const x of v) {
+    const id = parseId(x)
+    if (id !== null && id > 0 && !out.includes(id)) out.push(id)
+  }
+  return out
+}
+
+/** A group including a dissolved one (to answer the owner about a request that went stale). */
+function anyChat(db: Db, id: number): (ChatRow & { dissolved: boolean }) | null {
+  const r = db.prepare('SELECT id, name, owner_id, notice, is_check, dissolved_at FROM chats WHERE id = ?').get(id) as
+    | (ChatRow & { dissolved_at: number | null })
+    | undefined
+  return r ? { ...r, dissolved: r.dissolved_at !== null } : null
+}
+
+/** 100 then 106 to every member, one 106 per joined user. */
+function joinedFrames(ctx: Ctx, chatId: number, joined: { client_id: UserId; name: string }[]): Delivery[] {
+  const chat = getChat(ctx.db, chatId)
+  if (!chat) return []
+  const out: Delivery[] = []
+  for (const m of memberIdsOf(ctx.db, chatId)) {
+    out.push(live(m, userListFrame(ctx, m)))
+    const chats = keyedGroupRecord(ctx, m, chatId)
+    for (const j of joined) out.push(queued(m, { type: 106, chat_id: chatId, owner_id: chat.owner_id, data: j, chats }))
+  }
+  return out
+}
+
+/** 203: the creator and the listed current friends; an empty list makes a group of one. */
+export function createGroup(ctx: Ctx, actor: UserId, f: Record<string, unknown>): Delivery[] {
+  const me = getUser(ctx.db, actor)
+  if (!me) return []
+  const picked = idList(f.clients).filter((id) => id !== actor && areFriends(ctx.db, actor, id))
+  const users = getUsers(ctx.db, picked)
+  const others = picked.filter((id) => users.has(id))
+  const names = [me.name, ...others.map((id) => users.get(id)!.name)]
+  let name = cutChars(oneLine(textField(f.name) ?? '').trim(), ctx.config.limits.groupNameChars)
+  if (name === '') name = cutChars(names.slice(0, 3).join('、'), ctx.config.limits.groupNameChars)
+  const now = ctx.now()
+  const chatId = tx(ctx.db, () => {
+    const id = createChat(ctx.db, name, actor, now)
+    addMember(ctx.db, id, actor, now)
+    for (const o of others) addMember(ctx.db, id, o, now)
+    return id
+  })
+  const data = { client_id: actor, name: others.length > 0 ? names.slice(1).join('、') : me.name }
+  return joinedFrames(ctx, chatId, [data])
+}
+
+/** 215: the owner approves (index 1) or refuses (index 0) a pending join request. */
+export function answerJoin(ctx: Ctx, actor: UserId, f: Record<string, unknown>): Delivery[] {
+  const chatId = parseId(f.chat_id)
+  const user = parseId(f.join_client_id)
+  const approve = flag01(f.index)
+  if (chatId === null || user === null || approve === null) return []
+  const chat = anyChat(ctx.db, chatId)
+  if (!chat || chat.owner_id !== actor) return []
+  const applicant = getUser(ctx.db, user)
+  const refusal = (msg: string) =>
+    answer(actor, { type: 109, index: 0, join_client_id: user, chat_id: chatId, join_name: applicant?.name ?? '', head_url: applicant?.head_url ?? '', msg })
+  if (chat.dissolved || !applicant || !hasPendingJoin(ctx.db, chatId, user)) return [refusal(GROUP_TEXTS.stale)]
+  const now = ctx.now()
+  if (approve === 0) {
+    setJoinState(ctx.db, chatId, user, 'refused', now)
+    return [refusal(GROUP_TEXTS.refused)]
+  }
+  const added = tx(ctx.db, () => {
+    setJoinState(ctx.db, chatId, user, 'approved', now)
+    return addMember(ctx.db, chatId, user, now)
+  })
+  const data = { client_id: user, name: shownNameIn(ctx, chatId, user) }
+  if (!added) {
+    return [answer(actor, { type: 106, chat_id: chatId, owner_id: chat.owner_id, data, chats: keyedGroupRecord(ctx, actor, chatId) })]
+  }
+  return joinedFrames(ctx, chatId, [data])
+}
+
+/** 219: the owner dissolves the group; a member leaves it. */
+export function leaveOrDissolve(ctx: Ctx, actor: UserId, f: Record<string, unknown>): Delivery[] {
+  const chatId = parseId(f.chat_id)
+  const chat = chatId === null ? null : getChat(ctx.db, chatId)
+  if (!chat || !isMember(ctx.db, chat.id, actor)) return [live(actor, userListFrame(ctx, actor))]
+  const members = memberIdsOf(ctx.db, chat.id)
+  if (chat.owner_id === actor) {
+    tx(ctx.db, () => {
+      // Money still in the group's packets goes back to their senders in the same step.
+      refundGroupPackets(ctx, chat.id)
+      dissolveChat(ctx.db, chat.id, ctx.now())
+    })
+    const out: Delivery[] = members.map((m) => queued(m, { type: 112, chat_id: chat.id, owner_id: chat.owner_id }))
+    for (const m of members) out.push(live(m, userListFrame(ctx, m)))
+    return out
+  }
+  const name = shownNameIn(ctx, chat.id, actor)
+  removeMember(ctx.db, chat.id, actor)
+  const out: Delivery[] = []
+  for (const m of members) {
+    if (m === actor) continue
+    out.push(queued(m, { type: 107, chat_id: chat.id, name }))
+    out.push(live(m, userListFrame(ctx, m)))
+  }
+  // The leaver gets no 107: the phone has already dropped the group.
+  out.push(live(actor, userListFrame(ctx, actor)))
+  return out
+}
+
+type Variant = 'is_check' | 'name' | 'chat_sign' | 'ownNickname' | 'memberNickname'
+
+/** 222: one setting per frame; every answered variant gets a 114 with the request's tag. */
+export function changeSetting(ctx: Ctx, actor: UserId, f: Record<string, unknown>): Delivery[] {
+  const chatId = parseId(f.chat_id)
+  let variant: Variant | null = null
+  let target: UserId | null = null
+  if (f.is_check !== undefined) variant = 'is_check'
+  else if (f.name !== undefined) variant = 'name'
+  else if (f.chat_sign !== undefined) variant = 'chat_sign'
+  else if (f.chat_nickname !== undefined) {
+    target = parseId(f.client_id)
+    variant = target === actor ? 'ownNickname' : 'memberNickname'
+  }
+  if (variant === null) return []
+  const defaultTag = { is_check: '', name: GROUP_TAGS.name, chat_sign: GROUP_TAGS.notice, ownNickname: GROUP_TAGS.ownNickname, memberNickname: GROUP_TAGS.memberNickname }[variant]
+  const tag = typeof f.index === 'string' && f.index.length <= 64 ? f.index : defaultTag
+  const result = (succ: 0 | 1, content?: string): Delivery[] => {
+    if (variant === 'is_check') return []
+    const frame: OutFrame = { type: 114, index: tag, chat_id: chatId ?? f.chat_id ?? null, succ }
+    if (content !== undefined) frame.content = content
+    return [answer(actor, frame)]
+  }
+  const chat = chatId === null ? null : getChat(ctx.db, chatId)
+  if (!chat) return result(0, GROUP_TEXTS.noChat)
+  if (!isMember(ctx.db, chat.id, actor)) return result(0, GROUP_TEXTS.notMember)
+  const owner = chat.owner_id === actor
+  if (variant !== 'ownNickname' && !owner) return result(0, GROUP_TEXTS.notOwner)
+  const limits = ctx.config.limits
+
+  switch (variant) {
+    case 'is_check': {
+      const v = flag01(f.is_check)
+      if (v === null) return []
+      setChatCheck(ctx.db, chat.id, v)
+      break
+    }
+    case 'name': {
+      const raw = textField(f.name)
+      if (raw === null) return result(0, GROUP_TEXTS.badValue)
+      const name = oneLine(raw).trim()
+      if (name === '') return result(0, GROUP_TEXTS.emptyName)
+      if (charLength(name) > limits.groupNameChars) return result(0, GROUP_TEXTS.longName)
+      setChatName(ctx.db, chat.id, name)
+      break
+    }
+    case 'chat_sign': {
+      const raw = textField(f.chat_sign)
+      if (raw === null) return result(0, GROUP_TEXTS.badValue)
+      if (charLength(raw) > limits.noticeChars) return result(0, GROUP_TEXTS.longNotice)
+      setChatNotice(ctx.db, chat.id, raw)
+      break
+    }
+    case 'ownNickname':
+    case 'memberNickname': {
+      const raw = textField(f.chat_nickname)
+      if (raw === null || target === null || !isMember(ctx.db, chat.id, target)) return result(0, GROUP_TEXTS.badValue)
+      const nick = oneLine(raw).trim()
+      if (charLength(nick) > limits.nicknameChars) return result(0, GROUP_TEXTS.longNickname)
+      setNickname(ctx.db, chat.id, target, nick)
+      break
+    }
+  }
+  // Pages learn a changed setting only from the next list.
+  const out: Delivery[] = memberIdsOf(ctx.db, chat.id).map((m) => live(m, userListFrame(ctx, m)))
+  return [...out, ...result(1)]
+}
+
+/** 223: invite (index 1, any member) or remove (index 0, the owner). */
+export function changeMembers(ctx: Ctx, actor: UserId, f: Record<string, unknown>): Delivery[] {
+  const chatId = parseId(f.chat_id)
+  const mode = flag01(f.index)
+  const chat = chatId === null ? null : getChat(ctx.db, chatId)
+  const ids = idList(f.clients)
+  if (mode === 0) {
+    if (!chat || chat.owner_id !== actor) return []
+    return removeMembers(ctx, chat, ids)
+  }
+  if (mode !== 1) return []
+  const box = (content: string) => answer(actor, { type: 113, content })
+  if (!chat || !isMember(ctx.db, chat.id, actor)) return [box(GROUP_TEXTS.notMember)]
+  const users = getUsers(ctx.db, ids)
+  const invitees = ids.filter((id) => users.has(id) && !isMember(ctx.db, chat.id, id) && areFriends(ctx.db, actor, id))
+  if (invitees.length === 0) return [box(GROUP_TEXTS.nothingToAdd)]
+  const now = ctx.now()
+  if (chat.is_check === 0 || chat.owner_id === actor) {
+    tx(ctx.db, () => {
+      for (const id of invitees) addMember(ctx.db, chat.id, id, now)
+    })
+    const joined = invitees.map((id) => ({ client_id: id, name: shownNameIn(ctx, chat.id, id) }))
+    return [...joinedFrames(ctx, chat.id, joined), box(GROUP_TEXTS.invited)]
+  }
+  const inviter = getUser(ctx.db, actor)
+  tx(ctx.db, () => {
+    for (const id of invitees) upsertJoinRequest(ctx.db, chat.id, id, actor, now)
+  })
+  const out: Delivery[] = invitees.map((id) => {
+    const u = users.get(id)!
+    return queued(chat.owner_id, {
+      type: 109,
+      index: 1,
+      join_client_id: id,
+      join_name: u.name,
+      head_url: u.head_url,
+      msg: `${shownNameIn(ctx, chat.id, actor) || inviter?.name || ''}邀请${u.name}加入群聊「${chat.name}」`,
+      chat_id: chat.id,
+    })
+  })
+  out.push(box(GROUP_TEXTS.pending))
+  return out
+}
+
+function removeMembers(ctx: Ctx, chat: ChatRow, ids: UserId[]): Delivery[] {
+  const gone = ids.filter((id) => id !== chat.owner_id && isMember(ctx.db, chat.id, id))
+  if (gone.length === 0) return []
+  const names = new Map(gone.map((id) => [id, shownNameIn(ctx, chat.id, id)]))
+  tx(ctx.db, () => {
+    for (const id of gone) removeMember(ctx.db, chat.id, id)
+  })
+  const out: Delivery[] = gone.map((id) => queued(id, { type: 122, out_chat_id: chat.id, chats: groupMap(ctx, id) }))
+  for (const m of memberIdsOf(ctx.db, chat.id)) {
+    for (const id of gone) out.push(queued(m, { type: 107, chat_id: chat.id, name: names.get(id) ?? '' }))
+    out.push(live(m, userListFrame(ctx, m)))
+  }
+  return out
+}

@@ -1,0 +1,47 @@
+import type { Delivery, OutFrame, UserId } from './types'
+
+/** A frame for a user; dropped when they are offline. */
+export function live(to: UserId, frame: OutFrame): Delivery {
+  return { to, frame, queue: false }
+}
+
+/** A frame kept in the user's offline queue until they next sign in. */
+export function queued(to: UserId, frame: OutFrame): Delivery {
+  return { to, frame, queue: true }
+}
+
+/** An answer for the asking socket only. */
+export function answer(to: UserId, frame: OutFrame): Delivery {
+  return { to, frame, queue: false, origin: true }
+}
+
+/** Removes CR and LF (single-line settings). */
+export function oneLine(s: string): string {
+  return s.replace(/[\r\n]+/g, '')
+}
+
+/** Length in characters as a person counts them (an emoji is one). */
+export function charLength(s: string): number {
+  let n = 0
+  for (const _ of s) n++
+  return n
+}
+
+export function cutChars(s: string, max: number): string {
+  if (s.length <= max) return s
+  return Array.from(s).slice(0, max).join('')
+}
+
+/** A field read as a text; numbers are taken as their decimal text; anything else is null. */
+export function textField(v: unknown): string | null {
+  if (typeof v === 'string') return v
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
+  return null
+}
+
+/** 0 or 1 sent as a number or a text; anything else is null. */
+export function flag01(v: unknown): 0 | 1 | null {
+  if (v === 0 || v === '0') return 0
+  if (v === 1 || v === '1') return 1
+  return null
+}

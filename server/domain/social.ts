@@ -1,0 +1,151 @@
+// Friends: requests and answers, deletion, notes, search, client info.
+import type { Ctx, Delivery, OutFrame, UserId } from './types'
+import { parseId } from './types'
+import { answer, charLength, cutChars, flag01, live, oneLine, queued, textField } from './out'
+import { clientInfoFrame, foundUser, userListFrame } from './views'
+import { getUser, searchAccounts } from '../store/users.repo'
+import {
+  areFriends,
+  closeRequestsBetween,
+  makeFriendship,
+  markRequestsDelivered,
+  noteFor,
+  pendingRequest,
+  removeFriendship,
+  setNote,
+  setRequestState,
+  upsertFriendRequest,
+} from '../store/friends.repo'
+import { tx } from '../store/db'
+
+export const SOCIAL_TEXTS = {
+  noUser: '用户不存在',
+  self: '不能添加自己为好友',
+  already: '对方已经是你的好友',
+  sent: '好友申请已发送',
+  stale: '该好友申请已失效',
+  noteOk: '备注修改成功',
+  noteFailed: '备注修改失败',
+} as const
+
+export const NOTE_TAG = 'editFriendMote'
+
+// Repeated asks for one id (the group chat asks at every drawing) are served from here.
+const INFO_TTL_MS = 2000
+const infoCache = new WeakMap<Ctx, Map<string, { at: number; frame: OutFrame }>>()
+
+/** Drops cached client info, after anything that changes what a card shows. */
+export function forgetClientInfo(ctx: Ctx): void {
+  infoCache.delete(ctx)
+}
+
+/** 201: always answered, unknown ids included. */
+export function clientInfo(ctx: Ctx, actor: UserId, f: Record<string, unknown>): Delivery[] {
+  const target = parseId(f.c_client_id)
+  if (target === null) return [answer(actor, clientInfoFrame(ctx, actor, 0))]
+  let cache = infoCache.get(ctx)
+  if (!cache) infoCache.set(ctx, (cache = new Map()))
+  const key = `${actor}:${target}`
+  const now = ctx.now()
+  const hit = cache.get(key)
+  if (hit && now - hit.at < INFO_TTL_MS) return [answer(actor, hit.frame)]
+  if (cache.size > 5000) cache.clear()
+  const frame = clientInfoFrame(ctx, actor, target)
+  cache.set(key, { at: now, frame })
+  return [answer(actor, frame)]
+}
+
+/** 216: a friend request; 113 to the asker, 108 to the target (kept while offline). */
+export function addFriend(ctx: Ctx, actor: UserId, f: Record<string, unknown>): Delivery[] {
+  if (parseId(f.client_id) !== actor) return []
+  const target = parseId(f.c_client_id)
+  const msg = (content: string) => [answer(actor, { type: 113, content })]
+  if (target === null) return msg(SOCIAL_TEXTS.noUser)
+  const t = getUser(ctx.db, target)
+  if (!t) return msg(SOCIAL_TEXTS.noUser)
+  if (target === actor) return msg(SOCIAL_TEXTS.self)
+  if (areFriends(ctx.db, actor, target)) return msg(SOCIAL_TEXTS.already)
+  const me = getUser(ctx.db, actor)
+  if (!me) return []
+  const checkMark = cutChars(textField(f.check_mark) ?? '', ctx.config.limits.checkMarkChars)
+  upsertFriendRequest(ctx.db, actor, target, checkMark, ctx.now())
+  return [
+    answer(actor, { type: 113, content: SOCIAL_TEXTS.sent }),
+    queued(target, { type: 108, data: [{ client_id: me.id, name: me.name, head_url: me.head_url, check_mark: checkMark }] }),
+  ]
+}
+
+/** 217: only the target of a pending request answers it. */
+export function answerFriend(ctx: Ctx, actor: UserId, f: Record<string, unknown>): Delivery[] {
+  if (parseId(f.client_id) !== actor) return []
+  const requester = parseId(f.c_client_id)
+  const accept = flag01(f.index)
+  if (requester === null || accept === null || !pendingRequest(ctx.db, requester, actor)) {
+    return [answer(actor, { type: 113, content: SOCIAL_TEXTS.stale })]
+  }
+  const now = ctx.now()
+  const outcome = { type: 110, client_id: actor, from_client_id: requester, index: accept }
+  if (accept === 1) {
+    tx(ctx.db, () => {
+      makeFriendship(ctx.db, actor, requester, now)
+      closeRequestsBetween(ctx.db, actor, requester, now)
+    })
+    forgetClientInfo(ctx)
+    return [
+      live(actor, userListFrame(ctx, actor)),
+      live(actor, outcome),
+      live(requester, userListFrame(ctx, requester)),
+      queued(requester, outcome),
+    ]
+  }
+  setRequestState(ctx.db, requester, actor, 'refused', now)
+  return [live(actor, outcome), queued(requester, outcome)]
+}
+
+/** 218: the friendship goes both ways; only the deleter gets 111 (the card takes any 111 as its own). */
+export function deleteFriend(ctx: Ctx, actor: UserId, f: Record<string, unknown>): Delivery[] {
+  const other = parseId(f.c_client_id)
+  if (other === null) return [answer(actor, { type: 111, delete_id: f.c_client_id ?? null }), live(actor, userListFrame(ctx, actor))]
+  const was = areFriends(ctx.db, actor, other)
+  if (was) removeFriendship(ctx.db, actor, other)
+  forgetClientInfo(ctx)
+  const out: Delivery[] = [answer(actor, { type: 111, delete_id: other }), live(actor, userListFrame(ctx, actor))]
+  if (was) out.push(live(other, userListFrame(ctx, other)))
+  return out
+}
+
+/** 225: the exact account, then accounts starting with the text. */
+export function searchUsers(ctx: Ctx, actor: UserId, f: Record<string, unknown>): Delivery[] {
+  const tel = (textField(f.tel) ?? '').trim()
+  const found = tel === '' || tel.length > 64 ? [] : searchAccounts(ctx.db, tel, actor, 20)
+  return [answer(actor, { type: 115, data: found.map((u) => foundUser(ctx, actor, u)) })]
+}
+
+/** 233: the answer carries the note actually stored, which the page keeps. */
+export function setFriendNote(ctx: Ctx, actor: UserId, f: Record<string, unknown>): Delivery[] {
+  if (parseId(f.client_id) !== actor) return []
+  const friend = parseId(f.c_client_id)
+  const reply = (ok: boolean, stored: string) =>
+    [answer(actor, { type: 113, index: NOTE_TAG, note: stored, content: ok ? SOCIAL_TEXTS.noteOk : SOCIAL_TEXTS.noteFailed })]
+  if (friend === null) return reply(false, '')
+  const current = noteFor(ctx.db, actor, friend)
+  const raw = textField(f.note)
+  if (raw === null || !areFriends(ctx.db, actor, friend)) return reply(false, current)
+  const note = oneLine(raw).trim()
+  if (charLength(note) > ctx.config.limits.noteChars) return reply(false, current)
+  setNote(ctx.db, actor, friend, note)
+  forgetClientInfo(ctx)
+  return reply(true, note)
+}
+
+/** 303: the phone has stored its friend requests. */
+export function requestsStored(ctx: Ctx, actor: UserId, f: Record<string, unknown>): Delivery[] {
+  if (parseId(f.client_id) !== actor) return []
+  markRequestsDelivered(ctx.db, actor)
+  return []
+}
+
+/** 237 is never sent by the app; a fresh list is a harmless answer. */
+export function refreshLists(ctx: Ctx, actor: UserId): Delivery[] {
+  return [answer(actor, userListFrame(ctx, actor))]
+}

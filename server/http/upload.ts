@@ -1,0 +1,97 @@
+import { randomBytes } from 'node:crypto'
+import { createWriteStream, mkdirSync, promises as fsp } from 'node:fs'
+import { join } from 'node:path'
+import { pipeline } from 'node:stream/promises'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Ctx, FormFields } from '../domain/types'
+import { detectType, SNIFF_BYTES } from '../files/sniff'
+import { recordUpload } from '../store/uploads.repo'
+import { callerOf } from './reply'
+
+export const UPLOAD_TEXTS = {
+  ok: '上传成功',
+  badLogin: '登录已失效，请重新登录',
+  noFile: '没有上传文件',
+  badType: '不支持的文件类型',
+  tooLarge: '文件过大',
+  failed: '上传失败',
+} as const
+
+function fail(reply: FastifyReply, status: number, msg: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify({ code: 0, msg, data: '' }))
+}
+
+/** YYYYMMDD of a moment in the configured zone. */
+export function dayFolder(ms: number, timeZone: string): string {
+  const p = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(new Date(ms))
+  const get = (t: string) => p.find((x) => x.type === t)?.value ?? ''
+  return `${get('year')}${get('month')}${get('day')}`
+}
+
+export function uploadRoot(ctx: Ctx): string {
+  return join(ctx.config.dataDir, 'uploads')
+}
+
+/**
+ * `Mobile/Comact/uploads`: one file in the part `ups`, stored under a random name
+ * `uploads/YYYYMMDD/<32 hex>.<ext>` once its bytes show it is of an accepted kind.
+ */
+export function uploadHandler(ctx: Ctx) {
+  return async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+    if (!req.isMultipart()) return fail(reply, 400, UPLOAD_TEXTS.noFile)
+    const tmpDir = join(ctx.config.dataDir, 'tmp')
+    mkdirSync(tmpDir, { recursive: true })
+    const fields: FormFields = Object.create(null)
+    let tmp: string | null = null
+    let fileName = ''
+    let mimeType = ''
+    let size = 0
+    try {
+      try {
+        for await (const part of req.parts()) {
+          if (part.type === 'field') {
+            if (typeof part.value === 'string') fields[part.fieldname] = part.value
+            continue
+          }
+          if (part.fieldname !== 'ups' || tmp !== null) {
+            part.file.resume()
+            continue
+          }
+          tmp = join(tmpDir, randomBytes(16).toString('hex'))
+          fileName = part.filename ?? ''
+          mimeType = part.mimetype ?? ''
+          await pipeline(part.file, createWriteStream(tmp))
+          if (part.file.truncated) return fail(reply, 413, UPLOAD_TEXTS.tooLarge)
+          size = part.file.bytesRead
+        }
+      } catch (err) {
+        const code = (err as { code?: string }).code
+        if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(reply, 413, UPLOAD_TEXTS.tooLarge)
+        return fail(reply, 400, UPLOAD_TEXTS.failed)
+      }
+      const owner = callerOf(ctx, fields, undefined, { formClientIdIsCaller: true })
+      if (owner === null) return fail(reply, 401, UPLOAD_TEXTS.badLogin)
+      if (tmp === null) return fail(reply, 400, UPLOAD_TEXTS.noFile)
+      const fh = await fsp.open(tmp, 'r')
+      const head = Buffer.alloc(SNIFF_BYTES)
+      let got = 0
+      try {
+        got = (await fh.read(head, 0, SNIFF_BYTES, 0)).bytesRead
+      } finally {
+        await fh.close()
+      }
+      const type = got === 0 ? null : detectType(fileName, mimeType, head.subarray(0, got))
+      if (!type) return fail(reply, 415, UPLOAD_TEXTS.badType)
+      const day = dayFolder(ctx.now(), ctx.config.timeZone)
+      const rel = `uploads/${day}/${randomBytes(16).toString('hex')}.${type.ext}`
+      mkdirSync(join(uploadRoot(ctx), day), { recursive: true })
+      await fsp.rename(tmp, join(ctx.config.dataDir, rel))
+      tmp = null
+      const unique = typeof fields.unique === 'string' && fields.unique.length <= ctx.config.limits.uniqueChars ? fields.unique : null
+      recordUpload(ctx.db, { path: rel, owner, kind: type.kind, mime: type.mime, size, unique, now: ctx.now() })
+      return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify({ code: 1, msg: UPLOAD_TEXTS.ok, data: rel }))
+    } finally {
+      if (tmp !== null) await fsp.rm(tmp, { force: true })
+    }
+  }
+}

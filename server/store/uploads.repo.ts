@@ -1,0 +1,34 @@
+import type { Db } from './db'
+import type { UserId } from '../domain/types'
+
+export type UploadKind = 'img' | 'voice' | 'video'
+
+export interface UploadRow {
+  path: string
+  owner_id: UserId
+  kind: UploadKind
+  mime: string
+  size: number
+}
+
+export function recordUpload(db: Db, u: { path: string; owner: UserId; kind: UploadKind; mime: string; size: number; unique: string | null; now: number }): void {
+  db.prepare('INSERT INTO uploads (path, owner_id, kind, mime, size, uniq, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+    u.path,
+    u.owner,
+    u.kind,
+    u.mime,
+    u.size,
+    u.unique,
+    Math.floor(u.now / 1000),
+  )
+}
+
+export function getUpload(db: Db, path: string): UploadRow | null {
+  return (db.prepare('SELECT path, owner_id, kind, mime, size FROM uploads WHERE path = ?').get(path) as UploadRow | undefined) ?? null
+}
+
+/** A picture this user uploaded (profile pictures, moments pictures). */
+export function isOwnPicture(db: Db, path: string, owner: UserId): boolean {
+  const u = getUpload(db, path)
+  return u !== null && u.kind === 'img' && u.owner_id === owner
+}

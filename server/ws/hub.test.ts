@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makeWorld, type World } from '../testing/world'
+import { TestClient, signUp } from '../testing/client'
+
+let w: World
+beforeAll(async () => {
+  w = await makeWorld()
+})
+afterAll(async () => {
+  await w.close()
+})
+
+describe('link and login', () => {
+  it('answers 998 before and after login, and sends 100 then 103 after login', async () => {
+    const ann = await signUp(w.server.httpUrl, { name: 'Ann' })
+    const bob = await signUp(w.server.httpUrl, { name: 'Bob' })
+    w.friends(ann, bob)
+    // A message while Ann is away is queued for her.
+    const b = await TestClient.login(w.server.wsUrl, bob)
+    b.send({ unique: 'k3J9sQ2a' + bob.id, content: '在吗', index: 'text', status: 1, client_id: bob.id, c_client_id: ann.id, chat_id: 0, date: 1736900000.123, type: 202 })
+    await b.next(102)
+
+    const a = await TestClient.connect(w.server.wsUrl, { pingMs: 0 })
+    await a.ping()
+    a.sendFrame({ token: ann.token, type: 200, client_id: ann.id, user_name: ann.userName, password: 'whatever' })
+    const unread = await a.waitFor((f) => f.type === 103)
+    expect(a.frames.map((f) => f.type)).toEqual([100, 103])
+    const list = a.frames[0]
+    expect(Object.keys(list.list as object)).toEqual([String(bob.id)])
+    expect((list.list as any)[bob.id]).toMatchObject({ client_id: bob.id, name: 'Bob', note: '', user_name: bob.userName, sign: '', chart: 'B' })
+    expect((list.list as any)[bob.id]).not.toHaveProperty('is_friend')
+    expect(list.chats).toEqual({})
+    expect(unread.content).toEqual([
+      { type: 102, unique: 'k3J9sQ2a' + bob.id, content: '在吗', index: 'text', status: 1, client_id: bob.id, c_client_id: ann.id, chat_id: 0, date: 1736900000.123 },
+    ])
+    await a.ping()
+    await Promise.all([a.close(), b.close()])
+  })
+
+  it.each([
+    ['an unknown token', (acc: { id: number; token: string }) => ({ token: 'f'.repeat(64), client_id: acc.id })],
+    ['a client_id of someone else', (acc: { id: number; token: string }) => ({ token: acc.token, client_id: acc.id + 1 })],
+    ['no token', (acc: { id: number; token: string }) => ({ client_id: acc.id })],
+  ])('closes the socket with 4001 on %s', async (_label, fields) => {
+    const acc = await signUp(w.server.httpUrl)
+    const c = await TestClient.connect(w.server.wsUrl, { pingMs: 0 })
+    c.sendFrame({ type: 200, user_name: acc.userName, password: acc.password, ...fields(acc) })
+    await expect.poll(() => c.closedWith).toBe(4001)
+    expect(c.frames).toEqual([])
+  })
+})
