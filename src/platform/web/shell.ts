@@ -1,0 +1,76 @@
+// The phone shell around the app: creates the Vue app with `App` as its root, gives
+// every page its lifecycle, opens the entry page and closes the splash screen.
+import { createApp, type App as VueApp, type Component, type ComponentPublicInstance } from 'vue'
+import { pagesConfig, type PagesConfig } from '../../pages.config'
+import { pages as appPages } from '../../pages/registry'
+import type { PageRegistry } from './shell/pageRegistry'
+import ShellRoot from './ShellRoot.vue'
+import { configureShell, stack } from './shell/state'
+import { callHook, installHookMerging } from './shell/hooks'
+import { pageMixin } from './shell/pageMixin'
+import { vLongpress } from './gestures'
+import { closeAllPages, openFirstPage, setShown, settled } from './router'
+import { quitScreen, setQuitHandler } from './device'
+
+export type { PageRegistry } from './shell/pageRegistry'
+
+export interface ShellAppOptions {
+  App: Component
+  pages?: PageRegistry
+  config?: PagesConfig
+}
+
+function removeSplash() {
+  document.getElementById('splash')?.remove()
+}
+
+export function createShellApp(o: ShellAppOptions): { app: VueApp; start(): Promise<void> } {
+  const config = o.config ?? pagesConfig
+  const app = createApp(o.App)
+  installHookMerging(app)
+  app.component('shell-root', ShellRoot)
+  app.directive('longpress', vLongpress)
+  app.mixin(pageMixin)
+
+  let started = false
+
+  async function start(): Promise<void> {
+    if (started) throw new Error('the shell app is already started')
+    started = true
+    configureShell({ config, pages: o.pages ?? appPages })
+    if (!config.splash.closeOnFirstRender) removeSplash()
+    const root = app.mount('#app') as ComponentPublicInstance
+
+    const onVisibility = () => {
+      const top = stack[stack.length - 1]
+      if (document.visibilityState === 'hidden') {
+        if (top) setShown(top, false)
+        callHook(root, 'onHide')
+      } else {
+        callHook(root, 'onShow')
+        if (top) setShown(top, true)
+      }
+    }
+    document.addEventListener('visibilitychange', onVisibility)
+
+    setQuitHandler(() => {
+      closeAllPages()
+      document.removeEventListener('visibilitychange', onVisibility)
+      setQuitHandler(null)
+      app.unmount()
+      quitScreen()
+    })
+
+    // Asked for before the launch runs, so that a relaunch from the launch comes after it and wins.
+    const entry = '/' + config.entryPagePath
+    const first = openFirstPage(entry).catch(() => {})
+    callHook(root, 'onLaunch', { path: config.entryPagePath, query: {} })
+    callHook(root, 'onShow')
+    await first
+    // A relaunch asked for by the launch replaces the entry page before the splash goes.
+    await settled()
+    removeSplash()
+  }
+
+  return { app, start }
+}
