@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installFakePlatform, type FakePlatform } from '../platform/fake'
+import { createAppStore, type AppStore } from '../store'
+import { accountStart, getPrefix, onGetStorage, onGetStorageSync, onRemoveStorage, onSetStorage, setPrefix } from './account'
+
+let p: FakePlatform
+let store: AppStore
+
+async function flush() {
+  for (let i = 0; i < 20; i++) await Promise.resolve()
+}
+
+/** Holds back the answer of storage reads of the given keys until released. */
+function holdReads(keys: string[]) {
+  const held: (() => void)[] = []
+  const get = p.storage.get.bind(p.storage)
+  p.storage.get = (key: string) => {
+    if (!keys.includes(key)) return get(key)
+    return new Promise((resolve) => held.push(() => resolve(get(key))))
+  }
+  return () => held.splice(0).forEach((f) => f())
+}
+
+function signIn(id: number, token = 'tok-' + id) {
+  p.storage.setSync('token', token)
+  p.storage.setSync('client_id', id)
+  p.storage.setSync('user_name', 'user' + id)
+}
+
+function recordCommits() {
+  const log: string[] = []
+  const commit = store.commit.bind(store)
+  store.commit = ((type: string, payload?: unknown) => {
+    log.push(type)
+    return commit(type, payload)
+  }) as AppStore['commit']
+  return log
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  p = installFakePlatform()
+  setPrefix(null)
+  store = createAppStore()
+})
+
+afterEach(() => {
+  store.commit('socket/closeLinkWs')
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('per-user storage calls', () => {
+  it('put the prefix and "-" before every key', async () => {
+    setPrefix(7)
+    onSetStorage({ key: 'msgList', data: [1] })
+    expect(p.storage.getSync('7-msgList')).toEqual([1])
+    expect(onGetStorageSync({ name: 'msgList' })).toEqual([1])
+    expect(await onGetStorage({ name: 'msgList' })).toEqual([1])
+    onRemoveStorage({ name: 'msgList' })
+    await flush()
+    expect(p.storage.keys()).not.toContain('7-msgList')
+  })
+
+  it('give null for what is absent or unreadable', async () => {
+    setPrefix(7)
+    p.storage.get = () => Promise.reject(new Error('broken'))
+    p.storage.getSync = () => { throw new Error('broken') }
+    expect(await onGetStorage({ name: 'x' })).toBeNull()
+    expect(onGetStorageSync({ name: 'x' })).toBeNull()
+  })
+
+  it('read and write nothing while nobody has signed in (no "null-" keys)', async () => {
+    expect(getPrefix()).toBeNull()
+    onSetStorage({ key: 'msgList', data: [1] })
+    expect(p.storage.keys()).toEqual([])
+    expect(await onGetStorage({ name: 'msgList' })).toBeNull()
+  })
+})
+
+describe('Account start', () => {
+  it('sets the prefix, forgets histories, restores in order and links last', async () => {
+    signIn(7)
+    const log = recordCommits()
+    await accountStart(store)
+    expect(getPrefix()).toBe('7')
+    const order = ['chartList/forgetLists', 'cacheFile/init', 'newFriends/init', 'verifyGroup/init', 'config/init', 'circle/init',
+      'msgList/init', 'userData/init', 'friends/init', 'friendsGroup/init', 'socket/linkWs']
+    expect(log.filter((c) => order.includes(c))).toEqual(order)
+    expect(p.net.sockets).toHaveLength(1)
+  })
+
+  it.each([['7-newFriends'], ['7-verifyGroup'], ['7-circleMsg']])('links only once the restore reading %s has answered', async (key) => {
+    signIn(7)
+    p.storage.seed(key, { list: [{ client_id: 30, join_client_id: 30 }], unread: 1 })
+    const release = holdReads([key])
+    const started = accountStart(store)
+    await flush()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(p.net.sockets).toHaveLength(0)
+    release()
+    await started
+    expect(p.net.sockets).toHaveLength(1)
+  })
+
+  it('a frame of the new link meets the restored lists: a 108 adds to the stored requests', async () => {
+    signIn(7)
+    p.storage.seed('7-newFriends', { list: [{ client_id: 1 }, { client_id: 2 }], unread: 2 })
+    p.storage.seed('7-verifyGroup', { list: [{ join_client_id: 3, chat_id: 9 }], unread: 1 })
+    await accountStart(store)
+    expect(p.tabBar.badges.get(1)).toBe('3')
+    expect(store.state.newFriends.list).toHaveLength(2)
+  })
+})
+
+describe('an account switch in one run', () => {
+  async function seedAccount7() {
+    setPrefix(7)
+    p.storage.seed('7-newFriends', { list: [{ client_id: 1, name: 'A-friend' }], unread: 1 })
+    p.storage.seed('7-verifyGroup', { list: [{ join_client_id: 3, chat_id: 9 }], unread: 2 })
+    p.storage.seed('7-circleMsg', { list: [{ sun_id: 5 }], unread: 4 })
+    p.storage.seed('7-msgList', [{ form_id: 12, content: 'old', unread: 3, client_id: 12, c_client_id: 7, unique: 'm1' }])
+    p.storage.seed('7-charList-12', [{ unique: 'm1', content: 'old', client_id: 12, c_client_id: 7, chat_id: 0, index: 'text', date: 1 }])
+    p.storage.seed('7-friendsList', { 12: { client_id: 12, name: 'F' } })
+    signIn(7)
+    await accountStart(store)
+    store.commit('chartList/setListItem', { name: 12 })
+    store.commit('msgList/statisticsListUnread')
+  }
+
+  it('shows nothing of the previous account, not even while the new one is being read', async () => {
+    await seedAccount7()
+    expect(store.state.circle.unread).toBe(4)
+    expect([...p.tabBar.badges.entries()].sort()).toEqual([[0, '3'], [1, '3'], [2, '4']])
+    // Sign-out, then another account signs in.
+    store.commit('socket/closeLinkWs')
+    p.storage.removeSync('token')
+    signIn(8)
+    const release = holdReads(['8-newFriends', '8-verifyGroup', '8-circleMsg'])
+    const started = accountStart(store)
+    const s = store.state
+    expect([s.newFriends.list, s.verifyGroup.list, s.circle.list, s.msgList.msgList]).toEqual([[], [], [], []])
+    expect(p.tabBar.badges.has(1) || p.tabBar.badges.has(2)).toBe(false)
+    release()
+    await started
+    expect([s.newFriends.unread, s.verifyGroup.unread, s.circle.unread]).toEqual([0, 0, 0])
+    expect(Object.keys(s.chartList.chartList)).toEqual([])
+    expect(s.friends.list[12]).toBeUndefined()
+    store.commit('chartList/setListItem', { name: 12 })
+    expect(s.chartList.chartList[12]).toEqual([])
+  })
+
+  it('stores nothing of the new account under the old keys', async () => {
+    await seedAccount7()
+    const before = JSON.stringify([...p.storage.keys()].filter((k) => k.startsWith('7-')).map((k) => p.storage.getSync(k)))
+    signIn(8)
+    await accountStart(store)
+    store.commit('newFriends/addList', { data: [{ client_id: 40 }] })
+    store.commit('chartList/addList', { name: 12, data: { unique: 'n1', content: 'new', client_id: 12, c_client_id: 8, chat_id: 0, index: 'text', date: 2 } })
+    const after = JSON.stringify([...p.storage.keys()].filter((k) => k.startsWith('7-')).map((k) => p.storage.getSync(k)))
+    expect(after).toBe(before)
+    expect(p.storage.getSync('8-charList-12')).toHaveLength(1)
+    expect(p.storage.getSync('8-newFriends')).toMatchObject({ unread: 1 })
+  })
+})
