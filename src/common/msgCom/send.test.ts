@@ -5,6 +5,7 @@ import { setPrefix } from '../account'
 import { type_102 } from './handlers'
 import { readSendIngList, type MessageRecord } from '../../store/modules/chartList'
 import { isUploading } from '../../store/modules/uploadQueue'
+import { closedWsObj, publishWsObj } from '../../store/modules/socket'
 import { SEND_TIMEOUT, type_202, type_304, upImgMsg, upVideoMsg, upVoiceMsg, uploadItemOf } from './send'
 
 const OWN = 1
@@ -105,9 +106,9 @@ describe('type_202', () => {
     expect(statusOf('t1')).toBe(3)
   })
 
-  it('sends through the socket module when the caller is the store', async () => {
+  it('sends through the link published at the last open when the caller is the store', async () => {
     const onSend = vi.fn()
-    ;(store.state.socket as any).wsObj = { onSend }
+    publishWsObj(store, { ...closedWsObj, onSend })
     type_202({ context: store, item: text('t1') })
     expect(onSend).toHaveBeenCalledWith(expect.objectContaining({ unique: 't1', type: 202 }))
   })

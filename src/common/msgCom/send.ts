@@ -5,6 +5,7 @@ import type { Store } from 'vuex'
 import type { RootState } from '../../store'
 import type { MessageRecord } from '../../store/modules/chartList'
 import type { MediaSender, UploadItem } from '../../store/modules/uploadQueue'
+import { wsObjOf } from '../../store/modules/socket'
 import { isRecord, type Id } from '../ids'
 import tool from '../tool'
 
@@ -42,10 +43,10 @@ function hasOnSend(v: unknown): v is Link {
   return isRecord(v) && typeof v.onSend === 'function'
 }
 
-/** The open link: the one published to the screens, else the socket module's current one. */
+/** The app's `$wsObj`: the caller's when it has one, else the store's published link. */
 function linkOf(context: unknown, store: AppStore): Link | null {
   if (isRecord(context) && hasOnSend(context.$wsObj)) return context.$wsObj
-  const ws: unknown = store.state.socket?.wsObj
+  const ws: unknown = wsObjOf(store)
   return hasOnSend(ws) ? ws : null
 }
 
