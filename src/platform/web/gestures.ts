@@ -187,7 +187,8 @@ export function attachSwipeBack(root: HTMLElement, o: SwipeBackOptions): () => v
     if (e.touches.length !== 1) return
     const t = e.touches[0]
     const c = columnRect()
-    if (t.clientX - c.left > SWIPE_EDGE_PX || !o.canStart()) return
+    const x = t.clientX - c.left
+    if (x < 0 || x > SWIPE_EDGE_PX || !o.canStart()) return
     track = { x: t.clientX, y: t.clientY, t: e.timeStamp, dx: 0, horizontal: null, width: c.width }
   }
   const onMove = (e: TouchEvent) => {
