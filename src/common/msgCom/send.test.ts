@@ -171,6 +171,9 @@ describe('media messages and their upload queues', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(sent.map((f) => f.content)).toEqual(['uploads/p1.png', 'uploads/p2.png', 'uploads/p3.png'])
     expect(store.state.upImg.upFlag).toBe(false)
+    expect(Object.values(await readSendIngList(store)).map((m) => [m.content, m.up])).toEqual([
+      ['uploads/p1.png', 1], ['uploads/p2.png', 1], ['uploads/p3.png', 1],
+    ])
 
     // Sent media wait for their echo like any message.
     await echo({ unique: b.unique, c_client_id: PEER })
