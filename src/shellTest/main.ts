@@ -1,0 +1,28 @@
+// The shell test app: the web shell with the test page set, driven by the browser tests.
+import { bootWebPlatform } from '../platform/web/boot'
+import { createShellApp } from '../platform/web/shell'
+import { shell } from '../platform'
+import { buildUrl } from '../platform/route'
+import App from './App.vue'
+import { shellTestConfig, testPages } from './config'
+import { log } from './log'
+
+declare global {
+  interface Window {
+    shellTest: { shell: typeof shell; log: string[]; buildUrl: typeof buildUrl; started: boolean }
+  }
+}
+
+async function main() {
+  window.shellTest = { shell, log, buildUrl, started: false }
+  const r = await bootWebPlatform()
+  if (!r.ok) {
+    document.body.textContent = r.reason
+    return
+  }
+  const { start } = createShellApp({ App, pages: testPages, config: shellTestConfig })
+  await start()
+  window.shellTest.started = true
+}
+
+void main()
