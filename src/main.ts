@@ -5,8 +5,7 @@ import App from './App.vue'
 import { createAppStore } from './store'
 import { installGlobals } from './common/globalMixin'
 
-// The app's base styles, when the look has them.
-import.meta.glob('./styles/base.css', { eager: true })
+import './styles/base.css'
 
 const UNSUPPORTED_TEXT = '当前浏览器无法运行 Parlune'
 
