@@ -3,7 +3,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import { WebSocketServer } from 'ws'
 import type { AddressInfo } from 'node:net'
-import { defaultConfig, type ServerConfig } from './config'
+import { defaultConfig, type ConfigOverrides } from './config'
 import { openDb, type Db } from './store/db'
 import type { Ctx } from './domain/types'
 import { Hub } from './ws/hub'
@@ -15,7 +15,7 @@ import { registerFiles } from './http/files'
 import { uploadHandler } from './http/upload'
 import { startPacketSweeper } from './domain/packets'
 
-export interface BuildOptions extends Partial<ServerConfig> {
+export interface BuildOptions extends ConfigOverrides {
   /** A clock for tests; defaults to Date.now. */
   now?: () => number
   /** An already opened database (tests); by default the data folder's. */

@@ -71,7 +71,10 @@ export const defaultLimits: ServerLimits = {
   unreadBatch: 200,
 }
 
-export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+/** Settings to override; `limits` may name only some limits. */
+export type ConfigOverrides = Omit<Partial<ServerConfig>, 'limits'> & { limits?: Partial<ServerLimits> }
+
+export function defaultConfig(overrides: ConfigOverrides = {}): ServerConfig {
   const base: ServerConfig = {
     httpPort: 8080,
     wsPort: 10011,

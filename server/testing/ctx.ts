@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { defaultConfig, type ServerConfig } from '../config'
+import { defaultConfig, type ConfigOverrides } from '../config'
 import { openDb } from '../store/db'
 import type { Ctx, UserId } from '../domain/types'
 
@@ -13,7 +13,7 @@ export interface TestCtx extends Ctx {
 }
 
 /** A store in a temporary folder with a hand-moved clock, for domain tests without sockets. */
-export function makeTestCtx(overrides: Partial<ServerConfig> = {}): TestCtx {
+export function makeTestCtx(overrides: ConfigOverrides = {}): TestCtx {
   const dataDir = mkdtempSync(join(tmpdir(), 'parlune-ctx-'))
   const config = defaultConfig({ logLevel: 'silent', ...overrides, dataDir })
   const db = openDb(dataDir)
