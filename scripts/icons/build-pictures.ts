@@ -24,6 +24,9 @@ try {
       execFileSync('convert', [png, '-background', 'white', '-flatten', '-strip', '-quality', '88', target])
     }
   }
+  // the list the look test page shows
+  const list = pictures.map((p) => ({ path: '/' + p.out, width: p.width, height: p.height, about: p.about }))
+  writeFileSync(join(root, 'src/shellTest/pages/look/pictures.json'), JSON.stringify(list, null, 2) + '\n')
   const i = process.argv.indexOf('--sheet')
   if (i > 0 && process.argv[i + 1]) {
     // every picture on a chequered ground, for a look
