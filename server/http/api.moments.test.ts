@@ -135,6 +135,26 @@ describe('moments', () => {
     })
   })
 
+  it('refuses a foreign client_id or a bad token on every acting path and changes nothing', async () => {
+    const ann = await w.person('Ann')
+    const bob = await w.person('Bob')
+    w.friends(ann, bob)
+    const id = await post(w, ann, 'p')
+    const pic = await picture(w, bob)
+    const asAnn = { client_id: String(ann.id) }
+    for (const [path, fields] of [
+      ['like', { sun_id: String(id), ...asAnn }],
+      ['leaveMsg', { sun_id: String(id), content: 'x', comment_id: '', ...asAnn }],
+      ['addSun', { ups: pic, content: 'x', ...asAnn }],
+      ['detailSun', { sun_id: String(id), ...asAnn }],
+    ] as const) {
+      expect(await call(w, bob, path, fields), path).toEqual({ code: -1, msg: '登录已失效，请重新登录' })
+      expect(await call(w, { ...bob, token: '0'.repeat(64) }, path, { ...fields, client_id: String(bob.id) }), path).toEqual({ code: -1, msg: '登录已失效，请重新登录' })
+    }
+    expect((await detail(w, ann, id)).data[0]).toMatchObject({ like_num: 0, commentCount: 0 })
+    expect((await feedPage(w, bob, 1, 10)).data).toHaveLength(1)
+  })
+
   describe('likes, comments and replies', () => {
     it('toggles a like with code as a JSON number and tells the author of new likes only', async () => {
       const ann = await w.person('Ann')
