@@ -1,79 +1,34 @@
-// The app's look in a real browser: the icon fonts and the typeface load and draw,
-// screen units follow the phone column, the spinner turns, every picture decodes.
-// Screenshots land in test-results/ for a person to look at.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { execFileSync } from 'node:child_process'
-import { mkdirSync } from 'node:fs'
-import type { AddressInfo } from 'node:net'
-import { fileURLToPath } from 'node:url'
-import { createServer, type Plugin, type ViteDevServer } from 'vite'
-import { chromium, type Browser, type Page } from 'playwright-core'
+// The app's look in a real browser, on the shell test page set: the icon fonts and the
+// typeface load and draw, screen units follow the phone column, the spinner turns,
+// every picture decodes. Screenshots land in test-results/ for a person to look at.
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openShellTest, resultsDir, usePhone } from './support'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
+const phone = usePhone()
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
-}
-
-// Serves /__look/<name> as a page that mounts src/shellTest/pages/look/<name>.vue alone.
-function lookPages(): Plugin {
-  return {
-    name: 'look-pages',
-    configureServer(server) {
-      server.middlewares.use(async (req, res, next) => {
-        const m = /^\/__look\/([a-z]+)$/.exec(req.url ?? '')
-        if (!m) return next()
-        const html =
-          `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">` +
-          `<meta name="viewport" content="width=device-width, initial-scale=1"></head>` +
-          `<body><div id="app"></div><script type="module">` +
-          `import { createApp } from 'vue'\n` +
-          `import Page from '/src/shellTest/pages/look/${m[1]}.vue'\n` +
-          `createApp(Page).mount('#app'); window.__mounted = true` +
-          `</script></body></html>`
-        res.setHeader('Content-Type', 'text/html')
-        res.end(await server.transformIndexHtml(req.url ?? '/', html))
-      })
-    },
+/** Opens a look page; with a viewport, in a context of its own (closed with the test's). */
+async function open(name: string, viewport?: { width: number; height: number }): Promise<Page> {
+  let page = phone.page
+  if (viewport) {
+    const context = await phone.browser.newContext({ viewport, deviceScaleFactor: 2, locale: 'zh-CN' })
+    phone.context.on('close', () => void context.close())
+    page = await context.newPage()
+    await page.goto(`${phone.url}/?entry=${encodeURIComponent(`pages/look/${name}`)}`)
+    await page.waitForFunction(() => (window as unknown as { shellTest?: { started: boolean } }).shellTest?.started === true)
+  } else {
+    await openShellTest(phone, `pages/look/${name}`)
   }
+  await page.locator('.look').first().waitFor()
+  await page.evaluate(() => document.fonts.ready)
+  return page
 }
 
-let server: ViteDevServer
-let base: string
-let browser: Browser
-
-beforeAll(async () => {
-  mkdirSync(`${root}test-results`, { recursive: true })
-  server = await createServer({
-    root,
-    configFile: `${root}vite.config.ts`,
-    logLevel: 'error',
-    server: { port: 0, host: '127.0.0.1', hmr: false },
-    plugins: [lookPages()],
-  })
-  await server.listen()
-  base = `http://127.0.0.1:${(server.httpServer?.address() as AddressInfo).port}`
-  browser = await chromium.launch({ executablePath: chromiumPath() })
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
-async function open(name: string, width = 375, height = 812): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width, height },
-    deviceScaleFactor: 2,
-    isMobile: width < 600,
-    hasTouch: true,
-    locale: 'zh-CN',
-  })
-  const page = await context.newPage()
-  await page.goto(`${base}/__look/${name}`)
-  await page.waitForFunction(() => (window as unknown as { __mounted?: boolean }).__mounted === true)
-  await page.evaluate(() => document.fonts.ready)
+/** A whole look page as one picture: the page scrolls inside the shell, so draw it tall. */
+async function screenshot(name: string, file: string, height: number): Promise<Page> {
+  const page = await open(name, { width: 375, height })
+  await page.waitForTimeout(300)
+  await page.screenshot({ path: `${resultsDir}/${file}` })
   return page
 }
 
@@ -129,8 +84,7 @@ describe('look in the browser', () => {
       expect(g.width, `${g.font} U+${g.code} advance`).toBeCloseTo(48, 0)
       expect(g.differs, `${g.font} U+${g.code} looks like the fallback`).toBe(true)
     }
-    await page.screenshot({ path: `${root}test-results/look-fonts.png`, fullPage: true })
-    await page.context().close()
+    await screenshot('fonts', 'look-fonts.png', 1400)
   })
 
   it('the chat font classes put their glyph in front of the element', async () => {
@@ -150,7 +104,6 @@ describe('look in the browser', () => {
       expect(x.family).toContain('chaticon')
       expect(x.width).toBeGreaterThan(10)
     }
-    await page.context().close()
   })
 
   it('the four typeface names draw Chinese with real faces of rising weight', async () => {
@@ -194,7 +147,6 @@ describe('look in the browser', () => {
     expect(r.bodyFont).toContain('sourceHanSansCNRegular')
     expect(r.buttonFont).toBe(r.bodyFont)
     expect(r.inputFont).toBe(r.bodyFont)
-    await page.context().close()
   })
 
   it.each([
@@ -202,14 +154,13 @@ describe('look in the browser', () => {
     [320, 320],
     [1280, 480],
   ])('at a window %i px wide, 750 screen units are %i px', async (width, expected) => {
-    const page = await open('fonts', width, 800)
+    const page = await open('fonts', { width, height: 800 })
     const r = await page.evaluate(() => ({
       ruler: (document.querySelector('[data-ruler]') as HTMLElement).getBoundingClientRect().width,
       background: getComputedStyle(document.body).backgroundColor,
     }))
     expect(r.ruler).toBeCloseTo(expected, 1)
     expect(r.background).toBe('rgb(248, 248, 248)')
-    await page.context().close()
   })
 
   it('spinners turn one round in 1.5 s, linearly, without end', async () => {
@@ -231,7 +182,6 @@ describe('look in the browser', () => {
     })
     expect(r).toHaveLength(2)
     for (const s of r) expect(s).toEqual({ name: 'loading', duration: '1.5s', timing: 'linear', count: 'infinite', moved: true })
-    await page.context().close()
   })
 
   it('every picture is served and decodes at its drawn size', async () => {
@@ -243,8 +193,7 @@ describe('look in the browser', () => {
     })
     const list = (await import('../src/shellTest/pages/look/pictures.json')).default as { path: string; width: number; height: number }[]
     expect(r).toEqual(list.map((p) => ({ path: p.path, w: p.width, h: p.height })))
-    await page.screenshot({ path: `${root}test-results/look-pictures.png`, fullPage: true })
-    await page.context().close()
+    await screenshot('pictures', 'look-pictures.png', 1350)
   })
 
   it('the utility classes lay out a dialog, buttons, a form, a list, a grid and a timeline', async () => {
@@ -266,12 +215,12 @@ describe('look in the browser', () => {
     expect(new Set(r.tiles.map(([w, h]) => `${w}x${h}`)).size).toBe(1)
     expect(r.tiles[0][0]).toBe(r.tiles[0][1])
     expect(r.bold).toBe('700')
+    await page.locator('[data-modal] .close').click()
     await page.waitForTimeout(300)
-    await page.screenshot({ path: `${root}test-results/look-utility.png`, fullPage: true })
-    await page.evaluate(() => (document.querySelector('[data-modal] .close') as HTMLElement).click())
-    await page.waitForTimeout(300)
-    await page.screenshot({ path: `${root}test-results/look-utility-closed.png`, fullPage: true })
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('[data-modal]') as HTMLElement).visibility)).toBe('hidden')
-    await page.context().close()
+    const tall = await screenshot('utility', 'look-utility.png', 1000)
+    await tall.locator('[data-modal] .close').click()
+    await tall.waitForTimeout(300)
+    await tall.screenshot({ path: `${resultsDir}/look-utility-closed.png` })
   })
 })
