@@ -120,8 +120,11 @@ function positive(v: string | undefined, fallback: number): number {
   return n === null || n < 1 ? fallback : n
 }
 
+// Far beyond any real feed; keeps the offset a safe integer.
+const MAX_PAGE = 1_000_000
+
 function paging(page: string | undefined, pageCount: string | undefined): { page: number; size: number } {
-  return { page: positive(page, 1), size: Math.min(MAX_PAGE_COUNT, positive(pageCount, DEFAULT_PAGE_COUNT)) }
+  return { page: Math.min(MAX_PAGE, positive(page, 1)), size: Math.min(MAX_PAGE_COUNT, positive(pageCount, DEFAULT_PAGE_COUNT)) }
 }
 
 function visiblePost(ctx: Ctx, viewer: UserId, id: number | null): PostRow | undefined {

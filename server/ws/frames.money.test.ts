@@ -229,6 +229,22 @@ describe('red packets and transfers', () => {
     expectLedgerSound(w)
   })
 
+  it('an owner who is away finds the opening in the replay after login', async () => {
+    const ann = await w.person('Ann')
+    const bob = await w.person('Bob')
+    w.friends(ann, bob)
+    const frame = packetFrame(ann, bob.id, '1')
+    const id = (await send304(ann, frame)).redMoneyId
+    await ann.link.close()
+    await expect.poll(() => w.server.ctx.online(ann.id)).toBe(false)
+    await open305(bob, id, frame.unique)
+    const again = await w.relink(ann)
+    const replay = await again.waitFor((f) => f.type === 103)
+    expect(replay.content).toEqual([
+      { type: 405, client_id: ann.id, c_client_id: bob.id, chat_id: 0, redMoneyId: id, unique: frame.unique, is_chai: 0, msg: 'Bob领取了你的红包' },
+    ])
+  })
+
   it('the owner may open their own group packet: one 405, naming the owner', async () => {
     const ann = await w.person('Ann')
     const bob = await w.person('Bob')
