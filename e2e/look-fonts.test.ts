@@ -193,7 +193,7 @@ describe('look in the browser', () => {
     })
     const list = (await import('../src/shellTest/pages/look/pictures.json')).default as { path: string; width: number; height: number }[]
     expect(r).toEqual(list.map((p) => ({ path: p.path, w: p.width, h: p.height })))
-    await screenshot('pictures', 'look-pictures.png', 1350)
+    await screenshot('pictures', 'look-pictures.png', 1800)
   })
 
   it('the utility classes lay out a dialog, buttons, a form, a list, a grid and a timeline', async () => {

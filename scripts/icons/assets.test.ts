@@ -38,6 +38,13 @@ describe('pictures the screens name', () => {
     for (let i = 1; i <= 10; i++) pngSize(join(pub, 'static/vandrel', `${i}.png`))
   })
 
+  it('the demonstration chat page has its 120 emoji pictures', () => {
+    for (let n = 100; n < 220; n++) {
+      const b = readFileSync(join(pub, 'static/emoji', `${n}.${n < 200 ? 'gif' : 'png'}`))
+      expect(b.subarray(0, 4).toString('latin1'), `emoji ${n}`).toBe(n < 200 ? 'GIF8' : '\x89PNG')
+    }
+  })
+
   it('nothing is placed where the server keeps its own files', () => {
     expect(existsSync(join(pub, 'static/avatar'))).toBe(false)
     expect(existsSync(join(pub, 'uploads'))).toBe(false)

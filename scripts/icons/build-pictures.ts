@@ -1,5 +1,5 @@
-// Renders the pictures of pictures.ts into public/ (PNG, or JPEG where the path says so).
-// Needs rsvg-convert (Debian: librsvg2-bin) and, for JPEG, ImageMagick's convert.
+// Renders the pictures of pictures.ts into public/ (PNG, or JPEG or GIF where the path says so).
+// Needs rsvg-convert (Debian: librsvg2-bin) and, for JPEG and GIF, ImageMagick's convert.
 // Run: npx tsx scripts/icons/build-pictures.ts [--sheet sheet.png]
 
 import { execFileSync } from 'node:child_process'
@@ -7,7 +7,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { pictures, svgOf } from './pictures'
+import { emoji, pictures as shown, svgOf } from './pictures'
+
+const pictures = [...shown, ...emoji]
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..')
 const tmp = mkdtempSync(join(tmpdir(), 'pictures-'))
@@ -22,6 +24,8 @@ try {
     execFileSync('rsvg-convert', ['-w', String(p.width), '-h', String(p.height), '-o', png, svg])
     if (p.out.endsWith('.jpg')) {
       execFileSync('convert', [png, '-background', 'white', '-flatten', '-strip', '-quality', '88', target])
+    } else if (p.out.endsWith('.gif')) {
+      execFileSync('convert', [png, '-strip', target])
     }
   }
   // the list the look test page shows
@@ -30,7 +34,7 @@ try {
   const i = process.argv.indexOf('--sheet')
   if (i > 0 && process.argv[i + 1]) {
     // every picture on a chequered ground, for a look
-    const cells = pictures.map((p) => `-label '${p.out.replace(/^static\//, '')}' ${join(root, 'public', p.out)}`)
+    const cells = shown.map((p) => `-label '${p.out.replace(/^static\//, '')}' ${join(root, 'public', p.out)}`)
     execFileSync('sh', ['-c', `montage ${cells.join(' ')} -tile 8x -geometry 110x110+6+6 -background '#d0d4d8' -pointsize 9 ${process.argv[i + 1]}`])
   }
   console.log(`${pictures.length} pictures written under public/`)

@@ -278,3 +278,50 @@ export const pictures: Picture[] = [
 export function svgOf(p: Picture): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${p.width}" height="${p.height}" viewBox="${p.view ?? '0 0 100 100'}">${p.body}</svg>\n`
 }
+
+// ---- emoji pictures of the demonstration chat page: 100.gif to 199.gif, 200.png to 219.png ----
+
+const EYES = [
+  (c: string) => `<circle cx="36" cy="42" r="5" fill="${c}"/><circle cx="64" cy="42" r="5" fill="${c}"/>`,
+  (c: string) => `<path d="M29 43q7-8 14 0M57 43q7-8 14 0" ${line(c, 4)}/>`,
+  (c: string) => `<path d="M29 40q7 8 14 0M57 40q7 8 14 0" ${line(c, 4)}/>`,
+  (c: string) => `<path d="M30 36l12 12M42 36L30 48M58 36l12 12M70 36L58 48" ${line(c, 4)}/>`,
+  () =>
+    `<path d="M36 49c-9-6-10-12-5-14 2-1 4 0 5 2 1-2 3-3 5-2 5 2 4 8-5 14zM64 49c-9-6-10-12-5-14 2-1 4 0 5 2 1-2 3-3 5-2 5 2 4 8-5 14z" fill="#e8424c"/>`,
+  (c: string) => `<circle cx="36" cy="42" r="7" fill="#fff" stroke="${c}" stroke-width="2"/><circle cx="64" cy="42" r="7" fill="#fff" stroke="${c}" stroke-width="2"/><circle cx="37" cy="43" r="3" fill="${c}"/><circle cx="65" cy="43" r="3" fill="${c}"/>`,
+  (c: string) => `<path d="M29 42h14M57 42h14" ${line(c, 4)}/>`,
+  () => `<path d="M36 34l3 6 6 1-4.5 4 1 6-5.5-3-5.5 3 1-6-4.5-4 6-1zM64 34l3 6 6 1-4.5 4 1 6-5.5-3-5.5 3 1-6-4.5-4 6-1z" fill="#f5a623"/>`,
+]
+const MOUTHS = [
+  (c: string) => `<path d="M33 62q17 16 34 0" ${line(c, 4)}/>`,
+  (c: string) => `<path d="M33 70q17-14 34 0" ${line(c, 4)}/>`,
+  (c: string) => `<path d="M32 60h36q-2 18-18 18t-18-18z" fill="${c}"/><path d="M40 70q10 6 20 0" fill="#e8424c"/>`,
+  (c: string) => `<path d="M38 66h24" ${line(c, 4)}/>`,
+  (c: string) => `<ellipse cx="50" cy="67" rx="7" ry="9" fill="${c}"/>`,
+  (c: string) => `<path d="M34 62q16 12 32 0" ${line(c, 4)}/><path d="M50 67q0 10 7 10t7-12" fill="#e8424c"/>`,
+  (c: string) => `<path d="M34 68q8-6 16 0t16 0" ${line(c, 4)}/>`,
+  (c: string) => `<path d="M40 64q10 10 20 0" ${line(c, 4)}/>`,
+]
+const EXTRAS = [
+  () => '',
+  () => `<ellipse cx="26" cy="56" rx="7" ry="4" fill="#ff8a80" opacity="0.7"/><ellipse cx="74" cy="56" rx="7" ry="4" fill="#ff8a80" opacity="0.7"/>`,
+  () => `<path d="M72 50q-5 8 0 11q5-3 0-11z" fill="#4fc3f7"/>`,
+  () => `<path d="M76 18q-6 9 0 12q6-3 0-12z" fill="#4fc3f7"/>`,
+  (c: string) => `<path d="M28 30l12 4M72 30l-12 4" ${line(c, 4)}/>`,
+]
+const FACES = ['#ffd54f', '#ffca28', '#ffe082', '#ffb74d', '#f48fb1']
+
+function emojiFace(i: number): string {
+  const ink = '#5d4037'
+  const face = FACES[Math.floor(i / 40) % FACES.length]
+  const eyes = EYES[i % EYES.length]
+  const mouth = MOUTHS[Math.floor(i / EYES.length) % MOUTHS.length]
+  const extra = EXTRAS[Math.floor(i / 24) % EXTRAS.length]
+  return `<circle cx="50" cy="50" r="44" fill="${face}" stroke="#e0a800" stroke-width="2"/>${eyes(ink)}${mouth(ink)}${extra(ink)}`
+}
+
+export const emoji: Picture[] = Array.from({ length: 120 }, (_, i) => {
+  const n = 100 + i
+  const ext = n < 200 ? 'gif' : 'png'
+  return { out: `static/emoji/${n}.${ext}`, width: 64, height: 64, body: emojiFace(i), about: `emoji ${n}` }
+})
