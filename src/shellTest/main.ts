@@ -1,5 +1,6 @@
 // The shell test app: the web shell with the test page set, driven by the browser tests.
 import { bootWebPlatform } from '../platform/web/boot'
+import { showSecondInstanceNotice } from '../platform/web/instanceLock'
 import { createShellApp } from '../platform/web/shell'
 import { shell } from '../platform'
 import { buildUrl } from '../platform/route'
@@ -17,7 +18,8 @@ async function main() {
   window.shellTest = { shell, log, buildUrl, started: false }
   const r = await bootWebPlatform()
   if (!r.ok) {
-    document.body.textContent = r.reason
+    if (r.reason === 'second-instance') showSecondInstanceNotice()
+    else document.body.textContent = r.reason
     return
   }
   const { start } = createShellApp({ App, pages: testPages, config: shellTestConfig })
