@@ -72,7 +72,7 @@ export interface LedgerAudit {
   packetMismatches: { packetId: number; escrow: number }[]
 }
 
-/** Checks the ledger's invariants; used by tests and the admin command. */
+/** Checks the ledger's invariants (all sums balance); for tests and audits. */
 export function auditLedger(db: Db): LedgerAudit {
   const total = (db.prepare('SELECT COALESCE(SUM(cents), 0) AS s FROM ledger_entries').get() as { s: number }).s
   const unbalancedMoves = (
