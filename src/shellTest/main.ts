@@ -1,4 +1,5 @@
 // The shell test app: the web shell with the test page set, driven by the browser tests.
+import '../styles/base.css'
 import { bootWebPlatform } from '../platform/web/boot'
 import { showSecondInstanceNotice } from '../platform/web/instanceLock'
 import { createShellApp } from '../platform/web/shell'

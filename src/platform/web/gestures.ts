@@ -72,6 +72,8 @@ function finish(st: PressState, e: Event) {
 function bind(el: HTMLElement, st: PressState): () => void {
   const onTouchStart = (e: TouchEvent) => {
     st.lastTouch = Date.now()
+    // A new touch: the click of an earlier long press can no longer come.
+    st.suppressClickUntil = 0
     if (e.touches.length !== 1) return clear(st)
     if (claimed.has(e)) return
     claimed.add(e)
@@ -92,6 +94,7 @@ function bind(el: HTMLElement, st: PressState): () => void {
   }
   const onMouseDown = (e: MouseEvent) => {
     if (e.button !== 0 || Date.now() - st.lastTouch < MOUSE_AFTER_TOUCH_MS || claimed.has(e)) return
+    st.suppressClickUntil = 0
     claimed.add(e)
     start(st, e.clientX, e.clientY, e.target)
   }
