@@ -22,7 +22,7 @@ import {
   upsertJoinRequest,
   type ChatRow,
 } from '../store/groups.repo'
-import { tx, type Db } from '../store/db'
+import { tx, type Db, sql } from '../store/db'
 import { refundGroupPackets } from './packets'
 
 export const GROUP_TEXTS = {
@@ -60,7 +60,7 @@ function idList(v: unknown): UserId[] {
 
 /** A group including a dissolved one (to answer the owner about a request that went stale). */
 function anyChat(db: Db, id: number): (ChatRow & { dissolved: boolean }) | null {
-  const r = db.prepare('SELECT id, name, owner_id, notice, is_check, dissolved_at FROM chats WHERE id = ?').get(id) as
+  const r = sql(db, 'SELECT id, name, owner_id, notice, is_check, dissolved_at FROM chats WHERE id = ?').get(id) as
     | (ChatRow & { dissolved_at: number | null })
     | undefined
   return r ? { ...r, dissolved: r.dissolved_at !== null } : null

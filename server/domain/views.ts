@@ -1,8 +1,9 @@
 // Records as one viewer sees them. Every frame 100, 101, 106, 115 and 122 is built here.
+import { sql } from '../store/db'
 import type { Ctx, OutFrame, UserId } from './types'
-import { getUser, getUsers, DEFAULT_HEAD_URL, type UserRow } from '../store/users.repo'
-import { areFriends, friendsOf, noteFor } from '../store/friends.repo'
-import { chatIdsOf, getChat, membersOf, type ChatRow } from '../store/groups.repo'
+import { getUser, DEFAULT_HEAD_URL, type UserRow } from '../store/users.repo'
+import { areFriends, noteFor } from '../store/friends.repo'
+import { membersOf } from '../store/groups.repo'
 import { chartOf } from './chart'
 
 export interface FriendRecord {
@@ -56,57 +57,72 @@ export function friendRecord(friend: UserRow, note: string): FriendRecord {
 /** The viewer's friends keyed by id (a null-prototype map, so no id can touch Object's members). */
 export function friendMap(ctx: Ctx, viewer: UserId): Record<string, FriendRecord> {
   const out: Record<string, FriendRecord> = Object.create(null)
-  const friends = friendsOf(ctx.db, viewer)
-  const users = getUsers(
+  const rows = sql(
     ctx.db,
-    friends.map((f) => f.id),
-  )
-  for (const f of friends) {
-    const u = users.get(f.id)
-    if (u) out[String(f.id)] = friendRecord(u, f.note)
-  }
+    `SELECT u.id, u.user_name, u.name, u.head_url, u.sign, f.note FROM friendships f JOIN users u ON u.id = f.friend_id
+     WHERE f.user_id = ? ORDER BY f.created_at, f.friend_id`,
+  ).all(viewer) as (UserRow & { note: string })[]
+  for (const r of rows) out[String(r.id)] = friendRecord(r, r.note)
   return out
 }
 
-function membersFor(ctx: Ctx, viewer: UserId, chat: ChatRow): { list: GroupMember[]; owner: UserRow | null; own: string } {
-  const rows = membersOf(ctx.db, chat.id)
-  const users = getUsers(
-    ctx.db,
-    rows.map((r) => r.user_id),
-  )
-  let own = ''
-  const list: GroupMember[] = []
-  for (const r of rows) {
-    const u = users.get(r.user_id)
-    if (!u) continue
-    if (r.user_id === viewer) own = r.nickname
-    list.push({
-      client_id: u.id,
-      name: u.name,
-      head_url: u.head_url,
-      chat_nickname: r.nickname,
-      note: r.user_id === viewer ? '' : noteFor(ctx.db, viewer, r.user_id),
-    })
-  }
-  return { list, owner: users.get(chat.owner_id) ?? getUser(ctx.db, chat.owner_id), own }
+interface ChatHead {
+  id: number
+  name: string
+  owner_id: UserId
+  notice: string
+  is_check: number
+  owner_name: string | null
+  own_nickname: string
 }
 
-export function groupRecord(ctx: Ctx, viewer: UserId, chatId: number): GroupRecord | null {
-  const chat = getChat(ctx.db, chatId)
-  if (!chat) return null
-  const { list, owner, own } = membersFor(ctx, viewer, chat)
-  return {
-    chat_id: chat.id,
-    name: chat.name,
-    note: '',
-    owner_id: chat.owner_id,
-    owner_name: owner?.name ?? '',
-    chat_sign: chat.notice,
-    chat_nickname: own,
-    is_check: chat.is_check,
-    isVip: chat.owner_id === viewer,
-    clients: list,
+interface MemberLine {
+  chat_id: number
+  user_id: UserId
+  nickname: string
+  name: string
+  head_url: string
+  note: string
+}
+
+// Two statements build every group of a viewer, however many groups there are.
+const HEADS = `SELECT c.id, c.name, c.owner_id, c.notice, c.is_check, o.name AS owner_name, me.nickname AS own_nickname
+  FROM chat_members me JOIN chats c ON c.id = me.chat_id LEFT JOIN users o ON o.id = c.owner_id
+  WHERE me.user_id = ? AND c.dissolved_at IS NULL AND (? IS NULL OR c.id = ?) ORDER BY me.seq`
+const MEMBERS = `SELECT m.chat_id, m.user_id, m.nickname, u.name, u.head_url, COALESCE(f.note, '') AS note
+  FROM chat_members me JOIN chats c ON c.id = me.chat_id
+  JOIN chat_members m ON m.chat_id = me.chat_id JOIN users u ON u.id = m.user_id
+  LEFT JOIN friendships f ON f.user_id = me.user_id AND f.friend_id = m.user_id
+  WHERE me.user_id = ? AND c.dissolved_at IS NULL AND (? IS NULL OR c.id = ?)
+  ORDER BY m.chat_id, (m.user_id = c.owner_id) DESC, m.seq`
+
+/** The viewer's groups (one, when `only` is given) as Group records, in joining order. */
+function groupsOf(ctx: Ctx, viewer: UserId, only: number | null): GroupRecord[] {
+  const heads = sql(ctx.db, HEADS).all(viewer, only, only) as ChatHead[]
+  if (heads.length === 0) return []
+  const byChat = new Map<number, GroupMember[]>()
+  for (const m of sql(ctx.db, MEMBERS).all(viewer, only, only) as MemberLine[]) {
+    let list = byChat.get(m.chat_id)
+    if (!list) byChat.set(m.chat_id, (list = []))
+    list.push({ client_id: m.user_id, name: m.name, head_url: m.head_url, chat_nickname: m.nickname, note: m.user_id === viewer ? '' : m.note })
   }
+  return heads.map((h) => ({
+    chat_id: h.id,
+    name: h.name,
+    note: '',
+    owner_id: h.owner_id,
+    owner_name: h.owner_name ?? '',
+    chat_sign: h.notice,
+    chat_nickname: h.own_nickname,
+    is_check: h.is_check,
+    isVip: h.owner_id === viewer,
+    clients: byChat.get(h.id) ?? [],
+  }))
+}
+
+/** A group as one of its members sees it; null when the viewer is not a member (or it is gone). */
+export function groupRecord(ctx: Ctx, viewer: UserId, chatId: number): GroupRecord | null {
+  return groupsOf(ctx, viewer, chatId)[0] ?? null
 }
 
 /** The form frame 106 carries: members keyed by their id. */
@@ -121,10 +137,7 @@ export function keyedGroupRecord(ctx: Ctx, viewer: UserId, chatId: number): Grou
 /** Every live group the viewer is in, keyed by id. */
 export function groupMap(ctx: Ctx, viewer: UserId): Record<string, GroupRecord> {
   const out: Record<string, GroupRecord> = Object.create(null)
-  for (const id of chatIdsOf(ctx.db, viewer)) {
-    const g = groupRecord(ctx, viewer, id)
-    if (g) out[String(id)] = g
-  }
+  for (const g of groupsOf(ctx, viewer, null)) out[String(g.chat_id)] = g
   return out
 }
 
@@ -155,12 +168,12 @@ export function seesMomentsOf(ctx: Ctx, viewer: UserId, owner: UserId): boolean 
 /** The owner's latest posts for the friend card, pictures joined by ",". */
 export function cardPosts(ctx: Ctx, viewer: UserId, owner: UserId, limit = 10): CardPost[] {
   if (!seesMomentsOf(ctx, viewer, owner)) return []
-  const posts = ctx.db.prepare('SELECT id, content, created_at AS time FROM posts WHERE author_id = ? ORDER BY id DESC LIMIT ?').all(owner, limit) as {
+  const posts = sql(ctx.db, 'SELECT id, content, created_at AS time FROM posts WHERE author_id = ? ORDER BY id DESC LIMIT ?').all(owner, limit) as {
     id: number
     content: string
     time: number
   }[]
-  const pics = ctx.db.prepare('SELECT path FROM post_pictures WHERE post_id = ? ORDER BY pos')
+  const pics = sql(ctx.db, 'SELECT path FROM post_pictures WHERE post_id = ? ORDER BY pos')
   return posts.map((p) => ({ ...p, imgs: (pics.all(p.id) as { path: string }[]).map((r) => r.path).join(',') }))
 }
 

@@ -42,6 +42,17 @@ export function migrate(db: Db, migrations: readonly Migration[]): void {
 
 /** Next id of the sequence shared by users and groups (their ids must never collide). */
 export function nextEntityId(db: Db, kind: 'user' | 'chat'): number {
-  const r = db.prepare('INSERT INTO entity (kind) VALUES (?)').run(kind)
+  const r = sql(db, 'INSERT INTO entity (kind) VALUES (?)').run(kind)
   return Number(r.lastInsertRowid)
+}
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>()
+
+/** A prepared statement, compiled once per database and reused. */
+export function sql(db: Db, text: string): Database.Statement {
+  let m = statements.get(db)
+  if (!m) statements.set(db, (m = new Map()))
+  let s = m.get(text)
+  if (!s) m.set(text, (s = db.prepare(text)))
+  return s
 }

@@ -1,4 +1,5 @@
 import type { Db } from './db'
+import { sql } from './db'
 import type { UserId } from '../domain/types'
 
 export type DedupeKind = 'msg' | 'packet'
@@ -14,17 +15,17 @@ export const MESSAGE_KEY_TTL_MS = 7 * 24 * 3600 * 1000
 export function claimUnique(db: Db, sender: UserId, kind: DedupeKind, unique: string, now: number, ref: number | null = null):
   | { fresh: true }
   | { fresh: false; ref: number | null } {
-  const r = db.prepare('INSERT OR IGNORE INTO dedupe (sender_id, kind, uniq, ref, created_at) VALUES (?, ?, ?, ?, ?)').run(sender, kind, unique, ref, now)
+  const r = sql(db, 'INSERT OR IGNORE INTO dedupe (sender_id, kind, uniq, ref, created_at) VALUES (?, ?, ?, ?, ?)').run(sender, kind, unique, ref, now)
   if (r.changes > 0) return { fresh: true }
-  const row = db.prepare('SELECT ref FROM dedupe WHERE sender_id = ? AND kind = ? AND uniq = ?').get(sender, kind, unique) as { ref: number | null }
+  const row = sql(db, 'SELECT ref FROM dedupe WHERE sender_id = ? AND kind = ? AND uniq = ?').get(sender, kind, unique) as { ref: number | null }
   return { fresh: false, ref: row.ref }
 }
 
 /** Sets the reference of a key claimed before the referenced row existed. */
 export function setUniqueRef(db: Db, sender: UserId, kind: DedupeKind, unique: string, ref: number): void {
-  db.prepare('UPDATE dedupe SET ref = ? WHERE sender_id = ? AND kind = ? AND uniq = ?').run(ref, sender, kind, unique)
+  sql(db, 'UPDATE dedupe SET ref = ? WHERE sender_id = ? AND kind = ? AND uniq = ?').run(ref, sender, kind, unique)
 }
 
 export function pruneMessageKeys(db: Db, now: number): void {
-  db.prepare("DELETE FROM dedupe WHERE kind = 'msg' AND created_at < ?").run(now - MESSAGE_KEY_TTL_MS)
+  sql(db, "DELETE FROM dedupe WHERE kind = 'msg' AND created_at < ?").run(now - MESSAGE_KEY_TTL_MS)
 }

@@ -1,5 +1,5 @@
 import type { Db } from './db'
-import { nextEntityId } from './db'
+import { nextEntityId, sql } from './db'
 import type { UserId } from '../domain/types'
 
 export interface ChatRow {
@@ -18,7 +18,7 @@ export interface MemberRow {
 /** A live (not dissolved) group. */
 export function getChat(db: Db, id: number): ChatRow | null {
   return (
-    (db.prepare('SELECT id, name, owner_id, notice, is_check FROM chats WHERE id = ? AND dissolved_at IS NULL').get(id) as ChatRow | undefined) ??
+    (sql(db, 'SELECT id, name, owner_id, notice, is_check FROM chats WHERE id = ? AND dissolved_at IS NULL').get(id) as ChatRow | undefined) ??
     null
   )
 }
@@ -38,15 +38,15 @@ export function memberIdsOf(db: Db, chatId: number): UserId[] {
 }
 
 export function isMember(db: Db, chatId: number, user: UserId): boolean {
-  return db.prepare('SELECT 1 FROM chat_members WHERE chat_id = ? AND user_id = ?').get(chatId, user) !== undefined
+  return sql(db, 'SELECT 1 FROM chat_members WHERE chat_id = ? AND user_id = ?').get(chatId, user) !== undefined
 }
 
 export function wasMember(db: Db, chatId: number, user: UserId): boolean {
-  return db.prepare('SELECT 1 FROM chat_member_history WHERE chat_id = ? AND user_id = ?').get(chatId, user) !== undefined
+  return sql(db, 'SELECT 1 FROM chat_member_history WHERE chat_id = ? AND user_id = ?').get(chatId, user) !== undefined
 }
 
 export function nicknameIn(db: Db, chatId: number, user: UserId): string {
-  const r = db.prepare('SELECT nickname FROM chat_members WHERE chat_id = ? AND user_id = ?').get(chatId, user) as { nickname: string } | undefined
+  const r = sql(db, 'SELECT nickname FROM chat_members WHERE chat_id = ? AND user_id = ?').get(chatId, user) as { nickname: string } | undefined
   return r?.nickname ?? ''
 }
 
@@ -61,57 +61,57 @@ export function chatIdsOf(db: Db, user: UserId): number[] {
 
 export function createChat(db: Db, name: string, owner: UserId, now: number): number {
   const id = nextEntityId(db, 'chat')
-  db.prepare("INSERT INTO chats (id, name, owner_id, notice, is_check, created_at) VALUES (?, ?, ?, '', 0, ?)").run(id, name, owner, Math.floor(now / 1000))
+  sql(db, "INSERT INTO chats (id, name, owner_id, notice, is_check, created_at) VALUES (?, ?, ?, '', 0, ?)").run(id, name, owner, Math.floor(now / 1000))
   return id
 }
 
 /** Adds a member; false when they already were one. */
 export function addMember(db: Db, chatId: number, user: UserId, now: number): boolean {
-  const r = db.prepare("INSERT OR IGNORE INTO chat_members (chat_id, user_id, nickname, joined_at) VALUES (?, ?, '', ?)").run(chatId, user, Math.floor(now / 1000))
-  db.prepare('INSERT OR IGNORE INTO chat_member_history (chat_id, user_id) VALUES (?, ?)').run(chatId, user)
+  const r = sql(db, "INSERT OR IGNORE INTO chat_members (chat_id, user_id, nickname, joined_at) VALUES (?, ?, '', ?)").run(chatId, user, Math.floor(now / 1000))
+  sql(db, 'INSERT OR IGNORE INTO chat_member_history (chat_id, user_id) VALUES (?, ?)').run(chatId, user)
   return r.changes > 0
 }
 
 export function removeMember(db: Db, chatId: number, user: UserId): boolean {
-  return db.prepare('DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?').run(chatId, user).changes > 0
+  return sql(db, 'DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?').run(chatId, user).changes > 0
 }
 
 /** Marks the group dissolved and empties it; its id is never reused. */
 export function dissolveChat(db: Db, chatId: number, now: number): void {
-  db.prepare('UPDATE chats SET dissolved_at = ? WHERE id = ?').run(Math.floor(now / 1000), chatId)
-  db.prepare('DELETE FROM chat_members WHERE chat_id = ?').run(chatId)
-  db.prepare("UPDATE join_requests SET state = 'refused', updated_at = ? WHERE chat_id = ? AND state = 'pending'").run(now, chatId)
+  sql(db, 'UPDATE chats SET dissolved_at = ? WHERE id = ?').run(Math.floor(now / 1000), chatId)
+  sql(db, 'DELETE FROM chat_members WHERE chat_id = ?').run(chatId)
+  sql(db, "UPDATE join_requests SET state = 'refused', updated_at = ? WHERE chat_id = ? AND state = 'pending'").run(now, chatId)
 }
 
 export function setChatName(db: Db, chatId: number, name: string): void {
-  db.prepare('UPDATE chats SET name = ? WHERE id = ?').run(name, chatId)
+  sql(db, 'UPDATE chats SET name = ? WHERE id = ?').run(name, chatId)
 }
 
 export function setChatNotice(db: Db, chatId: number, notice: string): void {
-  db.prepare('UPDATE chats SET notice = ? WHERE id = ?').run(notice, chatId)
+  sql(db, 'UPDATE chats SET notice = ? WHERE id = ?').run(notice, chatId)
 }
 
 export function setChatCheck(db: Db, chatId: number, isCheck: 0 | 1): void {
-  db.prepare('UPDATE chats SET is_check = ? WHERE id = ?').run(isCheck, chatId)
+  sql(db, 'UPDATE chats SET is_check = ? WHERE id = ?').run(isCheck, chatId)
 }
 
 export function setNickname(db: Db, chatId: number, user: UserId, nickname: string): void {
-  db.prepare('UPDATE chat_members SET nickname = ? WHERE chat_id = ? AND user_id = ?').run(nickname, chatId, user)
+  sql(db, 'UPDATE chat_members SET nickname = ? WHERE chat_id = ? AND user_id = ?').run(nickname, chatId, user)
 }
 
 // Join requests (invitations that need the owner's approval).
 
 export function upsertJoinRequest(db: Db, chatId: number, user: UserId, inviter: UserId, now: number): void {
-  db.prepare(
+  sql(db, 
     `INSERT INTO join_requests (chat_id, user_id, inviter_id, state, updated_at) VALUES (?, ?, ?, 'pending', ?)
      ON CONFLICT (chat_id, user_id) DO UPDATE SET inviter_id = excluded.inviter_id, state = 'pending', updated_at = excluded.updated_at`,
   ).run(chatId, user, inviter, now)
 }
 
 export function hasPendingJoin(db: Db, chatId: number, user: UserId): boolean {
-  return db.prepare("SELECT 1 FROM join_requests WHERE chat_id = ? AND user_id = ? AND state = 'pending'").get(chatId, user) !== undefined
+  return sql(db, "SELECT 1 FROM join_requests WHERE chat_id = ? AND user_id = ? AND state = 'pending'").get(chatId, user) !== undefined
 }
 
 export function setJoinState(db: Db, chatId: number, user: UserId, state: 'approved' | 'refused', now: number): void {
-  db.prepare('UPDATE join_requests SET state = ?, updated_at = ? WHERE chat_id = ? AND user_id = ?').run(state, now, chatId, user)
+  sql(db, 'UPDATE join_requests SET state = ?, updated_at = ? WHERE chat_id = ? AND user_id = ?').run(state, now, chatId, user)
 }

@@ -1,4 +1,5 @@
 import type { Db } from './db'
+import { sql } from './db'
 import type { OutFrame, UserId } from '../domain/types'
 import type { ServerLimits } from '../config'
 
@@ -9,8 +10,8 @@ export interface QueuedFrame {
 
 /** Appends a frame to an offline user's queue, dropping the oldest beyond the limits. */
 export function enqueue(db: Db, to: UserId, frame: OutFrame, now: number, limits: ServerLimits): void {
-  db.prepare('INSERT INTO offline_queue (user_id, frame, created_at) VALUES (?, ?, ?)').run(to, JSON.stringify(frame), now)
-  db.prepare(
+  sql(db, 'INSERT INTO offline_queue (user_id, frame, created_at) VALUES (?, ?, ?)').run(to, JSON.stringify(frame), now)
+  sql(db, 
     `DELETE FROM offline_queue WHERE user_id = ? AND id <= (
        SELECT id FROM offline_queue WHERE user_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
   ).run(to, to, limits.queuePerUser)
@@ -18,8 +19,8 @@ export function enqueue(db: Db, to: UserId, frame: OutFrame, now: number, limits
 
 /** The user's queued frames, oldest first, not older than the age limit. */
 export function queuedFrames(db: Db, user: UserId, now: number, limits: ServerLimits): QueuedFrame[] {
-  db.prepare('DELETE FROM offline_queue WHERE user_id = ? AND created_at < ?').run(user, now - limits.queueMaxAgeMs)
-  const rows = db.prepare('SELECT id, frame FROM offline_queue WHERE user_id = ? ORDER BY id').all(user) as { id: number; frame: string }[]
+  sql(db, 'DELETE FROM offline_queue WHERE user_id = ? AND created_at < ?').run(user, now - limits.queueMaxAgeMs)
+  const rows = sql(db, 'SELECT id, frame FROM offline_queue WHERE user_id = ? ORDER BY id').all(user) as { id: number; frame: string }[]
   const out: QueuedFrame[] = []
   for (const r of rows) {
     try {
@@ -33,14 +34,14 @@ export function queuedFrames(db: Db, user: UserId, now: number, limits: ServerLi
 }
 
 export function dequeue(db: Db, ids: readonly number[]): void {
-  const del = db.prepare('DELETE FROM offline_queue WHERE id = ?')
+  const del = sql(db, 'DELETE FROM offline_queue WHERE id = ?')
   db.transaction(() => {
     for (const id of ids) del.run(id)
   })()
 }
 
 export function queueLength(db: Db, user: UserId): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM offline_queue WHERE user_id = ?').get(user) as { n: number }).n
+  return (sql(db, 'SELECT COUNT(*) AS n FROM offline_queue WHERE user_id = ?').get(user) as { n: number }).n
 }
 
 export interface OutboxEntry {
@@ -52,20 +53,20 @@ export interface OutboxEntry {
 
 /** Frames left by a process without sockets (the admin command) for the server to deliver. */
 export function addToOutbox(db: Db, to: UserId, frame: OutFrame, queue: boolean, now: number): void {
-  db.prepare('INSERT INTO outbox (user_id, frame, queue, created_at) VALUES (?, ?, ?, ?)').run(to, JSON.stringify(frame), queue ? 1 : 0, now)
+  sql(db, 'INSERT INTO outbox (user_id, frame, queue, created_at) VALUES (?, ?, ?, ?)').run(to, JSON.stringify(frame), queue ? 1 : 0, now)
 }
 
 /** Takes every waiting outbox entry (removing them) in order. */
 export function takeOutbox(db: Db): OutboxEntry[] {
   return db.transaction(() => {
-    const rows = db.prepare('SELECT id, user_id, frame, queue FROM outbox ORDER BY id').all() as {
+    const rows = sql(db, 'SELECT id, user_id, frame, queue FROM outbox ORDER BY id').all() as {
       id: number
       user_id: number
       frame: string
       queue: number
     }[]
     if (rows.length === 0) return []
-    db.prepare('DELETE FROM outbox WHERE id <= ?').run(rows[rows.length - 1].id)
+    sql(db, 'DELETE FROM outbox WHERE id <= ?').run(rows[rows.length - 1].id)
     const out: OutboxEntry[] = []
     for (const r of rows) {
       try {

@@ -1,4 +1,5 @@
 import type { Db } from './db'
+import { sql } from './db'
 import type { UserId } from '../domain/types'
 
 export type UploadKind = 'img' | 'voice' | 'video'
@@ -12,7 +13,7 @@ export interface UploadRow {
 }
 
 export function recordUpload(db: Db, u: { path: string; owner: UserId; kind: UploadKind; mime: string; size: number; unique: string | null; now: number }): void {
-  db.prepare('INSERT INTO uploads (path, owner_id, kind, mime, size, uniq, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+  sql(db, 'INSERT INTO uploads (path, owner_id, kind, mime, size, uniq, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
     u.path,
     u.owner,
     u.kind,
@@ -24,7 +25,7 @@ export function recordUpload(db: Db, u: { path: string; owner: UserId; kind: Upl
 }
 
 export function getUpload(db: Db, path: string): UploadRow | null {
-  return (db.prepare('SELECT path, owner_id, kind, mime, size FROM uploads WHERE path = ?').get(path) as UploadRow | undefined) ?? null
+  return (sql(db, 'SELECT path, owner_id, kind, mime, size FROM uploads WHERE path = ?').get(path) as UploadRow | undefined) ?? null
 }
 
 /** A picture this user uploaded (profile pictures, moments pictures). */

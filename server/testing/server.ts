@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { start, type BuildOptions } from '../app'
 import type { Ctx } from '../domain/types'
+import type { Hub } from '../ws/hub'
 
 export interface TestServer {
   httpUrl: string
@@ -11,6 +12,7 @@ export interface TestServer {
   wsPort: number
   dataDir: string
   ctx: Ctx
+  hub: Hub
   close(): Promise<void>
 }
 
@@ -30,6 +32,7 @@ export async function startTestServer(opts: BuildOptions & { keepData?: boolean 
     wsPort: s.wsPort,
     dataDir,
     ctx: s.app.parlune.ctx,
+    hub: s.app.parlune.hub,
     async close() {
       await s.close()
       if (own && !keepData) rmSync(dataDir, { recursive: true, force: true })

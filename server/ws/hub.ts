@@ -32,6 +32,8 @@ export class Hub {
   private byUser = new Map<UserId, Set<Conn>>()
   private seq = 0
   private idleTimer: NodeJS.Timeout | null = null
+  /** Frames whose handler threw (each is logged); stays 0 in a sound run. */
+  handlerErrors = 0
 
   constructor(
     private ctx: Ctx,
@@ -73,6 +75,7 @@ export class Hub {
         this.onText(conn, text)
       } catch (err) {
         // One bad frame must never take the link (or the process) down.
+        this.handlerErrors++
         this.log.error({ conn: conn.id, err }, 'frame handler failed')
       }
     })

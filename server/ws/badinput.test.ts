@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makeWorld, type Person, type World } from '../testing/world'
+import { TestClient } from '../testing/client'
+import { textFrame } from '../testing/frames'
+import { handlers } from './frames'
+
+let w: World
+let ann: Person
+let bob: Person
+let g: number
+
+beforeAll(async () => {
+  w = await makeWorld()
+  ann = await w.person('Ann')
+  bob = await w.person('Bob')
+  w.friends(ann, bob)
+  g = w.group(ann, [bob], 'G')
+})
+afterAll(async () => {
+  expect(w.server.hub.handlerErrors).toBe(0)
+  await w.close()
+})
+
+describe('malformed frames', () => {
+  it.each([
+    ['invalid JSON', '{"type":202,'],
+    ['a JSON array', '[1,2,3]'],
+    ['a JSON text', '"998"'],
+    ['null', 'null'],
+    ['no type', '{"content":"x"}'],
+    ['an unknown type', '{"type":777,"token":"x"}'],
+    ['a type that is not a number', '{"type":{"a":1}}'],
+    ['a negative type', '{"type":-202}'],
+    ['deeply nested JSON', '{"type":202,"content":' + '['.repeat(5000) + ']'.repeat(5000) + '}'],
+    ['the never-used types', '{"type":214}'],
+  ])('%s is ignored; the socket keeps answering 998', async (_l, text) => {
+    const c = await TestClient.connect(w.server.wsUrl, { pingMs: 0 })
+    c.raw(text)
+    ann.link.raw(text)
+    await c.ping()
+    await ann.link.ping()
+    expect(c.frames).toEqual([])
+    await c.close()
+  })
+
+  it('a type given as digit text still works (the app compares loosely)', async () => {
+    const c = await TestClient.connect(w.server.wsUrl, { pingMs: 0 })
+    c.raw('{"type":"998"}')
+    await expect.poll(() => c.pongs).toBe(1)
+    await c.close()
+  })
+
+  it('a binary message is ignored', async () => {
+    ann.link.raw(Buffer.from([1, 2, 3]))
+    await ann.link.ping()
+  })
+
+  it('a message over 1 MiB is ignored without closing the link', async () => {
+    const a0 = bob.link.mark
+    ann.link.send(textFrame(ann.id, bob.id, 'x'.repeat(1024 * 1024)))
+    await ann.link.ping()
+    expect(ann.link.ws.readyState).toBe(1)
+    const small = textFrame(ann.id, bob.id, 'after')
+    ann.link.send(small)
+    await bob.link.waitFor((f) => f.type === 102 && f.unique === small.unique, { since: a0 })
+    expect(bob.link.since(a0).map((f) => f.content)).toEqual(['after'])
+  })
+})
+
+describe('wrong field types in every frame', () => {
+  const odd: unknown[] = [null, true, {}, [], [null], 'abc', '', -1, 0, 1.5, 1e308, '1e3', ' 12 ', '__proto__', { __proto__: { x: 1 } }, 'x'.repeat(70000)]
+  const fields = [
+    'client_id',
+    'c_client_id',
+    'chat_id',
+    'unique',
+    'content',
+    'index',
+    'clients',
+    'name',
+    'note',
+    'tel',
+    'is_check',
+    'chat_sign',
+    'chat_nickname',
+    'join_client_id',
+    'check_mark',
+    'money',
+    'num',
+    'red_type',
+    'redMoneyId',
+    'date',
+    'width',
+    'len',
+    'status',
+  ]
+  it('no handler throws, whatever a field holds, and 998 keeps being answered', async () => {
+    // Its own pair and group: these frames delete friends, create groups and more.
+    const eve = await w.person('Eve')
+    const fay = await w.person('Fay')
+    w.friends(eve, fay)
+    const eg = w.group(eve, [fay], 'E')
+    const types = Object.keys(handlers).map(Number)
+    for (const type of types) {
+      for (const field of fields) {
+        for (const v of odd) {
+          const base = { ...textFrame(eve.id, fay.id, 'x'), chat_id: type === 202 ? 0 : eg, type }
+          eve.link.send({ ...base, [field]: v })
+        }
+      }
+      const sent = Date.now()
+      await eve.link.ping(10000)
+      expect(Date.now() - sent, `998 after a burst of ${type}`).toBeLessThan(5000)
+    }
+    expect(w.server.hub.handlerErrors).toBe(0)
+  }, 60000)
+
+  it.each([
+    ['number', (id: number) => id],
+    ['digit text', (id: number) => String(id)],
+  ])('ids as a %s reach the same user and group', async (_l, asId) => {
+    const one = { ...textFrame(ann.id, bob.id, 'one'), client_id: asId(ann.id), c_client_id: asId(bob.id) }
+    const two = { ...textFrame(ann.id, 0, 'two', { chatId: g }), client_id: asId(ann.id), c_client_id: asId(g), chat_id: asId(g) }
+    const b0 = bob.link.mark
+    ann.link.send(one)
+    ann.link.send(two)
+    expect(await bob.link.waitFor((f) => f.type === 102 && f.unique === one.unique, { since: b0 })).toMatchObject({ client_id: ann.id, c_client_id: bob.id, chat_id: 0 })
+    expect(await bob.link.waitFor((f) => f.type === 116 && f.unique === two.unique, { since: b0 })).toMatchObject({ client_id: ann.id, c_client_id: g, chat_id: g })
+  })
+
+  it('keeps answering 998 promptly while flooded with frames', async () => {
+    const c = await TestClient.connect(w.server.wsUrl, { pingMs: 0 })
+    for (let i = 0; i < 2000; i++) ann.link.send({ c_client_id: bob.id, type: 201 })
+    await c.ping(2000)
+    await c.close()
+    await ann.link.ping(10000)
+  })
+})
