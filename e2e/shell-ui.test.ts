@@ -155,6 +155,22 @@ describe('touch and geometry', () => {
     expect(r.heights).toEqual([])
   })
 
+  it('quitting leaves the plain "已退出" screen, unloading the pages; a reload starts again', async () => {
+    const page = await openShellTest(phone)
+    const unloads = await page.evaluate(() => {
+      const t = (window as unknown as ShellWindow).shellTest
+      t.log.length = 0
+      t.shell.device.quit()
+      return t.log.slice()
+    })
+    expect(unloads).toEqual(['a:onUnload'])
+    expect((await page.locator('body').innerText()).trim()).toBe('已退出')
+    expect(await page.locator('.shell-root').count()).toBe(0)
+    await page.reload()
+    await page.waitForFunction(() => (window as unknown as { shellTest?: { started: boolean } }).shellTest?.started === true)
+    await page.locator('[data-page="a"]').waitFor()
+  })
+
   it('on a wide desktop window the app is a centred 480 px column', async () => {
     const ctx = await phone.browser.newContext({ viewport: { width: 1280, height: 800 } })
     try {

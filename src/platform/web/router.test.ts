@@ -58,6 +58,17 @@ describe('start', () => {
     expect(document.querySelector('.page-a')).toBeNull()
   })
 
+  it('tells the App and the top page when the app goes to the background and comes back', async () => {
+    const App = rootApp({ onShow() { log.push('App:onShow') }, onHide() { log.push('App:onHide') } })
+    await boot(testPages(), App)
+    const state = vi.spyOn(document, 'visibilityState', 'get')
+    state.mockReturnValue('hidden')
+    document.dispatchEvent(new Event('visibilitychange'))
+    state.mockReturnValue('visible')
+    document.dispatchEvent(new Event('visibilitychange'))
+    expect(log).toEqual(['a:onHide', 'App:onHide', 'App:onShow', 'a:onShow'])
+  })
+
   it('calls onLaunch with the root instance as this', async () => {
     let self: unknown = null
     const App = rootApp({ data: () => ({ marker: 42 }), onLaunch(this: { marker: number }) { self = this.marker } })
@@ -241,6 +252,18 @@ describe('tab pages', () => {
     await router.reLaunch({ url: '/pages/t/a' })
     expect(log).toEqual(['tab2:onUnload', 'tab1:onUnload', 'a:onLoad', 'a:onShow', 'a:onReady'])
     expect(tabPages).toHaveLength(0)
+  })
+
+  it('opening a tab page over others or in place of one switches to that tab', async () => {
+    await bootOnTab()
+    await router.navigateTo({ url: '/pages/t/b' })
+    await router.navigateTo({ url: '/pages/t/tab2' })
+    expect(routes()).toEqual(['tab2'])
+    // A redirect away from a tab page keeps that tab's instance for its next visit.
+    await router.redirectTo({ url: '/pages/t/c' })
+    expect(routes()).toEqual(['c'])
+    await router.switchTab({ url: '/pages/t/tab2' })
+    expect(log.filter((l) => l.startsWith('tab2:'))).toEqual(['tab2:onLoad', 'tab2:onShow', 'tab2:onReady', 'tab2:onHide', 'tab2:onShow'])
   })
 
   it('switchTab to a page that is not a tab logs and changes nothing', async () => {

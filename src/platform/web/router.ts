@@ -39,7 +39,7 @@ async function resolveTarget(url: string): Promise<Target> {
     component = componentOf(await loader())
   } catch (e) {
     console.error(`[shell] page failed to load: /${route}`, e)
-    throw new Error(`page failed to load: /${route}`)
+    throw new Error(`page failed to load: /${route}`, { cause: e })
   }
   return { route, query, component, tabIndex: tabIndexOf(route, config) }
 }

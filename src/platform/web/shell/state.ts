@@ -90,3 +90,18 @@ let nextSerial = 1
 export function serial(): number {
   return nextSerial++
 }
+
+// The drawn page tells its record what it drew and where it stands.
+
+export function attachPageElements(e: PageEntry, box: HTMLElement | null, scroller: HTMLElement | null): void {
+  e.el = box
+  e.scroller = scroller
+}
+
+export function keepScroll(e: PageEntry, top: number): void {
+  e.scrollTop = top
+}
+
+export function endOpening(e: PageEntry): void {
+  e.ui.animating = false
+}
