@@ -13,8 +13,10 @@ export type BootResult = { ok: true } | { ok: false; reason: 'second-instance' |
 export const SW_URL = '/sw.js'
 const SW_WAIT_MS = 4000
 
+// Only IndexedDB is a must. On a plain-http address (not a secure context) the
+// credential store, saved files and the service worker fall back to this run only.
 function supported(): boolean {
-  return typeof indexedDB !== 'undefined' && !!globalThis.crypto?.subtle && typeof caches !== 'undefined'
+  return typeof indexedDB !== 'undefined'
 }
 
 function within<T>(p: Promise<T>, ms: number): Promise<T | undefined> {

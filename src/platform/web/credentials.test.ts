@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { WebCredentials } from './credentials'
 import { KV_STORE, SECRET_STORE, openDb, reqDone } from './idb'
 
@@ -30,6 +30,8 @@ function contains(hay: Uint8Array, needle: Uint8Array): boolean {
   }
   return false
 }
+
+afterEach(() => { vi.unstubAllGlobals() })
 
 describe('credential store', () => {
   it('never stores the password in the clear, and a new load decrypts it', async () => {
@@ -69,5 +71,20 @@ describe('credential store', () => {
     const third = new WebCredentials({ dbName: name })
     await third.load()
     expect(third.getPassword()).toBe('two')
+  })
+
+  it('outside a secure context (no WebCrypto) keeps the password for this run only, never stored', async () => {
+    const name = freshName()
+    vi.stubGlobal('crypto', { getRandomValues: crypto.getRandomValues.bind(crypto) })
+    const c = new WebCredentials({ dbName: name })
+    await c.load()
+    await c.setPassword('plain-http')
+    expect(c.getPassword()).toBe('plain-http')
+    const all = await everythingStored(name)
+    expect(all.texts.some((t) => t.includes('plain-http'))).toBe(false)
+    expect(all.bytes).toHaveLength(0)
+    const next = new WebCredentials({ dbName: name })
+    await next.load()
+    expect(next.getPassword()).toBeNull()
   })
 })

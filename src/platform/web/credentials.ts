@@ -21,8 +21,14 @@ export class WebCredentials implements CredentialService {
     this.open = () => openDb(name)
   }
 
+  /** WebCrypto exists only in secure contexts; elsewhere the password lives for this run only. */
+  private get sealing(): boolean {
+    return !!globalThis.crypto?.subtle
+  }
+
   /** Decrypts the stored password into memory; anything unreadable counts as none. */
   async load(): Promise<void> {
+    if (!this.sealing) return
     const db = await this.open()
     const store = db.transaction(SECRET_STORE).objectStore(SECRET_STORE)
     const [key, sealed] = await Promise.all([
@@ -46,6 +52,7 @@ export class WebCredentials implements CredentialService {
 
   setPassword(password: string): Promise<void> {
     this.password = password
+    if (!this.sealing) return Promise.resolve()
     return this.enqueue(async () => {
       const key = await this.ensureKey()
       const iv = crypto.getRandomValues(new Uint8Array(12))
@@ -59,6 +66,7 @@ export class WebCredentials implements CredentialService {
 
   removePassword(): Promise<void> {
     this.password = null
+    if (!this.sealing) return Promise.resolve()
     return this.enqueue(async () => {
       const db = await this.open()
       const tx = db.transaction(SECRET_STORE, 'readwrite')

@@ -55,6 +55,16 @@ describe('local files', () => {
     await expect(new WebFiles().saveFile('blob:http://localhost/gone')).rejects.toThrow(/saveFile:fail/)
   })
 
+  it('outside a secure context (no Cache Storage) keeps a saved file drawable for the run', async () => {
+    vi.stubGlobal('caches', undefined)
+    const files = new WebFiles()
+    const temp = files.addTemp(new Blob(['v'], { type: 'audio/mpeg' }))
+    const path = await files.saveFile(temp)
+    expect(files.isLocalPath(path)).toBe(true)
+    expect(await files.exists(path)).toBe(true)
+    expect(await new WebFiles().exists(path)).toBe(false)
+  })
+
   it.each([
     ['/_local/0123abcd.jpg', true],
     [`${location.origin}/_local/0123abcd.jpg`, true],

@@ -69,6 +69,10 @@ export class WebFiles implements FileService {
       blob = await res.blob()
       name = new URL(tempFilePath, location.href).pathname.split('/').pop()
     }
+    if (typeof caches === 'undefined') {
+      // No Cache Storage outside a secure context: the file stays drawable for this run.
+      return held ? tempFilePath : this.addTemp(blob, name)
+    }
     const ext = extensionOf(name, blob.type)
     const path = `${LOCAL_PREFIX}${randomId()}.${ext}`
     const type = blob.type || typeOfExtension(ext)
