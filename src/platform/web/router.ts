@@ -50,8 +50,6 @@ function reducedMotion(): boolean {
 
 function createEntry(t: Target, animation: OpenAnimation, duration: number): PageEntry {
   const info: PageInfo = { route: t.route, id: serial(), query: t.query }
-  let markRendered!: () => void
-  const rendered = new Promise<void>((r) => { markRendered = r })
   const anim = reducedMotion() ? 'none' : animation
   return {
     info,
@@ -66,8 +64,6 @@ function createEntry(t: Target, animation: OpenAnimation, duration: number): Pag
     shown: false,
     loaded: false,
     closed: false,
-    rendered,
-    markRendered,
   }
 }
 

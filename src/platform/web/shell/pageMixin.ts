@@ -26,6 +26,5 @@ export const pageMixin: ComponentOptions = {
     const entry = hostedEntry(this)
     if (!entry) return
     callHook(this, 'onReady')
-    entry.markRendered()
   },
 }

@@ -25,9 +25,6 @@ export interface PageEntry {
   /** onLoad has run. */
   loaded: boolean
   closed: boolean
-  /** Resolves once the page has rendered for the first time. */
-  rendered: Promise<void>
-  markRendered: () => void
 }
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
