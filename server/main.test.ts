@@ -1,0 +1,99 @@
+import { afterAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { spawnServer, type ChildServer } from './testing/child'
+import { api, signUp, TestClient, upload } from './testing/client'
+import { SAMPLES, textFrame } from './testing/frames'
+
+const dirs: string[] = []
+const children: ChildServer[] = []
+afterAll(async () => {
+  for (const c of children) await c.kill('SIGKILL')
+  for (const d of dirs) rmSync(d, { recursive: true, force: true })
+})
+
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'parlune-main-'))
+  dirs.push(d)
+  return d
+}
+
+describe('the server process', () => {
+  it('keeps accounts, friends, groups, files and queued frames across a SIGKILL', async () => {
+    const data = tempDir()
+    const first = await spawnServer(data)
+    children.push(first)
+    const ann = await signUp(first.httpUrl, { name: 'Ann' })
+    const bob = await signUp(first.httpUrl, { name: 'Bob' })
+    const a = await TestClient.login(first.wsUrl, ann)
+    const b = await TestClient.login(first.wsUrl, bob)
+    a.send({ client_id: ann.id, c_client_id: bob.id, check_mark: 'hi', type: 216 })
+    await b.next(108)
+    b.send({ client_id: bob.id, c_client_id: ann.id, index: 1, type: 217 })
+    await a.next(110)
+    a.send({ c_client_id: bob.id, note: '鲍勃', client_id: ann.id, index: 'editFriendMote', type: 233 })
+    await a.next(113)
+    a.send({ clients: [bob.id], name: '家人', type: 203 })
+    const chatId = (await a.next(106)).chat_id as number
+    const pic = await upload(first.httpUrl, ann, SAMPLES.png.bytes, 'p.png', 'image/png')
+    await b.close()
+    // Bob is away: these wait in his queue.
+    const queued = [textFrame(ann.id, bob.id, '一'), textFrame(ann.id, 0, '二', { chatId }), { ...textFrame(ann.id, bob.id, pic.body.data), index: 'img', width: 10, height: 10 }]
+    for (const f of queued) {
+      a.send(f)
+      await a.next(f.chat_id ? 116 : 102, (x) => x.unique === f.unique)
+    }
+    // Killed mid-use, with Ann still linked.
+    expect(await first.kill('SIGKILL')).toBe(null)
+    await expect.poll(() => a.closedWith).not.toBe(null)
+
+    const second = await spawnServer(data)
+    children.push(second)
+    expect((await api(second.httpUrl, 'mobile/login/login', { user_name: ann.userName, password: ann.password })).code).toBe(1)
+    const file = await fetch(`${second.httpUrl}/${pic.body.data}`)
+    expect(file.status).toBe(200)
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(SAMPLES.png.bytes)
+    const a2 = await TestClient.login(second.wsUrl, ann)
+    const lists = a2.frames[0]
+    expect((lists.list as any)[bob.id]).toMatchObject({ name: 'Bob', note: '鲍勃' })
+    expect((lists.chats as any)[chatId].clients.map((c: any) => c.client_id)).toEqual([ann.id, bob.id])
+    const b2 = await TestClient.login(second.wsUrl, bob)
+    const unread = await b2.waitFor((f) => f.type === 103)
+    expect((unread.content as any[]).map((f) => f.unique)).toEqual(queued.map((f) => f.unique))
+    // Deduplication keys survived too: a resend after the restart is not delivered again.
+    a2.send(queued[0])
+    await a2.next(102)
+    await b2.ping()
+    const all = b2.frames.flatMap((f) => (f.type === 103 ? (f.content as typeof b2.frames) : [f]))
+    expect(all.filter((f) => f.unique === queued[0].unique)).toHaveLength(1)
+    await Promise.all([a.close(), a2.close(), b2.close()])
+    expect(await second.kill('SIGTERM')).toBe(0)
+  })
+
+  it('serves /app-config.json with the websocket port it listens on', async () => {
+    const child = await spawnServer(tempDir())
+    children.push(child)
+    const port = Number(new URL(child.wsUrl).port)
+    const res = await fetch(`${child.httpUrl}/app-config.json`)
+    expect(await res.json()).toEqual({ wsPort: port })
+    expect(child.output()).toMatch(/Parlune: http:\/\/127\.0\.0\.1:\d+\/ \(websocket \d+\)/)
+    expect(await child.kill('SIGTERM')).toBe(0)
+  })
+
+  it('never writes a password or a token into its log', async () => {
+    const child = await spawnServer(tempDir(), ['--log-level', 'debug'])
+    children.push(child)
+    const acc = await signUp(child.httpUrl, { password: 'Sup3rSecretPw' })
+    const c = await TestClient.login(child.wsUrl, acc)
+    c.sendFrame({ token: acc.token, type: 200, client_id: acc.id, user_name: acc.userName, password: 'Sup3rSecretPw' })
+    await c.ping()
+    await c.close()
+    await api(child.httpUrl, 'mobile/login/login', { user_name: acc.userName, password: 'Sup3rSecretPw' })
+    expect(await child.kill('SIGTERM')).toBe(0)
+    const log = child.output()
+    expect(log.length).toBeGreaterThan(100)
+    expect(log).not.toContain('Sup3rSecretPw')
+    expect(log).not.toContain(acc.token)
+  })
+})
