@@ -236,3 +236,10 @@ export function attachSwipeBack(root: HTMLElement, o: SwipeBackOptions): () => v
     root.removeEventListener('touchcancel', onCancel)
   }
 }
+
+declare module 'vue' {
+  interface GlobalDirectives {
+    /** Registered by the shell app: see `vLongpress`. */
+    vLongpress: typeof vLongpress
+  }
+}

@@ -86,6 +86,13 @@ describe('lists', () => {
     await w.find('.shell-picker-ok').trigger('click')
     await expect(pick).resolves.toBe(0)
   })
+
+  it('a choice picker over no entries answers null, never an index', async () => {
+    const pick = ui.pickChoice({ items: [] })
+    await nextTick()
+    await w.find('.shell-picker-ok').trigger('click')
+    await expect(pick).resolves.toBeNull()
+  })
 })
 
 describe('toast and loading', () => {

@@ -67,11 +67,11 @@ export function pickChoice(o: { items: string[]; value?: number }): Promise<numb
   overlay.picker?.answer(null)
   return new Promise((resolve) => {
     const items = o.items ?? []
-    const start = o.value !== undefined && o.value >= 0 && o.value < items.length ? o.value : 0
+    const start = !items.length ? -1 : o.value !== undefined && o.value >= 0 && o.value < items.length ? o.value : 0
     const req = listRequest(items, start, (i) => {
       if (overlay.picker?.id !== req.id) return
       overlay.picker = null
-      resolve(i)
+      resolve(i !== null && i >= 0 && i < items.length ? i : null)
     })
     overlay.picker = req
   })
