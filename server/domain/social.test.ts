@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeWorld, type World } from '../testing/world'
 import { NOTE_TAG } from './social'
 import { uniqueWord } from '../testing/frames'
+import { registerUser } from '../testing/fixtures'
 
 let w: World
 beforeAll(async () => {
@@ -163,7 +164,6 @@ describe('client info and search', () => {
   it('finds the exact account first, then accounts starting with the text; wildcards are literal', async () => {
     const me = await w.person('Me')
     const stamp = String(Date.now()).slice(-6)
-    const { registerUser } = await import('../testing/fixtures')
     const exact = await registerUser(w.server.ctx, { userName: `77${stamp}` })
     const longer = await registerUser(w.server.ctx, { userName: `77${stamp}1` })
     await registerUser(w.server.ctx, { userName: `78${stamp}` })

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeWorld, type World } from '../testing/world'
 import { TestClient, signUp } from '../testing/client'
+import { textFrame } from '../testing/frames'
 
 let w: World
 beforeAll(async () => {
@@ -47,5 +48,43 @@ describe('link and login', () => {
     c.sendFrame({ type: 200, user_name: acc.userName, password: acc.password, ...fields(acc) })
     await expect.poll(() => c.closedWith).toBe(4001)
     expect(c.frames).toEqual([])
+  })
+})
+
+describe('sockets of one user', () => {
+  it('frames go to every open socket; once all are closed they are queued', async () => {
+    const v = await makeWorld()
+    try {
+      const ann = await v.person('Ann')
+      const bob = await v.person('Bob')
+      v.friends(ann, bob)
+      const second = await v.relink(bob)
+      const f = textFrame(ann.id, bob.id, 'both')
+      ann.link.send(f)
+      await bob.link.next(102, (x) => x.unique === f.unique)
+      await second.waitFor((x) => x.type === 102 && x.unique === f.unique)
+      await Promise.all([bob.link.close(), second.close()])
+      await expect.poll(() => v.server.hub.socketCount(bob.id)).toBe(0)
+      const g = textFrame(ann.id, bob.id, 'later')
+      ann.link.send(g)
+      await ann.link.next(102, (x) => x.unique === g.unique)
+      const third = await v.relink(bob)
+      expect(((await third.waitFor((x) => x.type === 103)).content as any[]).map((x) => x.content)).toEqual(['later'])
+    } finally {
+      await v.close()
+    }
+  })
+
+  it('closes a socket that stays silent, and keeps one that pings', async () => {
+    const v = await makeWorld({ idleCloseMs: 1500 })
+    try {
+      const quiet = await TestClient.connect(v.server.wsUrl, { pingMs: 0 })
+      const chatty = await TestClient.connect(v.server.wsUrl, { pingMs: 300 })
+      await expect.poll(() => quiet.closedWith, { timeout: 5000 }).not.toBe(null)
+      expect(chatty.closedWith).toBe(null)
+      await chatty.close()
+    } finally {
+      await v.close()
+    }
   })
 })

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest'
+import { loadConfig, moneyTextToCents } from './config'
+
+describe('settings', () => {
+  it('defaults', () => {
+    const c = loadConfig([], {})
+    expect(c).toMatchObject({ httpPort: 8080, wsPort: 10011, startingBalanceCents: 100000, packetExpiryMs: 86400000, corsOrigin: '*', timeZone: 'Asia/Shanghai' })
+    expect(c.dataDir).toMatch(/\/data$/)
+    expect(c.limits).toMatchObject({ wsMessageBytes: 1048576, uploadBytes: 52428800 })
+    expect(loadConfig([], { NODE_ENV: 'production' }).startingBalanceCents).toBe(0)
+  })
+
+  it('reads the environment, and the command line over it', () => {
+    const env = { PARLUNE_PORT: '9000', PARLUNE_WS_PORT: '9001', PARLUNE_DATA: '/tmp/x', PARLUNE_STARTING_BALANCE: '5.5', PARLUNE_PACKET_EXPIRY_MS: '1000', PARLUNE_UPLOAD_MAX_BYTES: '10' }
+    expect(loadConfig([], env)).toMatchObject({ httpPort: 9000, wsPort: 9001, dataDir: '/tmp/x', startingBalanceCents: 550, packetExpiryMs: 1000, limits: { uploadBytes: 10 } })
+    const c = loadConfig(['--port', '0', '--ws-port=0', '--data', '/tmp/y', '--queue-max', '7', '--max-packet', '200'], env)
+    expect(c).toMatchObject({ httpPort: 0, wsPort: 0, dataDir: '/tmp/y', limits: { queuePerUser: 7, maxPacketCents: 20000 } })
+  })
+
+  it.each([
+    [['--port', 'abc']],
+    [['--port', '70000']],
+    [['--starting-balance', '1.234']],
+    [['--packet-expiry-ms', '0']],
+    [['--time-zone', 'Mars/Olympus']],
+  ])('refuses %o', (argv) => {
+    expect(() => loadConfig(argv, {})).toThrow()
+  })
+
+  it('reads amounts without floating point', () => {
+    expect(moneyTextToCents('0.1')).toBe(10)
+    expect(moneyTextToCents('19.99')).toBe(1999)
+    expect(moneyTextToCents('1000')).toBe(100000)
+  })
+})
