@@ -155,6 +155,18 @@ describe('touch and geometry', () => {
     expect(r.heights).toEqual([])
   })
 
+  it('scrolls the top page at once for duration 0, and the page hears its scroll', async () => {
+    const page = await openShellTest(phone)
+    const top = await page.evaluate(() => {
+      const t = (window as unknown as ShellWindow).shellTest
+      t.log.length = 0
+      t.shell.device.pageScrollTo({ scrollTop: 300, duration: 0 })
+      return document.querySelector('[data-page="a"]')!.closest('.shell-page-scroll')!.scrollTop
+    })
+    expect(top).toBe(300)
+    await expect.poll(() => page.evaluate(() => (window as unknown as ShellWindow).shellTest.log)).toContain('a:scroll:300')
+  })
+
   it('quitting leaves the plain "已退出" screen, unloading the pages; a reload starts again', async () => {
     const page = await openShellTest(phone)
     const unloads = await page.evaluate(() => {
