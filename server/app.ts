@@ -14,6 +14,7 @@ import { sendReply } from './http/reply'
 import { registerFiles } from './http/files'
 import { uploadHandler } from './http/upload'
 import { startPacketSweeper } from './domain/packets'
+import { startMaintenance } from './domain/maintenance'
 
 export interface BuildOptions extends ConfigOverrides {
   /** A clock for tests; defaults to Date.now. */
@@ -155,6 +156,7 @@ export async function start(opts: BuildOptions = {}): Promise<Started> {
   poll.unref()
   // Expired red packets are refunded in the background as well as when touched.
   const stopSweeper = startPacketSweeper(ctx, { onError: (err) => app.log.error({ err }, 'packet sweep failed') })
+  const stopMaintenance = startMaintenance(ctx, (err) => app.log.error({ err }, 'maintenance failed'))
   let closed = false
   return {
     httpPort,
@@ -165,6 +167,7 @@ export async function start(opts: BuildOptions = {}): Promise<Started> {
       closed = true
       clearInterval(poll)
       stopSweeper()
+      stopMaintenance()
       hub.stop()
       await new Promise<void>((r) => wss.close(() => r()))
       await app.close()

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { start, type BuildOptions } from '../app'
 import type { Ctx } from '../domain/types'
 import type { Hub } from '../ws/hub'
@@ -18,13 +19,16 @@ export interface TestServer {
 
 /**
  * A real server on free ports over a temporary data folder (removed on close unless
- * `dataDir` was given). For tests only.
+ * `dataDir` was given), serving the built app from `dist/`. For tests only.
  */
+/** The repository's built app, wherever the tests run from. */
+export const DIST_DIR = fileURLToPath(new URL('../../dist', import.meta.url))
+
 export async function startTestServer(opts: BuildOptions & { keepData?: boolean } = {}): Promise<TestServer> {
   const { keepData, ...rest } = opts
   const own = rest.dataDir === undefined
   const dataDir = rest.dataDir ?? mkdtempSync(join(tmpdir(), 'parlune-test-'))
-  const s = await start({ httpPort: 0, wsPort: 0, host: '127.0.0.1', logLevel: 'silent', ...rest, dataDir })
+  const s = await start({ httpPort: 0, wsPort: 0, host: '127.0.0.1', logLevel: 'silent', distDir: DIST_DIR, ...rest, dataDir })
   return {
     httpUrl: `http://127.0.0.1:${s.httpPort}`,
     wsUrl: `ws://127.0.0.1:${s.wsPort}`,
