@@ -17,13 +17,13 @@ export interface TestServer {
   close(): Promise<void>
 }
 
+/** The repository's built app, wherever the tests run from. */
+export const DIST_DIR = fileURLToPath(new URL('../../dist', import.meta.url))
+
 /**
  * A real server on free ports over a temporary data folder (removed on close unless
  * `dataDir` was given), serving the built app from `dist/`. For tests only.
  */
-/** The repository's built app, wherever the tests run from. */
-export const DIST_DIR = fileURLToPath(new URL('../../dist', import.meta.url))
-
 export async function startTestServer(opts: BuildOptions & { keepData?: boolean } = {}): Promise<TestServer> {
   const { keepData, ...rest } = opts
   const own = rest.dataDir === undefined
