@@ -18,6 +18,10 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       'vue/multi-word-component-names': 'off',
+      // `<title>` in a template is the title bar component (see vite.config.ts), which
+      // these two rules take for the HTML element.
+      'vue/no-reserved-component-names': ['error', { htmlElementCaseSensitive: true }],
+      'vue/no-unused-components': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
