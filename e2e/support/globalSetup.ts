@@ -1,41 +1,64 @@
-// Before the browser tests: build the shell test page set when it is missing or older
-// than its sources. Each build gets its own directory and `dist-shelltest` is switched
-// to it in one step, so tests already running (in this or another run) keep theirs.
+// Before the browser tests: build the shell test page set and the app when either is
+// missing or older than its sources.
+//
+// The shell set: each build gets its own directory and `dist-shelltest` is switched to
+// it in one step, so tests already running (in this or another run) keep theirs.
+// The app: `dist/` is built in place (as `npm run build` does); the tests then serve a
+// copy of it, so a rebuild by someone else during the run cannot pull files away from
+// under a page that is being tested.
 import { spawnSync } from 'node:child_process'
-import { existsSync, lstatSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, statSync, symlinkSync } from 'node:fs'
+import { cpSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, realpathSync, renameSync, rmSync, statSync, symlinkSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { TestProject } from 'vitest/node'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const link = join(root, 'dist-shelltest')
 const builds = join(root, 'node_modules', '.cache', 'parlune-shelltest')
-const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'vite.shelltest.config.ts', 'package.json']
+const appDist = join(root, 'dist')
+const appCopies = join(root, 'node_modules', '.cache', 'parlune-app')
+const shellSources = ['src', 'public', 'index.html', 'vite.config.ts', 'vite.shelltest.config.ts', 'package.json']
+const appSources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json']
 const KEEP_OLD_BUILDS_MS = 60 * 60 * 1000
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The copy of the built app that the app tests serve. */
+    appDist: string
+  }
+}
 
 function newest(path: string): number {
   if (!existsSync(path)) return 0
   const s = statSync(path)
   if (!s.isDirectory()) return s.mtimeMs
   let t = s.mtimeMs
-  for (const name of readdirSync(path)) t = Math.max(t, newest(join(path, name)))
+  for (const name of readdirSync(path)) {
+    // Unit tests beside the code are not part of a build.
+    if (/\.test\.ts$/.test(name)) continue
+    t = Math.max(t, newest(join(path, name)))
+  }
   return t
 }
 
-function builtAt(): number {
-  const index = join(link, 'index.html')
+function builtAt(index: string): number {
   return existsSync(index) ? statSync(index).mtimeMs : 0
 }
 
-function build(): void {
-  mkdirSync(builds, { recursive: true })
-  const out = join(builds, `${Date.now()}-${process.pid}`)
-  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js')
-  const r = spawnSync(process.execPath, [vite, 'build', '-c', 'vite.shelltest.config.ts', '--outDir', out], {
+function vite(args: string[], what: string): void {
+  const bin = join(root, 'node_modules', 'vite', 'bin', 'vite.js')
+  const r = spawnSync(process.execPath, [bin, 'build', '--logLevel', 'warn', ...args], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
   })
-  if (r.status !== 0) throw new Error('building the shell test page set failed (vite build -c vite.shelltest.config.ts)')
+  if (r.status !== 0) throw new Error(`building ${what} failed (vite build ${args.join(' ')})`)
+}
+
+function buildShellSet(): void {
+  mkdirSync(builds, { recursive: true })
+  const out = join(builds, `${Date.now()}-${process.pid}`)
+  vite(['-c', 'vite.shelltest.config.ts', '--outDir', out], 'the shell test page set')
   // A plain directory from a manual build gives way to the link.
   if (existsSync(link) && !lstatSync(link).isSymbolicLink()) rmSync(link, { recursive: true, force: true })
   const tmp = `${link}.${process.pid}.tmp`
@@ -44,17 +67,42 @@ function build(): void {
   renameSync(tmp, link)
 }
 
-function dropOldBuilds(): void {
-  if (!existsSync(builds)) return
-  const current = existsSync(link) ? realpathSync(link) : ''
-  for (const name of readdirSync(builds)) {
-    const dir = join(builds, name)
-    if (dir !== current && Date.now() - statSync(dir).mtimeMs > KEEP_OLD_BUILDS_MS) rmSync(dir, { recursive: true, force: true })
+/** Every file that index.html names is there (a copy taken during someone's build is not). */
+function complete(dir: string): boolean {
+  const index = join(dir, 'index.html')
+  if (!existsSync(index)) return false
+  const html = readFileSync(index, 'utf8')
+  for (const m of html.matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)) if (!existsSync(join(dir, m[1]))) return false
+  return existsSync(join(dir, 'sw.js'))
+}
+
+/** Builds `dist/` when stale, and returns a private copy of it for this run. */
+function appCopy(): string {
+  const stale = builtAt(join(appDist, 'index.html')) < Math.max(...appSources.map((s) => newest(join(root, s))))
+  if (stale) vite([], 'the app')
+  mkdirSync(appCopies, { recursive: true })
+  const out = join(appCopies, `${Date.now()}-${process.pid}`)
+  cpSync(appDist, out, { recursive: true, dereference: true })
+  if (!complete(out)) {
+    // dist/ changed while it was copied: build the copy itself.
+    rmSync(out, { recursive: true, force: true })
+    vite(['--outDir', out, '--emptyOutDir'], 'the app')
+  }
+  return out
+}
+
+function dropOld(dir: string, keep: string): void {
+  if (!existsSync(dir)) return
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name)
+    if (path !== keep && Date.now() - statSync(path).mtimeMs > KEEP_OLD_BUILDS_MS) rmSync(path, { recursive: true, force: true })
   }
 }
 
-export default function setup(): void {
-  const stale = builtAt() < Math.max(...sources.map((s) => newest(join(root, s))))
-  if (stale) build()
-  dropOldBuilds()
+export default function setup(project: TestProject): void {
+  if (builtAt(join(link, 'index.html')) < Math.max(...shellSources.map((s) => newest(join(root, s))))) buildShellSet()
+  dropOld(builds, existsSync(link) ? realpathSync(link) : '')
+  const copy = appCopy()
+  dropOld(appCopies, copy)
+  project.provide('appDist', copy)
 }
