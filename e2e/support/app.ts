@@ -15,6 +15,7 @@ import { textFrame } from '../../server/testing/frames'
 import { userListFrame } from '../../server/domain/views'
 import { forgetClientInfo } from '../../server/domain/social'
 import { credit } from '../../server/domain/money'
+import { removeFriendship } from '../../server/store/friends.repo'
 import { findByAccount, getUser, type UserRow } from '../../server/store/users.repo'
 import type { BuildOptions } from '../../server/app'
 
@@ -70,6 +71,8 @@ export interface AppHarness {
    * them the fresh lists (frame 100), as accepting a friend request does.
    */
   friends(a: { id: number }, b: { id: number }, o?: { tell?: boolean }): void
+  /** Ends a friendship on the server and, unless `tell` is false, sends both the fresh lists. */
+  unfriend(a: { id: number }, b: { id: number }, o?: { tell?: boolean }): void
   /** A group with these members, and the fresh lists to every member. */
   group(owner: { id: number }, members: { id: number }[], name: string): number
   /** Adds money to a user's wallet. */
@@ -196,6 +199,13 @@ export function useApp(o: { server?: BuildOptions } = {}): AppHarness {
 
     friends(a, b, fo = {}) {
       makeFriends(server.ctx, a.id, b.id)
+      forgetClientInfo(server.ctx)
+      if (fo.tell === false) return
+      server.hub.deliver([a.id, b.id].map((to) => ({ to, frame: userListFrame(server.ctx, to), queue: false })))
+    },
+
+    unfriend(a, b, fo = {}) {
+      removeFriendship(server.ctx.db, a.id, b.id)
       forgetClientInfo(server.ctx)
       if (fo.tell === false) return
       server.hub.deliver([a.id, b.id].map((to) => ({ to, frame: userListFrame(server.ctx, to), queue: false })))
@@ -472,10 +482,14 @@ export async function waitForLink(server: TestServer, user: { id: number }, time
   await expect.poll(() => server.hub.socketCount(user.id), { timeout, message: `link of user ${user.id}` }).toBeGreaterThan(0)
 }
 
-/** Sends a text from a user's websocket to a friend and waits for the server's echo. */
-export async function sendText(from: TestClient, fromUser: { id: number }, to: { id: number }, content: string): Promise<Frame> {
-  const f = textFrame(fromUser.id, to.id, content)
+/**
+ * Sends a text from a user's websocket to a friend (or, with `chatId`, to a group) and
+ * waits for the server's echo, which shows the server took it.
+ */
+export async function sendText(from: TestClient, fromUser: { id: number }, to: { id: number }, content: string, o: { chatId?: number } = {}): Promise<Frame> {
+  const f = textFrame(fromUser.id, to.id, content, { chatId: o.chatId })
   const mark = from.mark
   from.send(f)
-  return from.waitFor((x) => Number(x.type) === 102 && x.unique === f.unique, { since: mark })
+  const echo = o.chatId ? 116 : 102
+  return from.waitFor((x) => Number(x.type) === echo && x.unique === f.unique, { since: mark })
 }

@@ -1,0 +1,189 @@
+// The conversation list against the real server: messages of friends made by the
+// server-side fixture, sent from the friends' own websockets, with their summaries,
+// date labels, unread counts and the tab badge; pin, unpin and delete by long press;
+// a group's row; and the clean-up of conversations with no known peer.
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import {
+  ROUTES,
+  currentRoute,
+  longPress,
+  openApp,
+  pageOf,
+  reloadApp,
+  sendText,
+  signInThroughPages,
+  storedValue,
+  tabBadge,
+  useApp,
+  waitForLink,
+  type AppPhone,
+  type AppUser,
+} from './support/app'
+
+const app = useApp()
+
+async function signedIn(user: AppUser): Promise<AppPhone> {
+  const phone = await app.phone()
+  await openApp(phone, app.url)
+  await signInThroughPages(phone.page, user.userName, user.password)
+  await waitForLink(app.server, user)
+  return phone
+}
+
+const rows = (page: Page) => pageOf(page, ROUTES.list).locator('.list .item')
+const rowOf = (page: Page, name: string) => rows(page).filter({ has: page.locator('.userName', { hasText: name }) })
+const names = (page: Page) => rows(page).locator('.userName').allTextContents()
+
+/** What a row shows: name, date label, summary and unread badge. */
+async function rowText(row: Locator) {
+  const badge = row.locator('.unread')
+  return {
+    name: await row.locator('.userName').textContent(),
+    date: await row.locator('.userDate').textContent(),
+    summary: await row.locator('.userDesc').textContent(),
+    unread: (await badge.count()) > 0 ? await badge.textContent() : null,
+  }
+}
+
+/** The label of a moment today, as the phone in China's time zone shows it. */
+function clock(seconds: number): string {
+  return new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(seconds * 1000)
+}
+
+/** The long-press menu's entries, and where its box stands. */
+async function menu(page: Page) {
+  const box = pageOf(page, ROUTES.list).locator('.operation .operationContent')
+  await box.waitFor({ state: 'visible' })
+  return { box, entries: await box.locator('.item').allTextContents(), at: await box.boundingBox() }
+}
+
+async function menuTap(page: Page, text: string): Promise<void> {
+  await pageOf(page, ROUTES.list).locator('.operation .operationContent .item', { hasText: text }).tap()
+  await pageOf(page, ROUTES.list).locator('.operation').waitFor({ state: 'detached' })
+}
+
+describe('the conversation list', () => {
+  it("shows a friend's messages with summary, date label and unread count, and the tab badge counts them", async () => {
+    const me = await app.registerViaApi()
+    const friend = await app.registerViaApi({ name: '小明' })
+    app.friends(me, friend)
+    const { page } = await signedIn(me)
+    expect(await rows(page).count()).toBe(0)
+    expect(await tabBadge(page, 0)).toBeNull()
+
+    const link = await app.link(friend)
+    const first = await sendText(link, friend, me, '你好，\n在吗？')
+    const row = rowOf(page, '小明')
+    await expect.poll(() => rowText(row)).toEqual({ name: '小明', date: clock(Number(first.date)), summary: '你好，在吗？', unread: '1' })
+    await expect.poll(() => tabBadge(page, 0)).toBe('1')
+
+    const second = await sendText(link, friend, me, '<img src=x onerror=alert(1)> & 明天见')
+    await expect.poll(() => rowText(row)).toEqual({ name: '小明', date: clock(Number(second.date)), summary: '<img src=x onerror=alert(1)> & 明天见', unread: '2' })
+    await expect.poll(() => tabBadge(page, 0)).toBe('2')
+    expect(await row.locator('img[src="x"]').count()).toBe(0)
+    expect(await rows(page).count()).toBe(1)
+  })
+
+  it('pins a conversation first by long press, unpins it, and deletes another with its history', async () => {
+    const me = await app.registerViaApi()
+    const ann = await app.registerViaApi({ name: '安' })
+    const bo = await app.registerViaApi({ name: '波' })
+    app.friends(me, ann)
+    app.friends(me, bo)
+    const { page } = await signedIn(me)
+    const annLink = await app.link(ann)
+    const boLink = await app.link(bo)
+    await sendText(annLink, ann, me, '安的第一条')
+    await expect.poll(() => names(page)).toEqual(['安'])
+    await sendText(boLink, bo, me, '波的第一条')
+    // The latest conversation comes first.
+    await expect.poll(() => names(page)).toEqual(['波', '安'])
+    await expect.poll(() => tabBadge(page, 0)).toBe('2')
+
+    // A long press opens the menu at the press point; it does not open the chat.
+    const at = await longPress(page, rowOf(page, '安'))
+    const m = await menu(page)
+    expect(m.entries).toEqual(['置顶', '删除聊天'])
+    expect(Math.abs(m.at!.x - at.x)).toBeLessThanOrEqual(2)
+    expect(Math.abs(m.at!.y - at.y)).toBeLessThanOrEqual(2)
+    expect(await currentRoute(page)).toBe(ROUTES.list)
+    await menuTap(page, '置顶')
+    await expect.poll(() => names(page)).toEqual(['安', '波'])
+    await expect.poll(async () => ((await storedValue(page, `${me.id}-msgList`)) as { form_id: number; sticky?: number }[]).find((e) => e.form_id === ann.id)?.sticky).toBe(1)
+
+    // A newer message elsewhere does not move a pinned conversation down.
+    await sendText(boLink, bo, me, '波的第二条')
+    await expect.poll(() => rowText(rowOf(page, '波'))).toMatchObject({ summary: '波的第二条', unread: '2' })
+    expect(await names(page)).toEqual(['安', '波'])
+    await expect.poll(() => tabBadge(page, 0)).toBe('3')
+
+    await longPress(page, rowOf(page, '安'))
+    expect((await menu(page)).entries).toEqual(['取消置顶', '删除聊天'])
+    await menuTap(page, '取消置顶')
+    await expect.poll(() => names(page)).toEqual(['波', '安'])
+
+    // A tap beside the menu only closes it.
+    await longPress(page, rowOf(page, '波'))
+    await menu(page)
+    await page.touchscreen.tap(300, 700)
+    await pageOf(page, ROUTES.list).locator('.operation').waitFor({ state: 'detached' })
+    expect(await names(page)).toEqual(['波', '安'])
+
+    await expect.poll(() => storedValue(page, `${me.id}-charList-${bo.id}`)).toBeTruthy()
+    await longPress(page, rowOf(page, '波'))
+    await menuTap(page, '删除聊天')
+    await expect.poll(() => names(page)).toEqual(['安'])
+    await expect.poll(() => tabBadge(page, 0)).toBe('1')
+    await expect.poll(() => storedValue(page, `${me.id}-charList-${bo.id}`)).toBeUndefined()
+    expect(((await storedValue(page, `${me.id}-msgList`)) as { form_id: number }[]).map((e) => e.form_id)).toEqual([ann.id])
+
+    // A later message of the deleted conversation starts it again.
+    await sendText(boLink, bo, me, '又是我')
+    await expect.poll(() => rowText(rowOf(page, '波'))).toMatchObject({ summary: '又是我', unread: '1' })
+  })
+
+  it("draws a group's conversation with its members' faces", async () => {
+    const me = await app.registerViaApi()
+    const pal = await app.registerViaApi({ name: '群友' })
+    const chatId = app.group(me, [pal], '周末爬山')
+    const { page } = await signedIn(me)
+    const link = await app.link(pal)
+    await sendText(link, pal, { id: chatId }, '几点出发？', { chatId })
+    const row = pageOf(page, ROUTES.list).locator('.list .msg-list-group-item')
+    await expect.poll(() => rowText(row)).toMatchObject({ name: '周末爬山', summary: '几点出发？', unread: '1' })
+    expect(await row.locator('.faceCon img').count()).toBe(2)
+    await expect.poll(() => tabBadge(page, 0)).toBe('1')
+  })
+
+  it('removes, 2000 ms after the list is created, a conversation whose peer is in neither contact list', async () => {
+    const me = await app.registerViaApi()
+    const friend = await app.registerViaApi({ name: '好友' })
+    const stranger = await app.registerViaApi({ name: '陌生人' })
+    app.friends(me, friend)
+    const phone = await signedIn(me)
+    const { page } = phone
+    // The server relays the stranger's message, but the phone never hears of the
+    // friendship, which is gone again before the next start.
+    app.friends(me, stranger, { tell: false })
+    const strangerLink = await app.link(stranger)
+    await sendText(strangerLink, stranger, me, '我是谁')
+    await sendText(await app.link(friend), friend, me, '我是好友')
+    await expect.poll(() => names(page)).toEqual(['好友'])
+    const stored = async () => ((await storedValue(page, `${me.id}-msgList`)) as { form_id: number }[] | undefined)?.map((e) => e.form_id)
+    await expect.poll(stored).toEqual([friend.id, stranger.id])
+    // Not drawn, but still counted until it is removed.
+    await expect.poll(() => tabBadge(page, 0)).toBe('2')
+    app.unfriend(me, stranger, { tell: false })
+    await strangerLink.close()
+
+    await reloadApp(phone)
+    await page.waitForTimeout(900)
+    expect(await stored()).toEqual([friend.id, stranger.id])
+    expect(await storedValue(page, `${me.id}-charList-${stranger.id}`)).toBeTruthy()
+    await expect.poll(stored, { timeout: 5000 }).toEqual([friend.id])
+    await expect.poll(() => storedValue(page, `${me.id}-charList-${stranger.id}`)).toBeUndefined()
+    expect(await names(page)).toEqual(['好友'])
+    await expect.poll(() => tabBadge(page, 0)).toBe('1')
+  })
+})
