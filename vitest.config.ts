@@ -32,7 +32,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
-          // Builds dist-shelltest/ when it is missing or older than the sources.
+          // Builds dist-shelltest/ and dist/ when missing or older than their sources.
           globalSetup: ['e2e/support/globalSetup.ts'],
           testTimeout: 90000,
           hookTimeout: 90000,

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import {
   ROUTES,
+  answerModal,
   currentRoute,
   longPress,
   openApp,
@@ -185,5 +186,23 @@ describe('the conversation list', () => {
     await expect.poll(() => storedValue(page, `${me.id}-charList-${stranger.id}`)).toBeUndefined()
     expect(await names(page)).toEqual(['好友'])
     await expect.poll(() => tabBadge(page, 0)).toBe('1')
+  })
+
+  it('asks "是否退出？" on the back key; cancel keeps everything, confirm closes the link and quits', async () => {
+    const me = await app.registerViaApi()
+    const { page } = await signedIn(me)
+    await page.goBack()
+    await expect.poll(() => page.locator('[data-shell="modal"] .shell-modal-title').textContent().catch(() => null)).toBe('提示')
+    await answerModal(page, '是否退出？', false)
+    await page.waitForTimeout(300)
+    expect(await currentRoute(page)).toBe(ROUTES.list)
+    expect(app.server.hub.socketCount(me.id)).toBe(1)
+
+    await page.goBack()
+    await answerModal(page, '是否退出？', true)
+    await expect.poll(() => app.server.hub.socketCount(me.id)).toBe(0)
+    await page.getByText('已退出', { exact: true }).waitFor()
+    // The sign-in stays: the next start is signed in again.
+    expect(typeof (await storedValue(page, 'token'))).toBe('string')
   })
 })
