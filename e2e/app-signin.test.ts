@@ -39,6 +39,7 @@ async function openOn(route: string, from: 'welcome' | 'login' = 'welcome'): Pro
 describe('first launch', () => {
   it('with nothing stored lands on the welcome page and opens no websocket', async () => {
     const phone = await app.phone()
+    const seen = app.server.seen.length
     await openApp(phone, app.url)
     await waitForRoute(phone.page, ROUTES.welcome)
     const welcome = pageOf(phone.page, ROUTES.welcome)
@@ -46,6 +47,7 @@ describe('first launch', () => {
     // Past a keep-alive period and a watchdog round: a link would have started by now.
     await phone.page.waitForTimeout(2500)
     expect(phone.sockets).toEqual([])
+    expect(app.server.seen.length).toBe(seen)
     expect(await pageRoutes(phone.page)).toEqual([ROUTES.welcome])
     expect(await storedValue(phone.page, 'token')).toBeUndefined()
     expect(phone.errors).toEqual([])
@@ -171,6 +173,8 @@ describe('login', () => {
     expect(typeof token).toBe('string')
     expect(loginFrame).toEqual({ token, type: 200, client_id: user.id, user_name: typed, password: '' })
     expect(Object.keys(loginFrame!)).toEqual(['token', 'type', 'client_id', 'user_name', 'password'])
+    // The server saw that frame, and took it: the link is the user's.
+    expect(app.server.seenFrom(user.id, 200)).toEqual([loginFrame])
     // The server's lists arrived on the link.
     expect(phone.sockets[0].received.some((f) => Number(f.type) === 100)).toBe(true)
 
@@ -186,6 +190,7 @@ describe('login', () => {
     await expect.poll(() => phone.sockets.length).toBe(2)
     await expect.poll(() => phone.sockets[1].sent.find((f) => Number(f.type) === 200)?.token).toBe(token)
     await waitForLink(app.server, user)
+    expect(app.server.seenFrom(user.id, 200)).toHaveLength(2)
     expect(phone.errors).toEqual([])
   })
 })

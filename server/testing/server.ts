@@ -5,6 +5,15 @@ import { fileURLToPath } from 'node:url'
 import { start, type BuildOptions } from '../app'
 import type { Ctx } from '../domain/types'
 import type { Hub } from '../ws/hub'
+import { userForToken } from '../store/users.repo'
+
+/** A websocket text frame the server received, as parsed JSON (keep-alives left out). */
+export type SeenFrame = Record<string, unknown>
+
+/** The user a token names, read without touching the token (no refresh, no expiry). */
+function tokenUser(ctx: Ctx, token: unknown): number | null {
+  return userForToken(ctx.db, token, 0, Infinity)
+}
 
 export interface TestServer {
   httpUrl: string
@@ -14,6 +23,10 @@ export interface TestServer {
   dataDir: string
   ctx: Ctx
   hub: Hub
+  /** Every frame the websocket side received, in arrival order. */
+  seen: SeenFrame[]
+  /** The frames received with a token of this user, optionally of one type. */
+  seenFrom(user: number, type?: number): SeenFrame[]
   close(): Promise<void>
 }
 
@@ -29,14 +42,37 @@ export async function startTestServer(opts: BuildOptions & { keepData?: boolean 
   const own = rest.dataDir === undefined
   const dataDir = rest.dataDir ?? mkdtempSync(join(tmpdir(), 'parlune-test-'))
   const s = await start({ httpPort: 0, wsPort: 0, host: '127.0.0.1', logLevel: 'silent', distDir: DIST_DIR, ...rest, dataDir })
+  const ctx = s.app.parlune.ctx
+  const hub = s.app.parlune.hub
+  const seen: SeenFrame[] = []
+  // Listens beside the hub on every new socket; the hub itself is left as it is.
+  const attach = hub.attach.bind(hub)
+  hub.attach = (ws, remote) => {
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return
+      let f: unknown
+      try {
+        f = JSON.parse(String(data))
+      } catch {
+        return
+      }
+      if (f === null || typeof f !== 'object' || Array.isArray(f)) return
+      const frame = f as SeenFrame
+      if (Number(frame.type) === 998) return
+      seen.push(frame)
+    })
+    attach(ws, remote)
+  }
   return {
     httpUrl: `http://127.0.0.1:${s.httpPort}`,
     wsUrl: `ws://127.0.0.1:${s.wsPort}`,
     httpPort: s.httpPort,
     wsPort: s.wsPort,
     dataDir,
-    ctx: s.app.parlune.ctx,
-    hub: s.app.parlune.hub,
+    ctx,
+    hub,
+    seen,
+    seenFrom: (user, type) => seen.filter((f) => (type === undefined || Number(f.type) === type) && tokenUser(ctx, f.token) === user),
     async close() {
       await s.close()
       if (own && !keepData) rmSync(dataDir, { recursive: true, force: true })
