@@ -7,7 +7,7 @@
 // copy of it, so a rebuild by someone else during the run cannot pull files away from
 // under a page that is being tested.
 import { spawnSync } from 'node:child_process'
-import { cpSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, realpathSync, renameSync, rmSync, statSync, symlinkSync } from 'node:fs'
+import { cpSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, utimesSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { TestProject } from 'vitest/node'
@@ -76,18 +76,31 @@ function complete(dir: string): boolean {
   return existsSync(join(dir, 'sw.js'))
 }
 
-/** Builds `dist/` when stale, and returns a private copy of it for this run. */
+/** Builds `dist/` when stale, and returns a copy of it that no later build touches. */
 function appCopy(): string {
   const stale = builtAt(join(appDist, 'index.html')) < Math.max(...appSources.map((s) => newest(join(root, s))))
   if (stale) vite([], 'the app')
   mkdirSync(appCopies, { recursive: true })
-  const out = join(appCopies, `${Date.now()}-${process.pid}`)
-  cpSync(appDist, out, { recursive: true, dereference: true })
+  // One copy per build of dist/ (vite rewrites index.html every time), made under a
+  // temporary name and renamed, so runs that start together never see half a copy.
+  const out = join(appCopies, `build-${Math.floor(builtAt(join(appDist, 'index.html')))}`)
   if (!complete(out)) {
+    const tmp = `${out}.${process.pid}.tmp`
+    rmSync(tmp, { recursive: true, force: true })
+    cpSync(appDist, tmp, { recursive: true, dereference: true })
     // dist/ changed while it was copied: build the copy itself.
-    rmSync(out, { recursive: true, force: true })
-    vite(['--outDir', out, '--emptyOutDir'], 'the app')
+    if (!complete(tmp)) vite(['--outDir', tmp, '--emptyOutDir'], 'the app')
+    try {
+      renameSync(tmp, out)
+    } catch {
+      // Another run got there first with the same build.
+      rmSync(tmp, { recursive: true, force: true })
+    }
+    if (!complete(out)) throw new Error(`the app copy ${out} is incomplete`)
   }
+  // In use again: old-copy clean-ups go by this time.
+  const now = new Date()
+  utimesSync(out, now, now)
   return out
 }
 
@@ -95,6 +108,8 @@ function dropOld(dir: string, keep: string): void {
   if (!existsSync(dir)) return
   for (const name of readdirSync(dir)) {
     const path = join(dir, name)
+    // A copy still being made belongs to a run that is starting.
+    if (name.endsWith('.tmp') && Date.now() - statSync(path).mtimeMs < KEEP_OLD_BUILDS_MS) continue
     if (path !== keep && Date.now() - statSync(path).mtimeMs > KEEP_OLD_BUILDS_MS) rmSync(path, { recursive: true, force: true })
   }
 }
