@@ -53,9 +53,16 @@ describe('picture picker', () => {
       const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/png'))
       return Array.from(new Uint8Array(await blob.arrayBuffer()))
     }))
+    // A real button under the pointer: the pick needs the user activation of a click
+    // that lands (the locator waits until nothing covers it).
     await page.evaluate(() => {
       const w = window as unknown as ShellWindow & { picked?: Promise<unknown> }
-      document.body.addEventListener('click', () => {
+      const button = document.createElement('button')
+      button.id = 'pick'
+      button.textContent = 'pick'
+      button.style.cssText = 'position:fixed;left:0;top:380px;z-index:2147483647;width:80px;height:40px'
+      document.body.appendChild(button)
+      button.addEventListener('click', () => {
         w.picked = w.shellTest.shell.media.chooseImage({ count: 1, sizeType: ['compressed'] }).then(async (r) => {
           const info = await w.shellTest.shell.media.getImageInfo({ src: r.tempFilePaths[0] })
           return { type: r.tempFiles[0].type, width: info.width, height: info.height }
@@ -63,7 +70,7 @@ describe('picture picker', () => {
       }, { once: true })
     })
     const chooser = page.waitForEvent('filechooser')
-    await page.mouse.click(10, 400)
+    await page.locator('#pick').click()
     await (await chooser).setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: big })
     expect(await page.evaluate(() => (window as unknown as { picked: Promise<unknown> }).picked)).toEqual({ type: 'image/jpeg', width: 1600, height: 533 })
   })

@@ -157,6 +157,11 @@ describe('touch and geometry', () => {
 
   it('scrolls the top page at once for duration 0, and the page hears its scroll', async () => {
     const page = await openShellTest(phone)
+    // The page must be laid out tall enough to scroll that far before we ask it to.
+    await page.waitForFunction(() => {
+      const box = document.querySelector('[data-page="a"]')?.closest('.shell-page-scroll')
+      return !!box && box.scrollHeight - box.clientHeight >= 300
+    })
     const top = await page.evaluate(() => {
       const t = (window as unknown as ShellWindow).shellTest
       t.log.length = 0
