@@ -167,6 +167,10 @@ describe('405: packets opened', () => {
     [2, 5],
     ['3', 6],
     [7, 2],
+    ['constructor', 2],
+    ['toString', 2],
+    ['__proto__', 2],
+    [null, 2],
   ])('opening someone\'s packet with is_chai %s sets its status to %i', async (isChai, status) => {
     await receive(incoming({ type: 404, index: 'bonusPrivate', unique: 'pkt', chat_id: GROUP }))
     await receive({ type: 405, client_id: FRIEND, c_client_id: OWN, chat_id: GROUP, unique: 'pkt', is_chai: isChai })

@@ -104,7 +104,14 @@ export async function type_404({ context, item }: HandlerArgs): Promise<void> {
   storeReceived(context, item, own)
 }
 
-const OPENED: Record<string, number> = { 0: 4, 1: 4, 2: 5, 3: 6 }
+/** The packet message's status after an opening, by `is_chai`; anything else changes nothing. */
+function openedStatus(isChai: unknown): number | undefined {
+  // Compared one by one: a table looked up by the frame's text would answer "constructor".
+  if (sameId(isChai, 0) || sameId(isChai, 1)) return 4
+  if (sameId(isChai, 2)) return 5
+  if (sameId(isChai, 3)) return 6
+  return undefined
+}
 
 /** Frame 405: a packet or transfer was opened. */
 export async function type_405({ context, item }: HandlerArgs): Promise<void> {
@@ -137,7 +144,7 @@ export async function type_405({ context, item }: HandlerArgs): Promise<void> {
     item.sendId = item.client_id
     item.client_id = item.chat_id
   }
-  const status = present(item.is_chai) ? OPENED[String(item.is_chai)] : undefined
+  const status = openedStatus(item.is_chai)
   if (status === undefined) return
   context.commit('chartList/editListLoading', { name: item.client_id, unique: item.unique, status })
   console.log('更改状态，改为4')
