@@ -94,9 +94,12 @@ describe('routing and the order of effects', () => {
   })
 
   it('108 answers with one 303 through onSend, after the listeners', async () => {
+    const acks = () => sock().frames().filter((f) => f.type === 303)
+    const seenByListener: number[] = []
+    store.commit('socket/addWsMessageFn', { name: 'newFriends#2', fn: () => seenByListener.push(acks().length) })
     await route({ type: 108, data: [{ client_id: 30 }, { client_id: 31 }] })
-    const acks = sock().frames().filter((f) => f.type === 303)
-    expect(acks).toEqual([{ type: 303, client_id: OWN, token: 'tok' }])
+    expect(seenByListener).toEqual([0])
+    expect(acks()).toEqual([{ type: 303, client_id: OWN, token: 'tok' }])
   })
 })
 
@@ -111,6 +114,8 @@ describe('103: stored frames replay through the router alone', () => {
     expect(store.state.chartList.chartList[FRIEND].map((m) => m.unique)).toEqual(['a1', 'a2'])
     expect(store.state.newFriends.list).toHaveLength(1)
     expect(store.state.msgList.msgList[0].unread).toBe(2)
+    // The replayed messages ring like live ones (once: they come within 1000 ms).
+    expect(p.media.audios.reduce((n, a) => n + a.plays.length, 0)).toBe(1)
   })
 
   it('a 103 with an empty or missing content changes nothing', async () => {
