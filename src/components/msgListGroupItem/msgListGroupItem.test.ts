@@ -1,12 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { App } from 'vue'
 import { mount } from '@vue/test-utils'
 import { installFakePlatform, type FakePlatform } from '../../platform/fake'
 import { createAppStore, type AppStore } from '../../store'
 import { setPrefix } from '../../common/account'
-import { installGlobals } from '../../common/globalMixin'
-import { vLongpress } from '../../platform/web/gestures'
 import MsgListGroupItem from './msgListGroupItem.vue'
+import { appGlobal } from '../../test-support/pages'
 
 let p: FakePlatform
 let store: AppStore
@@ -23,7 +21,7 @@ function draw(clients: unknown) {
   store.commit('friendsGroup/addList', { data: { 100: { chat_id: 100, name: 'Family', clients } } })
   return mount(MsgListGroupItem, {
     props: { item: { form_id: 100, chat_id: 100, content: 'hi', date: 1 }, index: 0, maxLength: 1 },
-    global: { plugins: [store, { install: (app: App) => installGlobals(app, store) }], directives: { longpress: vLongpress } },
+    global: appGlobal(store),
   })
 }
 
@@ -55,7 +53,7 @@ describe('group row face tile', () => {
   it('draws no tile and no name while the group is not in the store, and survives a record without members', () => {
     const w = mount(MsgListGroupItem, {
       props: { item: { form_id: 999, chat_id: 999, content: 'hi', date: 1 }, index: 0, maxLength: 1 },
-      global: { plugins: [store, { install: (app: App) => installGlobals(app, store) }], directives: { longpress: vLongpress } },
+      global: appGlobal(store),
     })
     expect(w.find('.faceCon').exists()).toBe(false)
     expect(w.find('.userName').exists()).toBe(false)

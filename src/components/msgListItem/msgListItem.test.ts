@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import type { App, Component } from 'vue'
+import type { Component } from 'vue'
 import { installFakePlatform, type FakePlatform } from '../../platform/fake'
 import { createAppStore, type AppStore } from '../../store'
 import { setPrefix } from '../../common/account'
-import { installGlobals } from '../../common/globalMixin'
-import { vLongpress } from '../../platform/web/gestures'
 import type { ConversationEntry } from '../../store/modules/msgList'
 import MsgListItem from './msgListItem.vue'
 import MsgListGroupItem from '../msgListGroupItem/msgListGroupItem.vue'
 import { faceRows, rowName, unreadLabel } from './rowText'
+import { appGlobal } from '../../test-support/pages'
 
 const ME = 7
 let p: FakePlatform
@@ -44,7 +43,7 @@ describe.each(rows)('%s', (_name, Row, key, route, module) => {
     w = mount(Row, {
       attachTo: document.body,
       props: { item, index: 0, maxLength: 3, ...props },
-      global: { plugins: [store, { install: (app: App) => installGlobals(app, store) }], directives: { longpress: vLongpress } },
+      global: appGlobal(store),
     })
     return w
   }
@@ -73,7 +72,7 @@ describe.each(rows)('%s', (_name, Row, key, route, module) => {
   it('turns the sending mark into the failure mark when the last message fails', async () => {
     store.commit('msgList/addList', { name: key, data: { unique: 'u1', client_id: ME, c_client_id: key, chat_id: module === 'friends' ? 0 : key, index: 'text', content: 'out', status: 1, date: 1 } })
     const entry = store.state.msgList.msgList[0]
-    w = mount(Row, { props: { item: entry, index: 0, maxLength: 1 }, global: { plugins: [store, { install: (app: App) => installGlobals(app, store) }], directives: { longpress: vLongpress } } })
+    w = mount(Row, { props: { item: entry, index: 0, maxLength: 1 }, global: appGlobal(store) })
     expect(w.find('.c2 img').attributes('src')).toBe('/static/icon/sending.png')
     store.commit('msgList/editListLoading', { name: key, unique: 'u1', status: 3 })
     await w.vm.$nextTick()

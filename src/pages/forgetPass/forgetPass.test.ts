@@ -3,14 +3,14 @@ import { installFakePlatform, type FakePlatform } from '../../platform/fake'
 import { createAppStore } from '../../store'
 import ForgetPass from './forgetPass.vue'
 import { CODE_NOTICE } from '../login/sign'
-import { openSignPage, settle, type SignPage } from '../login/signTesting'
+import { openPage, settle, type PageWrapper } from '../../test-support/pages'
 
 let fake: FakePlatform
-let page: SignPage
+let page: PageWrapper
 
 beforeEach(() => {
   fake = installFakePlatform()
-  page = openSignPage(ForgetPass, createAppStore())
+  page = openPage(ForgetPass, createAppStore())
 })
 
 afterEach(() => page.unmount())

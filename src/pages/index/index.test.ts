@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '../../platform/fake'
 import { createAppStore } from '../../store'
 import Index from './index.vue'
-import { openSignPage, settle, type SignPage } from '../login/signTesting'
+import { openPage, settle, type PageWrapper } from '../../test-support/pages'
 
 let fake: FakePlatform
-let page: SignPage
+let page: PageWrapper
 
 beforeEach(() => {
   fake = installFakePlatform()
-  page = openSignPage(Index, createAppStore())
+  page = openPage(Index, createAppStore())
 })
 
 afterEach(() => page.unmount())

@@ -4,11 +4,11 @@ import type { HttpResponse } from '../../platform'
 import { createAppStore, type AppStore } from '../../store'
 import { getPrefix, setPrefix } from '../../common/account'
 import Login from './login.vue'
-import { closeSignPage, openSignPage, reply, settle, type SignPage } from './signTesting'
+import { closePage, openPage, reply, settle, type PageWrapper } from '../../test-support/pages'
 
 let fake: FakePlatform
 let store: AppStore
-let page: SignPage
+let page: PageWrapper
 
 const USER = { client_id: 7, access_token: 'tok-7', name: '小七', user_name: '13800138000', head_url: 'face/7.png', sign: 'hi', level: 3 }
 
@@ -33,7 +33,7 @@ beforeEach(() => {
   fake = installFakePlatform()
   setPrefix(null)
   store = createAppStore()
-  page = openSignPage(Login, store)
+  page = openPage(Login, store)
 })
 
 afterEach(() => {
@@ -157,7 +157,7 @@ describe('login request and sign-in', () => {
   it('runs the account start even when the page is left before the 1000 ms', async () => {
     answer({ code: 1, msg: '登录成功', data: USER })
     await login('13800138000', 'secret1')
-    closeSignPage(page)
+    closePage(page)
     vi.advanceTimersByTime(1000)
     await settle()
     expect(fake.router.calls).toEqual([{ op: 'reLaunch', url: '/pages/msgList/msgList' }])

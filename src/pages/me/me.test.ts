@@ -6,7 +6,7 @@ import { splitUrl } from '../../platform/route'
 import { createAppStore, type AppStore } from '../../store'
 import { setPrefix } from '../../common/account'
 import Me from './me.vue'
-import { hook, openPage, settle, type PageWrapper } from './pageTesting'
+import { hook, openPage, settle, type PageWrapper } from '../../test-support/pages'
 
 let p: FakePlatform
 let store: AppStore

@@ -5,7 +5,7 @@ import type { HttpResponse } from '../../platform'
 import { splitUrl } from '../../platform/route'
 import { createAppStore, type AppStore } from '../../store'
 import MyInfo from './myInfo.vue'
-import { openPage, settle, type PageWrapper } from './pageTesting'
+import { openPage, settle, type PageWrapper } from '../../test-support/pages'
 
 let p: FakePlatform
 let store: AppStore

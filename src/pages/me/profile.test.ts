@@ -6,7 +6,7 @@ import { createAppStore, type AppStore } from '../../store'
 import EditName from './editName.vue'
 import EditSign from './editSign.vue'
 import TitlePost from '../../components/title/titlePost.vue'
-import { openPage, settle, type PageWrapper } from './pageTesting'
+import { openPage, settle, type PageWrapper } from '../../test-support/pages'
 
 let p: FakePlatform
 let store: AppStore

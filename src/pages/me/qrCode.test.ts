@@ -4,7 +4,7 @@ import { installFakePlatform, type FakePlatform } from '../../platform/fake'
 import { createAppStore, type AppStore } from '../../store'
 import { readQrCard } from '../../components/susMenu/qrCard'
 import QrCode from './qrCode.vue'
-import { openPage, settle, type PageWrapper } from './pageTesting'
+import { openPage, settle, type PageWrapper } from '../../test-support/pages'
 
 let p: FakePlatform
 let store: AppStore

@@ -1,14 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { App } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { installFakePlatform, type FakePlatform } from '../../platform/fake'
 import { createAppStore, type AppStore } from '../../store'
 import { setPrefix } from '../../common/account'
-import { installGlobals } from '../../common/globalMixin'
-import { vLongpress } from '../../platform/web/gestures'
 import { callHook } from '../../platform/web/shell/hooks'
 import type { ConversationEntry } from '../../store/modules/msgList'
 import MsgList from './msgList.vue'
+import { appGlobal } from '../../test-support/pages'
 
 const ME = 7
 let p: FakePlatform
@@ -41,7 +39,7 @@ function restore(entries: ConversationEntry[], o: { friends?: object; groups?: o
 function open(): VueWrapper {
   w = mount(MsgList, {
     attachTo: document.body,
-    global: { plugins: [store, { install: (app: App) => installGlobals(app, store) }], directives: { longpress: vLongpress } },
+    global: appGlobal(store),
   })
   return w
 }

@@ -4,10 +4,10 @@ import type { HttpResponse } from '../../platform'
 import { createAppStore } from '../../store'
 import Register from './register.vue'
 import { CODE_NOTICE } from '../login/sign'
-import { closeSignPage, openSignPage, reply, settle, type SignPage } from '../login/signTesting'
+import { closePage, openPage, reply, settle, type PageWrapper } from '../../test-support/pages'
 
 let fake: FakePlatform
-let page: SignPage
+let page: PageWrapper
 
 interface Form { user_name?: string; password?: string; check_pass?: string }
 
@@ -29,7 +29,7 @@ const value = (selector: string) => (page.find(selector).element as HTMLInputEle
 beforeEach(() => {
   vi.useFakeTimers()
   fake = installFakePlatform()
-  page = openSignPage(Register, createAppStore())
+  page = openPage(Register, createAppStore())
 })
 
 afterEach(() => {
@@ -106,7 +106,7 @@ describe('registration replies', () => {
   it('left by hand before the 1500 ms, its timer goes with it and closes no other page', async () => {
     fake.net.respond = () => reply({ code: 1, msg: '注册成功', data: '' })
     await register(FORM)
-    closeSignPage(page)
+    closePage(page)
     vi.advanceTimersByTime(3000)
     await settle()
     expect(fake.router.calls).toEqual([])

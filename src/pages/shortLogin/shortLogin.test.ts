@@ -3,10 +3,10 @@ import { installFakePlatform, type FakePlatform } from '../../platform/fake'
 import { createAppStore } from '../../store'
 import ShortLogin from './shortLogin.vue'
 import Title from '../../components/title/title.vue'
-import { closeSignPage, openSignPage, settle, type SignPage } from '../login/signTesting'
+import { closePage, openPage, settle, type PageWrapper } from '../../test-support/pages'
 
 let fake: FakePlatform
-let page: SignPage
+let page: PageWrapper
 
 const label = () => page.find('.sms-btn').text()
 
@@ -18,7 +18,7 @@ async function tick(ms: number) {
 beforeEach(() => {
   vi.useFakeTimers()
   fake = installFakePlatform()
-  page = openSignPage(ShortLogin, createAppStore())
+  page = openPage(ShortLogin, createAppStore())
 })
 
 afterEach(() => {
@@ -63,7 +63,7 @@ describe('login by code', () => {
   it('stops its count when the page closes', async () => {
     await page.find('.sms-btn').trigger('click')
     await tick(3000)
-    closeSignPage(page)
+    closePage(page)
     expect(vi.getTimerCount()).toBe(0)
   })
 
