@@ -44,6 +44,8 @@ describe('time filter', () => {
     ['seconds tokens', [Date.UTC(2024, 0, 1, 0, 0, 7), 'ss'], '07'],
     ['nothing gives an empty text', [null], ''],
     ['not a time gives an empty text', [NaN, 'YYYY'], ''],
+    ['a number too large for a date gives an empty text', [1e20, 'YYYY-MM-DD'], ''],
+    ['the last representable time still formats', [8.64e15, 'YYYY'], String(new Date(8.64e15).getFullYear())],
   ] as [string, [unknown, string?], string][])('%s', (_l, args, out) => {
     expect(time(...args)).toBe(out)
   })

@@ -14,6 +14,8 @@ import socketType from './socketType'
 /** Height of the panel under the chat input bar while no keyboard height is known. */
 export const DEFAULT_FOCUS_BOARD_HEIGHT = 275
 
+const MAX_TIME_MS = 8.64e15
+
 /**
  * Display filter: text comes back unchanged; a number is a time in ms, written by
  * `pattern` in local time. Nothing (or no valid time) gives an empty text.
@@ -22,7 +24,8 @@ export function time(value: unknown, pattern = 'YYYY-MM-DD'): string {
   if (typeof value === 'string') return value
   if (value === null || value === undefined) return ''
   const ms = value instanceof Date ? value.getTime() : Number(value)
-  if (!Number.isFinite(ms)) return ''
+  // Beyond ±8.64e15 ms there is no date: the formatter would write "Invalid Date".
+  if (!Number.isFinite(ms) || Math.abs(ms) > MAX_TIME_MS) return ''
   return formatDate(ms, pattern)
 }
 
