@@ -46,6 +46,37 @@ describe('storage across a reload', () => {
   })
 })
 
+describe('writes not yet persisted when the page goes', () => {
+  it('are read back after a reload that came right after them', async () => {
+    const page = await openShellTest(phone, 'pages/storage')
+    await page.evaluate(async () => {
+      const s = (window as unknown as ShellWindow).shellTest.shell.storage
+      s.setSync('e2e-text', 'before')
+      s.setSync('e2e-removed', 'soon gone')
+      await s.flushed()
+      // No flush is awaited: the reload comes at once.
+      s.setSync('e2e-text', '刚写的 & not flushed')
+      s.setSync('e2e-list', [{ unique: 'x', status: 1 }])
+      s.removeSync('e2e-removed')
+    })
+    await page.reload()
+    await page.waitForFunction(() => (window as unknown as ShellWindow).shellTest?.started === true)
+    const read = JSON.parse(await page.locator('.read-at-load').textContent() ?? '{}')
+    expect(read).toMatchObject({ 'e2e-text': '刚写的 & not flushed', 'e2e-list': [{ unique: 'x', status: 1 }], 'e2e-removed': null })
+
+    // Once this run has put them in the database, a later write of the key is what stays.
+    await page.evaluate(async () => {
+      const s = (window as unknown as ShellWindow).shellTest.shell.storage
+      await s.flushed()
+      s.setSync('e2e-text', 'third run')
+      await s.flushed()
+    })
+    await page.reload()
+    await page.waitForFunction(() => (window as unknown as ShellWindow).shellTest?.started === true)
+    expect(JSON.parse(await page.locator('.read-at-load').textContent() ?? '{}')['e2e-text']).toBe('third run')
+  })
+})
+
 describe('one instance per browser profile', () => {
   it('a second tab shows the notice and does not run; the first keeps running', async () => {
     const first = await openShellTest(phone, 'pages/storage')

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform } from '../fake'
 import { KV_STORE, openDb, reqDone, txDone } from './idb'
-import { STORAGE_FAILED_TEXT, WebStorage } from './storage'
+import { JOURNAL_PREFIX, STORAGE_FAILED_TEXT, WebStorage } from './storage'
 
 let n = 0
 const freshName = () => `storage-test-${++n}-${Math.random().toString(36).slice(2)}`
@@ -151,5 +151,64 @@ describe('web storage', () => {
     expect(s.serialisations.get('1-charList-2')).toBeLessThanOrEqual(2)
     const again = await loaded(name)
     expect((again.getSync('1-charList-2') as unknown[]).length).toBe(11_000)
+  })
+
+  describe('writes the page could not commit before it went away', () => {
+    // A reload drops IndexedDB work begun while the page goes: the database then never answers.
+    function dying(name: string) {
+      let dead = false
+      const s = new WebStorage({ dbName: name, delay: 60_000, open: () => (dead ? new Promise<IDBDatabase>(() => {}) : openDb(name)) })
+      return { s, die: () => { dead = true } }
+    }
+
+    it('are read by the next run, both the one in flight and the one still waiting, then persisted', async () => {
+      const name = freshName()
+      await seed(name, { kept: '"old"', gone: '"here"' })
+      const { s, die } = dying(name)
+      await s.load()
+      s.attachLifecycle(window)
+      die()
+      s.setSync('kept', 'in flight')
+      void s.flushed()
+      s.setSync('later', { n: 2 })
+      s.removeSync('gone')
+      window.dispatchEvent(new Event('pagehide'))
+
+      const next = await loaded(name)
+      expect(next.getSync('kept')).toBe('in flight')
+      expect(next.getSync('later')).toEqual({ n: 2 })
+      expect(next.getSync('gone')).toBeNull()
+      await next.flushed()
+      expect(await stored(name)).toEqual({ kept: '"in flight"', later: '{"n":2}' })
+      expect(localStorage.getItem(JOURNAL_PREFIX + name)).toBeNull()
+    })
+
+    it('never come back over what a later run wrote', async () => {
+      const name = freshName()
+      const { s, die } = dying(name)
+      await s.load()
+      s.attachLifecycle(window)
+      die()
+      s.setSync('k', 'first run')
+      window.dispatchEvent(new Event('pagehide'))
+
+      const second = await loaded(name)
+      expect(second.getSync('k')).toBe('first run')
+      second.setSync('k', 'second run')
+      await second.flushed()
+      // The second run ends without a pagehide (the phone killed it).
+      const third = await loaded(name)
+      expect(third.getSync('k')).toBe('second run')
+    })
+
+    it('leave nothing behind when everything was committed', async () => {
+      const name = freshName()
+      const s = await loaded(name, { delay: 60_000 })
+      s.attachLifecycle(window)
+      s.setSync('k', 1)
+      await s.flushed()
+      window.dispatchEvent(new Event('pagehide'))
+      expect(localStorage.getItem(JOURNAL_PREFIX + name)).toBeNull()
+    })
   })
 })

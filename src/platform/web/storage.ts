@@ -2,6 +2,10 @@
 // mounts, written back in the background. The histories rewrite long lists after
 // every message, so a value is kept by reference when written and turned into JSON
 // once, when it is persisted (or first read), however often it was written between.
+//
+// A reload drops the IndexedDB work a page begins while it goes away, so on pagehide
+// every write not yet committed is also kept in localStorage (synchronous); the next
+// run reads it over the database and clears it once it is committed there.
 import { shell } from '../index'
 import type { StorageService } from '../types'
 import { DB_NAME, KV_STORE, openDb, reqDone, txDone } from './idb'
@@ -21,9 +25,24 @@ export interface WebStorageOptions {
   delay?: number
   /** Opens the database (tests replace it to make writes fail). */
   open?: () => Promise<IDBDatabase>
+  /** Where uncommitted writes wait while the page goes away; localStorage by default. */
+  journal?: Storage | null
 }
 
 export const STORAGE_FAILED_TEXT = '存储失败'
+/** The localStorage key of a database's uncommitted writes is this prefix + its name. */
+export const JOURNAL_PREFIX = 'parlune-pending:'
+
+/** [key, JSON text] for a write, [key, null] for a removal. */
+type JournalEntry = [string, string | null]
+
+function defaultJournal(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage
+  } catch {
+    return null
+  }
+}
 
 export class WebStorage implements StorageService {
   /** How often each key's value was turned into JSON. */
@@ -35,15 +54,27 @@ export class WebStorage implements StorageService {
   private failureShown = false
   private readonly delay: number
   private readonly open: () => Promise<IDBDatabase>
+  /** Ops handed to IndexedDB and not yet committed, by key. */
+  private readonly unconfirmed = new Map<string, Op>()
+  private readonly journal: Storage | null
+  private readonly journalKey: string
+  /** Entries of the journal read at load that the database does not hold yet. */
+  private readonly journalLeft = new Map<string, string | null>()
+  /** Batches from this number on were made after the journal was read. */
+  private journalFrom = Infinity
+  private batches = 0
 
   constructor(opts: WebStorageOptions = {}) {
     this.delay = opts.delay ?? 60
     const name = opts.dbName ?? DB_NAME
     this.open = opts.open ?? (() => openDb(name))
+    this.journal = opts.journal !== undefined ? opts.journal : defaultJournal()
+    this.journalKey = JOURNAL_PREFIX + name
   }
 
   /** Reads every stored value into memory. Values stay JSON text until first read. */
   async load(): Promise<void> {
+    const early = new Set(this.mem.keys())
     const db = await this.open()
     const tx = db.transaction(KV_STORE, 'readonly')
     const store = tx.objectStore(KV_STORE)
@@ -54,11 +85,19 @@ export class WebStorage implements StorageService {
       // Anything but a JSON text was not written by us: it reads as absent.
       this.mem.set(k, { value: undefined, text: typeof v === 'string' ? v : null })
     })
+    this.applyJournal(early)
   }
 
   /** Flushes pending writes when the page is hidden or closed. */
   attachLifecycle(target: Window = window): void {
-    target.addEventListener('pagehide', () => { void this.flushNow() })
+    target.addEventListener('pagehide', () => {
+      this.writeJournal()
+      void this.flushNow()
+    })
+    // Back from the page cache: this run goes on and commits its writes itself.
+    target.addEventListener('pageshow', (e) => {
+      if ((e as PageTransitionEvent).persisted) this.setJournal([])
+    })
     target.document.addEventListener('visibilitychange', () => {
       if (target.document.visibilityState === 'hidden') void this.flushNow()
     })
@@ -125,19 +164,27 @@ export class WebStorage implements StorageService {
     if (this.dirty.size === 0) return this.chain
     const keys = [...this.dirty]
     this.dirty.clear()
+    const batch = this.batches++
     // Serialise now: the batch is the state of memory at this moment.
     const ops: Op[] = []
     for (const key of keys) {
       const e = this.mem.get(key)
-      if (!e) { ops.push({ key, remove: true }); continue }
-      const text = this.textOf(key, e)
-      if (text !== null) ops.push({ key, text })
+      const op: Op | null = e ? this.opOf(key, e) : { key, remove: true }
+      if (!op) continue
+      ops.push(op)
+      this.unconfirmed.delete(key)
+      this.unconfirmed.set(key, op)
     }
-    this.chain = this.chain.then(() => this.write(ops))
+    this.chain = this.chain.then(() => this.write(ops, batch))
     return this.chain
   }
 
-  private async write(ops: Op[]): Promise<void> {
+  private opOf(key: string, e: Entry): Op | null {
+    const text = this.textOf(key, e)
+    return text === null ? null : { key, text }
+  }
+
+  private async write(ops: Op[], batch: number): Promise<void> {
     if (ops.length === 0) return
     try {
       const db = await this.open()
@@ -149,10 +196,80 @@ export class WebStorage implements StorageService {
       }
       await txDone(tx)
       this.failureShown = false
+      for (const op of ops) if (this.unconfirmed.get(op.key) === op) this.unconfirmed.delete(op.key)
+      if (batch >= this.journalFrom) this.journalCommitted(ops)
     } catch (err) {
       // Memory keeps the values; the keys go back to the queue for the next flush.
-      for (const op of ops) if (!this.dirty.has(op.key)) this.dirty.add(op.key)
+      for (const op of ops) {
+        if (this.unconfirmed.get(op.key) === op) this.unconfirmed.delete(op.key)
+        if (!this.dirty.has(op.key)) this.dirty.add(op.key)
+      }
       this.fail('storage: write failed', err)
+    }
+  }
+
+  // ---------------------------------------------------------------- journal
+
+  /** Takes the writes a previous run could not commit over what the database holds. */
+  private applyJournal(early: Set<string>): void {
+    let entries: JournalEntry[] = []
+    try {
+      const text = this.journal?.getItem(this.journalKey)
+      if (text) entries = JSON.parse(text) as JournalEntry[]
+    } catch (err) {
+      console.error('storage: pending writes unreadable', err)
+    }
+    if (!Array.isArray(entries) || entries.length === 0) {
+      this.setJournal([])
+      return
+    }
+    this.journalFrom = this.batches
+    for (const entry of entries) {
+      if (!Array.isArray(entry) || typeof entry[0] !== 'string') continue
+      const [key, text] = entry
+      this.journalLeft.set(key, typeof text === 'string' ? text : null)
+      // A write made in this run before the load is newer still.
+      if (!early.has(key)) {
+        if (typeof text === 'string') this.mem.set(key, { value: undefined, text })
+        else this.mem.delete(key)
+      }
+      this.mark(key)
+    }
+    if (this.journalLeft.size === 0) this.setJournal([])
+  }
+
+  /** The journal keeps only what the database still lacks, so it never brings back an older value. */
+  private journalCommitted(ops: Op[]): void {
+    if (this.journalLeft.size === 0) return
+    let changed = false
+    for (const op of ops) changed = this.journalLeft.delete(op.key) || changed
+    if (changed) this.setJournal([...this.journalLeft])
+  }
+
+  /** Every write not committed yet, kept synchronously while the page goes away. */
+  private writeJournal(): void {
+    const pending = new Map<string, string | null>()
+    for (const [key, op] of this.unconfirmed) pending.set(key, 'remove' in op ? null : op.text)
+    for (const key of this.dirty) {
+      const e = this.mem.get(key)
+      const op = e ? this.opOf(key, e) : { key, remove: true as const }
+      if (!op) continue
+      pending.delete(key)
+      pending.set(key, 'remove' in op ? null : op.text)
+    }
+    this.journalLeft.clear()
+    this.setJournal([...pending])
+  }
+
+  private setJournal(entries: JournalEntry[]): void {
+    if (!this.journal) return
+    try {
+      if (entries.length) this.journal.setItem(this.journalKey, JSON.stringify(entries))
+      else this.journal.removeItem(this.journalKey)
+    } catch (err) {
+      // Too big for localStorage: an older journal must not outlive this run's writes.
+      console.error('storage: pending writes not kept', err)
+      try { this.journal.removeItem(this.journalKey) } catch {}
     }
   }
 
