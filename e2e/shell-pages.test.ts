@@ -142,6 +142,34 @@ describe('the back key', () => {
     expect(await log(page)).toContain('b:modal:false')
   })
 
+  it.each([
+    ['picture viewer', '.parlune-preview', 'preview'],
+    ['video player', '.parlune-video', 'video'],
+    ['QR scanner', '.parlune-scan', 'scan'],
+  ])('the back key closes the full-screen %s before the page', async (_name, layer, what) => {
+    const page = await openShellTest(phone)
+    await go(page, '/pages/t/b')
+    await shown(page, 'b')
+    await page.evaluate((w) => {
+      const s = (window as unknown as ShellWindow).shellTest.shell
+      const out = window as unknown as { layerOutcome?: string }
+      if (w === 'preview') s.media.previewImage({ urls: ['/static/icon/msg.png'] })
+      else if (w === 'video') void s.media.playVideo({ src: '/static/none.mp4' }).then(() => { out.layerOutcome = 'closed' })
+      else void s.qr.scanCode().then(() => { out.layerOutcome = 'scanned' }, (e: Error) => { out.layerOutcome = e.message })
+    }, what)
+    await page.locator(layer).waitFor()
+    await page.goBack()
+    await page.locator(layer).waitFor({ state: 'detached' })
+    expect(await routes(page)).toEqual(['pages/t/a', 'pages/t/b'])
+    if (what !== 'preview') {
+      await expect.poll(() => page.evaluate(() => (window as unknown as { layerOutcome?: string }).layerOutcome))
+        .toBe(what === 'video' ? 'closed' : 'scanCode:fail cancel')
+    }
+    // The next back key is the page's again.
+    await page.goBack()
+    await shown(page, 'a')
+  })
+
   it('a swipe from the left edge closes the page; a swipe elsewhere does not', async () => {
     const page = await openShellTest(phone)
     await go(page, '/pages/t/b')

@@ -4,7 +4,7 @@ import QRCode from 'qrcode'
 import jsQR from 'jsqr'
 import type { QrService } from '../types'
 import { pickFiles } from './media/pickers'
-import { SAFE_BOTTOM, SAFE_TOP, makeButton, makeLayer } from './media/overlay'
+import { SAFE_BOTTOM, SAFE_TOP, closeOnBack, makeButton, makeLayer } from './media/overlay'
 
 export const ALBUM_TEXT = '从相册选择'
 export const CANCEL_TEXT = '取消'
@@ -75,6 +75,7 @@ export function scanCode(): Promise<{ result: string }> {
     }
     const onKey = (e: KeyboardEvent) => { if (e.key === 'Escape') finish(null) }
     window.addEventListener('keydown', onKey)
+    closeOnBack(root, () => finish(null))
     root.addEventListener('click', (e) => e.stopPropagation())
     cancel.addEventListener('click', () => finish(null))
 

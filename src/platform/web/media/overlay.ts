@@ -10,6 +10,24 @@ export function makeLayer(className: string, background = '#000'): HTMLDivElemen
   return el
 }
 
+const backClosers: { el: HTMLElement; close: () => void }[] = []
+
+/** The back key closes `el` (by `close`) while it is the uppermost layer still shown. */
+export function closeOnBack(el: HTMLElement, close: () => void): void {
+  backClosers.push({ el, close })
+}
+
+/** Closes the uppermost full-screen layer, as a phone's back key does; false when none is open. */
+export function closeTopLayer(): boolean {
+  while (backClosers.length) {
+    const top = backClosers.pop()!
+    if (!top.el.isConnected) continue
+    top.close()
+    return true
+  }
+  return false
+}
+
 export function makeButton(text: string, css: string): HTMLButtonElement {
   const b = document.createElement('button')
   b.type = 'button'

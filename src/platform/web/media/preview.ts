@@ -1,7 +1,7 @@
 // Full-screen picture viewer: swipe left and right through the list, a tap closes.
 // Only the shown picture and its neighbours are loaded, so a long conversation
 // does not fetch every picture at once.
-import { makeLayer } from './overlay'
+import { closeOnBack, makeLayer } from './overlay'
 
 const SWIPE_PX = 50
 const TAP_PX = 10
@@ -86,6 +86,7 @@ export function previewImage(o: { urls: string[]; current?: string | number }): 
     else if (e.key === 'ArrowLeft') go(index - 1)
   }
   window.addEventListener('keydown', onKey)
+  closeOnBack(root, close)
   if (urls.length === 0) close()
 
   return { close, root, get index() { return index } }

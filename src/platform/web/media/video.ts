@@ -1,5 +1,5 @@
 // Full-screen video player over the app; resolves when the user closes it.
-import { SAFE_TOP, makeButton, makeLayer } from './overlay'
+import { SAFE_TOP, closeOnBack, makeButton, makeLayer } from './overlay'
 
 export const CLOSE_TEXT = '关闭'
 
@@ -31,6 +31,7 @@ export function playVideo(o: { src: string }): Promise<void> {
     }
     const onKey = (e: KeyboardEvent) => { if (e.key === 'Escape') close() }
     window.addEventListener('keydown', onKey)
+    closeOnBack(root, close)
     closeBtn.addEventListener('click', (e) => { e.stopPropagation(); close() })
     root.addEventListener('click', (e) => e.stopPropagation())
     const p = video.play?.()
