@@ -9,7 +9,7 @@ import { readQrCard } from './qrCard'
 let fake: FakePlatform
 const goPages: string[] = []
 // Stands in for the app's shared mixin.
-const mixin = { methods: { goPage(url: string) { goPages.push(url); void shell.router.navigateTo({ url }) } } }
+const mixin = { methods: { goPage(url: string) { goPages.push(url); shell.router.navigateTo({ url }).catch(() => {}) } } }
 
 beforeEach(() => {
   fake = installFakePlatform()
@@ -54,15 +54,39 @@ describe('sus-menu', () => {
     expect(w.find('.sus-menu').exists()).toBe(true)
   })
 
-  it('keeps its taps from the page below', async () => {
-    let pageTaps = 0
+  it('keeps every event of a tap, by touch or by mouse, from the page below', async () => {
+    const tapEvents = ['touchstart', 'touchend', 'mousedown', 'mouseup', 'click'] as const
+    const reached: string[] = []
+    // A page that hides its menus when it is touched or pressed anywhere.
+    const on = Object.fromEntries(tapEvents.map((t) => ['on' + t[0].toUpperCase() + t.slice(1), () => { reached.push(t) }]))
     const Page = defineComponent({
-      render: () => h('div', { class: 'page', onClick: () => { pageTaps++ } }, [h(SusMenu, { showTip: true })]),
+      render: () => h('div', { class: 'page', ...on }, [h(SusMenu, { showTip: true })]),
     })
     const w = mount(Page, { attachTo: document.body, global: { mixins: [mixin] } })
-    await w.find('.sus-menu').trigger('click')
-    await w.findAll('.item')[1].trigger('click')
-    expect(pageTaps).toBe(0)
+    for (const target of [w.find('.sus-menu'), w.findAll('.item')[1], w.findAll('.item .label')[2]]) {
+      for (const t of tapEvents) await target.trigger(t)
+    }
+    expect(reached).toEqual([])
+  })
+
+  it('leaves no unhandled failure when a page it opens cannot be opened', async () => {
+    const env = globalThis as unknown as { process: { on(e: string, f: (r: unknown) => void): void; off(e: string, f: (r: unknown) => void): void } }
+    const unhandled: unknown[] = []
+    const note = (r: unknown) => { unhandled.push(r) }
+    env.process.on('unhandledRejection', note)
+    try {
+      fake.router.navigateTo = () => Promise.reject(new Error('page not found'))
+      fake.qr.scanResult = JSON.stringify({ client_id: 100002, type: 'account' })
+      const w = open()
+      for (const item of w.findAll('.item')) await item.trigger('click')
+      await settle()
+      await new Promise((r) => setTimeout(r, 0))
+      expect(unhandled).toEqual([])
+      // The menu stays usable.
+      expect(w.find('.sus-menu').exists()).toBe(true)
+    } finally {
+      env.process.off('unhandledRejection', note)
+    }
   })
 
   it('emits openScan before the scanner opens, then opens the scanned user\'s friend card', async () => {

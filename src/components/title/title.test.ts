@@ -81,6 +81,25 @@ describe('title', () => {
   })
 })
 
+describe('both bars', () => {
+  it.each([['title', Title], ['title-post', TitlePost]])('%s leaves no unhandled failure when going back fails', async (_name, Bar) => {
+    const env = globalThis as unknown as { process: { on(e: string, f: (r: unknown) => void): void; off(e: string, f: (r: unknown) => void): void } }
+    const unhandled: unknown[] = []
+    const note = (r: unknown) => { unhandled.push(r) }
+    env.process.on('unhandledRejection', note)
+    try {
+      fake.router.navigateBack = () => Promise.reject(new Error('no page below'))
+      const w = mount(Bar, { props: { title: 't' } })
+      await w.find('.back').trigger('click')
+      await settle()
+      await new Promise((r) => setTimeout(r, 0))
+      expect(unhandled).toEqual([])
+    } finally {
+      env.process.off('unhandledRejection', note)
+    }
+  })
+})
+
 describe('title-post', () => {
   it('draws its title and button label as text and emits handOperation from the button', async () => {
     const w = mount(TitlePost, { props: { title: '发朋友圈' } })
