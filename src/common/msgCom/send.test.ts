@@ -6,7 +6,7 @@ import { type_102 } from './handlers'
 import { readSendIngList, type MessageRecord } from '../../store/modules/chartList'
 import { isUploading } from '../../store/modules/uploadQueue'
 import { closedWsObj, publishWsObj } from '../../store/modules/socket'
-import { SEND_TIMEOUT, type_202, type_304, upImgMsg, upVideoMsg, upVoiceMsg, uploadItemOf } from './send'
+import { SEND_TIMEOUT, type_202, type_304, upImgMsg, upVideoMsg, upVoiceMsg, uploadItemOf, uploadMutationOf } from './send'
 
 const OWN = 1
 const PEER = 2
@@ -253,6 +253,20 @@ describe('media messages and their upload queues', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(sent).toEqual([expect.objectContaining({ unique: stored.unique, content: 'uploads/v.mp4', type: 202 })])
     expect(history()).toHaveLength(1)
+  })
+
+  it.each([
+    ['img', 'upImg/addUpImg'],
+    ['voice', 'upVoice/addUpVoice'],
+    ['video', 'upVideo/addUpVideo'],
+    ['text', null],
+    ['constructor', null],
+    ['toString', null],
+    ['__proto__', null],
+  ])('a record of kind %s is queued by %s', (index, mutation) => {
+    const record = { ...text('k1'), index }
+    expect(uploadMutationOf(record)).toBe(mutation)
+    expect(uploadItemOf(page, record) === null).toBe(mutation === null)
   })
 
   it('leaves out a file without a path and builds nothing without a conversation', () => {

@@ -138,6 +138,12 @@ const KINDS: Record<MediaKind['index'], MediaKind> = {
   video: { index: 'video', fields: ['width', 'height', 'len'], add: 'upVideo/addUpVideo', sender: sendVideoMsg },
 }
 
+/** The media kind of a record's `index`; none for any other text, "constructor" included. */
+function kindOf(record: MessageRecord | null | undefined): MediaKind | null {
+  const index = record?.index
+  return typeof index === 'string' && Object.prototype.hasOwnProperty.call(KINDS, index) ? KINDS[index as MediaKind['index']] : null
+}
+
 function boundSender(kind: MediaKind, context: SendContext): MediaSender {
   return ({ context: queueContext, item }) => kind.sender({ context: storeOf(context) ? context : (queueContext as SendContext), item })
 }
@@ -147,13 +153,13 @@ function boundSender(kind: MediaKind, context: SendContext): MediaSender {
  * `context`; the bubbles queue a failed upload again with it. Null for other kinds.
  */
 export function uploadItemOf(context: SendContext, record: MessageRecord): UploadItem | null {
-  const kind = KINDS[record?.index as MediaKind['index']]
+  const kind = kindOf(record)
   return kind ? { data: record, fn: boundSender(kind, context) } : null
 }
 
 /** The upload mutation of a record's kind (`upImg/addUpImg`…), or null. */
 export function uploadMutationOf(record: MessageRecord): string | null {
-  return KINDS[record?.index as MediaKind['index']]?.add ?? null
+  return kindOf(record)?.add ?? null
 }
 
 export interface PickedMedia {

@@ -45,9 +45,15 @@ describe('msgList/addList', () => {
     ['text', 'two\r\nlines\n', 'twolines'],
     ['addGroupNotice', 'Ann加入了群聊', 'Ann加入了群聊'],
     ['addGroupGameStart', '<p onclick="x()">游戏<b>开始</b><script>alert(1)</script></p>', '游戏开始'],
-  ])('summarises %s', (index, content, summary) => {
+    // Kinds a frame may carry that name members of every object: no summary of theirs.
+    ['constructor', 'hi', 'hi'],
+    ['__proto__', 'hi', 'hi'],
+    ['toString', 'hi', 'hi'],
+  ])('summarises %s', async (index, content, summary) => {
     store.commit('msgList/addList', { data: msg({ client_id: 2, c_client_id: OWN, index, content }) })
     expect(store.state.msgList.msgList[0].content).toBe(summary)
+    await p.storage.flushed()
+    expect(JSON.parse(p.storage.data.get('1-msgList')!)[0].content).toBe(summary)
   })
 
   it('leaves a text content that is not a text unchanged', () => {

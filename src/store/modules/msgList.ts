@@ -50,7 +50,8 @@ function plainText(markup: string): string {
 }
 
 export function summaryOf(index: unknown, content: unknown): unknown {
-  if (typeof index === 'string' && index in SUMMARY) return SUMMARY[index]
+  // Own keys only: a kind named "constructor" or "__proto__" is no summary.
+  if (typeof index === 'string' && Object.prototype.hasOwnProperty.call(SUMMARY, index)) return SUMMARY[index]
   if (index === 'text') return typeof content === 'string' ? content.replace(/[\r\n]/g, '') : content
   if (index === 'addGroupGameStart' && typeof content === 'string') return plainText(content)
   return content
