@@ -54,6 +54,8 @@ describe('request', () => {
   ])('%s', async (_name, title, shown) => {
     fake.net.respond = () => ({ statusCode: 200, data: { code: 1 } })
     await tool.request('mobile/users/getMoney', { data: {}, hideLoadingTitle: title })
+    // The form header is there even when the caller gives none.
+    expect(fake.net.requests[0].header).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded' })
     expect(fake.ui.loadingShown).toBe(shown)
     expect(fake.ui.loading).toBeNull()
   })
@@ -268,6 +270,8 @@ describe('message tone', () => {
     tool.playMsgTipsSound()
     vi.setSystemTime(base + gap)
     tool.playMsgTipsSound()
+    // A tone asked for too soon is dropped, not played later.
+    vi.advanceTimersByTime(5000)
     expect(fake.media.audios).toHaveLength(1)
     expect(fake.media.audios[0].plays).toEqual(Array(plays).fill('/static/audio/msg.mp3'))
   })
