@@ -1,14 +1,17 @@
 // Ingest benchmark: N messages arriving together (one frame 103) into a conversation
-// that already holds 10,000, through the real App router, handlers and stores over the
-// fake shell. The cost per message must stay flat as N grows: one read of the history,
-// a few writes of it, whatever N is.
+// that already holds 10,000, through the real App router, handlers and stores, and the
+// shell's own storage (kept in an in-memory IndexedDB). The cost per message must stay
+// flat as N grows: one read of the history, a few writes of it, whatever N is.
 import { performance } from 'node:perf_hooks'
+import 'fake-indexeddb/auto'
 
 // The app's modules are type-checked by the app's own check (vue-tsc, with the app's
 // settings); loading them by a computed path keeps them out of the server's check.
 const appModule = (path: string): Promise<any> => import(new URL(path, import.meta.url).href)
-const [{ installFakePlatform }, { createAppStore }, { setPrefix }, { createAppRouter }] = await Promise.all([
+const [{ installFakePlatform }, { installPlatform }, { WebStorage }, { createAppStore }, { setPrefix }, { createAppRouter }] = await Promise.all([
   appModule('../src/platform/fake/index.ts'),
+  appModule('../src/platform/index.ts'),
+  appModule('../src/platform/web/storage.ts'),
   appModule('../src/store/index.ts'),
   appModule('../src/common/account.ts'),
   appModule('../src/common/appRouter.ts'),
@@ -24,17 +27,26 @@ function message(i: number, unique: string) {
   return { type: 102, client_id: PEER, c_client_id: OWN, unique, content: 'message ' + i, index: 'text', chat_id: 0, date: 1700000000 + i }
 }
 
+let runs = 0
+
 async function ingest(n: number): Promise<{ ms: number; writes: number; reads: number }> {
-  const p = installFakePlatform()
-  p.storage.seed('client_id', OWN)
+  const dbName = `bench-${++runs}`
+  // An earlier run left the conversation in storage; this run starts from it, as the app
+  // does after a restart (the stored text is read into memory before the app mounts).
+  const earlier = new WebStorage({ dbName })
+  earlier.setSync('client_id', OWN)
+  earlier.setSync(KEY, Array.from({ length: HISTORY }, (_, i) => ({ ...message(i, 'h' + i), c_client_id: OWN, status: 2 })))
+  await earlier.flushed()
+  const storage = new WebStorage({ dbName })
+  await storage.load()
+  installPlatform({ ...installFakePlatform(), storage })
   setPrefix(OWN)
-  p.storage.seed(KEY, Array.from({ length: HISTORY }, (_, i) => ({ ...message(i, 'h' + i), c_client_id: OWN, status: 2 })))
   const store = createAppStore()
   const router = createAppRouter(store)
   store.commit('socket/addWsMessageFn', { name: 'App', fn: router })
   let reads = 0
-  const getSync = p.storage.getSync.bind(p.storage)
-  p.storage.getSync = (key: string): unknown => {
+  const getSync = storage.getSync.bind(storage)
+  storage.getSync = (key: string): unknown => {
     if (key === KEY) reads++
     return getSync(key)
   }
@@ -45,9 +57,14 @@ async function ingest(n: number): Promise<{ ms: number; writes: number; reads: n
   while ((store.state.chartList.chartList[String(PEER)]?.length ?? 0) < HISTORY + n) {
     await new Promise((r) => setImmediate(r))
   }
-  await p.storage.flushed()
+  await storage.flushed()
   const ms = performance.now() - start
-  return { ms, writes: p.storage.serialisations.get(KEY) ?? 0, reads }
+  // What was written must be what a restart reads back: every message, once.
+  const after = new WebStorage({ dbName })
+  await after.load()
+  const saved = after.getSync(KEY) as unknown[] | null
+  if (saved?.length !== HISTORY + n) throw new Error(`stored history holds ${saved?.length} messages, not ${HISTORY + n}`)
+  return { ms, writes: storage.serialisations.get(KEY) ?? 0, reads }
 }
 
 async function main(): Promise<void> {
