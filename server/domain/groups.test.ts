@@ -109,6 +109,26 @@ describe('inviting', () => {
     expect(await ann.link.next(109)).toMatchObject({ index: 0, join_client_id: dan.id })
   })
 
+  it('approving again someone who is already in the group confirms with a 106 to the owner, never a refusal', async () => {
+    const { ann, bob, cat } = await trio()
+    const chatId = w.group(ann, [bob], '家人')
+    ann.link.send({ chat_id: chatId, is_check: 1, type: 222 })
+    w.friends(bob, cat)
+    bob.link.send({ chat_id: chatId, clients: [cat.id], index: 1, type: 223 })
+    await ann.link.next(109)
+    ann.link.send({ join_client_id: cat.id, chat_id: chatId, index: 1, type: 215 })
+    await ann.link.next(106)
+    await Promise.all([bob.link.ping(), cat.link.ping()])
+    // The first confirmation went unseen (the page was closed): the owner taps "同意" again.
+    const marks = [ann, bob, cat].map((p) => p.link.mark)
+    ann.link.send({ join_client_id: cat.id, chat_id: chatId, index: 1, type: 215 })
+    const again = await got(ann, marks[0])
+    expect(again.map((f) => f.type)).toEqual([106])
+    expect((again[0].chats as any).clients[cat.id]).toMatchObject({ client_id: cat.id })
+    expect(await got(bob, marks[1])).toEqual([])
+    expect(await got(cat, marks[2])).toEqual([])
+  })
+
   it.each([
     ['nobody valid to add', true, '所选好友已在群中或无法邀请'],
     ['not a member', false, '你不是该群成员'],

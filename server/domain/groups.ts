@@ -111,21 +111,25 @@ export function answerJoin(ctx: Ctx, actor: UserId, f: Record<string, unknown>):
   const applicant = getUser(ctx.db, user)
   const refusal = (msg: string) =>
     answer(actor, { type: 109, index: 0, join_client_id: user, chat_id: chatId, join_name: applicant?.name ?? '', head_url: applicant?.head_url ?? '', msg })
-  if (chat.dissolved || !applicant || !hasPendingJoin(ctx.db, chatId, user)) return [refusal(GROUP_TEXTS.stale)]
+  if (chat.dissolved || !applicant) return [refusal(GROUP_TEXTS.stale)]
   const now = ctx.now()
+  // Already in the group (approved before, or invited by the owner since): confirm, so the
+  // page shows the truth rather than a refusal of someone who is a member.
+  if (approve === 1 && isMember(ctx.db, chatId, user)) {
+    if (hasPendingJoin(ctx.db, chatId, user)) setJoinState(ctx.db, chatId, user, 'approved', now)
+    const data = { client_id: user, name: shownNameIn(ctx, chatId, user) }
+    return [answer(actor, { type: 106, chat_id: chatId, owner_id: chat.owner_id, data, chats: keyedGroupRecord(ctx, actor, chatId) })]
+  }
+  if (!hasPendingJoin(ctx.db, chatId, user)) return [refusal(GROUP_TEXTS.stale)]
   if (approve === 0) {
     setJoinState(ctx.db, chatId, user, 'refused', now)
     return [refusal(GROUP_TEXTS.refused)]
   }
-  const added = tx(ctx.db, () => {
+  tx(ctx.db, () => {
     setJoinState(ctx.db, chatId, user, 'approved', now)
-    return addMember(ctx.db, chatId, user, now)
+    addMember(ctx.db, chatId, user, now)
   })
-  const data = { client_id: user, name: shownNameIn(ctx, chatId, user) }
-  if (!added) {
-    return [answer(actor, { type: 106, chat_id: chatId, owner_id: chat.owner_id, data, chats: keyedGroupRecord(ctx, actor, chatId) })]
-  }
-  return joinedFrames(ctx, chatId, [data])
+  return joinedFrames(ctx, chatId, [{ client_id: user, name: shownNameIn(ctx, chatId, user) }])
 }
 
 /** 219: the owner dissolves the group; a member leaves it. */
