@@ -1,5 +1,5 @@
 // What the signed-out pages share besides their look.
-import { statusBarHeight } from '../../components/title/statusBar'
+import { defineComponent } from 'vue'
 
 /** The code buttons of registration and of the forgotten password: registering by SMS is not offered. */
 export const CODE_NOTICE = '手机注册暂未开通,直接写手机号和密码,验证码同密码相同即可注册'
@@ -9,7 +9,19 @@ export function readsAsNumber(text: string): boolean {
   return !Number.isNaN(Number(text))
 }
 
-/** The back picture stands 36 units below the status bar. */
-export function backButtonStyle(vm: object): Record<string, string> {
-  return { top: `calc(${statusBarHeight(vm)}px + var(--rpx) * 36)` }
-}
+/** The state and code button of the two pages that show the registration form. */
+export const registerFormPage = defineComponent({
+  data() {
+    return {
+      user_name: '',
+      check_pass: '',
+      password: '',
+      btnText: '获取验证码',
+    }
+  },
+  methods: {
+    getCode(): void {
+      void this.$tool.alert(CODE_NOTICE)
+    },
+  },
+})
