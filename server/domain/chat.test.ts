@@ -125,6 +125,17 @@ describe('group messages', () => {
     expect(bob.link.frames.filter((x) => x.unique === f.unique)).toHaveLength(1)
   })
 
+  it('a resend with the same unique is echoed again but reaches each member once', async () => {
+    const f = textFrame(bob.id, 0, 'once', { chatId })
+    const marks = [ann.link.mark, cat.link.mark]
+    bob.link.send(f)
+    await bob.link.next(116, (x) => x.unique === f.unique)
+    bob.link.send({ ...f, status: 3 })
+    expect(await bob.link.next(116, (x) => x.unique === f.unique)).toMatchObject({ status: 3 })
+    await Promise.all([ann.link.ping(), cat.link.ping()])
+    for (const [i, p] of [ann, cat].entries()) expect(p.link.since(marks[i]).filter((x) => x.unique === f.unique)).toHaveLength(1)
+  })
+
   it('refuses a non-member and a chat_id that disagrees with c_client_id', async () => {
     const dan = await w.person('Dan')
     w.friends(dan, ann)
