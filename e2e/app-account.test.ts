@@ -10,31 +10,22 @@ import {
   ROUTES,
   answerModal,
   currentRoute,
-  openApp,
   pageOf,
   pageRoutes,
   passwordStored,
   reloadApp,
   sendText,
   signInThroughPages,
+  signedInPhone,
   storedValue,
   tabBadge,
   useApp,
   waitForLink,
   waitForRoute,
-  type AppPhone,
   type AppUser,
 } from './support/app'
 
 const app = useApp()
-
-async function signedIn(user: AppUser): Promise<AppPhone> {
-  const phone = await app.phone()
-  await openApp(phone, app.url)
-  await signInThroughPages(phone.page, user.userName, user.password)
-  await waitForLink(app.server, user)
-  return phone
-}
 
 async function openTab(page: Page, tab: number, route: string): Promise<void> {
   await page.locator(`.shell-tab[data-tab="${tab}"]`).tap()
@@ -52,7 +43,7 @@ describe('the own page', () => {
   it('shows who is signed in and the balance from the server, asked again on every show', async () => {
     const user = await app.registerViaApi({ name: '余额测试' })
     app.credit(user, 12345)
-    const { page, calls } = await signedIn(user)
+    const { page, calls } = await signedInPhone(app, user)
     await openTab(page, 3, ROUTES.me)
     const me = pageOf(page, ROUTES.me)
     await expect.poll(() => me.locator('.balance-value').textContent()).toBe(balanceText(user))
@@ -68,7 +59,7 @@ describe('the own page', () => {
 
   it('changes the name, the signature and the face picture; they stay after a reload and on the server', async () => {
     const user = await app.registerViaApi()
-    const phone = await signedIn(user)
+    const phone = await signedInPhone(app, user)
     const { page } = phone
     await openTab(page, 3, ROUTES.me)
     const me = pageOf(page, ROUTES.me)
@@ -159,7 +150,7 @@ async function pixels(page: Page, from: { selector: string } | { png: Buffer }):
 describe('the QR card', () => {
   it("shows a code that reads as the user's client_id and the type \"account\"", async () => {
     const user = await app.registerViaApi({ name: '二维码用户' })
-    const { page } = await signedIn(user)
+    const { page } = await signedInPhone(app, user)
     await openTab(page, 3, ROUTES.me)
     await tapIn(page, ROUTES.me, '.row-qr', ROUTES.qrCode)
     const card = pageOf(page, ROUTES.qrCode)
@@ -184,7 +175,7 @@ describe('log-out', () => {
     const second = await app.registerViaApi({ name: '第二位' })
     const friend = await app.registerViaApi({ name: '老朋友' })
     app.friends(first, friend)
-    const phone = await signedIn(first)
+    const phone = await signedInPhone(app, first)
     const { page } = phone
     const friendLink = await app.link(friend)
     await sendText(friendLink, friend, first, '还记得我吗')

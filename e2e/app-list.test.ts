@@ -9,28 +9,16 @@ import {
   answerModal,
   currentRoute,
   longPress,
-  openApp,
   pageOf,
   reloadApp,
   sendText,
-  signInThroughPages,
+  signedInPhone,
   storedValue,
   tabBadge,
   useApp,
-  waitForLink,
-  type AppPhone,
-  type AppUser,
 } from './support/app'
 
 const app = useApp()
-
-async function signedIn(user: AppUser): Promise<AppPhone> {
-  const phone = await app.phone()
-  await openApp(phone, app.url)
-  await signInThroughPages(phone.page, user.userName, user.password)
-  await waitForLink(app.server, user)
-  return phone
-}
 
 const rows = (page: Page) => pageOf(page, ROUTES.list).locator('.list .item')
 const rowOf = (page: Page, name: string) => rows(page).filter({ has: page.locator('.userName', { hasText: name }) })
@@ -69,7 +57,7 @@ describe('the conversation list', () => {
     const me = await app.registerViaApi()
     const friend = await app.registerViaApi({ name: '小明' })
     app.friends(me, friend)
-    const { page } = await signedIn(me)
+    const { page } = await signedInPhone(app, me)
     expect(await rows(page).count()).toBe(0)
     expect(await tabBadge(page, 0)).toBeNull()
 
@@ -92,7 +80,7 @@ describe('the conversation list', () => {
     const bo = await app.registerViaApi({ name: '波' })
     app.friends(me, ann)
     app.friends(me, bo)
-    const { page } = await signedIn(me)
+    const { page } = await signedInPhone(app, me)
     const annLink = await app.link(ann)
     const boLink = await app.link(bo)
     await sendText(annLink, ann, me, '安的第一条')
@@ -148,7 +136,7 @@ describe('the conversation list', () => {
     const me = await app.registerViaApi()
     const pal = await app.registerViaApi({ name: '群友' })
     const chatId = app.group(me, [pal], '周末爬山')
-    const { page } = await signedIn(me)
+    const { page } = await signedInPhone(app, me)
     const link = await app.link(pal)
     await sendText(link, pal, { id: chatId }, '几点出发？', { chatId })
     const row = pageOf(page, ROUTES.list).locator('.list .msg-list-group-item')
@@ -162,7 +150,7 @@ describe('the conversation list', () => {
     const friend = await app.registerViaApi({ name: '好友' })
     const stranger = await app.registerViaApi({ name: '陌生人' })
     app.friends(me, friend)
-    const phone = await signedIn(me)
+    const phone = await signedInPhone(app, me)
     const { page } = phone
     // The server relays the stranger's message, but the phone never hears of the
     // friendship, which is gone again before the next start.
@@ -190,7 +178,7 @@ describe('the conversation list', () => {
 
   it('asks "是否退出？" on the back key; cancel keeps everything, confirm closes the link and quits', async () => {
     const me = await app.registerViaApi()
-    const { page } = await signedIn(me)
+    const { page } = await signedInPhone(app, me)
     await page.goBack()
     await expect.poll(() => page.locator('[data-shell="modal"] .shell-modal-title').textContent().catch(() => null)).toBe('提示')
     await answerModal(page, '是否退出？', false)

@@ -9,10 +9,9 @@ import {
   pageOf,
   saveScreen,
   sendText,
-  signInThroughPages,
+  signedInPhone,
   tapText,
   useApp,
-  waitForLink,
   waitForRoute,
 } from './support/app'
 
@@ -44,11 +43,8 @@ describe('screens', () => {
     const friends = await Promise.all(['王大锤', '一个名字很长很长很长很长很长很长的朋友', '陈'].map((name) => app.registerViaApi({ name })))
     for (const f of friends) app.friends(me, f)
     const group = app.group(me, friends, '周末爬山小分队')
-    const phone = await app.phone()
+    const phone = await signedInPhone(app, me)
     const { page } = phone
-    await openApp(phone, app.url)
-    await signInThroughPages(page, me.userName, me.password)
-    await waitForLink(app.server, me)
 
     const [a, b, c] = await Promise.all(friends.map((f) => app.link(f)))
     await sendText(c, friends[2], me, '好的')

@@ -482,6 +482,15 @@ export async function waitForLink(server: TestServer, user: { id: number }, time
   await expect.poll(() => server.hub.socketCount(user.id), { timeout, message: `link of user ${user.id}` }).toBeGreaterThan(0)
 }
 
+/** A new phone on which the user has opened the app and signed in through the pages, its link taken by the server. */
+export async function signedInPhone(app: AppHarness, user: AppUser): Promise<AppPhone> {
+  const phone = await app.phone()
+  await openApp(phone, app.url)
+  await signInThroughPages(phone.page, user.userName, user.password)
+  await waitForLink(app.server, user)
+  return phone
+}
+
 /**
  * Sends a text from a user's websocket to a friend (or, with `chatId`, to a group) and
  * waits for the server's echo, which shows the server took it.
