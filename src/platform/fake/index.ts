@@ -1,9 +1,10 @@
 // A scriptable shell for unit tests: every service records what it was asked and
 // lets the test decide the answers. Install it with `installFakePlatform()`.
 import { installPlatform } from '../index'
+import { splitUrl } from '../route'
 import type {
   AudioPlayer, HttpRequest, HttpResponse, ModalOptions, OpenOptions, PageInfo, Platform,
-  Query, RecorderManager, SocketTask, SystemInfo, UploadRequest, UploadTask,
+  RecorderManager, SocketTask, SystemInfo, UploadRequest, UploadTask,
 } from '../types'
 
 // ------------------------------------------------------------ storage
@@ -148,14 +149,9 @@ export class FakeRouter {
   calls: { op: string; url?: string; delta?: number; animationType?: string; animationDuration?: number }[] = []
   private nextId = 1
   private push(url: string) {
-    const [path, qs = ''] = url.split('?')
-    const query: Query = {}
-    for (const part of qs.split('&')) {
-      if (!part) continue
-      const i = part.indexOf('=')
-      query[decodeURIComponent(i < 0 ? part : part.slice(0, i))] = i < 0 ? '' : decodeURIComponent(part.slice(i + 1))
-    }
-    this.stack.push({ route: path.replace(/^\//, ''), id: this.nextId++, query })
+    // Read as the web shell reads it, so a page test sees the query the page will.
+    const { route, query } = splitUrl(url)
+    this.stack.push({ route, id: this.nextId++, query: { ...query } })
   }
   async navigateTo(o: OpenOptions) { this.calls.push({ op: 'navigateTo', ...o }); this.push(o.url) }
   async redirectTo(o: { url: string }) { this.calls.push({ op: 'redirectTo', ...o }); this.stack.pop(); this.push(o.url) }
