@@ -5,6 +5,7 @@ import { shell } from '../../platform'
 import { installFakePlatform, type FakePlatform } from '../../platform/fake'
 import SusMenu from './susMenu.vue'
 import { readQrCard } from './qrCard'
+import { unhandledDuring } from '../../test-support/unhandled'
 
 let fake: FakePlatform
 const goPages: string[] = []
@@ -70,23 +71,17 @@ describe('sus-menu', () => {
   })
 
   it('leaves no unhandled failure when a page it opens cannot be opened', async () => {
-    const env = globalThis as unknown as { process: { on(e: string, f: (r: unknown) => void): void; off(e: string, f: (r: unknown) => void): void } }
-    const unhandled: unknown[] = []
-    const note = (r: unknown) => { unhandled.push(r) }
-    env.process.on('unhandledRejection', note)
-    try {
-      fake.router.navigateTo = () => Promise.reject(new Error('page not found'))
-      fake.qr.scanResult = JSON.stringify({ client_id: 100002, type: 'account' })
-      const w = open()
+    fake.router.navigateTo = () => Promise.reject(new Error('page not found'))
+    fake.qr.scanResult = JSON.stringify({ client_id: 100002, type: 'account' })
+    let w!: ReturnType<typeof open>
+    const unhandled = await unhandledDuring(async () => {
+      w = open()
       for (const item of w.findAll('.item')) await item.trigger('click')
       await settle()
-      await new Promise((r) => setTimeout(r, 0))
-      expect(unhandled).toEqual([])
-      // The menu stays usable.
-      expect(w.find('.sus-menu').exists()).toBe(true)
-    } finally {
-      env.process.off('unhandledRejection', note)
-    }
+    })
+    expect(unhandled).toEqual([])
+    // The menu stays usable.
+    expect(w.find('.sus-menu').exists()).toBe(true)
   })
 
   it('emits openScan before the scanner opens, then opens the scanned user\'s friend card', async () => {

@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils'
 import { installFakePlatform, type FakePlatform } from '../../platform/fake'
 import Title from './title.vue'
 import TitlePost from './titlePost.vue'
+import { unhandledDuring } from '../../test-support/unhandled'
 
 let fake: FakePlatform
 
@@ -83,20 +84,13 @@ describe('title', () => {
 
 describe('both bars', () => {
   it.each([['title', Title], ['title-post', TitlePost]])('%s leaves no unhandled failure when going back fails', async (_name, Bar) => {
-    const env = globalThis as unknown as { process: { on(e: string, f: (r: unknown) => void): void; off(e: string, f: (r: unknown) => void): void } }
-    const unhandled: unknown[] = []
-    const note = (r: unknown) => { unhandled.push(r) }
-    env.process.on('unhandledRejection', note)
-    try {
-      fake.router.navigateBack = () => Promise.reject(new Error('no page below'))
+    fake.router.navigateBack = () => Promise.reject(new Error('no page below'))
+    const unhandled = await unhandledDuring(async () => {
       const w = mount(Bar, { props: { title: 't' } })
       await w.find('.back').trigger('click')
       await settle()
-      await new Promise((r) => setTimeout(r, 0))
-      expect(unhandled).toEqual([])
-    } finally {
-      env.process.off('unhandledRejection', note)
-    }
+    })
+    expect(unhandled).toEqual([])
   })
 })
 
