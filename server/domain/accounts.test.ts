@@ -140,6 +140,13 @@ describe('profile edits', () => {
     expect(row.head_url).toBe(mine)
   })
 
+  it('keeps a name as typed, so the own page and the friends show the same name', async () => {
+    const acc = await signUp(s.httpUrl)
+    expect((await api(s.httpUrl, 'mobile/Users/editUser', { client_id: String(acc.id), access_token: acc.token, name: ' Ann ' })).code).toBe(1)
+    const row = s.ctx.db.prepare('SELECT name FROM users WHERE id = ?').get(acc.id) as { name: string }
+    expect(row.name).toBe(' Ann ')
+  })
+
   it('sends a fresh 100 to online friends after a name change', async () => {
     const ann = await signUp(s.httpUrl)
     const bob = await signUp(s.httpUrl)

@@ -75,12 +75,12 @@ export function editUser(ctx: Ctx, actor: UserId, form: FormFields): Reply {
   const present = (['head_url', 'name', 'sign'] as const).filter((k) => form[k] !== undefined)
   if (present.length !== 1) return reply(0, ACCOUNT_TEXTS.badParams)
   const field = present[0]
-  let value = formText(form, field) ?? ''
+  const value = formText(form, field) ?? ''
   if (field === 'head_url') {
     if (value !== DEFAULT_HEAD_URL && !isOwnPicture(ctx.db, value, actor)) return reply(0, ACCOUNT_TEXTS.badHead)
   } else if (field === 'name') {
-    value = value.trim()
-    if (value === '') return reply(0, ACCOUNT_TEXTS.emptyName)
+    // Kept as typed: the app shows the name it sent, so a trimmed copy here would differ.
+    if (value.trim() === '') return reply(0, ACCOUNT_TEXTS.emptyName)
     if (charLength(value) > ctx.config.limits.userNameChars) return reply(0, ACCOUNT_TEXTS.longName)
   } else if (charLength(value) > ctx.config.limits.signChars) {
     return reply(0, ACCOUNT_TEXTS.longSign)
