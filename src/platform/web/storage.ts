@@ -74,7 +74,8 @@ export class WebStorage implements StorageService {
 
   /** Reads every stored value into memory. Values stay JSON text until first read. */
   async load(): Promise<void> {
-    const early = new Set(this.mem.keys())
+    // Written (or removed) in this run before the load: newer than anything stored.
+    const early = new Set([...this.mem.keys(), ...this.dirty])
     const db = await this.open()
     const tx = db.transaction(KV_STORE, 'readonly')
     const store = tx.objectStore(KV_STORE)
