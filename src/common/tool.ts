@@ -2,10 +2,11 @@
 // dialogs, random ids, the chat pages' pickers and the message tone. It reaches the
 // phone only through `shell`.
 import { shell } from '../platform'
+import { pagesConfig } from '../pages.config'
 import type { AudioPlayer, MediaService, PickedFile } from '../platform'
 
 /** Every network call of the app waits at most this long. */
-export const NETWORK_TIMEOUT = 60000
+export const NETWORK_TIMEOUT = pagesConfig.networkTimeout.request
 
 /** The text of every failure that has no answer of the server to show. */
 export const NET_FAIL_MSG = '网络或后台出错'
@@ -191,7 +192,7 @@ const tool = {
       let msg = NET_FAIL_MSG
       try {
         const task = shell.net.uploadFile({
-          url: shell.net.addresses().apiBase + o.url, filePath, name: 'ups', formData, timeout: NETWORK_TIMEOUT,
+          url: shell.net.addresses().apiBase + o.url, filePath, name: 'ups', formData, timeout: pagesConfig.networkTimeout.uploadFile,
         })
         const r = await task.result
         const body = parseJson(r.data)

@@ -3,7 +3,8 @@
 import type { Module, Store } from 'vuex'
 import type { RootState } from '../index'
 import { shell } from '../../platform'
-import tool, { NETWORK_TIMEOUT } from '../../common/tool'
+import tool from '../../common/tool'
+import { pagesConfig } from '../../pages.config'
 
 export interface CacheFileState {
   /** Stored path -> local path of the saved copy. */
@@ -78,7 +79,7 @@ const cacheFile: Module<CacheFileState, RootState> = {
       this.commit('cacheFile/setIsDown', { name })
       void (async () => {
         try {
-          const r = await shell.net.downloadFile({ url: src, timeout: NETWORK_TIMEOUT })
+          const r = await shell.net.downloadFile({ url: src, timeout: pagesConfig.networkTimeout.downloadFile })
           if (r.statusCode !== 200) return
           const local = await shell.files.saveFile(r.tempFilePath)
           this.commit('cacheFile/addList', { name, content: local })

@@ -5,11 +5,12 @@ import { toRaw } from 'vue'
 import type { RootState } from '../index'
 import type { UploadTask } from '../../platform'
 import { shell } from '../../platform'
+import { pagesConfig } from '../../pages.config'
 import { isRecord, nullMap, plainCopy, sameId } from '../../common/ids'
 import type { MessageRecord } from './chartList'
 
 export const UPLOAD_PATH = 'Mobile/Comact/uploads'
-const UPLOAD_TIMEOUT = 60000
+const UPLOAD_TIMEOUT = pagesConfig.networkTimeout.uploadFile
 
 /** What a sender gets: the record to send, with the stored path as `content`. */
 export type MediaSender = (o: { context: unknown; item: MessageRecord }) => void
