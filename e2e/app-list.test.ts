@@ -176,6 +176,56 @@ describe('the conversation list', () => {
     await expect.poll(() => tabBadge(page, 0)).toBe('1')
   })
 
+  it('keeps the title bar above the rows that scroll under it', async () => {
+    const me = await app.registerViaApi()
+    const pals = await Promise.all(['甲', '乙', '丙', '丁', '戊'].map((name) => app.registerViaApi({ name })))
+    for (const p of pals) app.friends(me, p)
+    const { page } = await signedInPhone(app, me)
+    for (const p of pals) await sendText(await app.link(p), p, me, `${p.name}来了`)
+    await expect.poll(() => rows(page).count()).toBe(pals.length)
+    // A short window, so the list scrolls; the first row's badge goes under the bar.
+    await page.setViewportSize({ width: 375, height: 320 })
+    const list = pageOf(page, ROUTES.list)
+    await list.locator('.shell-page-scroll').first().evaluate((s) => { s.scrollTop = 20 })
+    const hidden = await page.evaluate((route) => {
+      const root = document.querySelector(`.shell-page[data-route="${route}"]`)!
+      const bar = root.querySelector('.title')!.getBoundingClientRect()
+      const badge = root.querySelector('.list .item .unread')!.getBoundingClientRect()
+      const x = badge.left + badge.width / 2
+      const y = (Math.max(badge.top, bar.top) + Math.min(badge.bottom, bar.bottom)) / 2
+      const under = badge.top < bar.bottom
+      return { under, onTop: document.elementFromPoint(x, y)?.closest('.title') !== null }
+    }, ROUTES.list)
+    expect(hidden).toEqual({ under: true, onTop: true })
+  })
+
+  it('closes the floating menu on a touch anywhere under the title bar, below the rows too', async () => {
+    const me = await app.registerViaApi()
+    const friend = await app.registerViaApi({ name: '小红' })
+    app.friends(me, friend)
+    const { page } = await signedInPhone(app, me)
+    const list = pageOf(page, ROUTES.list)
+    const menuShown = () => list.locator('.sus-menu').count()
+    // An empty list: the whole page under the bar is the list's.
+    await list.locator('.addOp').tap()
+    expect(await menuShown()).toBe(1)
+    await page.touchscreen.tap(180, 500)
+    await expect.poll(menuShown).toBe(0)
+
+    await sendText(await app.link(friend), friend, me, '在吗')
+    await expect.poll(() => names(page)).toEqual(['小红'])
+    await list.locator('.addOp').tap()
+    expect(await menuShown()).toBe(1)
+    await page.touchscreen.tap(180, 500)
+    await expect.poll(menuShown).toBe(0)
+    // The add icon still opens and closes it, and the row still opens nothing by the touch alone.
+    await list.locator('.addOp').tap()
+    expect(await menuShown()).toBe(1)
+    await list.locator('.addOp').tap()
+    expect(await menuShown()).toBe(0)
+    expect(await currentRoute(page)).toBe(ROUTES.list)
+  })
+
   it('asks "是否退出？" on the back key; cancel keeps everything, confirm closes the link and quits', async () => {
     const me = await app.registerViaApi()
     const { page } = await signedInPhone(app, me)
