@@ -12,8 +12,10 @@ import {
   pageOf,
   pageRoutes,
   passwordStored,
+  registerThroughPages,
   reloadApp,
   sendButton,
+  signInThroughPages,
   storedValue,
   tapText,
   toastAfter,
@@ -114,6 +116,21 @@ describe('registration', () => {
     expect(await pageOf(page, ROUTES.register).getByPlaceholder('输入手机号').inputValue()).toBe(account)
     await waitForRoute(page, ROUTES.welcome, 3000)
     expect(await pageRoutes(page)).toEqual([ROUTES.welcome])
+  })
+})
+
+describe('a new user', () => {
+  it('registers through the pages and then signs in with that account', async () => {
+    const phone = await app.phone()
+    await openApp(phone, app.url)
+    const account = app.account()
+    await registerThroughPages(phone.page, account, 'secret123')
+    expect(await storedValue(phone.page, 'token')).toBeUndefined()
+    await signInThroughPages(phone.page, account, 'secret123')
+    const user = app.userOf(account)
+    await waitForLink(app.server, { id: user.id })
+    expect(await storedValue(phone.page, 'client_id')).toBe(user.id)
+    expect(phone.errors).toEqual([])
   })
 })
 
