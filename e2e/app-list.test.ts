@@ -166,6 +166,18 @@ describe('the conversation list', () => {
     app.unfriend(me, stranger, { tell: false })
     await strangerLink.close()
 
+    // On the page's own clock: when the list page is first there, and when the tab's
+    // count drops to the friend's message alone.
+    await page.addInitScript((route) => {
+      const seen: { list?: number; cleaned?: number } = {}
+      ;(window as unknown as { seenTimes: typeof seen }).seenTimes = seen
+      new MutationObserver(() => {
+        const now = performance.now()
+        if (seen.list === undefined && document.querySelector(`.shell-page[data-route="${route}"]`)) seen.list = now
+        const badge = document.querySelector('.shell-tab[data-tab="0"] .shell-tab-badge')
+        if (seen.list !== undefined && seen.cleaned === undefined && badge?.textContent === '1') seen.cleaned = now
+      }).observe(document, { subtree: true, childList: true, characterData: true })
+    }, ROUTES.list)
     await reloadApp(phone)
     await page.waitForTimeout(900)
     expect(await stored()).toEqual([friend.id, stranger.id])
@@ -174,6 +186,10 @@ describe('the conversation list', () => {
     await expect.poll(() => storedValue(page, `${me.id}-charList-${stranger.id}`)).toBeUndefined()
     expect(await names(page)).toEqual(['好友'])
     await expect.poll(() => tabBadge(page, 0)).toBe('1')
+    const seen = await page.evaluate(() => (window as unknown as { seenTimes: { list: number; cleaned: number } }).seenTimes)
+    // The page is made just before it is drawn, hence the small margin below 2000.
+    expect(seen.cleaned - seen.list).toBeGreaterThanOrEqual(1900)
+    expect(seen.cleaned - seen.list).toBeLessThan(3000)
   })
 
   it('keeps the title bar above the rows that scroll under it', async () => {

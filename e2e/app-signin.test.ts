@@ -8,6 +8,7 @@ import {
   currentRoute,
   expectToast,
   fillField,
+  msFromReplyToRoute,
   openApp,
   pageOf,
   pageRoutes,
@@ -114,7 +115,10 @@ describe('registration', () => {
     await page.waitForTimeout(900)
     expect(await currentRoute(page)).toBe(ROUTES.register)
     expect(await pageOf(page, ROUTES.register).getByPlaceholder('输入手机号').inputValue()).toBe(account)
-    await waitForRoute(page, ROUTES.welcome, 3000)
+    // 1500 ms after the answer (the margin above is for a busy machine).
+    const back = await msFromReplyToRoute(page, 'mobile/login/register', ROUTES.welcome)
+    expect(back).toBeGreaterThanOrEqual(1490)
+    expect(back).toBeLessThan(2500)
     expect(await pageRoutes(page)).toEqual([ROUTES.welcome])
   })
 })
@@ -179,7 +183,9 @@ describe('login', () => {
     await reply
     // The login form stays until the step 1000 ms later.
     expect(await currentRoute(page)).toBe(ROUTES.login)
-    await waitForRoute(page, ROUTES.list)
+    const landed = await msFromReplyToRoute(page, 'mobile/login/login', ROUTES.list)
+    expect(landed).toBeGreaterThanOrEqual(990)
+    expect(landed).toBeLessThan(2000)
     expect(await pageRoutes(page)).toEqual([ROUTES.list])
     expect(phone.calls.filter((c) => /login\/login/i.test(c))).toEqual(['mobile/login/login'])
 

@@ -253,6 +253,31 @@ export async function pageRoutes(page: Page): Promise<string[]> {
   return page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.shell-page')].map((e) => e.dataset.route ?? ''))
 }
 
+/**
+ * Milliseconds, on the page's own clock, from the end of the last answer to an API path
+ * (`mobile/login/login`) until `route` is the only page on screen. Call it once that
+ * answer has come.
+ */
+export async function msFromReplyToRoute(page: Page, path: string, route: string, timeout = 10000): Promise<number> {
+  return page.evaluate(
+    ({ path, route, timeout }) =>
+      new Promise<number>((resolve, reject) => {
+        const answers = performance.getEntriesByType('resource').filter((e) => e.name.includes(path)) as PerformanceResourceTiming[]
+        if (answers.length === 0) return reject(new Error(`no answer to ${path} yet`))
+        const answered = answers[answers.length - 1].responseEnd
+        const started = performance.now()
+        const look = () => {
+          const shown = [...document.querySelectorAll<HTMLElement>('.shell-page')].filter((e) => e.style.display !== 'none' && e.offsetParent !== null)
+          if (shown.length === 1 && shown[0].dataset.route === route) return resolve(performance.now() - answered)
+          if (performance.now() - started > timeout) return reject(new Error(`${route} did not come`))
+          requestAnimationFrame(look)
+        }
+        look()
+      }),
+    { path, route, timeout },
+  )
+}
+
 /** Waits until `route` is the only page on screen. */
 export async function waitForRoute(page: Page, route: string, timeout = 10000): Promise<void> {
   await expect.poll(() => currentRoute(page), { timeout, message: `waiting for ${route}` }).toBe(route)
