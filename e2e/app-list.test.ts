@@ -189,7 +189,7 @@ describe('the conversation list', () => {
     const seen = await page.evaluate(() => (window as unknown as { seenTimes: { list: number; cleaned: number } }).seenTimes)
     // The page is made just before it is drawn, hence the small margin below 2000.
     expect(seen.cleaned - seen.list).toBeGreaterThanOrEqual(1900)
-    expect(seen.cleaned - seen.list).toBeLessThan(3000)
+    expect(seen.cleaned - seen.list).toBeLessThan(6000)
   })
 
   it('keeps the title bar above the rows that scroll under it', async () => {

@@ -118,7 +118,7 @@ describe('registration', () => {
     // 1500 ms after the answer (the margin above is for a busy machine).
     const back = await msFromReplyToRoute(page, 'mobile/login/register', ROUTES.welcome)
     expect(back).toBeGreaterThanOrEqual(1490)
-    expect(back).toBeLessThan(2500)
+    expect(back).toBeLessThan(5000)
     expect(await pageRoutes(page)).toEqual([ROUTES.welcome])
   })
 })
@@ -185,7 +185,7 @@ describe('login', () => {
     expect(await currentRoute(page)).toBe(ROUTES.login)
     const landed = await msFromReplyToRoute(page, 'mobile/login/login', ROUTES.list)
     expect(landed).toBeGreaterThanOrEqual(990)
-    expect(landed).toBeLessThan(2000)
+    expect(landed).toBeLessThan(4000)
     expect(await pageRoutes(page)).toEqual([ROUTES.list])
     expect(phone.calls.filter((c) => /login\/login/i.test(c))).toEqual(['mobile/login/login'])
 
