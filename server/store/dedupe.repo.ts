@@ -21,11 +21,6 @@ export function claimUnique(db: Db, sender: UserId, kind: DedupeKind, unique: st
   return { fresh: false, ref: row.ref }
 }
 
-/** Sets the reference of a key claimed before the referenced row existed. */
-export function setUniqueRef(db: Db, sender: UserId, kind: DedupeKind, unique: string, ref: number): void {
-  sql(db, 'UPDATE dedupe SET ref = ? WHERE sender_id = ? AND kind = ? AND uniq = ?').run(ref, sender, kind, unique)
-}
-
 export function pruneMessageKeys(db: Db, now: number): void {
   sql(db, "DELETE FROM dedupe WHERE kind = 'msg' AND created_at < ?").run(now - MESSAGE_KEY_TTL_MS)
 }

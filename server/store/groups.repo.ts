@@ -45,11 +45,6 @@ export function wasMember(db: Db, chatId: number, user: UserId): boolean {
   return sql(db, 'SELECT 1 FROM chat_member_history WHERE chat_id = ? AND user_id = ?').get(chatId, user) !== undefined
 }
 
-export function nicknameIn(db: Db, chatId: number, user: UserId): string {
-  const r = sql(db, 'SELECT nickname FROM chat_members WHERE chat_id = ? AND user_id = ?').get(chatId, user) as { nickname: string } | undefined
-  return r?.nickname ?? ''
-}
-
 /** The live groups a user is in, oldest membership first. */
 export function chatIdsOf(db: Db, user: UserId): number[] {
   return (

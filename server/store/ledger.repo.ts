@@ -53,14 +53,6 @@ export function balanceCents(db: Db, userId: number): number {
   return r?.cents ?? 0
 }
 
-/** Sum of the entries of one account. */
-export function accountSum(db: Db, a: Account): number {
-  const r = db
-    .prepare('SELECT COALESCE(SUM(cents), 0) AS s FROM ledger_entries WHERE account = ? AND account_id = ?')
-    .get(a.kind, accountId(a)) as { s: number }
-  return r.s
-}
-
 export interface LedgerAudit {
   /** Sum over every entry: always 0. */
   total: number

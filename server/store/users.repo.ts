@@ -19,10 +19,6 @@ export function getUser(db: Db, id: UserId): UserRow | null {
   return (sql(db, `SELECT ${USER_COLS} FROM users WHERE id = ?`).get(id) as UserRow | undefined) ?? null
 }
 
-export function userExists(db: Db, id: UserId): boolean {
-  return sql(db, 'SELECT 1 FROM users WHERE id = ?').get(id) !== undefined
-}
-
 /** Users by id, in one statement per call; unknown ids are left out. */
 export function getUsers(db: Db, ids: readonly UserId[]): Map<UserId, UserRow> {
   const out = new Map<UserId, UserRow>()

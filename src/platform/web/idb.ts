@@ -30,13 +30,6 @@ export function openDb(name = DB_NAME): Promise<IDBDatabase> {
   return p
 }
 
-/** Forgets the cached connection (tests that delete the database). */
-export function closeDb(name = DB_NAME): void {
-  const p = opened.get(name)
-  opened.delete(name)
-  p?.then((db) => db.close(), () => {})
-}
-
 export function reqDone<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result)
