@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
+import { setGeometry as geometry, touchAt as touch } from '../../test-support/moments'
 import PullList, { INDICATOR_PX, PULL_THRESHOLD_PX, RESISTANCE, TEXTS, type PullLoad } from './pullList.vue'
 
 let w: VueWrapper<any> | null = null
@@ -19,20 +20,6 @@ function draw(props: Record<string, unknown> = {}) {
   })
   const scroller = w.find('.pull-list-scroll').element as HTMLElement
   return { w, loads, scroller }
-}
-
-/** The scroller's box as a browser would measure it. */
-function geometry(el: HTMLElement, g: { scrollHeight: number; clientHeight: number; scrollTop: number }) {
-  Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => g.scrollHeight })
-  Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => g.clientHeight })
-  Object.defineProperty(el, 'scrollTop', { configurable: true, get: () => g.scrollTop, set: (v) => (g.scrollTop = v) })
-}
-
-function touch(el: HTMLElement, type: string, y?: number) {
-  const e = new Event(type, { bubbles: true, cancelable: true })
-  Object.defineProperty(e, 'touches', { value: y === undefined ? [] : [{ clientX: 10, clientY: y }] })
-  el.dispatchEvent(e)
-  return e
 }
 
 async function pull(el: HTMLElement, px: number) {
