@@ -4,7 +4,7 @@ import tool from '../../common/tool'
 import { reply } from '../../test-support/pages'
 import {
   addPost, buildTimeline, echoComment, echoLike, echoReply, feedAll, feedPage, isReply, likedByMe, moreFollow,
-  parseRecord, postDetail, receivePosts, sendComment, sendLike, sendReply, timelineOf, userPosts, type PostRecord,
+  parseRecord, postDetail, receivePosts, threadComments, sendComment, sendLike, sendReply, timelineOf, userPosts, type PostRecord,
 } from './moments'
 
 const ME = { client_id: 7, name: 'Me' }
@@ -124,6 +124,23 @@ describe('moments timeline groups', () => {
 
   it('counts every post of every day, skipping days that hold no list', () => {
     expect(buildTimeline({ 2024: { today: [{ id: 1 }, { id: 2 }], x: 'junk' }, 2025: 'junk' }).count).toBe(2)
+  })
+})
+
+describe('moments comments with their replies', () => {
+  const c = (id: number, comment_id: number, name: string) => ({ id, client_id: id, name, comment_id, content: name, sun_id: 1, to_client_id: 0, time: 100 + id })
+
+  it('hangs each reply under the comment its thread started from, in the order received', () => {
+    const threads = threadComments([c(1, 0, 'a'), c(2, 1, 'b'), c(3, 0, 'c'), c(4, 2, 'd'), c(5, 3, 'e'), c(6, 99, 'lost')])
+    expect(threads.map((t) => [t.name, t.date, t.commentCount, t._child.map((r) => [r.name, r.time])])).toEqual([
+      ['a', 101000, 2, [['b', 102], ['d', 104]]],
+      ['c', 103000, 1, [['e', 105]]],
+    ])
+  })
+
+  it('stops at a reply loop and reads anything that is no list as none', () => {
+    expect(threadComments([c(1, 2, 'x'), c(2, 1, 'y')])).toEqual([])
+    expect(threadComments(undefined)).toEqual([])
   })
 })
 

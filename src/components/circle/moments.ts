@@ -292,3 +292,62 @@ export async function addPost(tool: Tool, ups: string[], content: string): Promi
   const { token, clientId } = await signIn(tool)
   return call(tool, PATHS.addSun, { ups, content, client_id: clientId, access_token: token }, { loading: '发布中' })
 }
+
+// ------------------------------------------------------------ comments with their replies
+
+export interface ThreadReply {
+  name: string
+  client_id: Id
+  content: string
+  /** Seconds, as a number or a text. */
+  time: number | string
+  _child: ThreadReply[]
+  [k: string]: any
+}
+
+export interface ThreadComment {
+  id?: Id
+  client_id: Id
+  name: string
+  head_url?: string
+  content: string
+  /** Milliseconds (the `time` filter writes it); absent on a comment made here. */
+  date?: number
+  commentCount?: number
+  _child: ThreadReply[]
+}
+
+/**
+ * The flat comments of a post as comments with their replies: each reply goes under
+ * the comment its thread started from, in the order received.
+ */
+export function threadComments(flat: unknown): ThreadComment[] {
+  const list = listOf<CommentRecord>(flat)
+  const threads: ThreadComment[] = []
+  const rootOf = new Map<string, ThreadComment>()
+  const byId = new Map<string, CommentRecord>()
+  for (const c of list) byId.set(String(c.id), c)
+  const findRoot = (c: CommentRecord): ThreadComment | undefined => {
+    let cur: CommentRecord | undefined = c
+    for (let hops = 0; cur && isReply(cur) && hops < list.length; hops++) cur = byId.get(String(cur.comment_id))
+    return cur && !isReply(cur) ? rootOf.get(String(cur.id)) : undefined
+  }
+  for (const c of list) {
+    if (isReply(c)) continue
+    const t: ThreadComment = {
+      id: c.id, client_id: c.client_id, name: c.name, head_url: c.head_url, content: c.content,
+      date: Number.isFinite(Number(c.time)) && c.time !== undefined ? Number(c.time) * 1000 : undefined,
+      commentCount: 0, _child: [],
+    }
+    threads.push(t)
+    rootOf.set(String(c.id), t)
+  }
+  for (const c of list) {
+    if (!isReply(c)) continue
+    const root = findRoot(c)
+    if (!root) continue
+    root._child.push({ name: c.name, client_id: c.client_id, content: c.content, time: c.time ?? '', _child: [] })
+    root.commentCount = root._child.length
+  }
+  return threads
+}
