@@ -30,7 +30,7 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([len, body, crc])
 }
 
-/** A square PNG: a diagonal blend of two colours with a band across it, so each one looks apart. */
+/** A square PNG: a diagonal blend of two colours with a pale disc, so each one looks apart. */
 export function picture(seed: number, size = 96): Buffer {
   const hue = (seed * 67) % 360
   const rgb = (h: number, l: number) => {
@@ -47,8 +47,8 @@ export function picture(seed: number, size = 96): Buffer {
     const row = Buffer.alloc(1 + size * 3)
     for (let x = 0; x < size; x++) {
       const t = (x + y) / (2 * size)
-      const band = Math.abs(y - size * 0.65) < size * 0.06
-      const px = band ? [255, 255, 255] : a.map((v, i) => Math.round(v * (1 - t) + b[i] * t))
+      const disc = Math.hypot(x - size * 0.68, y - size * 0.32) < size * 0.16
+      const px = a.map((v, i) => Math.round(v * (1 - t) + b[i] * t)).map((v) => (disc ? Math.round(v + (255 - v) * 0.7) : v))
       row.set(px, 1 + x * 3)
     }
     rows.push(row)
