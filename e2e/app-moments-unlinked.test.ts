@@ -2,7 +2,7 @@
 // real server: the older feed, the discover page, the comment page and the own moments page.
 import { describe, expect, it } from 'vitest'
 import { likesOf, commentsOf } from '../server/store/posts.repo'
-import { pageOf, signedInPhone, toastAfter, useApp, waitForRoute } from './support/app'
+import { pageOf, saveScreen, signedInPhone, toastAfter, useApp, waitForRoute } from './support/app'
 import { MOMENTS, commentOn, likeOn, openFeed, openRoute, postOf } from './support/moments'
 
 const app = useApp()
@@ -38,6 +38,7 @@ describe('moments pages that nothing opens', () => {
     expect(await toastAfter(page, () => post.locator('.like').tap())).toBe('点赞成功')
     await expect.poll(async () => (await post.locator('.bar-slot').boundingBox())?.width ?? 0).toBe(0)
     await expect.poll(() => post.locator('.zan-row').textContent()).toContain('读者')
+    await saveScreen(page, 'moments-older-feed')
     expect(phone.errors).toEqual([])
   })
 
@@ -50,6 +51,7 @@ describe('moments pages that nothing opens', () => {
     const card = pageOf(page, MOMENTS.discover).locator('.post-card').first()
     await expect.poll(() => card.locator('.comment-count .num').textContent()).toBe('3')
     expect(await card.locator('.like-count .num').textContent()).toBe('1')
+    await saveScreen(page, 'moments-discover')
     await card.locator('.content').tap()
     await waitForRoute(page, MOMENTS.comment)
 
@@ -75,6 +77,7 @@ describe('moments pages that nothing opens', () => {
     await comments.locator('.like-count').tap()
     await expect.poll(() => comments.locator('.like-count .num').textContent()).toBe('2')
     expect(likesOf(app.server.ctx.db, post).map((l) => l.user_id)).toContain(b.id)
+    await saveScreen(page, 'moments-comment-page')
     expect(phone.errors).toEqual([])
   })
 
@@ -89,6 +92,7 @@ describe('moments pages that nothing opens', () => {
     await expect.poll(() => own.locator('.entry .text').allTextContents()).toEqual(['三张图'])
     expect(await own.locator('.entry .pics').getAttribute('class')).toContain('col-2')
     expect(await own.locator('.ui-timeline-time').first().textContent()).toMatch(/^\d\d-\d\d \d\d:\d\d$/)
+    await saveScreen(page, 'moments-own-moments')
     await own.locator('.entry').first().tap()
     await waitForRoute(page, MOMENTS.comment)
     expect(phone.errors).toEqual([])
