@@ -1,6 +1,8 @@
 // A scripted moments server for page tests: answers by path, records what was asked,
 // and can hold answers back so that a test decides when (and in which order) they come.
-import type { FakePlatform } from '../platform/fake'
+import { installFakePlatform, type FakePlatform } from '../platform/fake'
+import { createAppStore, type AppStore } from '../store'
+import { setPrefix } from '../common/account'
 import type { HttpRequest, HttpResponse } from '../platform'
 import type { PostRecord } from '../components/circle/moments'
 
@@ -25,6 +27,20 @@ export interface MomentsServer {
 }
 
 const API = 'http://test.local/corvale/public/index.php/mobile/Users/'
+
+/** The signed-in user of the moments page tests. */
+export const ME = { client_id: 7, name: 'Me', head_url: 'uploads/me.png' }
+
+/** A fresh fake shell and store with ME signed in: the record, the token and the id. */
+export function signedInFake(): { p: FakePlatform; store: AppStore } {
+  const p = installFakePlatform()
+  const store = createAppStore()
+  store.commit('userData/add', { ...ME })
+  p.storage.setSync('token', 'tok')
+  p.storage.setSync('client_id', ME.client_id)
+  setPrefix(ME.client_id)
+  return { p, store }
+}
 
 /** `answers` maps a path (`sunList`) to its answer; members that are no function are left alone. */
 export function momentsServer(p: FakePlatform, answers: object): MomentsServer {

@@ -6,6 +6,7 @@ import { appGlobal, settle } from '../../test-support/pages'
 import { serverPost } from '../../test-support/moments'
 import { receivePosts } from './moments'
 import CircleItem from './circleItem.vue'
+import { MAX_DOWNLOADS } from '../../store/modules/cacheFile'
 
 let p: FakePlatform
 let store: AppStore
@@ -45,7 +46,8 @@ describe('post item: what it shows', () => {
     await settle()
     expect(pics).toHaveLength(tiles)
     expect(pics.map((x) => x.attributes('src'))).toEqual(imgs.map((s) => 'http://test.local/' + s))
-    expect(p.net.downloads.map((d) => d.url)).toEqual(imgs.map((s) => 'http://test.local/' + s))
+    // The file cache fetches them a few at a time.
+    expect(p.net.downloads.map((d) => d.url)).toEqual(imgs.slice(0, MAX_DOWNLOADS).map((s) => 'http://test.local/' + s))
   })
 
   it('shows the face from the server, the time label of the post seconds, and the text unchanged', async () => {

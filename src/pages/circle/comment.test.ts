@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
-import { installFakePlatform, type FakePlatform } from '../../platform/fake'
-import { createAppStore, type AppStore } from '../../store'
+import type { FakePlatform } from '../../platform/fake'
+import type { AppStore } from '../../store'
 import { openPage, settle, type PageWrapper } from '../../test-support/pages'
-import { momentsServer, type MomentsServer } from '../../test-support/moments'
+import { momentsServer, type MomentsServer, signedInFake } from '../../test-support/moments'
 import Comment from './comment.vue'
 
 let p: FakePlatform
@@ -11,11 +11,7 @@ let store: AppStore
 let w: PageWrapper | null = null
 
 beforeEach(() => {
-  p = installFakePlatform()
-  store = createAppStore()
-  store.commit('userData/add', { client_id: 7, name: 'Me', head_url: 'uploads/me.png' })
-  p.storage.setSync('token', 'tok')
-  p.storage.setSync('client_id', 7)
+  ;({ p, store } = signedInFake())
 })
 
 afterEach(() => {

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
-import { installFakePlatform, type FakePlatform } from '../../platform/fake'
-import { createAppStore, type AppStore } from '../../store'
-import { setPrefix } from '../../common/account'
+import type { FakePlatform } from '../../platform/fake'
+import type { AppStore } from '../../store'
 import { hook, openPage, settle, type PageWrapper } from '../../test-support/pages'
-import { momentsServer, serverPost, type MomentsServer } from '../../test-support/moments'
+import { momentsServer, serverPost, type MomentsServer, signedInFake } from '../../test-support/moments'
 import Circle from './circle.vue'
 
 let p: FakePlatform
@@ -12,12 +11,7 @@ let store: AppStore
 let w: PageWrapper | null = null
 
 beforeEach(() => {
-  p = installFakePlatform()
-  store = createAppStore()
-  store.commit('userData/add', { client_id: 7, name: 'Me' })
-  p.storage.setSync('token', 'tok')
-  p.storage.setSync('client_id', 7)
-  setPrefix(7)
+  ;({ p, store } = signedInFake())
 })
 
 afterEach(() => {

@@ -1,24 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
-import { installFakePlatform, type FakePlatform } from '../../platform/fake'
-import { createAppStore, type AppStore } from '../../store'
-import { setPrefix } from '../../common/account'
+import type { FakePlatform } from '../../platform/fake'
+import type { AppStore } from '../../store'
 import { hook, openPage, settle, type PageWrapper } from '../../test-support/pages'
-import { momentsServer, serverPost, type MomentsServer } from '../../test-support/moments'
+import { momentsServer, serverPost, type MomentsServer, signedInFake, ME as SIGNED_IN } from '../../test-support/moments'
 import CircleDetail from './circleDetail.vue'
 
-const ME = 7
+const ME = SIGNED_IN.client_id
 let p: FakePlatform
 let store: AppStore
 let w: PageWrapper | null = null
 
 beforeEach(() => {
-  p = installFakePlatform()
-  store = createAppStore()
-  store.commit('userData/add', { client_id: ME, name: 'Me' })
-  p.storage.setSync('token', 'tok')
-  p.storage.setSync('client_id', ME)
-  setPrefix(ME)
+  ;({ p, store } = signedInFake())
 })
 
 afterEach(() => {

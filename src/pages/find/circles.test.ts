@@ -1,25 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { installFakePlatform, type FakePlatform } from '../../platform/fake'
-import { createAppStore, type AppStore } from '../../store'
-import { setPrefix } from '../../common/account'
+import type { FakePlatform } from '../../platform/fake'
+import type { AppStore } from '../../store'
 import { hook, openPage, settle, type PageWrapper } from '../../test-support/pages'
-import { momentsServer, pullBy, scrollToEnd, serverPost, serverPosts, setGeometry, type Geometry, type MomentsServer } from '../../test-support/moments'
+import { momentsServer, pullBy, scrollToEnd, serverPost, serverPosts, setGeometry, type Geometry, type MomentsServer, signedInFake, ME as SIGNED_IN } from '../../test-support/moments'
 import Circles from './circles.vue'
 
-const ME = 7
+const ME = SIGNED_IN.client_id
 let p: FakePlatform
 let store: AppStore
 let w: PageWrapper | null = null
 
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {})
-  p = installFakePlatform()
-  store = createAppStore()
-  store.commit('userData/add', { client_id: ME, name: 'Me', head_url: 'uploads/me.png' })
-  p.storage.setSync('token', 'tok')
-  p.storage.setSync('client_id', ME)
-  setPrefix(ME)
+  ;({ p, store } = signedInFake())
 })
 
 afterEach(() => {

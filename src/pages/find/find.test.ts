@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
-import { installFakePlatform, type FakePlatform } from '../../platform/fake'
-import { createAppStore, type AppStore } from '../../store'
+import type { FakePlatform } from '../../platform/fake'
+import type { AppStore } from '../../store'
 import { hook, openPage, settle, type PageWrapper } from '../../test-support/pages'
-import { momentsServer, serverPost, type MomentsServer } from '../../test-support/moments'
+import { momentsServer, serverPost, type MomentsServer, signedInFake } from '../../test-support/moments'
 import { splitUrl } from '../../platform/route'
 import Find from './find.vue'
 
@@ -12,10 +12,7 @@ let store: AppStore
 let w: PageWrapper | null = null
 
 beforeEach(() => {
-  p = installFakePlatform()
-  store = createAppStore()
-  p.storage.setSync('token', 'tok')
-  p.storage.setSync('client_id', 7)
+  ;({ p, store } = signedInFake())
 })
 
 afterEach(() => {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { installFakePlatform, type FakePlatform } from '../../platform/fake'
-import { createAppStore, type AppStore } from '../../store'
+import type { FakePlatform } from '../../platform/fake'
+import type { AppStore } from '../../store'
 import { openPage, settle, type PageWrapper } from '../../test-support/pages'
-import { momentsServer, pullBy, scrollToEnd, serverPost, setGeometry, type Geometry, type MomentsServer } from '../../test-support/moments'
+import { momentsServer, pullBy, scrollToEnd, serverPost, setGeometry, type Geometry, type MomentsServer, signedInFake } from '../../test-support/moments'
 import { buildUrl } from '../../platform/route'
 import { splitUrl } from '../../platform/route'
 import PrivateCircle from './privateCircle.vue'
@@ -15,10 +15,7 @@ let geo: Geometry
 
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {})
-  p = installFakePlatform()
-  store = createAppStore()
-  p.storage.setSync('token', 'tok')
-  p.storage.setSync('client_id', 7)
+  ;({ p, store } = signedInFake())
 })
 
 afterEach(() => {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
-import { installFakePlatform, type FakePlatform } from '../../platform/fake'
-import { createAppStore, type AppStore } from '../../store'
+import type { FakePlatform } from '../../platform/fake'
+import type { AppStore } from '../../store'
 import { openPage, settle, type PageWrapper } from '../../test-support/pages'
-import { momentsServer, type MomentsServer } from '../../test-support/moments'
+import { momentsServer, type MomentsServer, signedInFake } from '../../test-support/moments'
 import PutCircle from './putCircle.vue'
 
 let p: FakePlatform
@@ -12,10 +12,7 @@ let w: PageWrapper | null = null
 let s: MomentsServer
 
 beforeEach(() => {
-  p = installFakePlatform()
-  store = createAppStore()
-  p.storage.setSync('token', 'tok')
-  p.storage.setSync('client_id', 7)
+  ;({ p, store } = signedInFake())
   s = momentsServer(p, { addSun: () => ({ code: 1, msg: '发布成功', data: 1 }) })
   p.router.stack = [{ route: 'pages/find/circles', id: 1, query: {} }, { route: 'pages/putCircle/putCircle', id: 2, query: {} }]
   w = openPage(PutCircle, store)
