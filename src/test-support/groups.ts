@@ -40,7 +40,9 @@ export async function openAt(l: Linked, route: string, page: Component, query: R
   await l.p.router.navigateTo({ url: buildUrl(`/pages/${route}`, query) })
   const info = l.p.router.getCurrentPages().at(-1)!
   const g = appGlobal(l.store)
-  const w = mount(page, { attachTo: document.body, global: { ...g, provide: { [PAGE_INFO_KEY as symbol]: info } } }) as PageWrapper
+  // Every component sees its page as `$page`, as the shell gives it.
+  const pageOf = { inject: { $page: { from: PAGE_INFO_KEY as symbol, default: null } } }
+  const w = mount(page, { attachTo: document.body, global: { ...g, mixins: [pageOf], provide: { [PAGE_INFO_KEY as symbol]: info } } }) as PageWrapper
   hook(w, 'onLoad', { ...info.query })
   hook(w, 'onShow')
   hook(w, 'onReady')
