@@ -6,7 +6,7 @@ import type { RootState } from '../../store'
 import type { GroupMember, GroupRecord } from '../../store/modules/friendsGroup'
 import { addPageListener, removePageListener } from '../../store/modules/socket'
 import { parseFrame, typeIs } from '../../common/appRouter'
-import { isRecord, type Id } from '../../common/ids'
+import { isRecord, sameId, type Id } from '../../common/ids'
 import { NET_FAIL_MSG } from '../../common/tool'
 import { shell } from '../../platform'
 import socketType from '../../common/socketType'
@@ -110,4 +110,20 @@ export function taggedSettingPage(listener: string, tag: string) {
       },
     },
   })
+}
+
+/** A pick list after a tap on `id`: a picked id leaves its place, any other is appended. */
+export function toggled(selection: readonly Id[], id: Id): Id[] {
+  return selection.some((s) => sameId(s, id)) ? selection.filter((s) => !sameId(s, id)) : [...selection, id]
+}
+
+/** Whether the pick list holds `id` (ids compared as text). */
+export function picked(selection: readonly Id[], id: unknown): boolean {
+  return selection.some((s) => sameId(s, id))
+}
+
+/** The top of the letter bar of a pick page in px: under the app's custom bar and 50 px more. */
+export function pickBarTop(customBar: number | undefined, statusBar: number): number {
+  const bar = typeof customBar === 'number' && Number.isFinite(customBar) ? customBar : statusBar + 45
+  return bar + 50
 }
