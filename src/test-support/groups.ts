@@ -5,6 +5,7 @@ import { mount } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { installFakePlatform, type FakePlatform, type FakeSocket } from '../platform/fake'
 import { PAGE_INFO_KEY } from '../platform/web/shell/keys'
+import { installHookMerging } from '../platform/web/shell/hooks'
 import { createAppStore, type AppStore } from '../store'
 import { setPrefix } from '../common/account'
 import { createAppRouter } from '../common/appRouter'
@@ -42,7 +43,9 @@ export async function openAt(l: Linked, route: string, page: Component, query: R
   const g = appGlobal(l.store)
   // Every component sees its page as `$page`, as the shell gives it.
   const pageOf = { inject: { $page: { from: PAGE_INFO_KEY as symbol, default: null } } }
-  const w = mount(page, { attachTo: document.body, global: { ...g, mixins: [pageOf], provide: { [PAGE_INFO_KEY as symbol]: info } } }) as PageWrapper
+  // Hooks given by mixins run with the page's own, as in the app.
+  const plugins = [...g.plugins, { install: installHookMerging }]
+  const w = mount(page, { attachTo: document.body, global: { ...g, plugins, mixins: [pageOf], provide: { [PAGE_INFO_KEY as symbol]: info } } }) as PageWrapper
   hook(w, 'onLoad', { ...info.query })
   hook(w, 'onShow')
   hook(w, 'onReady')
