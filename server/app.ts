@@ -7,7 +7,7 @@ import { defaultConfig, type ConfigOverrides } from './config'
 import { openDb, type Db } from './store/db'
 import type { Ctx } from './domain/types'
 import { Hub } from './ws/hub'
-import { handlers } from './ws/frames'
+import { batchedTypes, failureAnswers, handlers } from './ws/frames'
 import { API_PREFIX, registerApi } from './http/routes'
 import { registerDist } from './http/dist'
 import { sendReply } from './http/reply'
@@ -70,7 +70,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     now: now ?? (() => Date.now()),
     online: (u) => (hub ? hub.online(u) : false),
   }
-  hub = new Hub(ctx, handlers, app.log)
+  hub = new Hub(ctx, handlers, app.log, { batched: batchedTypes, onFailure: failureAnswers })
   const runtime: Runtime = { ctx, hub, wsPort: config.wsPort }
   app.decorate('parlune', runtime)
 
@@ -99,7 +99,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     reply.header('Cache-Control', 'no-cache').type('application/json; charset=utf-8').send(JSON.stringify({ wsPort: runtime.wsPort })),
   )
 
-  registerApi(app, ctx, (d) => hub.deliver(d), { 'mobile/comact/uploads': uploadHandler(ctx) })
+  registerApi(app, ctx, hub, { 'mobile/comact/uploads': uploadHandler(ctx) })
   registerFiles(app, ctx)
   registerDist(app, config.distDir)
 

@@ -43,6 +43,10 @@ export interface ServerConfig {
   tokenTtlMs: number
   /** A socket that sends nothing for this long is closed (the app pings every 2 s). */
   idleCloseMs: number
+  /** Websocket-level pings to every signed-in socket, this often. */
+  pingIntervalMs: number
+  /** A socket that leaves a ping unanswered this long is closed and its unconfirmed frames requeued. */
+  pongTimeoutMs: number
   /** How often the running server picks up frames queued by the admin command. */
   outboxPollMs: number
   logLevel: string
@@ -87,6 +91,10 @@ export function defaultConfig(overrides: ConfigOverrides = {}): ServerConfig {
     timeZone: 'Asia/Shanghai',
     tokenTtlMs: 30 * 24 * 3600 * 1000,
     idleCloseMs: 15_000,
+    // Well inside the app's 5000 ms watchdog: a dead link is closed (and what it had not
+    // confirmed requeued) before the app relinks on a new socket.
+    pingIntervalMs: 1000,
+    pongTimeoutMs: 2500,
     outboxPollMs: 500,
     logLevel: 'info',
     limits: { ...defaultLimits },

@@ -4,13 +4,14 @@ import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx, FormFields } from '../domain/types'
+import { LOGIN_EXPIRED } from '../domain/types'
 import { detectType, SNIFF_BYTES } from '../files/sniff'
 import { recordUpload } from '../store/uploads.repo'
 import { callerOf } from './reply'
 
 export const UPLOAD_TEXTS = {
   ok: '上传成功',
-  badLogin: '登录已失效，请重新登录',
+  badLogin: LOGIN_EXPIRED,
   noFile: '没有上传文件',
   badType: '不支持的文件类型',
   tooLarge: '文件过大',
