@@ -27,6 +27,19 @@ export interface ServerLimits {
   unreadBatch: number
 }
 
+/** Attempts allowed per window; a refused attempt is answered with 429 and a text. */
+export interface RateLimits {
+  /** Failed sign-ins per account (a successful one is not counted). */
+  loginPerAccount: number
+  /** Failed sign-ins per address. */
+  loginPerAddress: number
+  loginWindowMs: number
+  registerPerAddress: number
+  registerWindowMs: number
+  uploadsPerAccount: number
+  uploadWindowMs: number
+}
+
 export interface ServerConfig {
   httpPort: number
   wsPort: number
@@ -51,6 +64,17 @@ export interface ServerConfig {
   outboxPollMs: number
   logLevel: string
   limits: ServerLimits
+  rateLimits: RateLimits
+}
+
+export const defaultRateLimits: RateLimits = {
+  loginPerAccount: 10,
+  loginPerAddress: 50,
+  loginWindowMs: 15 * 60_000,
+  registerPerAddress: 20,
+  registerWindowMs: 3600_000,
+  uploadsPerAccount: 300,
+  uploadWindowMs: 10 * 60_000,
 }
 
 export const defaultLimits: ServerLimits = {
@@ -75,8 +99,8 @@ export const defaultLimits: ServerLimits = {
   unreadBatch: 200,
 }
 
-/** Settings to override; `limits` may name only some limits. */
-export type ConfigOverrides = Omit<Partial<ServerConfig>, 'limits'> & { limits?: Partial<ServerLimits> }
+/** Settings to override; `limits` and `rateLimits` may name only some of theirs. */
+export type ConfigOverrides = Omit<Partial<ServerConfig>, 'limits' | 'rateLimits'> & { limits?: Partial<ServerLimits>; rateLimits?: Partial<RateLimits> }
 
 export function defaultConfig(overrides: ConfigOverrides = {}): ServerConfig {
   const base: ServerConfig = {
@@ -98,8 +122,14 @@ export function defaultConfig(overrides: ConfigOverrides = {}): ServerConfig {
     outboxPollMs: 500,
     logLevel: 'info',
     limits: { ...defaultLimits },
+    rateLimits: { ...defaultRateLimits },
   }
-  return { ...base, ...overrides, limits: { ...base.limits, ...(overrides.limits ?? {}) } }
+  return {
+    ...base,
+    ...overrides,
+    limits: { ...base.limits, ...(overrides.limits ?? {}) },
+    rateLimits: { ...base.rateLimits, ...(overrides.rateLimits ?? {}) },
+  }
 }
 
 type Env = Record<string, string | undefined>
@@ -160,6 +190,21 @@ export function loadConfig(argv: readonly string[] = [], env: Env = {}): ServerC
     queueMax: pick('queue-max', 'PARLUNE_QUEUE_MAX'),
     maxPacket: pick('max-packet', 'PARLUNE_MAX_PACKET'),
     log: pick('log-level', 'PARLUNE_LOG_LEVEL'),
+    pingMs: pick('ping-interval-ms', 'PARLUNE_PING_INTERVAL_MS'),
+    pongMs: pick('pong-timeout-ms', 'PARLUNE_PONG_TIMEOUT_MS'),
+  }
+  const rate: [string, string, keyof RateLimits][] = [
+    ['login-limit', 'PARLUNE_LOGIN_LIMIT', 'loginPerAccount'],
+    ['login-address-limit', 'PARLUNE_LOGIN_ADDRESS_LIMIT', 'loginPerAddress'],
+    ['login-window-ms', 'PARLUNE_LOGIN_WINDOW_MS', 'loginWindowMs'],
+    ['register-limit', 'PARLUNE_REGISTER_LIMIT', 'registerPerAddress'],
+    ['register-window-ms', 'PARLUNE_REGISTER_WINDOW_MS', 'registerWindowMs'],
+    ['upload-limit', 'PARLUNE_UPLOAD_LIMIT', 'uploadsPerAccount'],
+    ['upload-window-ms', 'PARLUNE_UPLOAD_WINDOW_MS', 'uploadWindowMs'],
+  ]
+  for (const [flag, envName, key] of rate) {
+    const value = pick(flag, envName)
+    if (value !== undefined) c.rateLimits[key] = positiveInt(value, '--' + flag)
   }
   if (v.port !== undefined) c.httpPort = port(v.port, '--port')
   if (v.wsPort !== undefined) c.wsPort = port(v.wsPort, '--ws-port')
@@ -179,6 +224,8 @@ export function loadConfig(argv: readonly string[] = [], env: Env = {}): ServerC
   if (v.queueMax !== undefined) c.limits.queuePerUser = positiveInt(v.queueMax, '--queue-max')
   if (v.maxPacket !== undefined) c.limits.maxPacketCents = moneyTextToCents(v.maxPacket, '--max-packet')
   if (v.log) c.logLevel = v.log
+  if (v.pingMs !== undefined) c.pingIntervalMs = positiveInt(v.pingMs, '--ping-interval-ms')
+  if (v.pongMs !== undefined) c.pongTimeoutMs = positiveInt(v.pongMs, '--pong-timeout-ms')
   c.dataDir = resolve(c.dataDir)
   c.distDir = resolve(c.distDir)
   return c

@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx, FormFields } from '../domain/types'
 import type { Hub } from '../ws/hub'
+import type { Limiters } from './security'
 import { apiRoutes, foreignClientIdPaths, openRoutes } from './api'
 import { callerOf, sendReply } from './reply'
-import { LOGIN_EXPIRED } from '../domain/types'
+import { formText, LOGIN_EXPIRED } from '../domain/types'
 
 export const API_PREFIX = '/corvale/public/index.php/'
 
@@ -28,8 +29,22 @@ export function registerApi(
   app: FastifyInstance,
   ctx: Ctx,
   hub: Pick<Hub, 'perform'>,
+  limiters: Limiters,
   special: Record<string, (req: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>>,
 ): void {
+  /** Signing in (limited per account and address, failures only) and registering (per address). */
+  const open = async (path: string, req: FastifyRequest, reply: FastifyReply, form: FormFields) => {
+    if (path === 'mobile/login/login') {
+      const limit = await limiters.login(req, reply, (formText(form, 'user_name') ?? '').trim())
+      if (!limit.ok) return reply
+      const r = await openRoutes[path](ctx, { form })
+      if (r.code === 1) await limit.succeeded()
+      return sendReply(reply, r)
+    }
+    if (!(await limiters.register(req, reply))) return reply
+    return sendReply(reply, await openRoutes[path](ctx, { form }))
+  }
+
   app.post(API_PREFIX + '*', async (req, reply) => {
     let path: string
     try {
@@ -42,7 +57,7 @@ export function registerApi(
     const has = (t: object) => Object.prototype.hasOwnProperty.call(t, path)
     if (has(special)) return special[path](req, reply)
     const form = formOf(req)
-    if (has(openRoutes)) return sendReply(reply, await openRoutes[path](ctx, { form }))
+    if (has(openRoutes)) return open(path, req, reply, form)
     if (!has(apiRoutes)) return sendReply(reply, { code: 0, msg: '接口不存在' })
     const handler = apiRoutes[path]
     const headerClientId = headerText(req, 'client_id')
