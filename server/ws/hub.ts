@@ -83,6 +83,8 @@ export class Hub {
   private flushScheduled = false
   /** Frames whose handler threw (each is logged); stays 0 in a sound run. */
   handlerErrors = 0
+  /** The most actions committed in one batch so far (for tests and logs). */
+  largestBatch = 0
 
   constructor(
     private ctx: Ctx,
@@ -256,6 +258,7 @@ export class Hub {
     if (this.batch.length === 0) return
     const items = this.batch
     this.batch = []
+    if (items.length > this.largestBatch) this.largestBatch = items.length
     for (const it of items) it.conn.waiting--
     const done: Send[][] = []
     const failures: { item: BatchItem; err: unknown }[] = []
