@@ -60,6 +60,8 @@ export interface ServerConfig {
   pingIntervalMs: number
   /** A socket that leaves a ping unanswered this long is closed and its unconfirmed frames requeued. */
   pongTimeoutMs: number
+  /** Frames are written for at most this long before the event loop gets a turn. */
+  sendSliceMs: number
   /** How often the running server picks up frames queued by the admin command. */
   outboxPollMs: number
   logLevel: string
@@ -119,6 +121,7 @@ export function defaultConfig(overrides: ConfigOverrides = {}): ServerConfig {
     // confirmed requeued) before the app relinks on a new socket.
     pingIntervalMs: 1000,
     pongTimeoutMs: 2500,
+    sendSliceMs: 8,
     outboxPollMs: 500,
     logLevel: 'info',
     limits: { ...defaultLimits },

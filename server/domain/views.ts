@@ -73,55 +73,76 @@ export function friendRecord(friend: UserRow, note: string): FriendRecord {
 
 const j = JSON.stringify
 
-/** What every member of a group sees alike, as JSON pieces. */
+/** One encoded form of a group's members: all of them with empty notes, and where each one starts. */
+interface Members {
+  bare: Buffer
+  /** Byte offset and length of each member's part in `bare`. */
+  at: number[]
+  len: number[]
+  /** What each member's part is, up to its note. */
+  lead: string[]
+}
+
+function encodeMembers(leads: string[]): Members {
+  const at: number[] = []
+  const len: number[] = []
+  let pos = 0
+  const parts = leads.map((l, i) => {
+    const part = l + '""}'
+    const n = Buffer.byteLength(part)
+    if (i > 0) pos += 1
+    at.push(pos)
+    len.push(n)
+    pos += n
+    return part
+  })
+  return { bare: Buffer.from(parts.join(',')), at, len, lead: leads }
+}
+
+/** What every member of a group sees alike, encoded once per builder. */
 interface GroupShape {
   ownerId: UserId
   /** `{"chat_id":…,…,"chat_nickname":` */
   head: string
   /** `,"is_check":…,"isVip":` */
   middle: string
-  ids: UserId[]
   index: Map<UserId, number>
   nicknames: string[]
-  /** Each member up to (not including) the value of its `note`. */
-  memberHeads: string[]
-  /** The members' list and keyed map with every note empty. */
-  listBare: string
-  keyedBare: string
+  list: Members
+  keyed: Members
 }
 
 function buildShape(ctx: Ctx, chatId: number): GroupShape | null {
   const chat = getChat(ctx.db, chatId)
   if (!chat) return null
   const members = membersOf(ctx.db, chatId)
-  const ids: UserId[] = []
   const index = new Map<UserId, number>()
   const nicknames: string[] = []
-  const memberHeads: string[] = []
+  const leads: string[] = []
   for (const m of members) {
     const u = getUser(ctx.db, m.user_id)
-    index.set(m.user_id, ids.length)
-    ids.push(m.user_id)
+    index.set(m.user_id, leads.length)
     nicknames.push(m.nickname)
-    memberHeads.push(`{"client_id":${m.user_id},"name":${j(u?.name ?? '')},"head_url":${j(u?.head_url ?? DEFAULT_HEAD_URL)},"chat_nickname":${j(m.nickname)},"note":`)
+    leads.push(`{"client_id":${m.user_id},"name":${j(u?.name ?? '')},"head_url":${j(u?.head_url ?? DEFAULT_HEAD_URL)},"chat_nickname":${j(m.nickname)},"note":`)
   }
   const owner = getUser(ctx.db, chat.owner_id)
   return {
     ownerId: chat.owner_id,
     head: `{"chat_id":${chat.id},"name":${j(chat.name)},"note":"","owner_id":${chat.owner_id},"owner_name":${j(owner?.name ?? '')},"chat_sign":${j(chat.notice)},"chat_nickname":`,
     middle: `,"is_check":${chat.is_check},"isVip":`,
-    ids,
     index,
     nicknames,
-    memberHeads,
-    listBare: memberHeads.map((h) => h + '""}').join(','),
-    keyedBare: memberHeads.map((h, i) => `"${ids[i]}":${h}""}`).join(','),
+    list: encodeMembers(leads),
+    keyed: encodeMembers(leads.map((l, i) => `"${members[i].user_id}":${l}`)),
   }
 }
 
+const utf8 = (s: string) => Buffer.from(s)
+
 /**
- * Writes lists for the recipients of one event. Group shapes are built on first use and
- * kept for the builder's life, so make a new builder for each event.
+ * Writes lists for the recipients of one event, as UTF-8 pieces ready for the socket.
+ * Group shapes are built on first use and kept for the builder's life, so make a new
+ * builder for each event. A recipient's own notes are spliced into the shared bytes.
  */
 export class ListsBuilder {
   private shapes = new Map<number, GroupShape | null>()
@@ -135,46 +156,49 @@ export class ListsBuilder {
   }
 
   /** The viewer's notes on members of a group, by member position (only the ones not empty). */
-  private notesIn(viewer: UserId, s: GroupShape): Map<number, string> | null {
-    const notes = notesOf(this.ctx.db, viewer)
-    let out: Map<number, string> | null = null
-    for (const [friend, note] of notes) {
+  private notesIn(viewer: UserId, s: GroupShape): [number, string][] {
+    const out: [number, string][] = []
+    for (const [friend, note] of notesOf(this.ctx.db, viewer)) {
       if (note === '' || friend === viewer) continue
       const i = s.index.get(friend)
-      if (i === undefined) continue
-      ;(out ??= new Map()).set(i, note)
+      if (i !== undefined) out.push([i, note])
     }
-    return out
+    return out.sort((a, b) => a[0] - b[0])
   }
 
-  private members(viewer: UserId, s: GroupShape, keyed: boolean): string {
-    const notes = this.notesIn(viewer, s)
-    if (!notes) return keyed ? s.keyedBare : s.listBare
-    const parts = s.memberHeads.map((h, i) => {
-      const m = h + j(notes.get(i) ?? '') + '}'
-      return keyed ? `"${s.ids[i]}":${m}` : m
-    })
-    return parts.join(',')
+  private members(viewer: UserId, s: GroupShape, keyed: boolean, into: Buffer[]): void {
+    const m = keyed ? s.keyed : s.list
+    let pos = 0
+    for (const [i, note] of this.notesIn(viewer, s)) {
+      into.push(m.bare.subarray(pos, m.at[i]), utf8(m.lead[i] + j(note) + '}'))
+      pos = m.at[i] + m.len[i]
+    }
+    into.push(pos === 0 ? m.bare : m.bare.subarray(pos))
   }
 
-  /** A group as the viewer sees it; null when the viewer is not in it (or it is gone). */
-  groupText(viewer: UserId, chatId: number, keyed = false): string | null {
+  /** A group as the viewer sees it, appended to `into`; false when the viewer is not in it (or it is gone). */
+  groupParts(viewer: UserId, chatId: number, keyed: boolean, into: Buffer[]): boolean {
     const s = this.shape(chatId)
-    if (!s) return null
+    if (!s) return false
     const at = s.index.get(viewer)
-    if (at === undefined) return null
-    const body = this.members(viewer, s, keyed)
-    return `${s.head}${j(s.nicknames[at])}${s.middle}${viewer === s.ownerId}${keyed ? `,"clients":{${body}}}` : `,"clients":[${body}]}`}`
+    if (at === undefined) return false
+    into.push(utf8(`${s.head}${j(s.nicknames[at])}${s.middle}${viewer === s.ownerId},"clients":${keyed ? '{' : '['}`))
+    this.members(viewer, s, keyed, into)
+    into.push(utf8(keyed ? '}}' : ']}'))
+    return true
   }
 
-  /** Every live group the viewer is in, keyed by id. */
-  groupMapText(viewer: UserId): string {
-    const parts: string[] = []
+  private groupMapParts(viewer: UserId, into: Buffer[]): void {
+    into.push(utf8('{'))
+    let first = true
     for (const id of chatIdsOf(this.ctx.db, viewer)) {
-      const g = this.groupText(viewer, id)
-      if (g !== null) parts.push(`"${id}":${g}`)
+      const key = utf8(`${first ? '' : ','}"${id}":`)
+      const mark = into.length
+      into.push(key)
+      if (this.groupParts(viewer, id, false, into)) first = false
+      else into.length = mark
     }
-    return `{${parts.join(',')}}`
+    into.push(utf8('}'))
   }
 
   friendMapText(viewer: UserId): string {
@@ -186,9 +210,37 @@ export class ListsBuilder {
     return `{${parts.join(',')}}`
   }
 
-  /** Frame 100 for the viewer: the complete friend and group lists. */
+  /** Frame 100 for the viewer, encoded: the complete friend and group lists. */
+  lists(viewer: UserId): Buffer {
+    const parts = [utf8(`{"type":100,"list":${this.friendMapText(viewer)},"chats":`)]
+    this.groupMapParts(viewer, parts)
+    parts.push(utf8('}'))
+    return Buffer.concat(parts)
+  }
+
+  /** A frame with `chats` added: the group as the viewer sees it, members keyed by id. */
+  withKeyedGroup(frameText: string, viewer: UserId, chatId: number): Buffer | null {
+    const parts = [utf8(`${frameText.slice(0, -1)},"chats":`)]
+    if (!this.groupParts(viewer, chatId, true, parts)) return null
+    parts.push(utf8('}'))
+    return Buffer.concat(parts)
+  }
+
+  /** A group as the viewer sees it; null when the viewer is not in it (or it is gone). */
+  groupText(viewer: UserId, chatId: number, keyed = false): string | null {
+    const parts: Buffer[] = []
+    return this.groupParts(viewer, chatId, keyed, parts) ? Buffer.concat(parts).toString() : null
+  }
+
+  /** Every live group the viewer is in, keyed by id. */
+  groupMapText(viewer: UserId): string {
+    const parts: Buffer[] = []
+    this.groupMapParts(viewer, parts)
+    return Buffer.concat(parts).toString()
+  }
+
   listsText(viewer: UserId): string {
-    return `{"type":100,"list":${this.friendMapText(viewer)},"chats":${this.groupMapText(viewer)}}`
+    return this.lists(viewer).toString()
   }
 }
 

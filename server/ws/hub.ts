@@ -19,7 +19,7 @@ interface Pending {
   id: number
   to: UserId
   frame: OutFrame
-  text: string
+  text: string | Buffer
   conns: Set<Conn>
   /** Queue rows this frame (a 103) carries: removed once it arrived, kept when it is lost. */
   rows?: number[]
@@ -45,7 +45,15 @@ interface Conn {
 }
 
 /** A decision taken inside the action's transaction, carried out once it has committed. */
-type Send = { kind: 'lists'; to: UserId } | { kind: 'origin'; conn: Conn; d: Delivery } | { kind: 'user'; d: Delivery }
+type Send = { kind: 'lists'; to: UserId } | { kind: 'origin'; conn: Conn; d: Delivery } | { kind: 'user'; d: Delivery } | { kind: 'raw'; conn: Conn; text: string }
+
+/** The sends of one action, written in order, a slice of time at a go. */
+interface SendJob {
+  sends: readonly Send[]
+  at: number
+  builder: ListsBuilder
+  texts: Map<OutFrame, string>
+}
 
 interface BatchItem {
   conn: Conn
@@ -80,6 +88,8 @@ export class Hub {
   private timers: NodeJS.Timeout[] = []
   private batch: BatchItem[] = []
   private toPing: Conn[] = []
+  private sendJobs: SendJob[] = []
+  private draining = false
   private flushScheduled = false
   /** Frames whose handler threw (each is logged); stays 0 in a sound run. */
   handlerErrors = 0
@@ -201,7 +211,9 @@ export class Hub {
     // Whatever this socket sent before is answered first (tests use 999 as a sync point).
     if (conn.waiting > 0 && !this.opts.batched?.has(type)) this.flushBatch()
     if (type === 998) {
-      this.sendText(conn, '{"type":999}')
+      // Behind frames still being written (a large event), so the answer keeps its place.
+      if (this.draining) this.carryOut([{ kind: 'raw', conn, text: '{"type":999}' }], new ListsBuilder(this.ctx))
+      else this.sendText(conn, '{"type":999}')
       return
     }
     if (type === 200) {
@@ -296,7 +308,7 @@ export class Hub {
     this.drainOutbox()
     this.bind(conn, user, f.token as string)
     const builder = new ListsBuilder(this.ctx)
-    this.sendText(conn, builder.listsText(user))
+    this.sendText(conn, builder.lists(user))
     const queued = queuedFrames(this.ctx.db, user, this.ctx.now(), this.ctx.config.limits)
     const batch = this.ctx.config.limits.unreadBatch
     for (let i = 0; i < queued.length; i += batch) {
@@ -374,44 +386,70 @@ export class Hub {
     return out
   }
 
-  /** After the commit: writes the frames. */
+  /**
+   * After the commit: writes the frames, in order behind whatever is still being written.
+   * Writing yields to the event loop after each slice of time, so that an event with
+   * hundreds of large recipients never holds up the frames of everyone else for long.
+   */
   private carryOut(sends: readonly Send[], builder: ListsBuilder): void {
     if (sends.length === 0) return
-    const texts = new Map<OutFrame, string>()
-    const textOf = (d: Delivery): string => {
-      if (d.keyedGroup !== undefined) {
-        const g = builder.groupText(d.to, d.keyedGroup, true)
-        const plain = JSON.stringify(d.frame)
-        return g === null ? plain : `${plain.slice(0, -1)},"chats":${g}}`
-      }
-      let t = texts.get(d.frame)
-      if (t === undefined) texts.set(d.frame, (t = JSON.stringify(d.frame)))
-      return t
-    }
-    for (const s of sends) {
-      if (s.kind === 'lists') {
-        const set = this.byUser.get(s.to)
-        if (!set) continue
-        const text = builder.listsText(s.to)
-        for (const c of set) this.sendText(c, text)
-      } else if (s.kind === 'origin') {
-        this.sendText(s.conn, textOf(s.d))
-      } else {
-        const d = s.d
-        const set = this.byUser.get(d.to)
-        if (d.queue) {
-          if (!set || !this.sendTracked(set, d.to, d.frame, textOf(d))) this.queueNow(d.to, d.frame)
-        } else if (set) {
-          const text = textOf(d)
-          for (const c of set) this.sendText(c, text)
+    this.sendJobs.push({ sends, at: 0, builder, texts: new Map() })
+    if (!this.draining) this.drainSends()
+  }
+
+  private drainSends(all = false): void {
+    this.draining = true
+    const until = performance.now() + this.ctx.config.sendSliceMs
+    while (this.sendJobs.length > 0) {
+      const job = this.sendJobs[0]
+      while (job.at < job.sends.length) {
+        const s = job.sends[job.at++]
+        try {
+          this.writeOne(job, s)
+        } catch (err) {
+          this.log.error({ err }, 'a frame could not be written')
+        }
+        if (!all && performance.now() >= until) {
+          this.pingWhereNeeded()
+          setImmediate(() => this.drainSends())
+          return
         }
       }
+      this.sendJobs.shift()
     }
+    this.draining = false
     this.pingWhereNeeded()
   }
 
+  private writeOne(job: SendJob, s: Send): void {
+    const textOf = (d: Delivery): string | Buffer => {
+      let t = job.texts.get(d.frame)
+      if (t === undefined) job.texts.set(d.frame, (t = JSON.stringify(d.frame)))
+      return d.keyedGroup !== undefined ? (job.builder.withKeyedGroup(t, d.to, d.keyedGroup) ?? t) : t
+    }
+    if (s.kind === 'raw') {
+      this.sendText(s.conn, s.text)
+    } else if (s.kind === 'lists') {
+      const set = this.byUser.get(s.to)
+      if (!set) return
+      const text = job.builder.lists(s.to)
+      for (const c of set) this.sendText(c, text)
+    } else if (s.kind === 'origin') {
+      this.sendText(s.conn, textOf(s.d))
+    } else {
+      const d = s.d
+      const set = this.byUser.get(d.to)
+      if (d.queue) {
+        if (!set || !this.sendTracked(set, d.to, d.frame, textOf(d))) this.queueNow(d.to, d.frame)
+      } else if (set) {
+        const text = textOf(d)
+        for (const c of set) this.sendText(c, text)
+      }
+    }
+  }
+
   /** Writes a frame that must not be lost to the given sockets and tracks it; false when none was open. */
-  private sendTracked(conns: Iterable<Conn>, to: UserId, frame: OutFrame, text = JSON.stringify(frame), rows?: number[]): boolean {
+  private sendTracked(conns: Iterable<Conn>, to: UserId, frame: OutFrame, text: string | Buffer = JSON.stringify(frame), rows?: number[]): boolean {
     const p: Pending = { id: ++this.deliverySeq, to, frame, text, conns: new Set(), rows }
     for (const c of conns) {
       if (!this.sendText(c, text)) continue
@@ -502,9 +540,10 @@ export class Hub {
     }
   }
 
-  private sendText(conn: Conn, text: string): boolean {
+  /** Writes one text frame (a Buffer holds its UTF-8 bytes already). */
+  private sendText(conn: Conn, text: string | Buffer): boolean {
     if (conn.ws.readyState !== WebSocket.OPEN) return false
-    conn.ws.send(text)
+    conn.ws.send(text, { binary: false })
     return true
   }
 
@@ -524,6 +563,7 @@ export class Hub {
     this.timers = []
     try {
       this.flushBatch()
+      if (this.sendJobs.length > 0) this.drainSends(true)
     } catch (err) {
       this.log.error({ err }, 'batch at stop failed')
     }
