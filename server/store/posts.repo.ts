@@ -47,16 +47,34 @@ export function getPost(db: Db, id: number): PostRow | undefined {
 
 /**
  * Ids of the newest posts of some authors, newest first, from `offset` on, at most
- * `limit`. Each author's newest posts are read from the author index and merged here,
- * so the cost follows the authors and the page, not the number of posts.
+ * `limit`. A merge over each author's posts read newest first from the author index, a
+ * few at a time: the cost follows the authors and the page, not the number of posts.
  */
 export function newestPostIds(db: Db, authors: readonly UserId[], limit: number, offset: number): number[] {
   const want = offset + limit
-  const stmt = sql(db, 'SELECT id FROM posts WHERE author_id = ? ORDER BY id DESC LIMIT ?')
-  const all: number[] = []
-  for (const a of new Set(authors)) for (const r of stmt.all(a, want) as { id: number }[]) all.push(r.id)
-  all.sort((x, y) => y - x)
-  return all.slice(offset, want)
+  if (want <= 0) return []
+  const list = [...new Set(authors)]
+  const step = Math.max(2, Math.min(want, Math.ceil(want / Math.max(1, list.length)) + 2))
+  const head = sql(db, 'SELECT id FROM posts WHERE author_id = ? ORDER BY id DESC LIMIT ?')
+  const more = sql(db, 'SELECT id FROM posts WHERE author_id = ? AND id < ? ORDER BY id DESC LIMIT ?')
+  const read = (rows: unknown[]) => (rows as { id: number }[]).map((r) => r.id)
+  const cursors = list.map((a) => ({ author: a, ids: read(head.all(a, step)), at: 0, done: false }))
+  for (const c of cursors) c.done = c.ids.length < step
+  const out: number[] = []
+  while (out.length < want) {
+    let best: (typeof cursors)[number] | null = null
+    for (const c of cursors) {
+      if (c.at === c.ids.length && !c.done) {
+        c.ids = read(more.all(c.author, c.ids[c.ids.length - 1], step))
+        c.at = 0
+        c.done = c.ids.length < step
+      }
+      if (c.at < c.ids.length && (best === null || c.ids[c.at] > best.ids[best.at])) best = c
+    }
+    if (best === null) break
+    out.push(best.ids[best.at++])
+  }
+  return out.slice(offset)
 }
 
 /** Posts by id, in the order of the ids given (missing ones left out). */
