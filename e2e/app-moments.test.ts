@@ -275,6 +275,26 @@ describe('moments: the timeline', () => {
     await waitForRoute(page, MOMENTS.messages)
     expect(phone.errors).toEqual([])
   })
+  it("opens a friend's timeline from the friend card, reached through the friend's face in the feed", async () => {
+    const { a, b } = await friendsPair()
+    postOf(app, a, { content: '朋友昨天的动态', ago: 86400 })
+    postOf(app, a, { content: '朋友今天的动态' })
+    const phone = await signedInPhone(app, b)
+    const { page } = phone
+    const sent = watchMoments(page)
+    await openFeed(page)
+    await expect.poll(() => postTexts(page)).toEqual(['朋友今天的动态', '朋友昨天的动态'])
+    await postItems(page).first().locator('.avatar').tap()
+    await waitForRoute(page, 'pages/friends/friendsData')
+    await pageOf(page, 'pages/friends/friendsData').locator('.circleRow').tap()
+    await waitForRoute(page, MOMENTS.timeline)
+    const timeline = pageOf(page, MOMENTS.timeline)
+    await expect.poll(() => timeline.locator('.post .text').allTextContents()).toEqual(expect.arrayContaining(['朋友今天的动态', '朋友昨天的动态']))
+    const days = await timeline.locator('.day-name').allTextContents()
+    expect(days).toEqual(expect.arrayContaining(['今天', '昨天']))
+    expect(sent.filter((x) => x.path === 'timeSunList').map((x) => x.form.get('client_id'))).toEqual([String(a.id)])
+    expect(phone.errors).toEqual([])
+  })
 })
 
 describe('moments: strangers', () => {

@@ -23,8 +23,9 @@ export function storePicture(ctx: Ctx, owner: UserId, bytes: Buffer, ext: 'png' 
 
 /** A post of `author` made at `time` (seconds; now by default); returns its id. */
 export function makePost(ctx: Ctx, author: UserId, o: { content?: string; pictures?: readonly string[]; time?: number } = {}): number {
-  const time = o.time ?? Math.floor(ctx.now() / 1000)
-  return tx(ctx.db, () => insertPost(ctx.db, author, o.content ?? '', o.pictures ?? [], time))
+  // The store keeps milliseconds; posts show whole seconds.
+  const ms = o.time === undefined ? ctx.now() : o.time * 1000
+  return tx(ctx.db, () => insertPost(ctx.db, author, o.content ?? '', o.pictures ?? [], ms))
 }
 
 /** Sets a user's face picture to a stored path. */
