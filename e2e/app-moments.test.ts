@@ -146,7 +146,8 @@ describe('moments: likes, comments, replies and their notices', () => {
     await openBar(detail)
     await detail.locator('.like').tap()
     await expect.poll(() => detail.locator('.zan-name').allTextContents()).toEqual(['小白', '小安'])
-    await detail.locator('.more').tap()
+    // The detail leaves its bar open after the like: only the more button closes it.
+    expect((await detail.locator('.ope-slot').boundingBox())?.width).toBeGreaterThan(100)
     await detail.locator('.comment').tap()
     await dialog(phoneA.page, MOMENTS.detail, '评论信息').locator('input').fill('A在详情评论')
     await dialog(phoneA.page, MOMENTS.detail, '评论信息').locator('.confirm').tap()
