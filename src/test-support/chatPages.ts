@@ -1,0 +1,76 @@
+// Test support for the chat pages: stand-in bubbles that show which component draws a
+// line and with what, and a page opened on the fake shell as the shell opens it (with
+// its own place in the page stack).
+import { defineComponent, h, type Component } from 'vue'
+import { mount } from '@vue/test-utils'
+import type { AppStore } from '../store'
+import type { FakePlatform } from '../platform/fake'
+import { PAGE_INFO_KEY } from '../platform/web/shell/keys'
+import { pageMixin } from '../platform/web/shell/pageMixin'
+import { installHookMerging } from '../platform/web/shell/hooks'
+import { buildUrl } from '../platform/route'
+import { appGlobal, hook, settle, type PageWrapper } from './pages'
+
+const stubs = new Map<string, Component>()
+
+/**
+ * A bubble that draws `data-tag`, the line's `unique` and its text (a separator's label),
+ * and the sender's face and the playing mark where it is given them.
+ */
+export function stubBubble(tag: string): Component {
+  let c = stubs.get(tag)
+  if (!c) {
+    c = defineComponent({
+      name: `Stub-${tag}`,
+      props: ['item', 'multipleFlag', 'multipleSed', 'formData', 'playMsgid'],
+      emits: ['handMsgLong', 'handleAddMultipleMsg', 'handClickImage', 'playVoice', 'playVideo', 'handClick'],
+      render() {
+        const item = this.item ?? {}
+        const attrs: Record<string, unknown> = { class: 'bubble', 'data-tag': tag, 'data-unique': item.unique ?? '' }
+        if (this.formData !== undefined) attrs['data-face'] = this.formData?.head_url ?? ''
+        if (this.playMsgid !== undefined) attrs['data-playing'] = String(this.playMsgid === item.unique)
+        return h('div', attrs, tag === 'msg-time' ? item.date : String(item.content ?? ''))
+      },
+    })
+    stubs.set(tag, c)
+  }
+  return c
+}
+
+/** What the page draws, top to bottom: `tag:text` per line. */
+export function drawn(w: PageWrapper): string[] {
+  return w.findAll('.bubble').map((b) => `${b.attributes('data-tag')}:${b.text()}`)
+}
+
+/**
+ * Opens a chat page over the fake router's stack: created with its `$page`, loaded with
+ * its query, shown, then ready once the first render is done and the own id is read.
+ */
+export async function openChatPage(p: FakePlatform, page: Component, store: AppStore, route: string, query: Record<string, string>): Promise<PageWrapper> {
+  await p.router.navigateTo({ url: buildUrl(`/${route}`, query) })
+  const info = p.router.getCurrentPages().at(-1)!
+  const g = appGlobal(store)
+  const w = mount(page, {
+    attachTo: document.body,
+    global: {
+      ...g,
+      // As in the app: a mixin's page hooks and the page's own all run.
+      plugins: [{ install: installHookMerging }, ...g.plugins],
+      mixins: [pageMixin],
+      provide: { [PAGE_INFO_KEY as symbol]: info },
+    },
+  }) as PageWrapper
+  hook(w, 'onLoad', { ...info.query })
+  hook(w, 'onShow')
+  hook(w, 'onReady')
+  await settle()
+  return w
+}
+
+/** Closes the page as the shell does (unload, then unmount) and takes it off the fake stack. */
+export async function closeChatPage(p: FakePlatform, w: PageWrapper): Promise<void> {
+  hook(w, 'onUnload')
+  w.unmount()
+  const id = (w.vm as { $page?: { id: number } }).$page?.id
+  p.router.stack = p.router.stack.filter((e) => e.id !== id)
+}
