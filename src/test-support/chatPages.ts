@@ -37,6 +37,13 @@ export function stubBubble(tag: string): Component {
   return c
 }
 
+/** Stand-ins under the same names (`LssueText` for `lssue-text`) as the bubbles given. */
+export function stubBubbles(real: Record<string, Component>): Record<string, Component> {
+  const out: Record<string, Component> = {}
+  for (const name of Object.keys(real)) out[name] = stubBubble(name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase())
+  return out
+}
+
 /** What the page draws, top to bottom: `tag:text` per line. */
 export function drawn(w: PageWrapper): string[] {
   return w.findAll('.bubble').map((b) => `${b.attributes('data-tag')}:${b.text()}`)

@@ -3,15 +3,15 @@
 // (more tiles or emoji) and their geometry, text messages, voice recording, pictures,
 // video and voice playback, the page listener, and what a page lets go of when it closes.
 // Each page gives its bubble table, its listener's name and frames, and its own fields.
-import { defineComponent, markRaw, nextTick, type Component } from 'vue'
+import { defineComponent, markRaw, nextTick } from 'vue'
 import { shell, type AudioPlayer, type RecorderManager } from '../../platform'
 import type { MessageRecord } from '../../store/modules/chartList'
 import { addPageListener, removePageListener } from '../../store/modules/socket'
 import { cachedFileAddress } from '../../store/modules/cacheFile'
 import { formatLength } from '../../common/tool'
 import { sameId, type Id } from '../../common/ids'
-import { historyWindow, isSeparator, PictureIndex, type ChatEntry } from './history'
-import { bubbleComponent, tagIn, type BubbleTable } from './bubbles'
+import { historyWindow, PictureIndex, type ChatEntry } from './history'
+import { bubbleOf, type ChatPageKind } from '../charMsg'
 
 export const EMOJI_LIST: string[][] = [
   ['😀', '😁', '😂', '😃', '😄', '😅', '😆', '😉', '😊', '😋', '😎', '😍', '😘', '😗', '😙', '😚', '🙂', '🤗', '🤔', '😐', '😑', '😶', '🙄', '😏', '😡', '😠', '😷', '😣', '😥', '😮', '😯', '😪', '😫', '😴', '😌', '😒'],
@@ -69,10 +69,10 @@ export interface TouchLike {
   changedTouches?: ArrayLike<{ clientY: number }>
 }
 
-/** One drawn line: its component and what it is given. */
+/** One drawn line: the tag of its component and what it is given. */
 export interface BubbleRow {
   key: string
-  comp: Component
+  tag: string
   props: Record<string, unknown>
   on: Record<string, (payload: any) => void>
 }
@@ -164,12 +164,13 @@ export const chatPage = defineComponent({
     listenerName(): string {
       return 'chart'
     },
+    /** Which page's bubble table draws the lines. */
+    chatKind(): ChatPageKind {
+      return 'chart'
+    },
     /** How a separator carries its kind on this page. */
     separatorMark(): 'type' | 'index' {
-      return 'type'
-    },
-    bubbleTable(): BubbleTable {
-      return { own: {}, received: {}, notices: {}, separator: 'msg-time' }
+      return this.chatKind === 'chart' ? 'type' : 'index'
     },
     history(): MessageRecord[] | undefined {
       const key = this.c_client_id
@@ -316,34 +317,27 @@ export const chatPage = defineComponent({
       return undefined
     },
     rowOf(entry: ChatEntry): BubbleRow | null {
-      const table = this.bubbleTable
-      if (isSeparator(entry, this.separatorMark)) {
-        const comp = bubbleComponent(table.separator)
-        return comp ? { key: `date-${entry.before}`, comp, props: { item: entry }, on: {} } : null
+      const choice = bubbleOf(entry, { page: this.chatKind, ownId: this.client_id, key: this.c_client_id })
+      if (!choice) return null
+      const { tag, side } = choice
+      if (side === null) {
+        const e = entry as Record<string, unknown>
+        return { key: 'unique' in e ? String(e.unique) : `date-${String(e.before)}`, tag, props: { item: entry }, on: {} }
       }
       const m = entry as MessageRecord
       const key = String(m.unique)
-      const notice = tagIn(table.notices, m.index)
-      if (notice) {
-        const comp = bubbleComponent(notice)
-        return comp ? { key, comp, props: { item: m }, on: {} } : null
-      }
-      const own = sameId(m.client_id, this.client_id)
-      const tag = own ? tagIn(table.own, m.index) : sameId(m.client_id, this.c_client_id) ? tagIn(table.received, m.index) : null
-      const comp = tag ? bubbleComponent(tag) : null
-      if (!comp) return null
       const props: Record<string, unknown> = {
         item: m,
         multipleFlag: this.multipleMsg.flag,
         multipleSed: Object.prototype.hasOwnProperty.call(this.multipleMsg.items, key),
       }
       if (m.index === 'voice') props.playMsgid = this.playMsgid
-      if (!own) {
+      if (side === 'received') {
         const sender = this.senderOf(m)
         if (sender !== undefined) props.formData = sender
       }
       const r = rt(this)
-      return { key, comp, props, on: own ? r.ownEvents : r.receivedEvents }
+      return { key, tag, props, on: side === 'own' ? r.ownEvents : r.receivedEvents }
     },
     /** The address a picture or video of a line is shown from (the bubbles use the same rule). */
     displayPath(m: MessageRecord): string {

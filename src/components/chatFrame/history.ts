@@ -56,10 +56,6 @@ export function historyWindow(history: readonly MessageRecord[] | null | undefin
   return out
 }
 
-export function isSeparator(e: ChatEntry, mark: 'type' | 'index'): e is TimeSeparator {
-  return (e as Record<string, unknown>)[mark] === 'date'
-}
-
 /**
  * The pictures of a conversation, kept up to date as lines are added. The store only
  * appends to a history's list or replaces the list, so a list that is the same one

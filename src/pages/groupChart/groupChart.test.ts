@@ -8,10 +8,10 @@ import { settle, type PageWrapper } from '../../test-support/pages'
 import { separatorLabel } from '../../components/chatFrame/history'
 import GroupChart from './groupChart.vue'
 
-vi.mock('../../components/chatFrame/bubbles', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../components/chatFrame/bubbles')>()
-  const { stubBubble: stub } = await import('../../test-support/chatPages')
-  return { ...real, bubbleComponent: (tag: string) => stub(tag) }
+vi.mock('../../components/charMsg', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../components/charMsg')>()
+  const { stubBubbles } = await import('../../test-support/chatPages')
+  return { ...real, charMsgComponents: stubBubbles(real.charMsgComponents) }
 })
 
 const ME = 7
