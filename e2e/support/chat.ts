@@ -1,0 +1,299 @@
+// Helpers of the chat page tests: the chat pages' regions, opening a chat from the list,
+// typing and sending, hold-to-talk with real touches, pictures and a video made for the
+// file chooser, and a server that can be stopped and started again on its ports.
+import { afterAll, expect, inject } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { deflateSync } from 'node:zlib'
+import type { Locator, Page } from 'playwright-core'
+import { startTestServer, DIST_DIR, type TestServer } from '../../server/testing/server'
+import { upload, type Frame, type TestClient } from '../../server/testing/client'
+import { mediaFrame } from '../../server/testing/frames'
+import { ROUTES, pageOf, useApp, waitForRoute, type AppHarness, type AppUser } from './app'
+
+export const CHAT = 'pages/chart/chart'
+export const GROUP_CHAT = 'pages/groupChart/groupChart'
+
+export type ChatRoute = typeof CHAT | typeof GROUP_CHAT
+
+/** The chat page on screen. */
+export function chatOf(page: Page, route: ChatRoute = CHAT): Locator {
+  return pageOf(page, route)
+}
+
+/** The conversation row of a friend or group in the list, by its name. */
+export function listRow(page: Page, name: string): Locator {
+  return pageOf(page, ROUTES.list).locator('.list .item').filter({ has: page.locator('.userName', { hasText: name }) })
+}
+
+/** Opens the chat from its row in the conversation list. */
+export async function openChatFromList(page: Page, name: string, route: ChatRoute = CHAT): Promise<Locator> {
+  const row = listRow(page, name)
+  await row.waitFor({ state: 'visible' })
+  await row.tap()
+  await waitForRoute(page, route)
+  return chatOf(page, route)
+}
+
+/** A drawn line of the chat: a bubble's side and text, or a separator's or notice's text. */
+export interface Line {
+  kind: 'own' | 'received' | 'line'
+  text: string
+}
+
+/** The lines of the chat, top to bottom. */
+export async function chatLines(page: Page, route: ChatRoute = CHAT): Promise<Line[]> {
+  return chatOf(page, route).locator('.list').evaluate((list) => {
+    const out: { kind: 'own' | 'received' | 'line'; text: string }[] = []
+    for (const el of list.children) {
+      if (el.classList.contains('msgLoading')) continue
+      const row = el.classList.contains('row') ? el : el.querySelector('.row')
+      const kind = row ? (row.classList.contains('lssue') ? 'own' : 'received') : 'line'
+      out.push({ kind, text: (el.textContent ?? '').trim() })
+    }
+    return out
+  })
+}
+
+/** The bubbles (not separators or notices) of the chat. */
+export function bubbles(page: Page, route: ChatRoute = CHAT): Locator {
+  return chatOf(page, route).locator('.list .row')
+}
+
+/** Types into the text area (line breaks kept) and taps "发送". */
+export async function typeAndSend(page: Page, text: string, route: ChatRoute = CHAT): Promise<void> {
+  const chat = chatOf(page, route)
+  await chat.locator('textarea.sendInput').fill(text)
+  await chat.locator('.sendBtn .seat').tap()
+}
+
+/** Dispatches real touch events: a press at `from`, moves, and a release. */
+export async function touchPath(page: Page, points: { x: number; y: number }[], holdMs: number, o: { cancel?: boolean } = {}): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    const [first, ...rest] = points
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [first] })
+    const step = rest.length ? holdMs / (rest.length + 1) : holdMs
+    for (const p of rest) {
+      await page.waitForTimeout(step)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] })
+    }
+    await page.waitForTimeout(step)
+    await cdp.send('Input.dispatchTouchEvent', { type: o.cancel ? 'touchCancel' : 'touchEnd', touchPoints: [] })
+  } finally {
+    await cdp.detach().catch(() => {})
+  }
+}
+
+/**
+ * Holds the hold-to-talk button for `ms`, sliding up by `slideUpPx` (0: no slide),
+ * and calls `whileHeld` before releasing.
+ */
+export async function holdToTalk(page: Page, route: ChatRoute, ms: number, o: { slideUpPx?: number; whileHeld?: () => Promise<void> } = {}): Promise<void> {
+  const button = chatOf(page, route).locator('.anVoice')
+  const box = await button.boundingBox()
+  if (!box) throw new Error('hold to talk: the button is not on screen')
+  const x = Math.round(box.x + box.width / 2)
+  const y = Math.round(box.y + box.height / 2)
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+    await page.waitForTimeout(ms / 2)
+    if (o.slideUpPx) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - o.slideUpPx }] })
+    await page.waitForTimeout(ms / 2)
+    await o.whileHeld?.()
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  } finally {
+    await cdp.detach().catch(() => {})
+  }
+}
+
+// ---------------------------------------------------------------------------------
+// Files for the pickers.
+
+export interface ChosenFile {
+  name: string
+  mimeType: string
+  buffer: Buffer
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+  return c >>> 0
+})
+
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff
+  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
+  return (c ^ 0xffffffff) >>> 0
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4)
+  len.writeUInt32BE(data.length)
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(body))
+  return Buffer.concat([len, body, crc])
+}
+
+/** A PNG of one colour with a darker stripe, `width` by `height` px. */
+export function pngFile(name: string, width: number, height: number, rgb: [number, number, number]): ChosenFile {
+  const rows: Buffer[] = []
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(1 + width * 3)
+    const dark = y > height / 3 && y < height / 2
+    for (let x = 0; x < width; x++) {
+      const k = dark ? 0.6 : 1
+      row[1 + x * 3] = Math.round(rgb[0] * k)
+      row[2 + x * 3] = Math.round(rgb[1] * k)
+      row[3 + x * 3] = Math.round(rgb[2] * k)
+    }
+    rows.push(row)
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr[8] = 8
+  ihdr[9] = 2
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+  return { name, mimeType: 'image/png', buffer: png }
+}
+
+/** A short WebM video (a coloured canvas recorded by the page's browser), about `ms` long. */
+export async function webmFile(page: Page, name: string, ms: number, size = { width: 320, height: 240 }): Promise<ChosenFile> {
+  const b64 = await page.evaluate(async ({ ms, size }) => {
+    const c = document.createElement('canvas')
+    c.width = size.width
+    c.height = size.height
+    const g = c.getContext('2d')!
+    let f = 0
+    const draw = () => {
+      g.fillStyle = `hsl(${(f++ * 15) % 360},70%,50%)`
+      g.fillRect(0, 0, c.width, c.height)
+    }
+    draw()
+    const iv = setInterval(draw, 40)
+    const rec = new MediaRecorder(c.captureStream(25), { mimeType: 'video/webm' })
+    const parts: Blob[] = []
+    rec.ondataavailable = (e) => parts.push(e.data)
+    rec.start()
+    await new Promise((r) => setTimeout(r, ms))
+    const stopped = new Promise((r) => (rec.onstop = r))
+    rec.stop()
+    await stopped
+    clearInterval(iv)
+    const bytes = new Uint8Array(await new Blob(parts).arrayBuffer())
+    let s = ''
+    for (const x of bytes) s += String.fromCharCode(x)
+    return btoa(s)
+  }, { ms, size })
+  return { name, mimeType: 'video/webm', buffer: Buffer.from(b64, 'base64') }
+}
+
+/** Runs `act` (a tap that opens the picker) and hands the chooser these files. */
+export async function chooseFiles(page: Page, files: ChosenFile[], act: () => Promise<unknown>): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), act()])
+  await chooser.setFiles(files)
+}
+
+// ---------------------------------------------------------------------------------
+// A server that stops and starts again.
+
+export interface ServerSwitch {
+  /** The server running now (the harness's until the first restart). */
+  readonly server: TestServer
+  /** Stops the server: the phones lose their link and nothing answers. */
+  stop(): Promise<void>
+  /** Starts it again on the same ports and data folder. */
+  start(): Promise<void>
+}
+
+/** One server for the test file, as `useApp` gives, whose data outlives a stop. */
+export function useRestartableApp(): { app: AppHarness; serverSwitch: ServerSwitch } {
+  const dataDir = mkdtempSync(join(tmpdir(), 'parlune-chat-'))
+  const app = useApp({ server: { dataDir } })
+  let current: TestServer | null = null
+  let running = true
+  const serverSwitch: ServerSwitch = {
+    get server() {
+      return current ?? app.server
+    },
+    async stop() {
+      await serverSwitch.server.close()
+      running = false
+    },
+    async start() {
+      const old = serverSwitch.server
+      current = await startTestServer({ distDir: inject('appDist') ?? DIST_DIR, dataDir, httpPort: old.httpPort, wsPort: old.wsPort })
+      running = true
+    },
+  }
+  afterAll(async () => {
+    if (current && running) await current.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+  return { app, serverSwitch }
+}
+
+/** Waits until a locator's count is `n`. */
+export async function expectCount(l: Locator, n: number, timeout = 10000): Promise<void> {
+  await expect.poll(() => l.count(), { timeout }).toBe(n)
+}
+
+/**
+ * Uploads a file as a user and sends it from the user's link as a picture, voice or
+ * video message; resolves with the frame once the server has echoed it.
+ */
+export async function sendMediaFrom(
+  app: AppHarness,
+  from: TestClient,
+  fromUser: AppUser,
+  to: { id: number },
+  index: 'img' | 'voice' | 'video',
+  file: ChosenFile,
+  fields: { width?: number; height?: number; len?: string; chatId?: number } = {},
+): Promise<Frame> {
+  const up = await upload(app.url, fromUser, file.buffer, file.name, file.mimeType)
+  if (up.body.code !== 1) throw new Error(`upload refused: ${up.body.msg}`)
+  const f: Record<string, unknown> = { ...mediaFrame(fromUser.id, to.id, index, up.body.data, { chatId: fields.chatId }) }
+  for (const k of ['width', 'height', 'len'] as const) if (fields[k] !== undefined) f[k] = fields[k]
+  const mark = from.mark
+  from.send(f)
+  return from.waitFor((x) => Number(x.type) === (fields.chatId ? 116 : 102) && x.unique === f.unique, { since: mark })
+}
+
+/** Scrolls the chat page to an offset ('end': its last line). */
+export async function scrollChat(page: Page, route: ChatRoute, to: number | 'end'): Promise<void> {
+  await pageOf(page, route).locator('.shell-page-scroll').first().evaluate((el, to) => {
+    el.scrollTop = to === 'end' ? el.scrollHeight : to
+  }, to)
+}
+
+/**
+ * Starts noting, in the page, every text and class that elements matching `selector`
+ * show from now on; `seen` reads them. For marks too short-lived to poll for.
+ */
+export async function watchMarks(page: Page, name: string, selector: string): Promise<{ seen(): Promise<string[]> }> {
+  await page.evaluate(({ name, selector }) => {
+    const w = window as unknown as Record<string, Set<string>>
+    const seen = (w[`__marks_${name}`] = new Set<string>())
+    const look = () => {
+      for (const el of document.querySelectorAll(selector)) {
+        seen.add(`${el.className}|${(el.textContent ?? '').trim()}`)
+      }
+    }
+    look()
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true })
+  }, { name, selector })
+  return {
+    seen: () => page.evaluate((name) => [...((window as unknown as Record<string, Set<string>>)[`__marks_${name}`] ?? [])], name),
+  }
+}
