@@ -297,3 +297,18 @@ export async function watchMarks(page: Page, name: string, selector: string): Pr
     seen: () => page.evaluate((name) => [...((window as unknown as Record<string, Set<string>>)[`__marks_${name}`] ?? [])], name),
   }
 }
+
+/** The unread badge of a conversation row (null when none). */
+export async function rowUnread(page: Page, name: string): Promise<string | null> {
+  const badge = listRow(page, name).locator('.unread')
+  return (await badge.count()) > 0 ? await badge.textContent() : null
+}
+
+/** The date label the chat gives a moment today or yesterday, as a phone in China's time zone shows it. */
+export function chatLabel(seconds: number, now = Date.now()): string {
+  const day = (ms: number) => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(ms)
+  const clock = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(seconds * 1000)
+  if (day(seconds * 1000) === day(now)) return clock
+  if (day(seconds * 1000) === day(now - 86400000)) return `昨天 ${clock}`
+  throw new Error('chatLabel: only today and yesterday')
+}
