@@ -10,7 +10,7 @@ import type { Locator, Page } from 'playwright-core'
 import { startTestServer, DIST_DIR, type TestServer } from '../../server/testing/server'
 import { upload, type Frame, type TestClient } from '../../server/testing/client'
 import { mediaFrame } from '../../server/testing/frames'
-import { ROUTES, pageOf, useApp, waitForRoute, type AppHarness, type AppUser } from './app'
+import { ROUTES, openApp, pageOf, signInThroughPages, useApp, waitForLink, waitForRoute, type AppHarness, type AppPhone, type AppUser } from './app'
 
 export const CHAT = 'pages/chart/chart'
 export const GROUP_CHAT = 'pages/groupChart/groupChart'
@@ -311,4 +311,37 @@ export function chatLabel(seconds: number, now = Date.now()): string {
   if (day(seconds * 1000) === day(now)) return clock
   if (day(seconds * 1000) === day(now - 86400000)) return `昨天 ${clock}`
   throw new Error('chatLabel: only today and yesterday')
+}
+
+/**
+ * A phone signed in through the pages whose app notes every audio player it makes, so
+ * a test can ask which of them are playing (`playingAudio`).
+ */
+export async function signedInPhoneWithAudio(app: AppHarness, user: AppUser): Promise<AppPhone> {
+  const phone = await app.phone()
+  await phone.context.addInitScript(() => {
+    const Original = window.Audio
+    const made: HTMLAudioElement[] = []
+    ;(window as unknown as { __audios: HTMLAudioElement[] }).__audios = made
+    const Noted = function (this: unknown, src?: string) {
+      const el = new Original(src)
+      made.push(el)
+      return el
+    } as unknown as typeof Audio
+    Noted.prototype = Original.prototype
+    window.Audio = Noted
+  })
+  await openApp(phone, app.url)
+  await signInThroughPages(phone.page, user.userName, user.password)
+  await waitForLink(app.server, user)
+  return phone
+}
+
+/** The sources of the app's audio players that are playing now (the message tone aside). */
+export async function playingAudio(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    ((window as unknown as { __audios?: HTMLAudioElement[] }).__audios ?? [])
+      .filter((a) => !a.paused && !a.ended && !/static\/audio\//.test(a.src))
+      .map((a) => a.src),
+  )
 }
