@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest'
 import { ROUTES, sendText, storedValue, useApp, waitForRoute } from './support/app'
 import {
-  CHAT, chooseFiles, holdToTalk, openChatFromList, playingAudio, pngFile, signedInPhoneWithAudio, watchMarks, webmFile,
+  CHAT, addressesOf, chooseFiles, holdToTalk, openChatFromList, playingAudio, pngFile, signedInPhoneWithAudio, watchMarks, webmFile,
 } from './support/chat'
 
 const app = useApp()
@@ -137,11 +137,8 @@ describe('pictures and video', () => {
     const unit = 375 / 750
     const sizes = await pics.evaluateAll((els) => els.map((e) => [Math.round(e.getBoundingClientRect().width), Math.round(e.getBoundingClientRect().height)]))
     expect(sizes).toEqual([[250, 125], [150, 300], [250, 250]].map(([w, h]) => [Math.round(w * unit), Math.round(h * unit)]))
-    const cache = async () => ((await storedValue(b.page, 'cacheFile')) ?? {}) as Record<string, string>
-    await expect.poll(async () => Object.keys(await cache()).length, { timeout: 10000 }).toBeGreaterThanOrEqual(4)
-    const files = await cache()
     const srcs = await pics.locator('.pic').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).getAttribute('src')))
-    srcs.forEach((src, i) => expect([`${app.url}/${media[i].upSrc}`, files[media[i].upSrc!]]).toContain(src))
+    for (const [i, src] of srcs.entries()) expect(await addressesOf(app, b.page, media[i].upSrc!)).toContain(src)
 
     // A tap on a picture previews every picture of the conversation.
     await pics.nth(1).locator('.pic').tap()

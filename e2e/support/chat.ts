@@ -10,7 +10,7 @@ import type { Locator, Page } from 'playwright-core'
 import { startTestServer, DIST_DIR, type TestServer } from '../../server/testing/server'
 import { upload, type Frame, type TestClient } from '../../server/testing/client'
 import { mediaFrame } from '../../server/testing/frames'
-import { ROUTES, openApp, pageOf, signInThroughPages, useApp, waitForLink, waitForRoute, type AppHarness, type AppPhone, type AppUser } from './app'
+import { ROUTES, openApp, pageOf, signInThroughPages, storedValue, useApp, waitForLink, waitForRoute, type AppHarness, type AppPhone, type AppUser } from './app'
 
 export const CHAT = 'pages/chart/chart'
 export const GROUP_CHAT = 'pages/groupChart/groupChart'
@@ -344,4 +344,10 @@ export async function playingAudio(page: Page): Promise<string[]> {
       .filter((a) => !a.paused && !a.ended && !/static\/audio\//.test(a.src))
       .map((a) => a.src),
   )
+}
+
+/** The addresses a stored file may be drawn from on this phone: the server's, or its saved copy. */
+export async function addressesOf(app: AppHarness, page: Page, stored: string): Promise<string[]> {
+  const cache = ((await storedValue(page, 'cacheFile')) ?? {}) as Record<string, string>
+  return [`${app.url}/${stored}`, ...(cache[stored] ? [cache[stored]] : [])]
 }
