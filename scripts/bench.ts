@@ -4,6 +4,7 @@
 // flat as N grows: one read of the history, a few writes of it, whatever N is.
 import { performance } from 'node:perf_hooks'
 import 'fake-indexeddb/auto'
+import { benchChatOpen } from './bench-chat'
 
 // The app's modules are type-checked by the app's own check (vue-tsc, with the app's
 // settings); loading them by a computed path keeps them out of the server's check.
@@ -91,6 +92,8 @@ async function main(): Promise<void> {
     const slope = (totals[i] - totals[i - 1]) / (SIZES[i] - SIZES[i - 1])
     console.log(`each message added from N=${SIZES[i - 1]} to N=${SIZES[i]}: ${slope.toFixed(4)} ms`)
   }
+  console.log('')
+  await benchChatOpen()
 }
 
 main().catch((e) => {
