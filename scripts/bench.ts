@@ -4,7 +4,6 @@
 // flat as N grows: one read of the history, a few writes of it, whatever N is.
 import { performance } from 'node:perf_hooks'
 import 'fake-indexeddb/auto'
-import { benchChatOpen } from './bench-chat'
 
 // The app's modules are type-checked by the app's own check (vue-tsc, with the app's
 // settings); loading them by a computed path keeps them out of the server's check.
@@ -92,8 +91,6 @@ async function main(): Promise<void> {
     const slope = (totals[i] - totals[i - 1]) / (SIZES[i] - SIZES[i - 1])
     console.log(`each message added from N=${SIZES[i - 1]} to N=${SIZES[i]}: ${slope.toFixed(4)} ms`)
   }
-  console.log('')
-  await benchChatOpen()
 }
 
 async function all(): Promise<void> {
@@ -102,9 +99,11 @@ async function all(): Promise<void> {
   const { runRelay } = await import('./bench/relay')
   const { runGroupEvent } = await import('./bench/group-event')
   const { runQueries } = await import('./bench/queries')
+  const { runChatOpen } = await import('./bench/chat-open')
   await runRelay()
   await runGroupEvent()
   await runQueries()
+  await runChatOpen()
 }
 
 all().catch((e) => {

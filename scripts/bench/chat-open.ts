@@ -3,16 +3,16 @@
 // the conversation row to the last bubble drawn. The page draws 15 lines, so the two
 // should cost about the same: nothing may walk the whole history per drawing.
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext } from '../e2e/support/browser'
-import { startTestServer, DIST_DIR, type TestServer } from '../server/testing/server'
-import { signUp, TestClient, type Account } from '../server/testing/client'
-import { makeFriends } from '../server/testing/fixtures'
-import { textFrame } from '../server/testing/frames'
-import { forgetClientInfo } from '../server/domain/social'
+import { launchBrowser, phoneContext } from '../../e2e/support/browser'
+import { startTestServer, DIST_DIR, type TestServer } from '../../server/testing/server'
+import { signUp, TestClient, type Account } from '../../server/testing/client'
+import { makeFriends } from '../../server/testing/fixtures'
+import { textFrame } from '../../server/testing/frames'
+import { forgetClientInfo } from '../../server/domain/social'
 
 const SIZES = [100, 10000]
 const RUNS = 9
@@ -122,11 +122,10 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
 
-export async function benchChatOpen(): Promise<void> {
-  if (!existsSync(join(DIST_DIR, 'index.html'))) {
-    const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
-    if (b.status !== 0) throw new Error('bench: the app did not build')
-  }
+export async function runChatOpen(): Promise<void> {
+  // The app as the sources stand now.
+  const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
+  if (b.status !== 0) throw new Error('bench: the app did not build')
   const dataDir = mkdtempSync(join(tmpdir(), 'parlune-bench-'))
   const [browser, server] = await Promise.all([launchBrowser(), startTestServer({ distDir: DIST_DIR, dataDir })])
   try {
