@@ -5,11 +5,11 @@ import { afterAll, expect, inject } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { deflateSync } from 'node:zlib'
 import type { Locator, Page } from 'playwright-core'
 import { startTestServer, DIST_DIR, type TestServer } from '../../server/testing/server'
 import { upload, type Frame, type TestClient } from '../../server/testing/client'
 import { mediaFrame } from '../../server/testing/frames'
+import { encodePng } from '../../server/files/avatar'
 import { ROUTES, openApp, pageOf, signInThroughPages, storedValue, useApp, waitForLink, waitForRoute, type AppHarness, type AppPhone, type AppUser } from './app'
 
 export const CHAT = 'pages/chart/chart'
@@ -118,53 +118,14 @@ export interface ChosenFile {
   buffer: Buffer
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4)
-  len.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([len, body, crc])
-}
-
 /** A PNG of one colour with a darker stripe, `width` by `height` px. */
 export function pngFile(name: string, width: number, height: number, rgb: [number, number, number]): ChosenFile {
-  const rows: Buffer[] = []
+  const px = new Uint8Array(width * height * 3)
   for (let y = 0; y < height; y++) {
-    const row = Buffer.alloc(1 + width * 3)
-    const dark = y > height / 3 && y < height / 2
-    for (let x = 0; x < width; x++) {
-      const k = dark ? 0.6 : 1
-      row[1 + x * 3] = Math.round(rgb[0] * k)
-      row[2 + x * 3] = Math.round(rgb[1] * k)
-      row[3 + x * 3] = Math.round(rgb[2] * k)
-    }
-    rows.push(row)
+    const k = y > height / 3 && y < height / 2 ? 0.6 : 1
+    for (let x = 0; x < width; x++) for (let c = 0; c < 3; c++) px[(y * width + x) * 3 + c] = Math.round(rgb[c] * k)
   }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(width, 0)
-  ihdr.writeUInt32BE(height, 4)
-  ihdr[8] = 8
-  ihdr[9] = 2
-  const png = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-  return { name, mimeType: 'image/png', buffer: png }
+  return { name, mimeType: 'image/png', buffer: encodePng(width, height, px) }
 }
 
 /** A short WebM video (a coloured canvas recorded by the page's browser), about `ms` long. */
