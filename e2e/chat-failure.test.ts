@@ -2,8 +2,8 @@
 // alert, the failure mark 20000 ms after sending, the resend under the same `unique`
 // once the server is back, and a reload while a message was on its way.
 import { describe, expect, it } from 'vitest'
-import { ROUTES, answerModal, modal, reloadApp, sendText, signedInPhone, storedValue, waitForLink, waitForRoute } from './support/app'
-import { chatLines, chatOf, openChatFromList, typeAndSend, useRestartableApp } from './support/chat'
+import { ROUTES, answerModal, modal, reloadApp, signedInPhone, storedValue, waitForLink, waitForRoute } from './support/app'
+import { chatLines, chatOf, friendsWithFirstMessage, openChatFromList, typeAndSend, useRestartableApp } from './support/chat'
 
 const { app, serverSwitch } = useRestartableApp()
 
@@ -11,14 +11,6 @@ const { app, serverSwitch } = useRestartableApp()
 const FAIL_MS = 20000
 const SLACK_MS = 4000
 
-async function friends() {
-  const me = await app.registerViaApi({ name: '阿兰' })
-  const friend = await app.registerViaApi({ name: '小波' })
-  app.friends(me, friend)
-  const link = await app.link(friend)
-  await sendText(link, friend, me, '你好')
-  return { me, friend, link }
-}
 
 /** Milliseconds from now until the last own bubble shows its failure mark. */
 async function untilFailed(page: import('playwright-core').Page): Promise<number> {
@@ -29,7 +21,7 @@ async function untilFailed(page: import('playwright-core').Page): Promise<number
 
 describe('messages that do not get through', () => {
   it('to a friend who deleted the user: the server\'s 113 in an alert, then the failure mark after 20000 ms', async () => {
-    const { me, friend, link } = await friends()
+    const { me, friend, link } = await friendsWithFirstMessage(app)
     const a = await signedInPhone(app, me)
     const chat = await openChatFromList(a.page, '小波')
     link.send({ type: 218, c_client_id: me.id })
@@ -47,7 +39,7 @@ describe('messages that do not get through', () => {
   })
 
   it('with the server stopped: failed after 20000 ms, one still on its way marked failed by a reload, and resent once with the same unique when it is back', async () => {
-    const { me, friend, link } = await friends()
+    const { me, friend, link } = await friendsWithFirstMessage(app)
     const a = await signedInPhone(app, me)
     const { page } = a
     const chat = await openChatFromList(page, '小波')

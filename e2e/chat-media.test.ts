@@ -3,27 +3,20 @@
 // and a video picked through the file chooser, their uploads, and how the friend sees
 // and opens them.
 import { describe, expect, it } from 'vitest'
-import { ROUTES, sendText, storedValue, useApp, waitForRoute } from './support/app'
+import { ROUTES, storedValue, useApp, waitForRoute } from './support/app'
 import {
-  CHAT, addressesOf, chooseFiles, holdToTalk, openChatFromList, playingAudio, pngFile, signedInPhoneWithAudio, watchMarks, webmFile,
+  CHAT, addressesOf, chooseFiles, friendsWithFirstMessage, holdToTalk, openChatFromList, playingAudio, pngFile, signedInPhoneWithAudio,
+  watchMarks, webmFile,
 } from './support/chat'
 
 const app = useApp()
 
-async function friends() {
-  const me = await app.registerViaApi({ name: '阿兰' })
-  const friend = await app.registerViaApi({ name: '小波' })
-  app.friends(me, friend)
-  const link = await app.link(friend)
-  await sendText(link, friend, me, '你好')
-  return { me, friend, link }
-}
 
 const STORED = /^uploads\/\d{8}\/[0-9a-f]{32}\.\w+$/
 
 describe('voice', () => {
   it('records by hold-to-talk, cancels by sliding up, sends with its length, and plays one voice at a time', async () => {
-    const { me, friend } = await friends()
+    const { me, friend } = await friendsWithFirstMessage(app)
     const a = await signedInPhoneWithAudio(app, me)
     const b = await signedInPhoneWithAudio(app, friend)
     const chat = await openChatFromList(a.page, '小波')
@@ -48,7 +41,7 @@ describe('voice', () => {
     expect(app.server.seenFrom(me.id, 202)).toEqual([])
 
     // Held in place: the overlay shows while held, and the release sends the voice.
-    await holdToTalk(a.page, CHAT, 2600, {
+    await holdToTalk(a.page, CHAT, 3400, {
       whileHeld: async () => {
         expect(await chat.locator('.record').isVisible()).toBe(true)
         expect(await chat.locator('.record .ing').isVisible()).toBe(true)
@@ -58,11 +51,15 @@ describe('voice', () => {
     })
     await chat.locator('.record').waitFor({ state: 'hidden' })
     await holdToTalk(a.page, CHAT, 1500)
-    await expect.poll(() => ownVoices.count()).toBe(2)
-    expect(await chat.locator('.row.lssue .voice .len').allTextContents()).toEqual(['00:02', '00:01'])
+    // Encoding the mp3 takes a moment on a busy machine.
+    await expect.poll(() => ownVoices.count(), { timeout: 15000 }).toBe(2)
+    // The page counts whole seconds from the recorder's start, which comes a moment after the press.
+    const lens = await chat.locator('.row.lssue .voice .len').allTextContents()
+    expect(lens[0]).toMatch(/^00:0[23]$/)
+    expect(lens[1]).toMatch(/^00:0[01]$/)
     await expect.poll(() => chat.locator('.row.lssue .sending').count(), { timeout: 15000 }).toBe(0)
     const sent = app.server.seenFrom(me.id, 202)
-    expect(sent.map((f) => [f.index, f.len])).toEqual([['voice', '00:02'], ['voice', '00:01']])
+    expect(sent.map((f) => [f.index, f.len])).toEqual([['voice', lens[0]], ['voice', lens[1]]])
     expect(sent.every((f) => STORED.test(String(f.content)) && /\.mp3$/.test(String(f.content)))).toBe(true)
 
     // The friend plays the first, then the second: only one plays, and its bubble moves.
@@ -94,7 +91,7 @@ describe('voice', () => {
 
 describe('pictures and video', () => {
   it('sends three pictures in order with their progress and a video; the friend sees them at their size, previews them all and plays the video', async () => {
-    const { me, friend, link } = await friends()
+    const { me, friend, link } = await friendsWithFirstMessage(app)
     // The friend is away: the messages wait for the friend's phone on the server.
     await link.close()
     const a = await signedInPhoneWithAudio(app, me)

@@ -3,27 +3,19 @@
 // count on both sides, the time separators and the pull for older lines, the emoji
 // panel, markup shown as text, and messages kept for a friend who was away.
 import { describe, expect, it } from 'vitest'
-import { ROUTES, openApp, sendText, signedInPhone, tabBadge, useApp, waitForRoute } from './support/app'
+import { ROUTES, openApp, signedInPhone, tabBadge, useApp, waitForRoute } from './support/app'
 import { textFrame } from '../server/testing/frames'
-import { CHAT, chatLabel, chatLines, chatOf, openChatFromList, rowUnread, scrollChat, typeAndSend, watchMarks, type Line } from './support/chat'
+import { CHAT, chatLabel, chatLines, chatOf, openChatFromList, rowUnread, scrollChat, typeAndSend, watchMarks, friendsWithFirstMessage, type Line } from './support/chat'
 
 const app = useApp()
 
 const EMOJI_PAGE_1 = '😀 😁 😂 😃 😄 😅 😆 😉 😊 😋 😎 😍 😘 😗 😙 😚 🙂 🤗 🤔 😐 😑 😶 🙄 😏 😡 😠 😷 😣 😥 😮 😯 😪 😫 😴 😌 😒'.split(' ')
 
 /** Two friends, the friend's first message sent from the friend's own link. */
-async function friendsWithFirstMessage(first = '你好') {
-  const me = await app.registerViaApi({ name: '阿兰' })
-  const friend = await app.registerViaApi({ name: '小波' })
-  app.friends(me, friend)
-  const link = await app.link(friend)
-  await sendText(link, friend, me, first)
-  return { me, friend, link }
-}
 
 describe('sending a text', () => {
   it('shows the sending mark then the sent bubble; the friend sees unread 1 in the list until the chat opens, and no unread with the chat open', async () => {
-    const { me, friend } = await friendsWithFirstMessage()
+    const { me, friend } = await friendsWithFirstMessage(app)
     const a = await signedInPhone(app, me)
     const b = await signedInPhone(app, friend)
     const chat = await openChatFromList(a.page, '小波')
@@ -115,7 +107,7 @@ describe('sending a text', () => {
 
 describe('the emoji panel and markup', () => {
   it('opens on the second tap on the emoji icon; a tap puts the emoji in the text and "发送" sends it', async () => {
-    const { me, link } = await friendsWithFirstMessage()
+    const { me, link } = await friendsWithFirstMessage(app)
     const a = await signedInPhone(app, me)
     const chat = await openChatFromList(a.page, '小波')
     const swiper = chat.locator('.emoji-swiper')
@@ -143,7 +135,7 @@ describe('the emoji panel and markup', () => {
   })
 
   it('shows markup in a message as its text on both sides, and none of its elements exists', async () => {
-    const { me, friend } = await friendsWithFirstMessage()
+    const { me, friend } = await friendsWithFirstMessage(app)
     const a = await signedInPhone(app, me)
     const b = await signedInPhone(app, friend)
     const chat = await openChatFromList(a.page, '小波')
@@ -162,7 +154,7 @@ describe('the emoji panel and markup', () => {
 
 describe('a friend who was away', () => {
   it('finds the five messages sent meanwhile in order in the chat, and unread 5 in the list', async () => {
-    const { me, friend, link } = await friendsWithFirstMessage('出发了吗')
+    const { me, friend, link } = await friendsWithFirstMessage(app, '出发了吗')
     await link.close()
     const a = await signedInPhone(app, me)
     const b = await signedInPhone(app, friend)

@@ -10,7 +10,7 @@ import { startTestServer, DIST_DIR, type TestServer } from '../../server/testing
 import { upload, type Frame, type TestClient } from '../../server/testing/client'
 import { mediaFrame } from '../../server/testing/frames'
 import { encodePng } from '../../server/files/avatar'
-import { ROUTES, openApp, pageOf, signInThroughPages, storedValue, useApp, waitForLink, waitForRoute, type AppHarness, type AppPhone, type AppUser } from './app'
+import { ROUTES, openApp, pageOf, sendText, signInThroughPages, storedValue, useApp, waitForLink, waitForRoute, type AppHarness, type AppPhone, type AppUser } from './app'
 
 export const CHAT = 'pages/chart/chart'
 export const GROUP_CHAT = 'pages/groupChart/groupChart'
@@ -311,4 +311,17 @@ export async function playingAudio(page: Page): Promise<string[]> {
 export async function addressesOf(app: AppHarness, page: Page, stored: string): Promise<string[]> {
   const cache = ((await storedValue(page, 'cacheFile')) ?? {}) as Record<string, string>
   return [`${app.url}/${stored}`, ...(cache[stored] ? [cache[stored]] : [])]
+}
+
+/**
+ * Two friends, 阿兰 (`me`, the one with the phone) and 小波, and 小波's first message to
+ * 阿兰 sent from 小波's own link, so that 阿兰's list has the row.
+ */
+export async function friendsWithFirstMessage(app: AppHarness, first = '你好'): Promise<{ me: AppUser; friend: AppUser; link: TestClient }> {
+  const me = await app.registerViaApi({ name: '阿兰' })
+  const friend = await app.registerViaApi({ name: '小波' })
+  app.friends(me, friend)
+  const link = await app.link(friend)
+  await sendText(link, friend, me, first)
+  return { me, friend, link }
 }

@@ -1,10 +1,12 @@
 // Test support for the chat pages: stand-in bubbles that show which component draws a
 // line and with what, and a page opened on the fake shell as the shell opens it (with
 // its own place in the page stack).
+import { afterEach, beforeEach, vi } from 'vitest'
 import { defineComponent, h, type Component } from 'vue'
 import { mount } from '@vue/test-utils'
-import type { AppStore } from '../store'
-import type { FakePlatform } from '../platform/fake'
+import { createAppStore, type AppStore } from '../store'
+import { installFakePlatform, type FakePlatform } from '../platform/fake'
+import { setPrefix } from '../common/account'
 import { PAGE_INFO_KEY } from '../platform/web/shell/keys'
 import { pageMixin } from '../platform/web/shell/pageMixin'
 import { installHookMerging } from '../platform/web/shell/hooks'
@@ -80,4 +82,49 @@ export async function closeChatPage(p: FakePlatform, w: PageWrapper): Promise<vo
   w.unmount()
   const id = (w.vm as { $page?: { id: number } }).$page?.id
   p.router.stack = p.router.stack.filter((e) => e.id !== id)
+}
+
+/**
+ * Each test on a fresh fake shell and store, signed in as `me` (with the link open when
+ * `link` is set), on fake timers; the chat pages it opened are closed after it.
+ */
+export function useChatPages(o: { me: number; link?: boolean }) {
+  const env = {
+    p: null as unknown as FakePlatform,
+    store: null as unknown as AppStore,
+    pages: [] as PageWrapper[],
+    async open(page: Component, route: string, query: Record<string, string>): Promise<PageWrapper> {
+      const w = await openChatPage(env.p, page, env.store, route, query)
+      env.pages.push(w)
+      return w
+    },
+    async close(w: PageWrapper): Promise<void> {
+      env.pages.splice(env.pages.indexOf(w), 1)
+      await closeChatPage(env.p, w)
+    },
+    /** Opens the link, as after a sign-in. */
+    linkUp(): void {
+      env.p.storage.setSync('token', 'tok')
+      env.store.commit('socket/linkWs')
+      env.p.net.socket!.open()
+    },
+  }
+  beforeEach(() => {
+    vi.useFakeTimers()
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    env.p = installFakePlatform()
+    env.p.storage.setSync('client_id', o.me)
+    setPrefix(o.me)
+    env.store = createAppStore()
+    env.store.commit('userData/add', { client_id: o.me, name: 'Me' })
+    if (o.link) env.linkUp()
+  })
+  afterEach(async () => {
+    for (const w of [...env.pages]) await env.close(w)
+    env.store.commit('socket/closeLinkWs')
+    vi.useRealTimers()
+    vi.restoreAllMocks()
+  })
+  return env
 }

@@ -1,30 +1,25 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakePlatform, type FakePlatform } from '../../platform/fake'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { FakePlatform } from '../../platform/fake'
 import type { RecorderManager } from '../../platform'
-import { createAppStore, type AppStore } from '../../store'
-import { setPrefix } from '../../common/account'
+import type { AppStore } from '../../store'
 import { holdMsgBox } from '../../common/msgBox'
 import type { MessageRecord } from '../../store/modules/chartList'
-import { closeChatPage, drawn, openChatPage, stubBubble } from '../../test-support/chatPages'
+import { drawn, stubBubble, useChatPages } from '../../test-support/chatPages'
 import { hook, settle, type PageWrapper } from '../../test-support/pages'
 import { unhandledDuring } from '../../test-support/unhandled'
 import { EMOJI_LIST, PULL_MS } from '../../components/chatFrame/chatPage'
 import { separatorLabel } from '../../components/chatFrame/history'
 import Chart from './chart.vue'
 
-vi.mock('../../components/charMsg', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../components/charMsg')>()
-  const { stubBubbles } = await import('../../test-support/chatPages')
-  return { ...real, charMsgComponents: stubBubbles(real.charMsgComponents) }
-})
+vi.mock('../../components/charMsg', () => import('../../test-support/chatBubbleStubs'))
 
 const ME = 7
 const PEER = 11
 const ROUTE = 'pages/chart/chart'
 const T0 = 1700000000
+const env = useChatPages({ me: ME })
 let p: FakePlatform
 let store: AppStore
-const open: PageWrapper[] = []
 
 function msg(i: number, extra: Partial<MessageRecord> = {}): MessageRecord {
   return { unique: `u${i}`, content: `m${i}`, index: 'text', client_id: PEER, c_client_id: ME, chat_id: 0, date: T0 + i, status: 2, ...extra }
@@ -39,44 +34,18 @@ function seedFriend(rec: Record<string, unknown> = { client_id: PEER, name: 'Ann
   store.commit('friends/init')
 }
 
-async function chat(query: Record<string, string> = { c_client_id: String(PEER) }): Promise<PageWrapper> {
-  const w = await openChatPage(p, Chart, store, ROUTE, query)
-  open.push(w)
-  return w
-}
-
-async function close(w: PageWrapper) {
-  open.splice(open.indexOf(w), 1)
-  await closeChatPage(p, w)
-}
+const chat = (query: Record<string, string> = { c_client_id: String(PEER) }) => env.open(Chart, ROUTE, query)
+const close = (w: PageWrapper) => env.close(w)
 
 /** The lines drawn, without the separators. */
 const lines = (w: PageWrapper) => drawn(w).filter((d) => !d.startsWith('msg-time:'))
 const vm = (w: PageWrapper) => w.vm as any
 const frame = (f: object) => p.net.socket!.receive(f)
 
-function linkUp() {
-  p.storage.setSync('token', 'tok')
-  store.commit('socket/linkWs')
-  p.net.socket!.open()
-}
+const linkUp = () => env.linkUp()
 
 beforeEach(() => {
-  vi.useFakeTimers()
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  p = installFakePlatform()
-  p.storage.setSync('client_id', ME)
-  setPrefix(ME)
-  store = createAppStore()
-  store.commit('userData/add', { client_id: ME, name: 'Me', head_url: 'face/me.png' })
-})
-
-afterEach(async () => {
-  for (const w of [...open]) await close(w)
-  store.commit('socket/closeLinkWs')
-  vi.useRealTimers()
-  vi.restoreAllMocks()
+  ;({ p, store } = env)
 })
 
 describe('the lines of the chat', () => {

@@ -1,26 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakePlatform, type FakePlatform } from '../../platform/fake'
-import { createAppStore, type AppStore } from '../../store'
-import { setPrefix } from '../../common/account'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { FakePlatform } from '../../platform/fake'
+import type { AppStore } from '../../store'
 import type { MessageRecord } from '../../store/modules/chartList'
-import { closeChatPage, drawn, openChatPage } from '../../test-support/chatPages'
+import { drawn, useChatPages } from '../../test-support/chatPages'
 import { settle, type PageWrapper } from '../../test-support/pages'
 import { separatorLabel } from '../../components/chatFrame/history'
 import GroupChart from './groupChart.vue'
 
-vi.mock('../../components/charMsg', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../components/charMsg')>()
-  const { stubBubbles } = await import('../../test-support/chatPages')
-  return { ...real, charMsgComponents: stubBubbles(real.charMsgComponents) }
-})
+vi.mock('../../components/charMsg', () => import('../../test-support/chatBubbleStubs'))
 
 const ME = 7
 const GROUP = 500
 const ROUTE = 'pages/groupChart/groupChart'
 const T0 = 1700000000
+const env = useChatPages({ me: ME, link: true })
 let p: FakePlatform
 let store: AppStore
-const open: PageWrapper[] = []
 
 const ann = { client_id: 11, name: 'Ann', head_url: 'face/ann.png' }
 const bob = { client_id: 12, name: 'Bob', head_url: 'face/bob.png' }
@@ -43,16 +38,8 @@ function seedHistory(lines: MessageRecord[]) {
   p.storage.seed(`${ME}-charList-${GROUP}`, lines)
 }
 
-async function chat(): Promise<PageWrapper> {
-  const w = await openChatPage(p, GroupChart, store, ROUTE, { c_client_id: String(GROUP) })
-  open.push(w)
-  return w
-}
-
-async function close(w: PageWrapper) {
-  open.splice(open.indexOf(w), 1)
-  await closeChatPage(p, w)
-}
+const chat = () => env.open(GroupChart, ROUTE, { c_client_id: String(GROUP) })
+const close = (w: PageWrapper) => env.close(w)
 
 const vm = (w: PageWrapper) => w.vm as any
 const frame = (f: object) => p.net.socket!.receive(f)
@@ -64,24 +51,7 @@ function groupList(groups: Record<string, unknown>) {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers()
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  p = installFakePlatform()
-  p.storage.setSync('client_id', ME)
-  p.storage.setSync('token', 'tok')
-  setPrefix(ME)
-  store = createAppStore()
-  store.commit('userData/add', { client_id: ME, name: 'Me' })
-  store.commit('socket/linkWs')
-  p.net.socket!.open()
-})
-
-afterEach(async () => {
-  for (const w of [...open]) await close(w)
-  store.commit('socket/closeLinkWs')
-  vi.useRealTimers()
-  vi.restoreAllMocks()
+  ;({ p, store } = env)
 })
 
 describe('the group chat\'s lines', () => {
