@@ -56,3 +56,6 @@ export async function alertMsgBox(vm: Owner, content: unknown): Promise<boolean>
   if (!isMsgBoxTop(vm)) return false
   return tool.alert(content)
 }
+
+/** The same question, under the name the chat pages ask it by. */
+export const showsMsgBox = isMsgBoxTop
