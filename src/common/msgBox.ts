@@ -3,7 +3,7 @@
 // of identical alerts (a friend card over a chat, say).
 import { shell } from '../platform'
 import tool from './tool'
-import type { ListenerOwner } from '../store/modules/socket'
+import { addPageListener, removePageListener, type ListenerOwner, type WsCallback } from '../store/modules/socket'
 
 type Owner = Pick<ListenerOwner, '$page' | '$'>
 
@@ -55,6 +55,18 @@ export function isMsgBoxTop(vm: Owner): boolean {
 export async function alertMsgBox(vm: Owner, content: unknown): Promise<boolean> {
   if (!isMsgBoxTop(vm)) return false
   return tool.alert(content)
+}
+
+/** Registers the page's listener (see `addPageListener`) on a page that alerts frames 113. */
+export function addAlertingListener(vm: ListenerOwner, name: string, fn: WsCallback): void {
+  addPageListener(vm, name, fn)
+  holdMsgBox(vm)
+}
+
+/** Removes the listener of `addAlertingListener`; the page alerts no more. */
+export function removeAlertingListener(vm: ListenerOwner, name: string): void {
+  removePageListener(vm, name)
+  releaseMsgBox(vm)
 }
 
 /** The same question, under the name the chat pages ask it by. */
