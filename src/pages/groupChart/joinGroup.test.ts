@@ -3,6 +3,7 @@ import JoinGroup from './joinGroup.vue'
 import { ME, closeAt, linkedStore, lists, member, openAt, sent, type Linked } from '../../test-support/groups'
 import { settle, type PageWrapper } from '../../test-support/pages'
 import { setBars } from '../../common/globalMixin'
+import { holdMsgBox, releaseMsgBox } from '../../common/msgBox'
 import type { GroupMember } from '../../store/modules/friendsGroup'
 
 let l: Linked
@@ -89,6 +90,19 @@ describe('inviting members: sending and the answer', () => {
     expect(backs()).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
     expect(backs()).toEqual([{ op: 'navigateBack', delta: 1 }])
+  })
+
+  it('a message box that a page above shows is left to it: no second alert, no step back', async () => {
+    await open()
+    await l.p.router.navigateTo({ url: '/pages/friends/friendsData?c_client_id=11' })
+    const card = { $page: l.p.router.getCurrentPages().at(-1)! }
+    holdMsgBox(card)
+    l.socket.receive({ type: 113, content: '好友申请已发送' })
+    await settle()
+    await vi.advanceTimersByTimeAsync(500)
+    releaseMsgBox(card)
+    expect(l.p.ui.modals).toEqual([])
+    expect(backs()).toEqual([])
   })
 
   it('two message boxes lead back once, not past the group information page', async () => {
