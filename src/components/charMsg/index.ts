@@ -9,12 +9,8 @@ import LssueVoice from './lssueVoice.vue'
 import ReceiveVoice from './receiveVoice.vue'
 import LssueVideo from './lssueVideo.vue'
 import ReceiveVideo from './receiveVideo.vue'
-import MsgTime from './msgTime.vue'
-import AddNewFriend from './addNewFriend.vue'
-import AddGroupNotice from './addGroupNotice.vue'
-import OutGroupNotice from './outGroupNotice.vue'
 import AddGroupGameStart from './addGroupGameStart.vue'
-import BeLedBonus from './beLedBonus.vue'
+import { AddGroupNotice, AddNewFriend, BeLedBonus, MsgTime, OutGroupNotice } from './notice'
 import { kindOf, type BubbleChoice, type BubbleContext, type ChatPageKind } from './kinds'
 
 export {
