@@ -53,9 +53,9 @@ export function socket(world: PacketWorld): FakeSocket {
   return world.p.net.socket!
 }
 
-/** The frames the app sent, of one type (the login frame aside). */
+/** The frames the app sent of one type, over every link it opened (a long wait relinks). */
 export function sentOf(world: PacketWorld, type: number): any[] {
-  return socket(world).frames().filter((f) => f.type === type)
+  return world.p.net.sockets.flatMap((s) => s.frames()).filter((f) => f.type === type)
 }
 
 /** The server sends a frame; every listener and handler has run when this resolves. */
