@@ -3,12 +3,20 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { start, type BuildOptions } from '../app'
-import type { Ctx } from '../domain/types'
+import type { Ctx, Delivery } from '../domain/types'
 import type { Hub } from '../ws/hub'
 import { userForToken } from '../store/users.repo'
 
 /** A websocket text frame the server received, as parsed JSON (keep-alives left out). */
 export type SeenFrame = Record<string, unknown>
+
+/** Frames the server would have sent, kept back until the test lets them go. */
+export interface HeldFrames {
+  /** What was kept back so far, in order. */
+  readonly held: Delivery[]
+  /** Delivers what was kept back, in order, as it would have been delivered; later ones pass. */
+  release(): void
+}
 
 /** The user a token names, read without touching the token (no refresh, no expiry). */
 function tokenUser(ctx: Ctx, token: unknown): number | null {
@@ -27,6 +35,8 @@ export interface TestServer {
   seen: SeenFrame[]
   /** The frames received with a token of this user, optionally of one type. */
   seenFrom(user: number, type?: number): SeenFrame[]
+  /** Keeps back every delivery that `match` picks until `release()`. */
+  holdBack(match: (d: Delivery) => boolean): HeldFrames
   close(): Promise<void>
 }
 
@@ -63,6 +73,18 @@ export async function startTestServer(opts: BuildOptions & { keepData?: boolean 
     })
     attach(ws, remote)
   }
+  // Deliveries pass through here; those a hold picks wait with the socket they were made for.
+  const holds: { match: (d: Delivery) => boolean; released: boolean; items: { d: Delivery; origin: unknown }[] }[] = []
+  const deliver = hub.deliver.bind(hub)
+  hub.deliver = (deliveries, origin) => {
+    const pass: Delivery[] = []
+    for (const d of deliveries) {
+      const h = holds.find((x) => !x.released && x.match(d))
+      if (h) h.items.push({ d, origin })
+      else pass.push(d)
+    }
+    if (pass.length > 0) deliver(pass, origin)
+  }
   return {
     httpUrl: `http://127.0.0.1:${s.httpPort}`,
     wsUrl: `ws://127.0.0.1:${s.wsPort}`,
@@ -73,6 +95,19 @@ export async function startTestServer(opts: BuildOptions & { keepData?: boolean 
     hub,
     seen,
     seenFrom: (user, type) => seen.filter((f) => (type === undefined || Number(f.type) === type) && tokenUser(ctx, f.token) === user),
+    holdBack(match) {
+      const h = { match, released: false, items: [] as { d: Delivery; origin: unknown }[] }
+      holds.push(h)
+      return {
+        get held() {
+          return h.items.map((x) => x.d)
+        },
+        release() {
+          h.released = true
+          for (const { d, origin } of h.items.splice(0)) deliver([d], origin as Parameters<typeof deliver>[1])
+        },
+      }
+    },
     async close() {
       await s.close()
       if (own && !keepData) rmSync(dataDir, { recursive: true, force: true })
