@@ -3,7 +3,7 @@
 // gestures a finger makes on a bubble.
 import { mount, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { vi } from 'vitest'
+import { afterEach, beforeEach, vi } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '../platform/fake'
 import { createAppStore, type AppStore } from '../store'
 import { setPrefix } from '../common/account'
@@ -48,6 +48,24 @@ export function drawBubble(world: BubbleWorld, c: Component, props: Record<strin
 
 export function unmountAll(world: BubbleWorld): void {
   for (const w of world.mounted.splice(0)) w.unmount()
+}
+
+/**
+ * A fresh world for every test of the file (read it through the getter), with fake
+ * timers when asked; the bubbles drawn are unmounted after each test.
+ */
+export function useBubbleWorld(o: { fakeTimers?: boolean } = {}): () => BubbleWorld {
+  let world: BubbleWorld
+  beforeEach(() => {
+    if (o.fakeTimers) vi.useFakeTimers()
+    world = bubbleWorld()
+  })
+  afterEach(() => {
+    unmountAll(world)
+    vi.useRealTimers()
+    vi.restoreAllMocks()
+  })
+  return () => world
 }
 
 /** An own message of the one-to-one conversation, as the pages and senders build it. */

@@ -35,9 +35,6 @@ export const chatBubble = defineComponent({
     handMsgLong: (_p: { e: LongPressEvent; item: MessageRecord }) => true,
     handleAddMultipleMsg: (_p: { item: MessageRecord }) => true,
   },
-  data() {
-    return { marks: MARKS }
-  },
   methods: {
     handLongpress(e: LongPressEvent): void {
       this.$emit('handMsgLong', { e, item: this.item })

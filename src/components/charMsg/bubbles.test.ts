@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, withDirectives, type Component } from 'vue'
 import { mount } from '@vue/test-utils'
 import { type_102 } from '../../common/msgCom/handlers'
@@ -7,25 +7,16 @@ import { readSendIngList, type MessageRecord } from '../../store/modules/chartLi
 import { vLongpress } from '../../platform/web/gestures'
 import { appGlobal } from '../../test-support/pages'
 import {
-  FILES, ME, PEER, bubbleWorld, catchUp, drawBubble, historyOf, longPress, ownMessage, peerMessage, stored, unmountAll,
-  type BubbleWorld,
+  FILES, ME, PEER, catchUp, drawBubble, historyOf, longPress, ownMessage, peerMessage, stored,
+  useBubbleWorld,
 } from '../../test-support/bubbles'
 import { LssueImage, LssueText, LssueVideo, LssueVoice, ReceiveImage, ReceiveText, ReceiveVideo, ReceiveVoice } from '.'
 import { RESEND_QUESTION } from './bubble'
 
-let world: BubbleWorld
-const ann = () => world.store.state.friends.list[String(PEER)]
+const worldOf = useBubbleWorld({ fakeTimers: true })
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  world = bubbleWorld()
-})
+const ann = () => worldOf().store.state.friends.list[String(PEER)]
 
-afterEach(() => {
-  unmountAll(world)
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
 
 type Side = 'own' | 'received'
 interface Kind {
@@ -49,8 +40,8 @@ const kinds: Kind[] = [
 ]
 
 function draw(k: Kind, fields: Partial<MessageRecord> = {}, props: Record<string, unknown> = {}) {
-  const item = k.side === 'own' ? stored(world, ownMessage({ ...k.record, ...fields })) : stored(world, peerMessage({ ...k.record, ...fields }))
-  const w = drawBubble(world, k.c, k.side === 'own' ? { item, ...props } : { item, formData: ann(), ...props })
+  const item = k.side === 'own' ? stored(worldOf(), ownMessage({ ...k.record, ...fields })) : stored(worldOf(), peerMessage({ ...k.record, ...fields }))
+  const w = drawBubble(worldOf(), k.c, k.side === 'own' ? { item, ...props } : { item, formData: ann(), ...props })
   return { w, item }
 }
 
@@ -69,17 +60,17 @@ describe.each(kinds)('$name', (k) => {
 
   it('a long press on the bubble reports the record once and goes no further up', async () => {
     const outer = vi.fn()
-    const item = k.side === 'own' ? stored(world, ownMessage(k.record)) : stored(world, peerMessage(k.record))
+    const item = k.side === 'own' ? stored(worldOf(), ownMessage(k.record)) : stored(worldOf(), peerMessage(k.record))
     const Holder = defineComponent({
       render: () => withDirectives(h('div', [h(k.c, { item, formData: k.side === 'own' ? undefined : ann(), onHandMsgLong: (p: unknown) => got.push(p) })]), [[vLongpress, outer]]),
     })
     const got: unknown[] = []
-    const w = mount(Holder, { attachTo: document.body, global: appGlobal(world.store) })
-    world.mounted.push(w)
+    const w = mount(Holder, { attachTo: document.body, global: appGlobal(worldOf().store) })
+    worldOf().mounted.push(w)
     await longPress(w.find(k.body).element, 40, 300)
     expect(got).toEqual([{ e: expect.objectContaining({ clientY: 300 }), item }])
     expect(outer).not.toHaveBeenCalled()
-    expect(world.p.router.calls).toEqual([])
+    expect(worldOf().p.router.calls).toEqual([])
   })
 
   it.each([
@@ -105,7 +96,7 @@ describe('faces', () => {
     const { w } = draw(k)
     await w.find('.face').trigger('click')
     await catchUp()
-    expect(world.p.router.calls).toEqual([{ op: 'navigateTo', url: '/pages/friends/friendsData?c_client_id=11' }])
+    expect(worldOf().p.router.calls).toEqual([{ op: 'navigateTo', url: '/pages/friends/friendsData?c_client_id=11' }])
   })
 
   it.each([
@@ -113,30 +104,30 @@ describe('faces', () => {
     ['an empty card', {}],
     ['a card without face or id', { name: 'Bob' }],
   ])('with %s the message still draws, the face is a placeholder and opens nothing', async (_n, formData) => {
-    const item = stored(world, peerMessage({ content: 'from someone' }))
-    const w = drawBubble(world, ReceiveText, { item, formData })
+    const item = stored(worldOf(), peerMessage({ content: 'from someone' }))
+    const w = drawBubble(worldOf(), ReceiveText, { item, formData })
     expect(w.find('.text').text()).toBe('from someone')
     expect(w.find('.face').attributes('src')).toBeUndefined()
     await w.find('.face').trigger('click')
     await catchUp()
-    expect(world.p.router.calls).toEqual([])
-    expect(world.p.net.downloads).toEqual([])
+    expect(worldOf().p.router.calls).toEqual([])
+    expect(worldOf().p.net.downloads).toEqual([])
   })
 
   it('in a group, the face is the sender card\'s and opens that member', async () => {
-    const item = stored(world, { ...peerMessage({ client_id: 300, c_client_id: ME, chat_id: 300 }), sendId: 42 })
-    const w = drawBubble(world, ReceiveText, { item, formData: { client_id: 42, head_url: 'face/bob.png', name: 'Bob' } })
+    const item = stored(worldOf(), { ...peerMessage({ client_id: 300, c_client_id: ME, chat_id: 300 }), sendId: 42 })
+    const w = drawBubble(worldOf(), ReceiveText, { item, formData: { client_id: 42, head_url: 'face/bob.png', name: 'Bob' } })
     expect(w.find('.face').attributes('src')).toBe(FILES + 'face/bob.png')
     await w.find('.face').trigger('click')
     await catchUp()
-    expect(world.p.router.calls).toEqual([{ op: 'navigateTo', url: '/pages/friends/friendsData?c_client_id=42' }])
+    expect(worldOf().p.router.calls).toEqual([{ op: 'navigateTo', url: '/pages/friends/friendsData?c_client_id=42' }])
   })
 
   it('the own face of a text opens nothing', async () => {
     const { w } = draw(kinds[0])
     await w.find('.face').trigger('click')
     await catchUp()
-    expect(world.p.router.calls).toEqual([])
+    expect(worldOf().p.router.calls).toEqual([])
     expect(w.emitted()).not.toHaveProperty('playVoice')
   })
 })
@@ -184,10 +175,10 @@ describe('status marks', () => {
 
     it('follows the record: sending, then failed, then sent', async () => {
       const { w, item } = draw(k, { status: 1 })
-      world.store.commit('chartList/editListLoading', { name: PEER, unique: item.unique, status: 3 })
+      worldOf().store.commit('chartList/editListLoading', { name: PEER, unique: item.unique, status: 3 })
       await catchUp()
       expect(markOf(w)).toEqual(['/static/icon/error.png'])
-      world.store.commit('chartList/editListLoading', { name: PEER, unique: item.unique, status: 2 })
+      worldOf().store.commit('chartList/editListLoading', { name: PEER, unique: item.unique, status: 2 })
       await catchUp()
       expect(markOf(w)).toEqual([])
     })
@@ -200,19 +191,19 @@ describe('status marks', () => {
 
 describe('resending a failed text', () => {
   const failed = () => {
-    const item = stored(world, ownMessage({ unique: 'abcdefgh7', content: 'again?', status: 3 }))
-    return { item, w: drawBubble(world, LssueText, { item }) }
+    const item = stored(worldOf(), ownMessage({ unique: 'abcdefgh7', content: 'again?', status: 3 }))
+    return { item, w: drawBubble(worldOf(), LssueText, { item }) }
   }
-  const pending = async () => Object.keys(await readSendIngList(world.store))
+  const pending = async () => Object.keys(await readSendIngList(worldOf().store))
 
   it('declining the question leaves the message failed and sends nothing', async () => {
     const { w, item } = failed()
-    world.p.ui.modalAnswer = false
+    worldOf().p.ui.modalAnswer = false
     await w.find('.fail').trigger('click')
     await catchUp()
-    expect(world.p.ui.modals.map((m) => m.content)).toEqual([RESEND_QUESTION])
+    expect(worldOf().p.ui.modals.map((m) => m.content)).toEqual([RESEND_QUESTION])
     expect(item.status).toBe(3)
-    expect(world.sent).toEqual([])
+    expect(worldOf().sent).toEqual([])
     expect(w.find('.fail').exists()).toBe(true)
   })
 
@@ -220,15 +211,15 @@ describe('resending a failed text', () => {
     const { w, item } = failed()
     await w.find('.fail').trigger('click')
     await catchUp()
-    expect(world.p.ui.modals.map((m) => m.content)).toEqual([RESEND_QUESTION])
-    expect(world.sent).toEqual([expect.objectContaining({ type: 202, unique: 'abcdefgh7', content: 'again?', client_id: ME, c_client_id: PEER })])
-    expect(historyOf(world).map((m) => m.unique)).toEqual(['abcdefgh7'])
+    expect(worldOf().p.ui.modals.map((m) => m.content)).toEqual([RESEND_QUESTION])
+    expect(worldOf().sent).toEqual([expect.objectContaining({ type: 202, unique: 'abcdefgh7', content: 'again?', client_id: ME, c_client_id: PEER })])
+    expect(historyOf(worldOf()).map((m) => m.unique)).toEqual(['abcdefgh7'])
     expect(item.status).toBe(1)
-    expect(world.store.state.msgList.msgList[0].status).toBe(1)
+    expect(worldOf().store.state.msgList.msgList[0].status).toBe(1)
     expect(w.find('.sending').exists()).toBe(true)
     expect(await pending()).toEqual(['abcdefgh7'])
 
-    await type_102({ context: world.store, item: { type: 102, unique: 'abcdefgh7', client_id: ME, c_client_id: PEER } })
+    await type_102({ context: worldOf().store, item: { type: 102, unique: 'abcdefgh7', client_id: ME, c_client_id: PEER } })
     await catchUp()
     expect(item.status).toBe(2)
     expect(w.findAll('.msg > img')).toHaveLength(0)
@@ -246,7 +237,7 @@ describe('resending a failed text', () => {
     expect(item.status).toBe(1)
     await vi.advanceTimersByTimeAsync(1)
     expect(item.status).toBe(3)
-    const again = drawBubble(world, LssueText, { item })
+    const again = drawBubble(worldOf(), LssueText, { item })
     expect(again.find('.fail').exists()).toBe(true)
   })
 
@@ -256,7 +247,7 @@ describe('resending a failed text', () => {
     mark.click()
     mark.click()
     await catchUp()
-    expect(world.p.ui.modals).toHaveLength(2)
-    expect(world.sent).toHaveLength(1)
+    expect(worldOf().p.ui.modals).toHaveLength(2)
+    expect(worldOf().sent).toHaveLength(1)
   })
 })

@@ -1,37 +1,28 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Component } from 'vue'
 import { scaleMedia } from '../../common/tool'
 import { type_102 } from '../../common/msgCom/handlers'
 import { readSendIngList, type MessageRecord } from '../../store/modules/chartList'
 import {
-  FILES, ME, PEER, bubbleWorld, catchUp, drawBubble, ownMessage, peerMessage, stored, unmountAll, type BubbleWorld,
+  FILES, ME, PEER, catchUp, drawBubble, ownMessage, peerMessage, stored, useBubbleWorld,
 } from '../../test-support/bubbles'
 import { LssueImage, LssueVideo, LssueVoice, ReceiveImage, ReceiveVideo, ReceiveVoice } from '.'
 import { displaySize } from './bubble'
 
-let world: BubbleWorld
-const ann = () => world.store.state.friends.list[String(PEER)]
+const worldOf = useBubbleWorld({ fakeTimers: true })
+
+const ann = () => worldOf().store.state.friends.list[String(PEER)]
 const uploadReply = (path: string) => JSON.stringify({ code: 1, msg: 'ok', data: path })
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  world = bubbleWorld()
-})
-
-afterEach(() => {
-  unmountAll(world)
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
 
 function own(c: Component, fields: Partial<MessageRecord>, props: Record<string, unknown> = {}) {
-  const item = stored(world, ownMessage(fields))
-  return { item, w: drawBubble(world, c, { item, ...props }) }
+  const item = stored(worldOf(), ownMessage(fields))
+  return { item, w: drawBubble(worldOf(), c, { item, ...props }) }
 }
 
 function received(c: Component, fields: Partial<MessageRecord>, props: Record<string, unknown> = {}) {
-  const item = stored(world, peerMessage(fields))
-  return { item, w: drawBubble(world, c, { item, formData: ann(), ...props }) }
+  const item = stored(worldOf(), peerMessage(fields))
+  return { item, w: drawBubble(worldOf(), c, { item, formData: ann(), ...props }) }
 }
 
 const ownKinds = [
@@ -59,19 +50,19 @@ describe.each(ownKinds)('$name upload overlay', (k) => {
     ['failed', { status: 3, up: 0 }, 63, { turning: false, text: null, failed: true }],
     ['echoed', { status: 2, up: 1 }, 100, null],
   ])('%s: %o', (_n, fields, progress, expected) => {
-    if (progress !== undefined) world.store.state[k.queue].upProgress.m1 = progress
+    if (progress !== undefined) worldOf().store.state[k.queue].upProgress.m1 = progress
     expect(overlay(draw(fields).w)).toEqual(expected)
   })
 
   it('counts up as the upload reports, shows 100% once sent, and goes with the echo', async () => {
     const { w, item } = draw({ status: 1, up: 0 })
-    world.store.commit(`${k.queue}/editProgress`, { unique: 'm1', progress: 12 })
+    worldOf().store.commit(`${k.queue}/editProgress`, { unique: 'm1', progress: 12 })
     await catchUp()
     expect(w.find('.percent').text()).toBe('12%')
-    world.store.commit('chartList/editMsgListUp', { name: PEER, unique: 'm1', up: 1, upSrc: 'uploads/x' })
+    worldOf().store.commit('chartList/editMsgListUp', { name: PEER, unique: 'm1', up: 1, upSrc: 'uploads/x' })
     await catchUp()
     expect(w.find('.percent').text()).toBe('100%')
-    await type_102({ context: world.store, item: { type: 102, unique: 'm1', client_id: ME, c_client_id: PEER } })
+    await type_102({ context: worldOf().store, item: { type: 102, unique: 'm1', client_id: ME, c_client_id: PEER } })
     await catchUp()
     expect(item.status).toBe(2)
     expect(w.find('.propress').exists()).toBe(false)
@@ -103,10 +94,10 @@ describe('own pictures draw the file on the phone', () => {
   it('before and after the upload, not the stored copy', async () => {
     const { w } = own(LssueImage, { unique: 'p1', index: 'img', content: '/_local/a.jpg', status: 1, up: 0 })
     expect(w.find('.pic').attributes('src')).toBe('/_local/a.jpg')
-    world.store.commit('chartList/editMsgListUp', { name: PEER, unique: 'p1', up: 1, upSrc: 'uploads/a.jpg' })
+    worldOf().store.commit('chartList/editMsgListUp', { name: PEER, unique: 'p1', up: 1, upSrc: 'uploads/a.jpg' })
     await catchUp()
     expect(w.find('.pic').attributes('src')).toBe('/_local/a.jpg')
-    expect(world.p.net.downloads.map((d) => d.url)).toEqual([FILES + 'face/me.png'])
+    expect(worldOf().p.net.downloads.map((d) => d.url)).toEqual([FILES + 'face/me.png'])
   })
 })
 
@@ -116,7 +107,7 @@ describe('received pictures, videos and voice', () => {
     expect(w.find('.pic').attributes('src')).toBe(FILES + 'uploads/r.jpg')
     await w.find('.pic').trigger('click')
     await catchUp()
-    const dl = world.p.net.downloads.filter((d) => d.url === FILES + 'uploads/r.jpg')
+    const dl = worldOf().p.net.downloads.filter((d) => d.url === FILES + 'uploads/r.jpg')
     expect(dl).toHaveLength(1)
     dl[0].resolve({ statusCode: 200, tempFilePath: 'blob:r' })
     await catchUp()
@@ -131,14 +122,14 @@ describe('received pictures, videos and voice', () => {
   ])('%s starts its download as soon as it is shown, before any tap', async (_n, c, fields, url) => {
     received(c, fields)
     await catchUp()
-    expect(world.p.net.downloads.map((d) => d.url)).toContain(url)
+    expect(worldOf().p.net.downloads.map((d) => d.url)).toContain(url)
   })
 
   it('a tap on a video hands on its cached address: the server while downloading, then the saved copy', async () => {
     const { w } = received(ReceiveVideo, { index: 'video', content: 'uploads/r.mp4', len: '00:30' })
     await w.find('.conImg').trigger('click')
     await catchUp()
-    const dl = world.p.net.downloads.find((d) => d.url.endsWith('r.mp4'))
+    const dl = worldOf().p.net.downloads.find((d) => d.url.endsWith('r.mp4'))
     dl?.resolve({ statusCode: 200, tempFilePath: 'blob:v' })
     await catchUp()
     await w.find('.conImg').trigger('click')
@@ -245,12 +236,12 @@ describe('voice bubbles', () => {
     await theirs.w.find('.face').trigger('click')
     await catchUp()
     expect(theirs.w.emitted('playVoice')).toBeUndefined()
-    expect(world.p.router.calls).toEqual([{ op: 'navigateTo', url: '/pages/friends/friendsData?c_client_id=11' }])
+    expect(worldOf().p.router.calls).toEqual([{ op: 'navigateTo', url: '/pages/friends/friendsData?c_client_id=11' }])
   })
 
   it('an own voice that is sending shows the turning mark and no percentage', () => {
     const { w } = draw(LssueVoice, 'own', { status: 1, up: 0 })
-    world.store.state.upVoice.upProgress.v1 = 50
+    worldOf().store.state.upVoice.upProgress.v1 = 50
     expect(w.find('.sending.ui-spin').exists()).toBe(true)
     expect(w.text()).not.toContain('%')
   })
@@ -260,12 +251,12 @@ describe('voice bubbles', () => {
     await w.find('.fail').trigger('click')
     await catchUp()
     expect(w.emitted('playVoice')).toBeUndefined()
-    expect(world.sent).toHaveLength(1)
+    expect(worldOf().sent).toHaveLength(1)
   })
 })
 
 describe('resending failed media', () => {
-  const pending = async () => readSendIngList(world.store)
+  const pending = async () => readSendIngList(worldOf().store)
 
   it.each([
     ['a picture', LssueImage, 'img', '/_local/a.jpg', 'uploads/a.jpg'],
@@ -275,12 +266,12 @@ describe('resending failed media', () => {
     const { w, item } = own(c, { unique: 'r1', index, content: local, up: 1, upSrc: path, status: 3, len: '00:02', width: 250, height: 125 })
     await w.find('.fail').trigger('click')
     await catchUp()
-    expect(world.sent).toEqual([expect.objectContaining({ type: 202, unique: 'r1', index, content: path, up: 1 })])
-    expect(world.p.net.uploads).toEqual([])
+    expect(worldOf().sent).toEqual([expect.objectContaining({ type: 202, unique: 'r1', index, content: path, up: 1 })])
+    expect(worldOf().p.net.uploads).toEqual([])
     expect(item.content).toBe(local)
     expect(item.status).toBe(1)
     expect((await pending()).r1).toMatchObject({ content: path })
-    await type_102({ context: world.store, item: { type: 102, unique: 'r1', client_id: ME, c_client_id: PEER } })
+    await type_102({ context: worldOf().store, item: { type: 102, unique: 'r1', client_id: ME, c_client_id: PEER } })
     await catchUp()
     expect(item.status).toBe(2)
   })
@@ -289,7 +280,7 @@ describe('resending failed media', () => {
     const { w } = own(LssueVideo, { unique: 'f1', index: 'video', content: 'uploads/fw.mp4', forward: 1, up: 1, status: 3, len: '00:02' })
     await w.find('.fail').trigger('click')
     await catchUp()
-    expect(world.sent).toEqual([expect.objectContaining({ unique: 'f1', content: 'uploads/fw.mp4' })])
+    expect(worldOf().sent).toEqual([expect.objectContaining({ unique: 'f1', content: 'uploads/fw.mp4' })])
   })
 
   it.each([
@@ -301,28 +292,28 @@ describe('resending failed media', () => {
     await w.find('.fail').trigger('click')
     await catchUp()
     expect(item.status).toBe(1)
-    expect(world.p.net.uploads.map((u) => u.request.filePath)).toEqual([local])
-    expect(world.store.state[queue as 'upImg'].upImgFileList.map((x) => x.data.unique)).toEqual(['r2'])
+    expect(worldOf().p.net.uploads.map((u) => u.request.filePath)).toEqual([local])
+    expect(worldOf().store.state[queue as 'upImg'].upImgFileList.map((x) => x.data.unique)).toEqual(['r2'])
     expect((await pending()).r2).toMatchObject({ content: local, up: 0 })
-    expect(world.sent).toEqual([])
-    world.p.net.uploads[0].finish(200, uploadReply('uploads/new'))
+    expect(worldOf().sent).toEqual([])
+    worldOf().p.net.uploads[0].finish(200, uploadReply('uploads/new'))
     await catchUp()
-    expect(world.sent).toEqual([expect.objectContaining({ type: 202, unique: 'r2', content: 'uploads/new', up: 1 })])
+    expect(worldOf().sent).toEqual([expect.objectContaining({ type: 202, unique: 'r2', content: 'uploads/new', up: 1 })])
     expect(item).toMatchObject({ content: local, up: 1, upSrc: 'uploads/new', status: 1 })
   })
 
   it('a picture that failed at 63 shows 63% while another upload runs, then counts from 0 when its own starts', async () => {
-    world.store.state.upImg.upProgress.r3 = 63
+    worldOf().store.state.upImg.upProgress.r3 = 63
     const { w } = own(LssueImage, { unique: 'r3', index: 'img', content: '/_local/r3.jpg', up: 0, status: 3, width: 250, height: 125 })
-    world.store.commit('upImg/addUpImg', [{ data: stored(world, ownMessage({ unique: 'busy', index: 'img', content: '/_local/busy.jpg', status: 1, up: 0 })), fn: () => {} }])
+    worldOf().store.commit('upImg/addUpImg', [{ data: stored(worldOf(), ownMessage({ unique: 'busy', index: 'img', content: '/_local/busy.jpg', status: 1, up: 0 })), fn: () => {} }])
     await w.find('.fail').trigger('click')
     await catchUp()
     expect(w.find('.percent').text()).toBe('63%')
-    world.p.net.uploads[0].finish(200, uploadReply('uploads/busy'))
+    worldOf().p.net.uploads[0].finish(200, uploadReply('uploads/busy'))
     await catchUp()
-    expect(world.p.net.uploads[1].request.filePath).toBe('/_local/r3.jpg')
+    expect(worldOf().p.net.uploads[1].request.filePath).toBe('/_local/r3.jpg')
     expect(w.find('.percent').text()).toBe('0%')
-    world.p.net.uploads[1].progress(40)
+    worldOf().p.net.uploads[1].progress(40)
     await catchUp()
     expect(w.find('.percent').text()).toBe('40%')
   })
@@ -332,18 +323,18 @@ describe('resending failed media', () => {
     await w.find('.fail').trigger('click')
     await catchUp()
     w.unmount()
-    world.p.net.uploads[0].finish(200, uploadReply('uploads/r4'))
+    worldOf().p.net.uploads[0].finish(200, uploadReply('uploads/r4'))
     await catchUp()
-    expect(world.sent).toEqual([expect.objectContaining({ unique: 'r4', content: 'uploads/r4' })])
+    expect(worldOf().sent).toEqual([expect.objectContaining({ unique: 'r4', content: 'uploads/r4' })])
   })
 
   it('declining leaves the message failed and queues nothing', async () => {
-    world.p.ui.modalAnswer = false
+    worldOf().p.ui.modalAnswer = false
     const { w, item } = own(LssueImage, { unique: 'r5', index: 'img', content: '/_local/r5.jpg', up: 0, status: 3 })
     await w.find('.fail').trigger('click')
     await catchUp()
     expect(item.status).toBe(3)
-    expect(world.p.net.uploads).toEqual([])
-    expect(world.sent).toEqual([])
+    expect(worldOf().p.net.uploads).toEqual([])
+    expect(worldOf().sent).toEqual([])
   })
 })

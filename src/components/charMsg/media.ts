@@ -2,6 +2,7 @@
 import { defineComponent, type PropType } from 'vue'
 import type { MessageRecord } from '../../store/modules/chartList'
 import { sameId } from '../../common/ids'
+import { boxStyle, overlaid } from './bubble'
 
 /**
  * An own picture or video: its address is the file saved on the phone, unless it
@@ -19,6 +20,13 @@ export function ownMedia(queue: 'upImg' | 'upVideo') {
         if (sameId(this.item.forward, 1)) return this.cacheFileUrl(content)
         return typeof content === 'string' ? content : ''
       },
+      box(): Record<string, string> {
+        return boxStyle(this.item)
+      },
+      /** Covered by the upload overlay, which takes the taps: nothing opens. */
+      covered(): boolean {
+        return overlaid(this.item)
+      },
       /** The upload's percentage, 0 until its first report. */
       progress(): number {
         const p = this.$store.state[queue].upProgress[String(this.item.unique)]
@@ -28,7 +36,7 @@ export function ownMedia(queue: 'upImg' | 'upVideo') {
   })
 }
 
-/** A received picture, voice or video: its stored file through the file cache. */
+/** A received picture or video: its stored file through the file cache, in its box. */
 export const receivedMedia = defineComponent({
   props: {
     item: { type: Object as PropType<MessageRecord>, required: true },
@@ -36,6 +44,9 @@ export const receivedMedia = defineComponent({
   computed: {
     address(): string {
       return this.cacheFileUrl(this.item.content)
+    },
+    box(): Record<string, string> {
+      return boxStyle(this.item)
     },
   },
 })

@@ -1,22 +1,15 @@
 // @vitest-environment jsdom
 // The sanitiser needs a DOM that walks and removes nodes as browsers do; happy-dom does not.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Component } from 'vue'
-import { bubbleWorld, drawBubble, ME, PEER, unmountAll, type BubbleWorld } from '../../test-support/bubbles'
+import { drawBubble, ME, PEER, useBubbleWorld } from '../../test-support/bubbles'
 import { AddGroupGameStart, AddGroupNotice, AddNewFriend, BeLedBonus, MsgTime, OutGroupNotice, bubbleOf, charMsgComponents } from '.'
 import { kindOf, type BubbleContext } from './kinds'
 import { richText } from './richText'
 
-let world: BubbleWorld
+const worldOf = useBubbleWorld()
 
-beforeEach(() => {
-  world = bubbleWorld()
-})
 
-afterEach(() => {
-  unmountAll(world)
-  vi.restoreAllMocks()
-})
 
 const notice = (index: string, content: unknown) => ({ unique: 'n1', index, content, client_id: 300, chat_id: 300, date: 1, unread: 1, status: 2 })
 
@@ -31,7 +24,7 @@ describe('notice lines and time separators', () => {
   ]
 
   it.each(lines)('%s shows its text and no face, mark or tick, even while multi-select is on', (_n, c, item, text) => {
-    const w = drawBubble(world, c, { item, multipleFlag: true, multipleSed: true })
+    const w = drawBubble(worldOf(), c, { item, multipleFlag: true, multipleSed: true })
     expect(w.find('.time').text()).toBe(text)
     expect(w.findAll('img')).toHaveLength(0)
     expect(w.find('.check').exists()).toBe(false)
@@ -39,21 +32,21 @@ describe('notice lines and time separators', () => {
 
   it.each(lines.slice(2))('%s shows a member name holding markup as text', (_n, c) => {
     const name = '<img src=x onerror="window.hacked=1"><b>Eve</b>'
-    const w = drawBubble(world, c, { item: notice('any', name + '加入了群聊') })
+    const w = drawBubble(worldOf(), c, { item: notice('any', name + '加入了群聊') })
     expect(w.find('.time').element.textContent).toBe(name + '加入了群聊')
     expect(w.find('.time').element.children).toHaveLength(0)
     expect((window as unknown as { hacked?: number }).hacked).toBeUndefined()
   })
 
   it.each([[''], [null], [undefined]])('a notice with the content %j shows an empty line', (content) => {
-    const w = drawBubble(world, OutGroupNotice, { item: notice('outGroupNotice', content) })
+    const w = drawBubble(worldOf(), OutGroupNotice, { item: notice('outGroupNotice', content) })
     expect(w.find('.time').exists()).toBe(true)
     expect(w.find('.time').text()).toBe('')
   })
 })
 
 describe('the game-start notice', () => {
-  const draw = (content: unknown) => drawBubble(world, AddGroupGameStart, { item: notice('addGroupGameStart', content) })
+  const draw = (content: unknown) => drawBubble(worldOf(), AddGroupGameStart, { item: notice('addGroupGameStart', content) })
 
   it('draws the formatting in a card, as elements', () => {
     const w = draw('<p>游戏<b>开始</b></p><span style="color: red">红色</span>')
