@@ -97,17 +97,20 @@ export async function startTestServer(opts: BuildOptions & { keepData?: boolean 
     })
     attach(ws, remote)
   }
-  // Deliveries pass through here; those a hold picks wait with the socket they were made for.
-  const holds: { match: (d: Delivery) => boolean; released: boolean; items: { d: Delivery; origin: unknown }[] }[] = []
-  const deliver = hub.deliver.bind(hub)
-  hub.deliver = (deliveries, origin) => {
-    const pass: Delivery[] = []
-    for (const d of deliveries) {
-      const h = holds.find((x) => !x.released && x.match(d))
-      if (h) h.items.push({ d, origin })
-      else pass.push(d)
+  // Every frame the hub writes passes its `carryOut` after the action's commit; the
+  // writes a hold picks wait there, with what they were to be written with.
+  type Send = { d?: Delivery }
+  const inner = hub as unknown as { carryOut(sends: readonly Send[], builder: unknown): void }
+  const carryOut = inner.carryOut.bind(hub)
+  const holds: { match: (d: Delivery) => boolean; released: boolean; items: { send: Send; builder: unknown }[] }[] = []
+  inner.carryOut = (sends, builder) => {
+    const pass: Send[] = []
+    for (const send of sends) {
+      const h = send.d ? holds.find((x) => !x.released && x.match(send.d as Delivery)) : undefined
+      if (h) h.items.push({ send, builder })
+      else pass.push(send)
     }
-    if (pass.length > 0) deliver(pass, origin)
+    if (pass.length > 0) carryOut(pass, builder)
   }
   return {
     httpUrl: `http://127.0.0.1:${s.httpPort}`,
@@ -120,15 +123,15 @@ export async function startTestServer(opts: BuildOptions & { keepData?: boolean 
     seen,
     seenFrom: (user, type) => seen.filter((f) => (type === undefined || Number(f.type) === type) && tokenUser(ctx, f.token) === user),
     holdBack(match) {
-      const h = { match, released: false, items: [] as { d: Delivery; origin: unknown }[] }
+      const h = { match, released: false, items: [] as { send: Send; builder: unknown }[] }
       holds.push(h)
       return {
         get held() {
-          return h.items.map((x) => x.d)
+          return h.items.map((x) => x.send.d as Delivery)
         },
         release() {
           h.released = true
-          for (const { d, origin } of h.items.splice(0)) deliver([d], origin as Parameters<typeof deliver>[1])
+          for (const { send, builder } of h.items.splice(0)) carryOut([send], builder)
         },
       }
     },
