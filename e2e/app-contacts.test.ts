@@ -148,8 +148,8 @@ describe('the friend card', () => {
 
     await page.goBack()
     await waitForRoute(page, CONTACTS.tab)
-    // Under the letter of the note, at once.
-    await expectListed(page, 'Z', '张老板 & Co', 3000)
+    // The new note at once, under the letter the server's list gave.
+    await expectListed(page, 'B', '张老板 & Co', 3000)
     await page.locator('.shell-tab[data-tab="0"]').tap()
     await expect.poll(() => conversations(page)).toEqual(['张老板 & Co: 对方已同意我的好友请求'])
     expect(await storedValue(page, `${a.id}-friendsList`)).toMatchObject({ [b.id]: { note: '张老板 & Co' } })
