@@ -5,7 +5,6 @@
 // dissolving; and the group pages nothing links to, opened by their routes. Screens of
 // every group page at 375 x 812 and 414 x 896 go to test-results/screens/.
 import { describe, expect, it } from 'vitest'
-import { existsSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { getChat, isMember, memberIdsOf, membersOf } from '../server/store/groups.repo'
 import {
@@ -21,7 +20,6 @@ import {
   type AppPhone,
   type AppUser,
 } from './support/app'
-import { repoRoot } from './support/phone'
 import { CONTACTS, befriendThroughPages, openContacts, openTab } from './support/contacts'
 import {
   GROUPS,
@@ -48,9 +46,6 @@ import {
 
 const app = useApp()
 
-/** Whether the group chat page is part of this build (the group journeys pass through it). */
-const groupChatBuilt = existsSync(`${repoRoot}src/pages/groupChart/groupChart.vue`)
-
 interface Who {
   user: AppUser
   phone: AppPhone
@@ -76,7 +71,7 @@ async function backTo(page: Page, route: string): Promise<void> {
   expect((await pageRoutes(page)).filter((r) => r.startsWith('pages/groupChart/'))).toEqual([])
 }
 
-describe.runIf(groupChatBuilt)('groups through the pages', () => {
+describe('groups through the pages', () => {
   it('a group is made, shown, renamed, given a notice and nicknames, grows, shrinks, takes join requests, and ends', async () => {
     const names = ['安娜', '白杨', '陈晨', '丁一', '鄂尔'] as const
     const users = await Promise.all(names.map((name) => app.registerViaApi({ name })))
@@ -92,9 +87,10 @@ describe.runIf(groupChatBuilt)('groups through the pages', () => {
     // A picks B and C and creates the group: its chat takes the picker's place, typing works at once.
     await createGroup(pa, '周末爬山', ['白杨', '陈晨'], { shot: 'groups-picker' })
     expect(await pageRoutes(pa)).not.toContain(GROUPS.picker)
-    const input = pageOf(pa, GROUPS.chat).locator('.sendInput')
-    await input.fill('大家好')
-    await expect.poll(() => input.inputValue()).toBe('大家好')
+    const aChat = pageOf(pa, GROUPS.chat)
+    await aChat.locator('.sendInput').fill('大家好')
+    await aChat.locator('.sendBtn .seat').tap()
+    await aChat.locator('.list').getByText('大家好', { exact: true }).waitFor()
     const server = app.server.ctx.db
     const groupId = findGroup(server, A.user.id, '周末爬山')
     expect(memberIdsOf(server, groupId).sort()).toEqual([A.user.id, B.user.id, C.user.id].sort())
@@ -132,6 +128,7 @@ describe.runIf(groupChatBuilt)('groups through the pages', () => {
 
     await openGroupList(pb)
     await openGroupChat(pb, '周末爬山队')
+    await pageOf(pb, GROUPS.chat).locator('.list').getByText('大家好', { exact: true }).waitFor()
     await openInfo(pb)
     await expectInfo(pb, { name: '周末爬山队', notice: '周六早上八点\n山脚集合', owner: '安娜', button: '退出群聊' })
 

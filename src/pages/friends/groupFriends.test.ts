@@ -33,6 +33,12 @@ describe('group list', () => {
     expect(empty.findAll('.faceCon img')).toHaveLength(0)
   })
 
+  it('a member without a face picture keeps its square in the tile but draws no picture', async () => {
+    lists(t.l, { groups: { 1: group(1, 'g', 0, { clients: [member(1, 'a', { head_url: '' }), member(2, 'b'), member(3, 'c', { head_url: null })] }) } })
+    const page = await open()
+    expect(page.findAll('.faceCon img').map((i) => i.attributes('src'))).toEqual([undefined, 'http://test.local/face/2.png', undefined])
+  })
+
   it('leaves out a group that the latest list no longer holds, even when its name matches', async () => {
     lists(t.l, { groups: { 1: group(1, 'old friends'), 2: group(2, 'new friends') } })
     lists(t.l, { groups: { 2: group(2, 'new friends') } })
