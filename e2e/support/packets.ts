@@ -6,6 +6,7 @@ import { expect } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { balanceOf, formatCents } from '../../server/domain/money'
 import type { Frame, TestClient } from '../../server/testing/client'
+import { uniqueWord } from '../../server/testing/frames'
 import { ROUTES, pageOf, saveScreen, sendText, waitForRoute, type AppHarness, type AppPhone, type AppUser } from './app'
 import { CHAT, GROUP_CHAT, chatOf, openChatFromList, type ChatRoute } from './chat'
 
@@ -38,6 +39,19 @@ export async function seedChat(app: AppHarness, users: AppUser[], o: { chatId?: 
   }
   await sendText(links[0], users[0], users[1], 'hi')
   await sendText(links[1], users[1], users[0], 'hi')
+}
+
+/**
+ * Sends a red packet from a user's own link, as the one-to-one send page builds it,
+ * and resolves with the server's acceptance.
+ */
+export async function sendPacketFrom(link: TestClient, from: AppUser, to: { id: number }, money: string, content = '恭喜发财,大吉大利'): Promise<Frame> {
+  const unique = `${uniqueWord()}${from.id}`
+  const answer = link.next(404, (f) => f.unique === unique)
+  link.send({ client_id: from.id, c_client_id: to.id, content, num: 1, money, unique, status: 1, index: 'bonusPrivate', chat_id: 0, date: Date.now() / 1000, type: 304 })
+  const f = await answer
+  if (f.succ !== 1) throw new Error(`packet refused: ${String(f.content)}`)
+  return f
 }
 
 /** Opens the chat of a friend or group from the list. */
