@@ -12,6 +12,15 @@ import { NET_FAIL_MSG } from '../../common/tool'
 import { isRecord, sameId } from '../../common/ids'
 import { cardOpened } from '../charMsg/packet'
 
+/** The popup's inputs (see bonusPopup.vue). */
+export interface PopupProps {
+  face: string
+  heading: string
+  desc: string | number
+  details: boolean
+  flap: boolean
+}
+
 export interface BonusTap {
   item: MessageRecord
   formData: unknown
@@ -78,6 +87,14 @@ export const privateBonusOpening = defineComponent({
     bonusHeading(): string {
       return this.bonusNote() + '的红包'
     },
+    /** What the chat page's popup shows while it is up; null while it is not. */
+    bonusPopup(): PopupProps | null {
+      if (!this.bonusFlag) return null
+      return { face: this.bonusFace, heading: this.bonusHeading, desc: this.bonusSetObj.content ?? '', details: false, flap: true }
+    },
+    bonusPopupOn(): Record<string, () => void> {
+      return { close: this.closeBonus, open: this.goOpenBonus }
+    },
   },
   methods: {
     handClickBonusLssue(tap: BonusTap): void {
@@ -121,6 +138,14 @@ export const groupBonusOpening = defineComponent({
     },
     bonusShowsDetails(): boolean {
       return this.bonusIndex === 'lssue' || !this.bonusCollarFlag
+    },
+    bonusPopup(): PopupProps | null {
+      if (!this.bonusFlag) return null
+      const desc = this.bonusCollarFlag ? this.bonusSetObj.content : this.bonusCollarContent
+      return { face: this.bonusFace, heading: this.bonusHeading, desc: (desc ?? '') as string, details: this.bonusShowsDetails, flap: this.bonusCollarFlag }
+    },
+    bonusPopupOn(): Record<string, () => void> {
+      return { close: this.closeBonus, open: this.goOpenBonus, details: this.handSeeBonus }
     },
   },
   methods: {

@@ -36,9 +36,15 @@ export const packetBubble = defineComponent({
   emits: {
     handClick: (_p: { item: Record<string, any>; formData: unknown }) => true,
   },
+  data() {
+    return { pictures: CARD_PICTURES, label: PACKET_LABEL }
+  },
   computed: {
     opened(): boolean {
       return cardOpened(this.item.status)
+    },
+    word(): string {
+      return stateWord(this.item.status)
     },
   },
 })
@@ -46,9 +52,16 @@ export const packetBubble = defineComponent({
 /** A transfer card: a tap opens the transfer's details, on either side and in every state. */
 export const transferBubble = defineComponent({
   mixins: [chatBubble],
+  data() {
+    return { pictures: CARD_PICTURES, label: TRANSFER_LABEL }
+  },
   computed: {
     opened(): boolean {
       return cardOpened(this.item.status)
+    },
+    /** A received transfer says it was received; the sender's copy, that it was opened. */
+    word(): string {
+      return stateWord(this.item.status, !sameId(this.item.client_id, this.userObj?.client_id))
     },
   },
   methods: {
