@@ -93,7 +93,18 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e) => {
+async function all(): Promise<void> {
+  await main()
+  // The server's benchmarks, each in its own module.
+  const { runRelay } = await import('./bench/relay')
+  const { runGroupEvent } = await import('./bench/group-event')
+  const { runQueries } = await import('./bench/queries')
+  await runRelay()
+  await runGroupEvent()
+  await runQueries()
+}
+
+all().catch((e) => {
   console.error(e)
   process.exit(1)
 })

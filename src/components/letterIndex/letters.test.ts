@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { computed } from 'vue'
 import { toNullMap } from '../../common/ids'
 import { LETTERS, cellAt, initialOf, letterGroups, loadPinyin, mapRecords, matchesSearch, type Listed } from './letters'
 
@@ -68,6 +69,15 @@ describe('letter groups: filters', () => {
 })
 
 describe('letter groups: Chinese names', () => {
+  it('keep the letter the server gave until the dictionary comes, then the lists that use them regroup', async () => {
+    const recs = [f(1, 'Bob', { note: '李四', chart: 'B' }), f(2, 'Ann')]
+    const groups = computed(() => shown(recs))
+    // Its note changed on this phone: the server's letter is still the old one.
+    expect(groups.value).toEqual(['A:2', 'B:1'])
+    await loadPinyin()
+    expect(groups.value).toEqual(['A:2', 'L:1'])
+  })
+
   it('go under the initial of their pinyin once the dictionary has come, read as a whole name', async () => {
     await loadPinyin()
     expect(['张三', '李四', '重庆火锅', '阿明', '王'].map((n) => initialOf(n))).toEqual(['Z', 'L', 'C', 'A', 'W'])
