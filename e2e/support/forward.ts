@@ -1,5 +1,4 @@
-// Helpers of the forward and second chat page tests: opening a page by its route as the
-// app's own code does, reaching a live page's instance to call its methods (the chat
+// Helpers of the forward and second chat page tests: reaching a live page's instance to call its methods (the chat
 // pages' multi-select has no gesture that starts it), and touches on the letter bar.
 import type { Locator, Page } from 'playwright-core'
 import { pageOf } from './app'
@@ -7,16 +6,7 @@ import { pageOf } from './app'
 export const FORWARD = 'pages/forward/forward'
 export const CHAT_COPY = 'pages/chart_copy/chart_copy'
 
-type Root = { _vnode?: { component?: { proxy?: { goPage(url: string): void } } } }
-
-/** Opens a page by its route through the app's own `goPage` (nothing in the app opens these pages). */
-export async function openRoute(page: Page, url: string): Promise<void> {
-  await page.evaluate((u) => {
-    const proxy = (document.getElementById('app') as unknown as Root)?._vnode?.component?.proxy
-    if (!proxy) throw new Error('the app is not mounted')
-    proxy.goPage(u)
-  }, url)
-}
+export { openRoute } from './groups'
 
 // Installs `window.__pageVm(route)`: the instance of the topmost live page of a route,
 // found by walking the app's rendered tree to the shell's page hosts.
