@@ -1,5 +1,6 @@
-// Helpers of the forward and second chat page tests: reaching a live page's instance to call its methods (the chat
-// pages' multi-select has no gesture that starts it), and touches on the letter bar.
+// Helpers of the forward and second chat page tests: reaching a live page's instance to
+// call its methods (the chat pages' multi-select has no gesture that starts it), and
+// touches on the letter bar.
 import type { Locator, Page } from 'playwright-core'
 import { pageOf } from './app'
 
