@@ -73,3 +73,68 @@ export async function offsetInList(target: Locator): Promise<number> {
     return el.getBoundingClientRect().top - list.getBoundingClientRect().top
   })
 }
+
+/** A line of a chat's history as the page holds it. */
+export interface HeldLine {
+  unique: string
+  index: string
+  content: string
+  status: number
+  upSrc?: string
+  client_id: number | string
+}
+
+/** The history the chat page on top holds, oldest first. */
+export async function heldHistory(page: Page, route: string): Promise<HeldLine[]> {
+  return withPageVm<HeldLine[]>(page, route, `
+    return (vm.history || []).map((m) => ({ unique: m.unique, index: m.index, content: m.content, status: m.status, upSrc: m.upSrc, client_id: m.client_id }))`)
+}
+
+/** Turns multi-select on through the page's own method, as nothing in its gestures does. */
+export async function startMultiSelect(page: Page, route: string): Promise<void> {
+  await withPageVm(page, route, 'vm.handleMultipleMsg()')
+}
+
+/** Picks the history's messages with these `unique`s through the page's own method; returns the picks. */
+export async function pickMessages(page: Page, route: string, uniques: string[]): Promise<string[]> {
+  return withPageVm<string[]>(page, route, `
+    for (const u of arg) {
+      const m = vm.history.find((x) => x.unique === u)
+      if (!m) throw new Error('no message ' + u)
+      vm.handleAddMultipleMsg({ item: m })
+    }
+    return Object.keys(vm.multipleMsg.items)`, uniques)
+}
+
+/**
+ * Notes, in the phone, the time of the next tap on a dialog button and the time at which
+ * `route` is no longer on screen after it; `elapsed` gives the ms between the two.
+ */
+export async function watchLeaving(page: Page, route: string): Promise<{ elapsed(): Promise<number> }> {
+  await page.evaluate((route) => {
+    const w = window as unknown as { __tapAt?: number; __goneAt?: number }
+    w.__tapAt = undefined
+    w.__goneAt = undefined
+    document.addEventListener('click', (e) => {
+      if ((e.target as Element | null)?.closest?.('.shell-modal-confirm, .shell-modal-cancel')) w.__tapAt = performance.now()
+    }, { capture: true })
+    const look = () => {
+      const el = document.querySelector<HTMLElement>(`.shell-page[data-route="${route}"]`)
+      if (w.__tapAt !== undefined && (!el || el.offsetParent === null)) {
+        w.__goneAt = performance.now()
+        return
+      }
+      requestAnimationFrame(look)
+    }
+    look()
+  }, route)
+  return {
+    elapsed: async () => {
+      await page.waitForFunction(() => (window as unknown as { __goneAt?: number }).__goneAt !== undefined)
+      return page.evaluate(() => {
+        const w = window as unknown as { __tapAt: number; __goneAt: number }
+        return w.__goneAt - w.__tapAt
+      })
+    },
+  }
+}
