@@ -9,7 +9,7 @@ import type { MessageRecord } from '../../store/modules/chartList'
 import { addPageListener, removePageListener } from '../../store/modules/socket'
 import { cachedFileAddress } from '../../store/modules/cacheFile'
 import { formatLength } from '../../common/tool'
-import { sameId, type Id } from '../../common/ids'
+import { nullMap, sameId, type Id } from '../../common/ids'
 import { historyWindow, PictureIndex, type ChatEntry } from './history'
 import { bubbleOf, type ChatPageKind } from '../charMsg'
 
@@ -154,9 +154,9 @@ export const chatPage = defineComponent({
       videoFlag: false,
       videoSrc: '',
       playMsgid: '' as string | null,
-      // The message menu and multi-select: never switched on from these pages yet.
+      // The message menu and multi-select, driven by the frame's message menu mixin.
       operation: { display: 'none', x: 0, y: 0, item: {} as Record<string, unknown> },
-      multipleMsg: { flag: false, items: {} as Record<string, MessageRecord> },
+      multipleMsg: { flag: false, items: nullMap<MessageRecord>() },
     }
   },
   computed: {
@@ -329,7 +329,8 @@ export const chatPage = defineComponent({
       const props: Record<string, unknown> = {
         item: m,
         multipleFlag: this.multipleMsg.flag,
-        multipleSed: Object.prototype.hasOwnProperty.call(this.multipleMsg.items, key),
+        // The picks are a map without prototype; `in` is a test the page redraws on.
+        multipleSed: key in this.multipleMsg.items,
       }
       if (m.index === 'voice') props.playMsgid = this.playMsgid
       if (side === 'received') {
