@@ -85,7 +85,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   })
 
   app.addHook('onRequest', async (req, reply) => {
-    if (req.url.startsWith('/corvale/') || req.url.startsWith('/uploads/') || req.url.startsWith('/static/')) {
+    if (config.corsOrigin !== '' && (req.url.startsWith('/corvale/') || req.url.startsWith('/uploads/') || req.url.startsWith('/static/'))) {
       reply.header('Access-Control-Allow-Origin', config.corsOrigin)
       reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
       reply.header('Access-Control-Allow-Headers', 'Content-Type, client_id')

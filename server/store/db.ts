@@ -32,6 +32,14 @@ interface Level {
 }
 
 const levels = new WeakMap<Db, Level[]>()
+const runners = new WeakMap<Db, (fn: () => unknown) => unknown>()
+
+/** One transaction function per database (nested calls become savepoints), made once. */
+function runnerOf(db: Db): (fn: () => unknown) => unknown {
+  let r = runners.get(db)
+  if (!r) runners.set(db, (r = db.transaction((fn: () => unknown) => fn())))
+  return r
+}
 
 function stackOf(db: Db): Level[] {
   let s = levels.get(db)
@@ -51,7 +59,7 @@ export function tx<T>(db: Db, fn: () => T): T {
   stack.push(level)
   let result: T
   try {
-    result = db.transaction(fn)()
+    result = runnerOf(db)(fn) as T
   } catch (err) {
     stack.pop()
     throw err

@@ -1,5 +1,6 @@
 import { WebSocketServer, WebSocket, type RawData } from 'ws'
 import type { IncomingMessage } from 'node:http'
+import type { Socket } from 'node:net'
 import type { Ctx, Delivery, FrameHandler, OutFrame, UserId } from '../domain/types'
 import { parseId } from '../domain/types'
 import { linkUser, refreshQueued } from '../domain/session'
@@ -7,6 +8,7 @@ import { ListsBuilder } from '../domain/views'
 import { enqueue, queuedFrames, dequeue, takeOutbox } from '../store/queue.repo'
 import { userForToken } from '../store/users.repo'
 import { tx } from '../store/db'
+import { GroupCommit } from '../store/batch'
 
 export interface HubLog {
   info(o: object, msg?: string): void
@@ -42,6 +44,14 @@ interface Conn {
   /** Tracked frames in send order, each with the number of pings sent before it. */
   unconfirmed: { pending: Pending; after: number }[]
   needsPing: boolean
+  corked: boolean
+  lastPingAt: number
+  pingTimer: NodeJS.Timeout | null
+}
+
+/** The TCP socket under a link (ws keeps it to itself; corking it only batches writes). */
+function socketOf(conn: Conn): Socket | undefined {
+  return (conn.ws as unknown as { _socket?: Socket })._socket
 }
 
 /** A decision taken inside the action's transaction, carried out once it has committed. */
@@ -53,13 +63,6 @@ interface SendJob {
   at: number
   builder: ListsBuilder
   texts: Map<OutFrame, string>
-}
-
-interface BatchItem {
-  conn: Conn
-  user: UserId
-  handler: FrameHandler
-  frame: Record<string, unknown>
 }
 
 /** Close code for a refused login; the app relinks quietly. */
@@ -86,15 +89,19 @@ export class Hub {
   private deliverySeq = 0
   private pending = new Map<number, Pending>()
   private timers: NodeJS.Timeout[] = []
-  private batch: BatchItem[] = []
+  /** Chat messages committed together; a full batch goes at once, else at the end of the turn. */
+  private commits: GroupCommit<Send[]>
   private toPing: Conn[] = []
   private sendJobs: SendJob[] = []
   private draining = false
-  private flushScheduled = false
+  /** Links held corked while a slice of frames is written: each gets one write at the end. */
+  private corked: Conn[] | null = null
   /** Frames whose handler threw (each is logged); stays 0 in a sound run. */
   handlerErrors = 0
   /** The most actions committed in one batch so far (for tests and logs). */
-  largestBatch = 0
+  get largestBatch(): number {
+    return this.commits.largest
+  }
 
   constructor(
     private ctx: Ctx,
@@ -105,7 +112,9 @@ export class Hub {
       /** Answers for the sender when an action fails, by frame type. */
       onFailure?: Record<number, (actor: UserId, f: Record<string, unknown>) => Delivery[]>
     } = {},
-  ) {}
+  ) {
+    this.commits = new GroupCommit<Send[]>(ctx.db, { max: ctx.config.batchMax, schedule: (flush) => setImmediate(flush) })
+  }
 
   online(u: UserId): boolean {
     const set = this.byUser.get(u)
@@ -144,6 +153,9 @@ export class Hub {
       unanswered: [],
       unconfirmed: [],
       needsPing: false,
+      corked: false,
+      lastPingAt: 0,
+      pingTimer: null,
     }
     this.conns.add(conn)
     ws.on('message', (data: RawData, isBinary: boolean) => {
@@ -154,7 +166,7 @@ export class Hub {
         this.log.warn({ conn: conn.id, size }, 'oversize frame ignored')
         return
       }
-      const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as Buffer).toString('utf8')
+      const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8')
       try {
         this.onText(conn, text)
       } catch (err) {
@@ -170,6 +182,7 @@ export class Hub {
 
   private detach(conn: Conn): void {
     if (!this.conns.delete(conn)) return
+    if (conn.pingTimer) clearTimeout(conn.pingTimer)
     this.unbind(conn)
   }
 
@@ -229,11 +242,14 @@ export class Hub {
     if (!handler) return
     if (this.opts.batched?.has(type)) {
       conn.waiting++
-      this.batch.push({ conn, user, handler, frame: f })
-      if (!this.flushScheduled) {
-        this.flushScheduled = true
-        setImmediate(() => this.flushBatch())
-      }
+      this.commits.add(
+        () => this.plan(handler(this.ctx, user, f), conn),
+        (r) => {
+          conn.waiting--
+          if (r.ok) this.carryOut(r.value, new ListsBuilder(this.ctx))
+          else this.failed(conn, user, f, r.err)
+        },
+      )
       return
     }
     this.flushBatch()
@@ -264,36 +280,9 @@ export class Hub {
     }
   }
 
-  /** Commits every waiting batched action in one transaction, a savepoint each, then sends. */
+  /** Commits the waiting batched actions now and sends what they deliver. */
   flushBatch(): void {
-    this.flushScheduled = false
-    if (this.batch.length === 0) return
-    const items = this.batch
-    this.batch = []
-    if (items.length > this.largestBatch) this.largestBatch = items.length
-    for (const it of items) it.conn.waiting--
-    const done: Send[][] = []
-    const failures: { item: BatchItem; err: unknown }[] = []
-    try {
-      tx(this.ctx.db, () => {
-        for (const it of items) {
-          try {
-            done.push(tx(this.ctx.db, () => this.plan(it.handler(this.ctx, it.user, it.frame), it.conn)))
-          } catch (err) {
-            failures.push({ item: it, err })
-          }
-        }
-      })
-    } catch (err) {
-      // The commit itself failed: nothing of the batch happened.
-      this.log.error({ err, actions: items.length }, 'batch commit failed')
-      done.length = 0
-      failures.length = 0
-      for (const it of items) failures.push({ item: it, err })
-    }
-    const builder = new ListsBuilder(this.ctx)
-    for (const sends of done) this.carryOut(sends, builder)
-    for (const f of failures) this.failed(f.item.conn, f.item.user, f.item.frame, f.err)
+    this.commits.flush()
   }
 
   private login(conn: Conn, f: Record<string, unknown>): void {
@@ -400,25 +389,35 @@ export class Hub {
   private drainSends(all = false): void {
     this.draining = true
     const until = performance.now() + this.ctx.config.sendSliceMs
-    while (this.sendJobs.length > 0) {
-      const job = this.sendJobs[0]
-      while (job.at < job.sends.length) {
-        const s = job.sends[job.at++]
-        try {
-          this.writeOne(job, s)
-        } catch (err) {
-          this.log.error({ err }, 'a frame could not be written')
+    this.corked = []
+    try {
+      while (this.sendJobs.length > 0) {
+        const job = this.sendJobs[0]
+        while (job.at < job.sends.length) {
+          const s = job.sends[job.at++]
+          try {
+            this.writeOne(job, s)
+          } catch (err) {
+            this.log.error({ err }, 'a frame could not be written')
+          }
+          if (!all && performance.now() >= until) {
+            this.pingWhereNeeded()
+            setImmediate(() => this.drainSends())
+            return
+          }
         }
-        if (!all && performance.now() >= until) {
-          this.pingWhereNeeded()
-          setImmediate(() => this.drainSends())
-          return
-        }
+        this.sendJobs.shift()
       }
-      this.sendJobs.shift()
+      this.draining = false
+      this.pingWhereNeeded()
+    } finally {
+      const corked = this.corked
+      this.corked = null
+      for (const c of corked) {
+        c.corked = false
+        socketOf(c)?.uncork()
+      }
     }
-    this.draining = false
-    this.pingWhereNeeded()
   }
 
   private writeOne(job: SendJob, s: Send): void {
@@ -511,17 +510,40 @@ export class Hub {
   private ping(conn: Conn): void {
     if (conn.ws.readyState !== WebSocket.OPEN) return
     const n = ++conn.pings
-    conn.unanswered.push({ n, at: Date.now() })
+    const now = Date.now()
+    conn.unanswered.push({ n, at: now })
+    conn.lastPingAt = now
     conn.needsPing = false
+    if (conn.pingTimer) {
+      clearTimeout(conn.pingTimer)
+      conn.pingTimer = null
+    }
+    this.cork(conn)
     conn.ws.ping(String(n))
   }
 
-  /** Right after frames that must arrive, a ping, so their arrival is known within a round trip. */
+  /**
+   * After frames that must arrive, a ping, so their arrival is known within a round trip:
+   * at once after a quiet spell, else at most once per `confirmPingMs` on a busy link.
+   */
   private pingWhereNeeded(): void {
     if (this.toPing.length === 0) return
     const list = this.toPing
     this.toPing = []
-    for (const c of list) if (c.needsPing) this.ping(c)
+    const now = Date.now()
+    const every = this.ctx.config.confirmPingMs
+    for (const c of list) {
+      if (!c.needsPing) continue
+      const wait = c.lastPingAt + every - now
+      if (wait <= 0) this.ping(c)
+      else if (!c.pingTimer) {
+        c.pingTimer = setTimeout(() => {
+          c.pingTimer = null
+          if (c.needsPing && c.user !== null) this.ping(c)
+        }, wait)
+        c.pingTimer.unref()
+      }
+    }
   }
 
   /** Pings every signed-in socket; one that has left a ping unanswered too long is given up. */
@@ -543,8 +565,19 @@ export class Hub {
   /** Writes one text frame (a Buffer holds its UTF-8 bytes already). */
   private sendText(conn: Conn, text: string | Buffer): boolean {
     if (conn.ws.readyState !== WebSocket.OPEN) return false
+    this.cork(conn)
     conn.ws.send(text, { binary: false })
     return true
+  }
+
+  /** While a slice is written, the socket's frames (and the ping after them) leave in one write. */
+  private cork(conn: Conn): void {
+    if (this.corked === null || conn.corked) return
+    const sock = socketOf(conn)
+    if (!sock) return
+    sock.cork()
+    conn.corked = true
+    this.corked.push(conn)
   }
 
   private closeIdle(): void {

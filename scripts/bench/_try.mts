@@ -1,0 +1,2 @@
+import { runRelay } from './relay.ts'
+await runRelay()
