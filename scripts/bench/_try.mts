@@ -1,2 +1,0 @@
-import { runRelay } from './relay.ts'
-await runRelay()
