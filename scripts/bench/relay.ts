@@ -1,19 +1,17 @@
 // Relay of one-to-one text: the server against a bare websocket relay of the same frames,
 // 1000 clients in pairs, 20 messages each, every message sent after the echo of the one
 // before (a closed loop). Both run in their own process; the clients in worker threads.
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { readFileSync, rmSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { spawnServer } from '../../server/testing/child'
-import { befriend, benchDir, makeUsers, openBenchDb } from './setup'
+import { befriend, benchDir, makeUsers, openBenchDb, spawnScript } from './setup'
 import { tx } from '../../server/store/db'
 
 const CLIENTS = 1000
 const MESSAGES = 20
 const WORKERS = 4
 const ROUNDS = 3
-const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 
 interface Result {
   /** CPU time the relaying process spent per message, in microseconds. */
@@ -66,7 +64,7 @@ async function drive(url: string, clients: { id: number; token: string; userName
 }
 
 async function bareRelay(): Promise<{ url: string; proc: ChildProcess }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench/bare-relay.ts'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] })
+  const proc = spawnScript('scripts/bench/bare-relay.ts', [], ['ignore', 'pipe', 'inherit'])
   const port = await new Promise<string>((resolve, reject) => {
     let out = ''
     proc.stdout!.on('data', (d) => {
