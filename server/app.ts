@@ -16,6 +16,7 @@ import { memoryLimitStore, registerLimiters, registerSecurity, type LimitStore }
 import { uploadHandler } from './http/upload'
 import { startPacketSweeper } from './domain/packets'
 import { startMaintenance } from './domain/maintenance'
+import { startCheckpointer } from './store/checkpoint'
 
 export interface BuildOptions extends ConfigOverrides {
   /** A clock for tests; defaults to Date.now. */
@@ -162,6 +163,7 @@ export async function start(opts: BuildOptions = {}): Promise<Started> {
   // Expired red packets are refunded in the background as well as when touched.
   const stopSweeper = startPacketSweeper(ctx, { onError: (err) => app.log.error({ err }, 'packet sweep failed') })
   const stopMaintenance = startMaintenance(ctx, (err) => app.log.error({ err }, 'maintenance failed'))
+  const stopCheckpoints = startCheckpointer(ctx.db)
   let closed = false
   return {
     httpPort,
@@ -174,6 +176,7 @@ export async function start(opts: BuildOptions = {}): Promise<Started> {
       stopSweeper()
       stopMaintenance()
       hub.stop()
+      await stopCheckpoints()
       await new Promise<void>((r) => wss.close(() => r()))
       await app.close()
     },

@@ -66,8 +66,6 @@ export interface ServerConfig {
   sendSliceMs: number
   /** Most chat messages committed in one transaction. */
   batchMax: number
-  /** On a busy link, frames that must arrive are confirmed by a ping at most this often. */
-  confirmPingMs: number
   /** How often the running server picks up frames queued by the admin command. */
   outboxPollMs: number
   logLevel: string
@@ -129,7 +127,6 @@ export function defaultConfig(overrides: ConfigOverrides = {}): ServerConfig {
     pongTimeoutMs: 2500,
     sendSliceMs: 8,
     batchMax: 64,
-    confirmPingMs: 200,
     outboxPollMs: 500,
     logLevel: 'info',
     limits: { ...defaultLimits },

@@ -45,8 +45,6 @@ interface Conn {
   unconfirmed: { pending: Pending; after: number }[]
   needsPing: boolean
   corked: boolean
-  lastPingAt: number
-  pingTimer: NodeJS.Timeout | null
 }
 
 /** The TCP socket under a link (ws keeps it to itself; corking it only batches writes). */
@@ -154,8 +152,6 @@ export class Hub {
       unconfirmed: [],
       needsPing: false,
       corked: false,
-      lastPingAt: 0,
-      pingTimer: null,
     }
     this.conns.add(conn)
     ws.on('message', (data: RawData, isBinary: boolean) => {
@@ -182,7 +178,6 @@ export class Hub {
 
   private detach(conn: Conn): void {
     if (!this.conns.delete(conn)) return
-    if (conn.pingTimer) clearTimeout(conn.pingTimer)
     this.unbind(conn)
   }
 
@@ -505,45 +500,27 @@ export class Hub {
       k++
     }
     if (k > 0) conn.unconfirmed.splice(0, k)
+    if (conn.needsPing && conn.unanswered.length === 0) this.ping(conn)
   }
 
   private ping(conn: Conn): void {
     if (conn.ws.readyState !== WebSocket.OPEN) return
     const n = ++conn.pings
-    const now = Date.now()
-    conn.unanswered.push({ n, at: now })
-    conn.lastPingAt = now
+    conn.unanswered.push({ n, at: Date.now() })
     conn.needsPing = false
-    if (conn.pingTimer) {
-      clearTimeout(conn.pingTimer)
-      conn.pingTimer = null
-    }
     this.cork(conn)
     conn.ws.ping(String(n))
   }
 
   /**
    * After frames that must arrive, a ping, so their arrival is known within a round trip:
-   * at once after a quiet spell, else at most once per `confirmPingMs` on a busy link.
+   * at once, or, while a ping is still out, as soon as its pong is back.
    */
   private pingWhereNeeded(): void {
     if (this.toPing.length === 0) return
     const list = this.toPing
     this.toPing = []
-    const now = Date.now()
-    const every = this.ctx.config.confirmPingMs
-    for (const c of list) {
-      if (!c.needsPing) continue
-      const wait = c.lastPingAt + every - now
-      if (wait <= 0) this.ping(c)
-      else if (!c.pingTimer) {
-        c.pingTimer = setTimeout(() => {
-          c.pingTimer = null
-          if (c.needsPing && c.user !== null) this.ping(c)
-        }, wait)
-        c.pingTimer.unref()
-      }
-    }
+    for (const c of list) if (c.needsPing && c.unanswered.length === 0) this.ping(c)
   }
 
   /** Pings every signed-in socket; one that has left a ping unanswered too long is given up. */
