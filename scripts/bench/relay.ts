@@ -100,18 +100,6 @@ export async function runRelay(): Promise<void> {
       oursRuns.push(await drive(server.wsUrl, clients, server.proc.pid!))
       baseRuns.push(await drive(bare.url, clients, bare.proc.pid!))
     }
-    if (process.env.THREADS) {
-      const { readdirSync } = await import('node:fs')
-      for (const [n, pid] of [['ours', server.proc.pid!], ['bare', bare.proc.pid!]] as const) {
-        const rows = readdirSync(`/proc/${pid}/task`).map((t) => {
-          const st = readFileSync(`/proc/${pid}/task/${t}/stat`, 'utf8')
-          const name = st.slice(st.indexOf('(') + 1, st.indexOf(')'))
-          const f = st.split(') ')[1].split(' ')
-          return [name, (Number(f[11]) + Number(f[12])) * 10] as const
-        })
-        console.log(n, rows.filter((r) => r[1] > 20).map((r) => r.join('=')).join(' '))
-      }
-    }
   } finally {
     await server.kill('SIGTERM')
     bare.proc.kill('SIGTERM')
