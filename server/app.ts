@@ -17,6 +17,7 @@ import { uploadHandler } from './http/upload'
 import { startPacketSweeper } from './domain/packets'
 import { startMaintenance } from './domain/maintenance'
 import { startCheckpointer } from './store/checkpoint'
+import { startClaimMover } from './store/dedupe.repo'
 
 export interface BuildOptions extends ConfigOverrides {
   /** A clock for tests; defaults to Date.now. */
@@ -164,6 +165,7 @@ export async function start(opts: BuildOptions = {}): Promise<Started> {
   const stopSweeper = startPacketSweeper(ctx, { onError: (err) => app.log.error({ err }, 'packet sweep failed') })
   const stopMaintenance = startMaintenance(ctx, (err) => app.log.error({ err }, 'maintenance failed'))
   const stopCheckpoints = startCheckpointer(ctx.db)
+  const stopClaimMover = startClaimMover(ctx.db, { onError: (err) => app.log.error({ err }, 'moving claims failed') })
   let closed = false
   return {
     httpPort,
@@ -175,6 +177,7 @@ export async function start(opts: BuildOptions = {}): Promise<Started> {
       clearInterval(poll)
       stopSweeper()
       stopMaintenance()
+      stopClaimMover()
       hub.stop()
       await stopCheckpoints()
       await new Promise<void>((r) => wss.close(() => r()))

@@ -90,6 +90,20 @@ export function afterCommit(db: Db, f: () => void): void {
   stack[stack.length - 1].after.push(f)
 }
 
+/**
+ * Marks `key` of `owner` as written by the current transaction: the mark lasts until that
+ * transaction ends (it moves to the outer one when a savepoint is released, and goes with
+ * a rollback). False when there is no transaction.
+ */
+export function markInTx(db: Db, owner: object, key: unknown): boolean {
+  return markDirty(db, owner, key)
+}
+
+/** Whether the running transaction (or a savepoint of it still open) marked `key` of `owner`. */
+export function markedInTx(db: Db, owner: object, key: unknown): boolean {
+  return isDirty(db, owner, key)
+}
+
 /** Marks a cache key as written by the current transaction (see Cache). */
 function markDirty(db: Db, owner: object, key: unknown): boolean {
   const stack = stackOf(db)

@@ -22,7 +22,11 @@ afterAll(async () => {
 })
 
 const claims = (sender: number, unique: string) =>
-  (w.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM dedupe WHERE sender_id = ? AND uniq = ?').get(sender, unique) as { n: number }).n
+  (
+    w.server.ctx.db
+      .prepare('SELECT (SELECT COUNT(*) FROM dedupe WHERE sender_id = ? AND uniq = ?) + (SELECT COUNT(*) FROM dedupe_log WHERE sender_id = ? AND uniq = ?) AS n')
+      .get(sender, unique, sender, unique) as { n: number }
+  ).n
 
 /** The frames of a 103 flattened with the live ones, as the app replays them. */
 const everything = (frames: Frame[]) => frames.flatMap((f) => (f.type === 103 ? (f.content as Frame[]) : [f]))
