@@ -4,6 +4,8 @@
 // hold against the look they should have.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import QRCode from 'qrcode'
+import { api, upload } from '../server/testing/client'
 import { pageOf, saveScreen, signedInPhone, useApp, waitForRoute, type AppUser } from './support/app'
 import {
   CONTACTS,
@@ -43,6 +45,20 @@ async function manyFriends(page: Page, me: AppUser): Promise<AppUser[]> {
   await waitForRoute(page, CONTACTS.tab)
   await expect.poll(() => pageOf(page, CONTACTS.tab).locator('.friend').count(), { timeout: 10000 }).toBe(NAMES.length - 2)
   return users
+}
+
+/** Gives a user a signature and two posts with pictures, for the friend card's rows. */
+async function dressUp(u: AppUser): Promise<void> {
+  const auth = { client_id: String(u.id), access_token: u.token }
+  expect((await api(app.url, 'mobile/Users/editUser', { ...auth, sign: '取经路上，一个筋斗十万八千里' })).code).toBe(1)
+  const pictures: string[] = []
+  for (const [i, color] of ['#c0392b', '#2e86c1', '#27ae60', '#f39c12', '#8e44ad'].entries()) {
+    const png = await QRCode.toBuffer(`picture ${i}`, { width: 240, color: { dark: color, light: '#ffffff' } })
+    pictures.push((await upload(app.url, u, png, `p${i}.png`, 'image/png')).body.data)
+  }
+  for (const ups of [pictures.slice(0, 2), pictures.slice(2)]) {
+    expect((await api(app.url, 'mobile/Users/addSun', { ...auth, content: '花果山', ups })).code).toBe(1)
+  }
 }
 
 /** A tap and a slide on the bar: each shows its letter while the finger is down and ends with the group at the top. */
@@ -122,6 +138,7 @@ describe('contacts look', () => {
     const { page } = phone
     const users = await manyFriends(page, me)
     const friend = users[NAMES.indexOf('孙悟空')]
+    await dressUp(friend)
 
     await checkIndexBar(page, '375')
     await shootPages(page, '375', friend, stranger)
