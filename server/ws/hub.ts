@@ -1,6 +1,5 @@
 import { WebSocketServer, WebSocket, type RawData } from 'ws'
 import type { IncomingMessage } from 'node:http'
-import type { Socket } from 'node:net'
 import type { Ctx, Delivery, FrameHandler, OutFrame, UserId } from '../domain/types'
 import { parseId } from '../domain/types'
 import { linkUser, refreshQueued } from '../domain/session'
@@ -44,12 +43,6 @@ interface Conn {
   /** Tracked frames in send order, each with the number of pings sent before it. */
   unconfirmed: { pending: Pending; after: number }[]
   needsPing: boolean
-  corked: boolean
-}
-
-/** The TCP socket under a link (ws keeps it to itself; corking it only batches writes). */
-function socketOf(conn: Conn): Socket | undefined {
-  return (conn.ws as unknown as { _socket?: Socket })._socket
 }
 
 /** A decision taken inside the action's transaction, carried out once it has committed. */
@@ -92,8 +85,6 @@ export class Hub {
   private toPing: Conn[] = []
   private sendJobs: SendJob[] = []
   private draining = false
-  /** Links held corked while a slice of frames is written: each gets one write at the end. */
-  private corked: Conn[] | null = null
   /** Frames whose handler threw (each is logged); stays 0 in a sound run. */
   handlerErrors = 0
   /** The most actions committed in one batch so far (for tests and logs). */
@@ -151,7 +142,6 @@ export class Hub {
       unanswered: [],
       unconfirmed: [],
       needsPing: false,
-      corked: false,
     }
     this.conns.add(conn)
     ws.on('message', (data: RawData, isBinary: boolean) => {
@@ -384,35 +374,25 @@ export class Hub {
   private drainSends(all = false): void {
     this.draining = true
     const until = performance.now() + this.ctx.config.sendSliceMs
-    this.corked = []
-    try {
-      while (this.sendJobs.length > 0) {
-        const job = this.sendJobs[0]
-        while (job.at < job.sends.length) {
-          const s = job.sends[job.at++]
-          try {
-            this.writeOne(job, s)
-          } catch (err) {
-            this.log.error({ err }, 'a frame could not be written')
-          }
-          if (!all && performance.now() >= until) {
-            this.pingWhereNeeded()
-            setImmediate(() => this.drainSends())
-            return
-          }
+    while (this.sendJobs.length > 0) {
+      const job = this.sendJobs[0]
+      while (job.at < job.sends.length) {
+        const s = job.sends[job.at++]
+        try {
+          this.writeOne(job, s)
+        } catch (err) {
+          this.log.error({ err }, 'a frame could not be written')
         }
-        this.sendJobs.shift()
+        if (!all && performance.now() >= until) {
+          this.pingWhereNeeded()
+          setImmediate(() => this.drainSends())
+          return
+        }
       }
-      this.draining = false
-      this.pingWhereNeeded()
-    } finally {
-      const corked = this.corked
-      this.corked = null
-      for (const c of corked) {
-        c.corked = false
-        socketOf(c)?.uncork()
-      }
+      this.sendJobs.shift()
     }
+    this.draining = false
+    this.pingWhereNeeded()
   }
 
   private writeOne(job: SendJob, s: Send): void {
@@ -508,7 +488,6 @@ export class Hub {
     const n = ++conn.pings
     conn.unanswered.push({ n, at: Date.now() })
     conn.needsPing = false
-    this.cork(conn)
     conn.ws.ping(String(n))
   }
 
@@ -542,19 +521,8 @@ export class Hub {
   /** Writes one text frame (a Buffer holds its UTF-8 bytes already). */
   private sendText(conn: Conn, text: string | Buffer): boolean {
     if (conn.ws.readyState !== WebSocket.OPEN) return false
-    this.cork(conn)
     conn.ws.send(text, { binary: false })
     return true
-  }
-
-  /** While a slice is written, the socket's frames (and the ping after them) leave in one write. */
-  private cork(conn: Conn): void {
-    if (this.corked === null || conn.corked) return
-    const sock = socketOf(conn)
-    if (!sock) return
-    sock.cork()
-    conn.corked = true
-    this.corked.push(conn)
   }
 
   private closeIdle(): void {
