@@ -16,6 +16,8 @@ import { memoryLimitStore, registerLimiters, registerSecurity, type LimitStore }
 import { uploadHandler } from './http/upload'
 import { startPacketSweeper } from './domain/packets'
 import { startMaintenance } from './domain/maintenance'
+import { startCheckpointer } from './store/checkpoint'
+import { startClaimMover } from './store/dedupe.repo'
 
 export interface BuildOptions extends ConfigOverrides {
   /** A clock for tests; defaults to Date.now. */
@@ -85,7 +87,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   })
 
   app.addHook('onRequest', async (req, reply) => {
-    if (req.url.startsWith('/corvale/') || req.url.startsWith('/uploads/') || req.url.startsWith('/static/')) {
+    if (config.corsOrigin !== '' && (req.url.startsWith('/corvale/') || req.url.startsWith('/uploads/') || req.url.startsWith('/static/'))) {
       reply.header('Access-Control-Allow-Origin', config.corsOrigin)
       reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
       reply.header('Access-Control-Allow-Headers', 'Content-Type, client_id')
@@ -162,6 +164,8 @@ export async function start(opts: BuildOptions = {}): Promise<Started> {
   // Expired red packets are refunded in the background as well as when touched.
   const stopSweeper = startPacketSweeper(ctx, { onError: (err) => app.log.error({ err }, 'packet sweep failed') })
   const stopMaintenance = startMaintenance(ctx, (err) => app.log.error({ err }, 'maintenance failed'))
+  const stopCheckpoints = startCheckpointer(ctx.db)
+  const stopClaimMover = startClaimMover(ctx.db, { onError: (err) => app.log.error({ err }, 'moving claims failed') })
   let closed = false
   return {
     httpPort,
@@ -173,7 +177,9 @@ export async function start(opts: BuildOptions = {}): Promise<Started> {
       clearInterval(poll)
       stopSweeper()
       stopMaintenance()
+      stopClaimMover()
       hub.stop()
+      await stopCheckpoints()
       await new Promise<void>((r) => wss.close(() => r()))
       await app.close()
     },

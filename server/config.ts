@@ -1,4 +1,5 @@
 import { resolve } from 'node:path'
+import { centsOf } from './domain/money'
 
 export interface ServerLimits {
   /** Largest websocket text message accepted; larger ones are ignored. */
@@ -50,6 +51,7 @@ export interface ServerConfig {
   distDir: string
   startingBalanceCents: number
   packetExpiryMs: number
+  /** The allowed origin of cross-origin calls; '' allows none. */
   corsOrigin: string
   timeZone: string
   /** A token stays valid this long after its last use. */
@@ -62,6 +64,8 @@ export interface ServerConfig {
   pongTimeoutMs: number
   /** Frames are written for at most this long before the event loop gets a turn. */
   sendSliceMs: number
+  /** Most chat messages committed in one transaction. */
+  batchMax: number
   /** How often the running server picks up frames queued by the admin command. */
   outboxPollMs: number
   logLevel: string
@@ -122,6 +126,7 @@ export function defaultConfig(overrides: ConfigOverrides = {}): ServerConfig {
     pingIntervalMs: 1000,
     pongTimeoutMs: 2500,
     sendSliceMs: 8,
+    batchMax: 64,
     outboxPollMs: 500,
     logLevel: 'info',
     limits: { ...defaultLimits },
@@ -161,11 +166,11 @@ function positiveInt(v: string, name: string): number {
   return Number(v)
 }
 
-/** "1000", "1000.5", "1000.00" -> cents, without floating point. */
+/** "1000", "1000.5", "1000.00" -> cents, read as the app's amounts are; throws on anything else. */
 export function moneyTextToCents(v: string, name = 'amount'): number {
-  const m = /^(\d+)(?:\.(\d{0,2}))?$/.exec(v.trim())
-  if (!m) throw new Error(`${name}: not an amount: ${v}`)
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+  const cents = centsOf(v.trim())
+  if (cents === null) throw new Error(`${name}: not an amount: ${v}`)
+  return cents
 }
 
 /**
@@ -216,7 +221,8 @@ export function loadConfig(argv: readonly string[] = [], env: Env = {}): ServerC
   if (v.dist) c.distDir = v.dist
   if (v.balance !== undefined) c.startingBalanceCents = moneyTextToCents(v.balance, '--starting-balance')
   if (v.expiry !== undefined) c.packetExpiryMs = positiveInt(v.expiry, '--packet-expiry-ms')
-  if (v.cors) c.corsOrigin = v.cors
+  // `none`: no cross-origin reads at all.
+  if (v.cors) c.corsOrigin = v.cors === 'none' ? '' : v.cors
   if (v.tz) {
     // Throws on an unknown zone, at start rather than at the first timeline request.
     new Intl.DateTimeFormat('en', { timeZone: v.tz })

@@ -1,17 +1,14 @@
 // Group events in a group of 500 members, all online: a rename, an invitation of one,
 // a removal of one, a leave and the dissolution. Each must block the server's event loop
 // for at most 50 ms, as measured in the server's own process.
-import { spawn } from 'node:child_process'
 import { rmSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
 import { tx } from '../../server/store/db'
 import { addMember, createChat } from '../../server/store/groups.repo'
-import { befriend, benchDir, makeUsers, openBenchDb, type BenchUser } from './setup'
+import { befriend, benchDir, makeUsers, openBenchDb, spawnScript, type BenchUser } from './setup'
 
 const MEMBERS = 500
 const GOAL_MS = 50
-const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 
 interface Phone {
   user: BenchUser
@@ -34,7 +31,7 @@ export async function runGroupEvent(): Promise<void> {
   })
   db.close()
 
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench/group-server.ts', dir], { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  const proc = spawnScript('scripts/bench/group-server.ts', [dir], ['ignore', 'inherit', 'inherit', 'ipc'])
   const ask = <T>(cmd: string) =>
     new Promise<T>((resolve) => {
       proc.once('message', (m) => resolve(m as T))
@@ -84,7 +81,7 @@ export async function runGroupEvent(): Promise<void> {
   }
 
   const all = () => phones.slice(0, MEMBERS)
-  await event('rename', owner && member(0), { chat_id: chatId, name: '新名字', index: 'editGroupNameModel', type: 222 }, [[all(), 100]])
+  await event('rename', member(0), { chat_id: chatId, name: '新名字', index: 'editGroupNameModel', type: 222 }, [[all(), 100]])
   const invitee = member(MEMBERS)
   await event('invite one', member(0), { chat_id: String(chatId), clients: [invitee.user.id], index: 1, type: 223 }, [
     [[...all(), invitee], 106],

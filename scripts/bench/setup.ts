@@ -1,6 +1,8 @@
 // Accounts, friendships and groups written straight into a data folder before a server
 // is started on it: quicker than registering through the API, and the same rows.
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDb, tx, type Db } from '../../server/store/db'
@@ -35,4 +37,11 @@ export function makeUsers(db: Db, n: number, now = Date.now()): BenchUser[] {
 export function befriend(db: Db, a: number, b: number, note = ''): void {
   makeFriendship(db, a, b, Date.now())
   if (note) setNote(db, a, b, note)
+}
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url))
+
+/** Runs one of the benchmark's TypeScript scripts in its own Node process. */
+export function spawnScript(script: string, args: string[], stdio: StdioOptions): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', script, ...args], { cwd: ROOT, stdio })
 }

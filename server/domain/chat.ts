@@ -1,6 +1,6 @@
 // One-to-one and group messages (frame 202): checked, deduplicated, relayed, echoed.
 import type { Ctx, Delivery, UserId } from './types'
-import { parseId } from './types'
+import { parseChatId, parseId } from './types'
 import { answer, charLength, live, queued } from './out'
 import { areFriends } from '../store/friends.repo'
 import { getChat, isMember, memberIdsOf } from '../store/groups.repo'
@@ -32,7 +32,7 @@ export function sendMessage(ctx: Ctx, actor: UserId, f: Record<string, unknown>)
   const unique = f.unique
   if (typeof unique !== 'string' || unique === '' || unique.length > ctx.config.limits.uniqueChars) return refuse(actor, CHAT_TEXTS.badFormat)
 
-  const chatId = f.chat_id === undefined || f.chat_id === null || f.chat_id === '' ? 0 : parseId(f.chat_id)
+  const chatId = parseChatId(f.chat_id)
   const peer = parseId(f.c_client_id)
   if (chatId === null || peer === null) return refuse(actor, CHAT_TEXTS.badFormat)
 

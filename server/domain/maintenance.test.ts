@@ -41,7 +41,7 @@ describe('pruning', () => {
     await pruneOld(ctx, { batch: 10, pause: async () => void pauses++ })
     expect(pauses).toBe(4)
     expect(queueLength(ctx.db, ann.id)).toBe(1)
-    expect(ctx.db.prepare("SELECT COUNT(*) AS n FROM dedupe WHERE kind = 'msg'").get()).toEqual({ n: 0 })
+    expect(ctx.db.prepare("SELECT (SELECT COUNT(*) FROM dedupe WHERE kind = 'msg') + (SELECT COUNT(*) FROM dedupe_log WHERE kind = 'msg') AS n").get()).toEqual({ n: 0 })
     // The kept size follows: the limit still counts only what is there.
     expect(ctx.db.prepare('SELECT n FROM queue_sizes WHERE user_id = ?').get(ann.id)).toEqual({ n: 1 })
   })

@@ -14,6 +14,22 @@ export type AmountResult = { ok: true; cents: number } | { ok: false; msg: strin
 
 const AMOUNT_RE = /^(\d*)(?:\.(\d{0,2}))?$/
 
+/**
+ * Cents of a money text: digits, at most one ".", at most two decimals, at least one
+ * digit ("12", "12.", ".5", "0.05"), read without floating point. Null for anything
+ * else, or for more than nine whole digits.
+ */
+export function centsOf(text: string): number | null {
+  const m = AMOUNT_RE.exec(text)
+  if (!m) return null
+  const whole = m[1] ?? ''
+  const frac = m[2] ?? ''
+  if (whole.length === 0 && frac.length === 0) return null
+  const wholeDigits = whole.replace(/^0+/, '')
+  if (wholeDigits.length > 9) return null
+  return Number(wholeDigits || '0') * CENTS_PER_YUAN + Number(frac.padEnd(2, '0'))
+}
+
 export const AMOUNT_TEXTS = {
   invalid: '请输入正确的金额',
   tooLarge: (maxCents: number) => `单次金额不能超过${maxCents % 100 === 0 ? String(maxCents / 100) : formatCents(maxCents)}元`,
@@ -35,15 +51,10 @@ export function parseAmount(value: unknown, maxCents: number = DEFAULT_MAX_AMOUN
   } else {
     return { ok: false, msg: AMOUNT_TEXTS.invalid }
   }
-  const m = AMOUNT_RE.exec(text)
-  if (!m) return { ok: false, msg: AMOUNT_TEXTS.invalid }
-  const whole = m[1] ?? ''
-  const frac = m[2] ?? ''
-  if (whole.length === 0 && frac.length === 0) return { ok: false, msg: AMOUNT_TEXTS.invalid }
-  const wholeDigits = whole.replace(/^0+/, '')
-  // Anything beyond nine whole digits is far over any cap; stop before Number loses precision.
-  if (wholeDigits.length > 9) return { ok: false, msg: AMOUNT_TEXTS.tooLarge(maxCents) }
-  const cents = Number(wholeDigits || '0') * CENTS_PER_YUAN + Number(frac.padEnd(2, '0'))
+  if (!AMOUNT_RE.test(text) || !/\d/.test(text)) return { ok: false, msg: AMOUNT_TEXTS.invalid }
+  const cents = centsOf(text)
+  // Only more than nine whole digits are left: far over any cap.
+  if (cents === null) return { ok: false, msg: AMOUNT_TEXTS.tooLarge(maxCents) }
   if (cents <= 0) return { ok: false, msg: AMOUNT_TEXTS.invalid }
   if (cents > maxCents) return { ok: false, msg: AMOUNT_TEXTS.tooLarge(maxCents) }
   return { ok: true, cents }

@@ -2,7 +2,7 @@
 // details (306), the state asked before the group popup, expiry and the
 // refunds of a dissolved group. Money only moves through the ledger.
 import type { Ctx, Delivery, OutFrame, Reply, UserId } from './types'
-import { parseId } from './types'
+import { parseChatId, parseId } from './types'
 import { AMOUNT_TEXTS, formatCents, parseAmount, parseCount } from './money'
 import { splitEqual, splitLuck } from './split'
 import { tx } from '../store/db'
@@ -128,7 +128,7 @@ export function sendPacket(ctx: Ctx, actor: UserId, f: Record<string, unknown>):
   const kind: Kind | null = f.index === 'bonusPrivate' ? 'packet' : f.index === 'transfer' ? 'transfer' : null
   if (kind === null) return refused(actor, unique, PACKET_TEXTS.badRequest)
 
-  const chatId = f.chat_id === undefined || f.chat_id === null || f.chat_id === '' ? 0 : parseId(f.chat_id)
+  const chatId = parseChatId(f.chat_id)
   const target = parseId(f.c_client_id)
   if (chatId === null || target === null) return refused(actor, unique, PACKET_TEXTS.badRequest)
   const group = chatId > 0

@@ -2,7 +2,7 @@
 import type { Ctx, Delivery, OutFrame, UserId } from './types'
 import { parseId } from './types'
 import { answer, charLength, cutChars, flag01, lists, live, oneLine, queued, textField } from './out'
-import { clientInfoFrame, foundUser, userListFrame } from './views'
+import { clientInfoFrame, foundUser } from './views'
 import { getUser, searchAccounts } from '../store/users.repo'
 import {
   areFriends,
@@ -141,6 +141,6 @@ export function requestsStored(ctx: Ctx, actor: UserId, f: Record<string, unknow
 }
 
 /** 237 is never sent by the app; a fresh list is a harmless answer. */
-export function refreshLists(ctx: Ctx, actor: UserId): Delivery[] {
-  return [answer(actor, userListFrame(ctx, actor))]
+export function refreshLists(_ctx: Ctx, actor: UserId): Delivery[] {
+  return [lists(actor)]
 }

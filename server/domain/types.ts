@@ -68,6 +68,11 @@ export function parseId(v: unknown): number | null {
   return null
 }
 
+/** The `chat_id` of a message or packet: absent or empty means one-to-one (0); else an id, or null when it is none. */
+export function parseChatId(v: unknown): number | null {
+  return v === undefined || v === null || v === '' ? 0 : parseId(v)
+}
+
 /** A form field as one text (the first, when repeated); missing -> undefined. */
 export function formText(form: FormFields, name: string): string | undefined {
   const v = form[name]

@@ -8,7 +8,7 @@ import { sql } from '../store/db'
 import type { Ctx, OutFrame, UserId } from './types'
 import { getUser, DEFAULT_HEAD_URL, type UserRow } from '../store/users.repo'
 import { areFriends, noteFor, notesOf } from '../store/friends.repo'
-import { chatIdsOf, getChat, membersOf, nicknameIn } from '../store/groups.repo'
+import { chatIdsOf, chatState, nicknameIn, type ChatRow, type MemberRow } from '../store/groups.repo'
 import { chartOf } from './chart'
 
 export interface FriendRecord {
@@ -112,20 +112,47 @@ interface GroupShape {
   keyed: Members
 }
 
-function buildShape(ctx: Ctx, chatId: number): GroupShape | null {
-  const chat = getChat(ctx.db, chatId)
+interface KeptShape {
+  state: ReturnType<typeof chatState>
+  users: (UserRow | null)[]
+  shape: GroupShape | null
+}
+
+// Shapes outlive an event while neither the group nor any member's row has changed: the
+// repositories hand out the same objects until then, so a look at them tells.
+const kept = new WeakMap<Ctx['db'], Map<number, KeptShape>>()
+
+function shapeOf(ctx: Ctx, chatId: number): GroupShape | null {
+  let m = kept.get(ctx.db)
+  if (!m) kept.set(ctx.db, (m = new Map()))
+  const state = chatState(ctx.db, chatId)
+  const k = m.get(chatId)
+  if (k && k.state === state) {
+    let same = true
+    const owner = state.chat ? getUser(ctx.db, state.chat.owner_id) : null
+    if (k.users[0] !== owner) same = false
+    for (let i = 0; same && i < state.members.length; i++) if (k.users[i + 1] !== getUser(ctx.db, state.members[i].user_id)) same = false
+    if (same) return k.shape
+  }
+  const users = [state.chat ? getUser(ctx.db, state.chat.owner_id) : null, ...state.members.map((x) => getUser(ctx.db, x.user_id))]
+  const shape = buildShape(state.chat, state.members, users)
+  if (m.size > 10_000) m.clear()
+  m.set(chatId, { state, users, shape })
+  return shape
+}
+
+function buildShape(chat: ChatRow | null, members: readonly MemberRow[], users: (UserRow | null)[]): GroupShape | null {
   if (!chat) return null
-  const members = membersOf(ctx.db, chatId)
   const index = new Map<UserId, number>()
   const nicknames: string[] = []
   const leads: string[] = []
-  for (const m of members) {
-    const u = getUser(ctx.db, m.user_id)
+  members.forEach((m, i) => {
+    const u = users[i + 1]
     index.set(m.user_id, leads.length)
     nicknames.push(m.nickname)
     leads.push(`{"client_id":${m.user_id},"name":${j(u?.name ?? '')},"head_url":${j(u?.head_url ?? DEFAULT_HEAD_URL)},"chat_nickname":${j(m.nickname)},"note":`)
-  }
-  const owner = getUser(ctx.db, chat.owner_id)
+  })
+  const owner = users[0]
   return {
     ownerId: chat.owner_id,
     head: `{"chat_id":${chat.id},"name":${j(chat.name)},"note":"","owner_id":${chat.owner_id},"owner_name":${j(owner?.name ?? '')},"chat_sign":${j(chat.notice)},"chat_nickname":`,
@@ -151,7 +178,7 @@ export class ListsBuilder {
 
   private shape(chatId: number): GroupShape | null {
     let s = this.shapes.get(chatId)
-    if (s === undefined) this.shapes.set(chatId, (s = buildShape(this.ctx, chatId)))
+    if (s === undefined) this.shapes.set(chatId, (s = shapeOf(this.ctx, chatId)))
     return s
   }
 

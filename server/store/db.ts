@@ -32,6 +32,14 @@ interface Level {
 }
 
 const levels = new WeakMap<Db, Level[]>()
+const runners = new WeakMap<Db, (fn: () => unknown) => unknown>()
+
+/** One transaction function per database (nested calls become savepoints), made once. */
+function runnerOf(db: Db): (fn: () => unknown) => unknown {
+  let r = runners.get(db)
+  if (!r) runners.set(db, (r = db.transaction((fn: () => unknown) => fn())))
+  return r
+}
 
 function stackOf(db: Db): Level[] {
   let s = levels.get(db)
@@ -51,7 +59,7 @@ export function tx<T>(db: Db, fn: () => T): T {
   stack.push(level)
   let result: T
   try {
-    result = db.transaction(fn)()
+    result = runnerOf(db)(fn) as T
   } catch (err) {
     stack.pop()
     throw err
@@ -80,6 +88,20 @@ export function afterCommit(db: Db, f: () => void): void {
     return
   }
   stack[stack.length - 1].after.push(f)
+}
+
+/**
+ * Marks `key` of `owner` as written by the current transaction: the mark lasts until that
+ * transaction ends (it moves to the outer one when a savepoint is released, and goes with
+ * a rollback). False when there is no transaction.
+ */
+export function markInTx(db: Db, owner: object, key: unknown): boolean {
+  return markDirty(db, owner, key)
+}
+
+/** Whether the running transaction (or a savepoint of it still open) marked `key` of `owner`. */
+export function markedInTx(db: Db, owner: object, key: unknown): boolean {
+  return isDirty(db, owner, key)
 }
 
 /** Marks a cache key as written by the current transaction (see Cache). */

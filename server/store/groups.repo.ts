@@ -43,6 +43,14 @@ function entry(db: Db, chatId: number): ChatEntry {
   })
 }
 
+/**
+ * The group and its members as one value that stays the same object until either
+ * changes: a view built from it may be kept for as long as this returns the same object.
+ */
+export function chatState(db: Db, id: number): { readonly chat: ChatRow | null; readonly members: readonly MemberRow[] } {
+  return entry(db, id)
+}
+
 /** A live (not dissolved) group. */
 export function getChat(db: Db, id: number): ChatRow | null {
   return entry(db, id).chat

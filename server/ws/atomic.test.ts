@@ -22,7 +22,11 @@ afterAll(async () => {
 })
 
 const claims = (sender: number, unique: string) =>
-  (w.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM dedupe WHERE sender_id = ? AND uniq = ?').get(sender, unique) as { n: number }).n
+  (
+    w.server.ctx.db
+      .prepare('SELECT (SELECT COUNT(*) FROM dedupe WHERE sender_id = ? AND uniq = ?) + (SELECT COUNT(*) FROM dedupe_log WHERE sender_id = ? AND uniq = ?) AS n')
+      .get(sender, unique, sender, unique) as { n: number }
+  ).n
 
 /** The frames of a 103 flattened with the live ones, as the app replays them. */
 const everything = (frames: Frame[]) => frames.flatMap((f) => (f.type === 103 ? (f.content as Frame[]) : [f]))
@@ -33,16 +37,17 @@ describe('a write error between the claim and the delivery', () => {
     const bob = await w.person('Bob', { online: false })
     w.friends(ann, bob)
     const f = textFrame(ann.id, bob.id, '在吗')
-    faults.failInserts('offline_queue', { times: 1 })
+    faults.failInserts('offline_queue')
     const mark = ann.link.mark
     ann.link.send(f)
     await ann.link.ping()
-    expect(faults.failed).toBe(1)
+    expect(faults.failed).toBeGreaterThan(0)
     // No echo (the app marks it failed and lets the user resend), no claim, nothing queued.
     expect(ann.link.since(mark).filter((x) => x.unique === f.unique)).toEqual([])
     expect(claims(ann.id, f.unique)).toBe(0)
     expect(queueLength(w.server.ctx.db, bob.id)).toBe(0)
 
+    faults.clear()
     for (let i = 0; i < 2; i++) {
       ann.link.send(f)
       await ann.link.next(102, (x) => x.unique === f.unique)

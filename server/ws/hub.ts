@@ -7,6 +7,7 @@ import { ListsBuilder } from '../domain/views'
 import { enqueue, queuedFrames, dequeue, takeOutbox } from '../store/queue.repo'
 import { userForToken } from '../store/users.repo'
 import { tx } from '../store/db'
+import { GroupCommit } from '../store/batch'
 
 export interface HubLog {
   info(o: object, msg?: string): void
@@ -55,13 +56,6 @@ interface SendJob {
   texts: Map<OutFrame, string>
 }
 
-interface BatchItem {
-  conn: Conn
-  user: UserId
-  handler: FrameHandler
-  frame: Record<string, unknown>
-}
-
 /** Close code for a refused login; the app relinks quietly. */
 export const CLOSE_REFUSED = 4001
 
@@ -86,15 +80,17 @@ export class Hub {
   private deliverySeq = 0
   private pending = new Map<number, Pending>()
   private timers: NodeJS.Timeout[] = []
-  private batch: BatchItem[] = []
+  /** Chat messages committed together; a full batch goes at once, else at the end of the turn. */
+  private commits: GroupCommit<Send[]>
   private toPing: Conn[] = []
   private sendJobs: SendJob[] = []
   private draining = false
-  private flushScheduled = false
   /** Frames whose handler threw (each is logged); stays 0 in a sound run. */
   handlerErrors = 0
   /** The most actions committed in one batch so far (for tests and logs). */
-  largestBatch = 0
+  get largestBatch(): number {
+    return this.commits.largest
+  }
 
   constructor(
     private ctx: Ctx,
@@ -105,7 +101,9 @@ export class Hub {
       /** Answers for the sender when an action fails, by frame type. */
       onFailure?: Record<number, (actor: UserId, f: Record<string, unknown>) => Delivery[]>
     } = {},
-  ) {}
+  ) {
+    this.commits = new GroupCommit<Send[]>(ctx.db, { max: ctx.config.batchMax, schedule: (flush) => setImmediate(flush) })
+  }
 
   online(u: UserId): boolean {
     const set = this.byUser.get(u)
@@ -154,7 +152,7 @@ export class Hub {
         this.log.warn({ conn: conn.id, size }, 'oversize frame ignored')
         return
       }
-      const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as Buffer).toString('utf8')
+      const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8')
       try {
         this.onText(conn, text)
       } catch (err) {
@@ -229,11 +227,14 @@ export class Hub {
     if (!handler) return
     if (this.opts.batched?.has(type)) {
       conn.waiting++
-      this.batch.push({ conn, user, handler, frame: f })
-      if (!this.flushScheduled) {
-        this.flushScheduled = true
-        setImmediate(() => this.flushBatch())
-      }
+      this.commits.add(
+        () => this.plan(handler(this.ctx, user, f), conn),
+        (r) => {
+          conn.waiting--
+          if (r.ok) this.carryOut(r.value, new ListsBuilder(this.ctx))
+          else this.failed(conn, user, f, r.err)
+        },
+      )
       return
     }
     this.flushBatch()
@@ -264,36 +265,9 @@ export class Hub {
     }
   }
 
-  /** Commits every waiting batched action in one transaction, a savepoint each, then sends. */
+  /** Commits the waiting batched actions now and sends what they deliver. */
   flushBatch(): void {
-    this.flushScheduled = false
-    if (this.batch.length === 0) return
-    const items = this.batch
-    this.batch = []
-    if (items.length > this.largestBatch) this.largestBatch = items.length
-    for (const it of items) it.conn.waiting--
-    const done: Send[][] = []
-    const failures: { item: BatchItem; err: unknown }[] = []
-    try {
-      tx(this.ctx.db, () => {
-        for (const it of items) {
-          try {
-            done.push(tx(this.ctx.db, () => this.plan(it.handler(this.ctx, it.user, it.frame), it.conn)))
-          } catch (err) {
-            failures.push({ item: it, err })
-          }
-        }
-      })
-    } catch (err) {
-      // The commit itself failed: nothing of the batch happened.
-      this.log.error({ err, actions: items.length }, 'batch commit failed')
-      done.length = 0
-      failures.length = 0
-      for (const it of items) failures.push({ item: it, err })
-    }
-    const builder = new ListsBuilder(this.ctx)
-    for (const sends of done) this.carryOut(sends, builder)
-    for (const f of failures) this.failed(f.item.conn, f.item.user, f.item.frame, f.err)
+    this.commits.flush()
   }
 
   private login(conn: Conn, f: Record<string, unknown>): void {
@@ -506,6 +480,7 @@ export class Hub {
       k++
     }
     if (k > 0) conn.unconfirmed.splice(0, k)
+    if (conn.needsPing && conn.unanswered.length === 0) this.ping(conn)
   }
 
   private ping(conn: Conn): void {
@@ -516,12 +491,15 @@ export class Hub {
     conn.ws.ping(String(n))
   }
 
-  /** Right after frames that must arrive, a ping, so their arrival is known within a round trip. */
+  /**
+   * After frames that must arrive, a ping, so their arrival is known within a round trip:
+   * at once, or, while a ping is still out, as soon as its pong is back.
+   */
   private pingWhereNeeded(): void {
     if (this.toPing.length === 0) return
     const list = this.toPing
     this.toPing = []
-    for (const c of list) if (c.needsPing) this.ping(c)
+    for (const c of list) if (c.needsPing && c.unanswered.length === 0) this.ping(c)
   }
 
   /** Pings every signed-in socket; one that has left a ping unanswered too long is given up. */

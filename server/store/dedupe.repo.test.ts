@@ -1,0 +1,56 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { makeTestCtx, type TestCtx } from '../testing/ctx'
+import { openDb, tx } from './db'
+import { claimUnique, moveClaims } from './dedupe.repo'
+
+let ctx: TestCtx
+afterEach(() => ctx.dispose())
+
+describe('claims of (sender, unique)', () => {
+  it('hold whether logged, moved, repeated in one transaction, or read again after a restart; a rollback takes them back', () => {
+    ctx = makeTestCtx()
+    const db = ctx.db
+    const fresh = (u: string, sender = 1) => claimUnique(db, sender, 'msg', u, ctx.now()).fresh
+    expect(fresh('a')).toBe(true)
+    expect([fresh('a'), fresh('a', 2)]).toEqual([false, true])
+    // Twice in one transaction: the second sees the first, before any commit.
+    expect(tx(db, () => [fresh('b'), fresh('b')])).toEqual([true, false])
+    // A rolled-back claim is no claim.
+    expect(() =>
+      tx(db, () => {
+        expect(fresh('c')).toBe(true)
+        throw new Error('undo')
+      }),
+    ).toThrow('undo')
+    expect(fresh('c')).toBe(true)
+    // A savepoint that fails takes its claim, the rest stays.
+    tx(db, () => {
+      expect(fresh('d')).toBe(true)
+      try {
+        tx(db, () => {
+          fresh('e')
+          throw new Error('inner')
+        })
+      } catch {}
+    })
+    expect([fresh('d'), fresh('e')]).toEqual([false, true])
+
+    expect(moveClaims(db, 2)).toBe(2)
+    expect(moveClaims(db, 100)).toBeGreaterThan(0)
+    expect(db.prepare('SELECT COUNT(*) AS n FROM dedupe_log').get()).toEqual({ n: 0 })
+    expect(['a', 'b', 'c', 'd', 'e'].map((u) => fresh(u))).toEqual([false, false, false, false, false])
+    expect(claimUnique(db, 1, 'packet', 'a', ctx.now(), 7)).toEqual({ fresh: true })
+    expect(claimUnique(db, 1, 'packet', 'a', ctx.now())).toEqual({ fresh: false, ref: 7 })
+
+    // A second connection reads the log from the file, as the server does after a restart.
+    expect(fresh('f')).toBe(true)
+    const again = openDb(ctx.config.dataDir)
+    try {
+      expect(claimUnique(again, 1, 'msg', 'f', ctx.now()).fresh).toBe(false)
+      expect(claimUnique(again, 1, 'msg', 'a', ctx.now()).fresh).toBe(false)
+      expect(claimUnique(again, 1, 'packet', 'a', ctx.now())).toEqual({ fresh: false, ref: 7 })
+    } finally {
+      again.close()
+    }
+  })
+})
