@@ -176,9 +176,13 @@ export interface ModalOptions {
 export interface UiService {
   showToast(o: { title: string; icon?: 'none' | 'success' | 'error' | 'loading'; duration?: number }): void
   hideToast(): void
-  /** One app-wide indicator; `mask` blocks taps. Survives a page change. */
-  showLoading(o: { title: string; mask?: boolean }): void
-  hideLoading(): void
+  /**
+   * One app-wide indicator; `mask` blocks taps. Survives a page change. Returns the
+   * handle of this wait: the indicator stays until every wait shown has ended.
+   */
+  showLoading(o: { title: string; mask?: boolean }): number
+  /** Ends the wait of `handle`; without one, ends every wait (a wait taken over by another page). */
+  hideLoading(handle?: number): void
   /** Resolves when the user dismisses it. */
   showModal(o: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }>
   /** Rejects when the user cancels. */

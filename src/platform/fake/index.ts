@@ -2,6 +2,7 @@
 // lets the test decide the answers. Install it with `installFakePlatform()`.
 import { installPlatform } from '../index'
 import { splitUrl } from '../route'
+import { LoadingHolders } from '../loading'
 import type {
   AudioPlayer, HttpRequest, HttpResponse, ModalOptions, OpenOptions, PageInfo, Platform,
   RecorderManager, SocketTask, SystemInfo, UploadRequest, UploadTask,
@@ -137,8 +138,17 @@ export class FakeUi {
   choiceAnswer: number | null = 0
   showToast(o: { title: string; icon?: 'none' | 'success' | 'error' | 'loading' }) { this.toasts.push(o) }
   hideToast() {}
-  showLoading(o: { title: string; mask?: boolean }) { this.loading = o; this.loadingShown++ }
-  hideLoading() { this.loading = null }
+  private holders = new LoadingHolders()
+  showLoading(o: { title: string; mask?: boolean }) {
+    const id = this.holders.show(o)
+    this.loading = this.holders.current
+    this.loadingShown++
+    return id
+  }
+  hideLoading(handle?: number) {
+    this.holders.hide(handle)
+    this.loading = this.holders.current
+  }
   async showModal(o: ModalOptions) { this.modals.push(o); const c = this.modalAnswer || o.showCancel === false; return { confirm: c, cancel: !c } }
   async showActionSheet(_o: { itemList: string[] }) { if (this.actionSheetAnswer === null) throw new Error('cancel'); return { tapIndex: this.actionSheetAnswer } }
   async pickChoice(_o: { items: string[] }) { return this.choiceAnswer }
