@@ -33,8 +33,12 @@ export interface RouterService {
   redirectTo(o: { url: string }): Promise<void>
   /** Closes every page and opens one. */
   reLaunch(o: { url: string }): Promise<void>
-  /** Closes `delta` pages (default 1), stopping at the first page. */
-  navigateBack(o?: { delta?: number }): Promise<void>
+  /**
+   * Closes `delta` pages (default 1), stopping at the first page. With `from` (a page's
+   * id), only while that page is the top one: a late reply or timer of a page the user
+   * has left never closes another.
+   */
+  navigateBack(o?: { delta?: number; from?: number }): Promise<void>
   /** Shows a tab page, closing every page that is not a tab page. */
   switchTab(o: { url: string }): Promise<void>
   /** The live pages, lowest first. */

@@ -166,7 +166,12 @@ export class FakeRouter {
   async navigateTo(o: OpenOptions) { this.calls.push({ op: 'navigateTo', ...o }); this.push(o.url) }
   async redirectTo(o: { url: string }) { this.calls.push({ op: 'redirectTo', ...o }); this.stack.pop(); this.push(o.url) }
   async reLaunch(o: { url: string }) { this.calls.push({ op: 'reLaunch', ...o }); this.stack = []; this.push(o.url) }
-  async navigateBack(o: { delta?: number } = {}) { const d = o.delta ?? 1; this.calls.push({ op: 'navigateBack', delta: d }); this.stack.splice(Math.max(1, this.stack.length - d)) }
+  async navigateBack(o: { delta?: number; from?: number } = {}) {
+    const d = o.delta ?? 1
+    this.calls.push({ op: 'navigateBack', delta: d })
+    if (o.from !== undefined && this.stack[this.stack.length - 1]?.id !== o.from) return
+    this.stack.splice(Math.max(1, this.stack.length - d))
+  }
   async switchTab(o: { url: string }) { this.calls.push({ op: 'switchTab', ...o }); this.stack = []; this.push(o.url) }
   getCurrentPages() { return [...this.stack] }
 }
