@@ -66,16 +66,26 @@ function editableFocused(): boolean {
   return false
 }
 
-/** How much of the layout viewport the on-screen keyboard covers, 0 when none is open. */
+let lastKeyboard = 0
+
+/** The visual viewport is zoomed in: its size then says nothing about a keyboard. */
+function zoomed(vv: VisualViewport): boolean {
+  return vv.scale > 1.01
+}
+
+/**
+ * How much of the layout viewport the on-screen keyboard covers, 0 when none is open.
+ * While the page is zoomed in, the last height seen unzoomed stands.
+ */
 export function keyboardHeight(): number {
   const vv = window.visualViewport
   if (!vv || !editableFocused()) return 0
+  if (zoomed(vv)) return lastKeyboard
   const h = Math.round(window.innerHeight - vv.height - vv.offsetTop)
   return h >= KEYBOARD_MIN_HEIGHT ? h : 0
 }
 
 const keyboardListeners = new Set<(e: { height: number }) => void>()
-let lastKeyboard = 0
 let pendingFrame = 0
 
 function checkKeyboard() {
