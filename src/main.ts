@@ -21,7 +21,7 @@ async function main(): Promise<void> {
   const r = await bootWebPlatform()
   if (!r.ok) {
     if (r.reason === 'second-instance') showSecondInstanceNotice()
-    else showUnsupportedNotice()
+    else if (r.reason === 'unsupported') showUnsupportedNotice()
     return
   }
   const store = createAppStore()

@@ -165,6 +165,11 @@ export interface FileService {
   exists(localPath: string): Promise<boolean>
   /** Whether a text is a local path of this shell (saved or temporary). */
   isLocalPath(path: string): boolean
+  /**
+   * Whether saved local paths draw as `src` yet (the web shell: once its service worker
+   * serves the page). Reactive: a computed value that reads it follows it.
+   */
+  isServed(): boolean
 }
 
 // ---------------------------------------------------------------- dialogs

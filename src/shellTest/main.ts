@@ -20,7 +20,7 @@ async function main() {
   const r = await bootWebPlatform()
   if (!r.ok) {
     if (r.reason === 'second-instance') showSecondInstanceNotice()
-    else document.body.textContent = r.reason
+    else if (r.reason !== 'reloading') document.body.textContent = r.reason
     return
   }
   const { start } = createShellApp({ App, pages: testPages, config: shellTestConfig })

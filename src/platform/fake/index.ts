@@ -234,6 +234,7 @@ export class FakeFiles {
   async saveFile(temp: string) { const p = '/_local/saved-' + temp; this.saved.add(p); return p }
   async exists(p: string) { return this.saved.has(p) }
   isLocalPath(p: string) { return p.startsWith('/_local/') || p.startsWith('blob:') }
+  isServed() { return true }
 }
 
 export class FakeDevice {
