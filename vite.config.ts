@@ -3,11 +3,22 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { isHTMLTag, isMathMLTag, isSVGTag } from '@vue/shared'
 import { VitePWA } from 'vite-plugin-pwa'
+import { typefaceCss } from './scripts/typeface'
 
 // Styles are written in screen units (`rpx`, 750 to the width of the phone column);
 // each one becomes a multiple of the `--rpx` variable that the base style defines.
 export function rpxToCss(css: string): string {
   return css.replace(/(-?\d*\.?\d+)rpx\b/g, (_m, n: string) => `calc(var(--rpx) * ${n})`)
+}
+
+// `@parlune-typeface;` stands for the typeface's rules, subset by subset.
+const typefacePostcss = {
+  postcssPlugin: 'parlune-typeface',
+  AtRule: {
+    'parlune-typeface'(rule: { replaceWith(nodes: unknown): void }, { parse }: { parse(css: string): { nodes: unknown } }) {
+      rule.replaceWith(parse(typefaceCss()).nodes)
+    },
+  },
 }
 
 const rpxPostcss = {
@@ -81,6 +92,11 @@ export const vueOptions = {
 export default defineConfig({
   plugins: [vue(vueOptions), devWsPort(), serviceWorker()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  css: { postcss: { plugins: [rpxPostcss] } },
-  build: { outDir: 'dist', chunkSizeWarningLimit: 1500 },
+  css: { postcss: { plugins: [typefacePostcss, rpxPostcss] } },
+  build: {
+    outDir: 'dist',
+    chunkSizeWarningLimit: 1500,
+    // Fonts stay files: each is fetched only when drawn, and cached as such.
+    assetsInlineLimit: (file: string) => (/\.(woff2?|ttf)$/.test(file) ? false : undefined),
+  },
 })

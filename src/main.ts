@@ -7,6 +7,9 @@ import { installGlobals } from './common/globalMixin'
 
 import './styles/base.css'
 
+// The typeface's rules load beside the start: text draws with them as soon as they come.
+void import('./styles/typeface.css')
+
 const UNSUPPORTED_TEXT = '当前浏览器无法运行 Parlune'
 
 function showUnsupportedNotice(): void {

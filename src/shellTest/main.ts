@@ -1,5 +1,7 @@
 // The shell test app: the web shell with the test page set, driven by the browser tests.
 import '../styles/base.css'
+
+void import('../styles/typeface.css')
 import { bootWebPlatform } from '../platform/web/boot'
 import { showSecondInstanceNotice } from '../platform/web/instanceLock'
 import { createShellApp } from '../platform/web/shell'
