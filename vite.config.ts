@@ -15,8 +15,11 @@ export function rpxToCss(css: string): string {
 const typefacePostcss = {
   postcssPlugin: 'parlune-typeface',
   AtRule: {
-    'parlune-typeface'(rule: { replaceWith(nodes: unknown): void }, { parse }: { parse(css: string): { nodes: unknown } }) {
-      rule.replaceWith(parse(typefaceCss()).nodes)
+    'parlune-typeface'(
+      rule: { replaceWith(nodes: unknown): void; source?: { input: { file?: string } } },
+      { parse }: { parse(css: string, o: { from?: string }): { nodes: unknown } },
+    ) {
+      rule.replaceWith(parse(typefaceCss(), { from: rule.source?.input.file }).nodes)
     },
   },
 }
