@@ -93,7 +93,13 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e) => {
-  console.error(e)
-  process.exit(1)
-})
+main()
+  .then(async () => {
+    // The start-up benchmarks in Chromium against the built app.
+    const { runStartBenchmarks } = await import('./bench-start')
+    await runStartBenchmarks(process.argv.slice(2))
+  })
+  .catch((e) => {
+    console.error(e)
+    process.exit(1)
+  })
