@@ -7,8 +7,13 @@ import { installGlobals } from './common/globalMixin'
 
 import './styles/base.css'
 
-// The typeface's rules load beside the start: text draws with them as soon as they come.
-void import('./styles/typeface.css')
+// The typeface's rules (hundreds of Unicode ranges) are taken in once the first page is
+// drawn, so they never hold it up; text then draws with them.
+function loadTypeface(): void {
+  const load = () => void import('./styles/typeface.css')
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 300 })
+  else setTimeout(load, 0)
+}
 
 const UNSUPPORTED_TEXT = '当前浏览器无法运行 Parlune'
 
@@ -32,6 +37,7 @@ async function main(): Promise<void> {
   app.use(store)
   installGlobals(app, store)
   await start()
+  loadTypeface()
 }
 
 main().catch((e) => console.error('start-up failed', e))
