@@ -93,13 +93,21 @@ async function main(): Promise<void> {
   }
 }
 
-main()
-  .then(async () => {
-    // The start-up benchmarks in Chromium against the built app.
-    const { runStartBenchmarks } = await import('./bench-start')
-    await runStartBenchmarks(process.argv.slice(2))
-  })
-  .catch((e) => {
-    console.error(e)
-    process.exit(1)
-  })
+async function all(): Promise<void> {
+  await main()
+  // The server's benchmarks, each in its own module.
+  const { runRelay } = await import('./bench/relay')
+  const { runGroupEvent } = await import('./bench/group-event')
+  const { runQueries } = await import('./bench/queries')
+  await runRelay()
+  await runGroupEvent()
+  await runQueries()
+  // The start-up benchmarks in Chromium against the built app.
+  const { runStartBenchmarks } = await import('./bench-start')
+  await runStartBenchmarks()
+}
+
+all().catch((e) => {
+  console.error(e)
+  process.exit(1)
+})

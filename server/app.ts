@@ -7,11 +7,12 @@ import { defaultConfig, type ConfigOverrides } from './config'
 import { openDb, type Db } from './store/db'
 import type { Ctx } from './domain/types'
 import { Hub } from './ws/hub'
-import { handlers } from './ws/frames'
+import { batchedTypes, failureAnswers, handlers } from './ws/frames'
 import { API_PREFIX, registerApi } from './http/routes'
 import { registerDist } from './http/dist'
 import { sendReply } from './http/reply'
 import { registerFiles } from './http/files'
+import { memoryLimitStore, registerLimiters, registerSecurity, type LimitStore } from './http/security'
 import { uploadHandler } from './http/upload'
 import { startPacketSweeper } from './domain/packets'
 import { startMaintenance } from './domain/maintenance'
@@ -21,6 +22,8 @@ export interface BuildOptions extends ConfigOverrides {
   now?: () => number
   /** An already opened database (tests); by default the data folder's. */
   db?: Db
+  /** Where the sign-in, registration and upload counts live (several nodes share one); by default in memory. */
+  rateLimitStore?: LimitStore
 }
 
 export interface Runtime {
@@ -40,7 +43,7 @@ const REDACT = ['password', 'access_token', 'token', 'check_pass']
 
 /** Builds the HTTP server, the store and the hub, without listening. */
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const { now, db: givenDb, ...rest } = opts
+  const { now, db: givenDb, rateLimitStore, ...rest } = opts
   const config = defaultConfig(rest)
   const db = givenDb ?? openDb(config.dataDir)
   const app = Fastify({
@@ -70,10 +73,12 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     now: now ?? (() => Date.now()),
     online: (u) => (hub ? hub.online(u) : false),
   }
-  hub = new Hub(ctx, handlers, app.log)
+  hub = new Hub(ctx, handlers, app.log, { batched: batchedTypes, onFailure: failureAnswers })
   const runtime: Runtime = { ctx, hub, wsPort: config.wsPort }
   app.decorate('parlune', runtime)
 
+  await registerSecurity(app, config, () => runtime.wsPort)
+  const limiters = await registerLimiters(app, config, rateLimitStore ?? memoryLimitStore(ctx.now))
   await app.register(formbody)
   await app.register(multipart, {
     limits: { fileSize: config.limits.uploadBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 },
@@ -99,7 +104,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     reply.header('Cache-Control', 'no-cache').type('application/json; charset=utf-8').send(JSON.stringify({ wsPort: runtime.wsPort })),
   )
 
-  registerApi(app, ctx, (d) => hub.deliver(d), { 'mobile/comact/uploads': uploadHandler(ctx) })
+  registerApi(app, ctx, hub, limiters, { 'mobile/comact/uploads': uploadHandler(ctx, limiters) })
   registerFiles(app, ctx)
   registerDist(app, config.distDir)
 

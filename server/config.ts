@@ -27,6 +27,19 @@ export interface ServerLimits {
   unreadBatch: number
 }
 
+/** Attempts allowed per window; a refused attempt is answered with 429 and a text. */
+export interface RateLimits {
+  /** Failed sign-ins per account (a successful one is not counted). */
+  loginPerAccount: number
+  /** Failed sign-ins per address. */
+  loginPerAddress: number
+  loginWindowMs: number
+  registerPerAddress: number
+  registerWindowMs: number
+  uploadsPerAccount: number
+  uploadWindowMs: number
+}
+
 export interface ServerConfig {
   httpPort: number
   wsPort: number
@@ -43,10 +56,27 @@ export interface ServerConfig {
   tokenTtlMs: number
   /** A socket that sends nothing for this long is closed (the app pings every 2 s). */
   idleCloseMs: number
+  /** Websocket-level pings to every signed-in socket, this often. */
+  pingIntervalMs: number
+  /** A socket that leaves a ping unanswered this long is closed and its unconfirmed frames requeued. */
+  pongTimeoutMs: number
+  /** Frames are written for at most this long before the event loop gets a turn. */
+  sendSliceMs: number
   /** How often the running server picks up frames queued by the admin command. */
   outboxPollMs: number
   logLevel: string
   limits: ServerLimits
+  rateLimits: RateLimits
+}
+
+export const defaultRateLimits: RateLimits = {
+  loginPerAccount: 10,
+  loginPerAddress: 50,
+  loginWindowMs: 15 * 60_000,
+  registerPerAddress: 20,
+  registerWindowMs: 3600_000,
+  uploadsPerAccount: 300,
+  uploadWindowMs: 10 * 60_000,
 }
 
 export const defaultLimits: ServerLimits = {
@@ -71,8 +101,8 @@ export const defaultLimits: ServerLimits = {
   unreadBatch: 200,
 }
 
-/** Settings to override; `limits` may name only some limits. */
-export type ConfigOverrides = Omit<Partial<ServerConfig>, 'limits'> & { limits?: Partial<ServerLimits> }
+/** Settings to override; `limits` and `rateLimits` may name only some of theirs. */
+export type ConfigOverrides = Omit<Partial<ServerConfig>, 'limits' | 'rateLimits'> & { limits?: Partial<ServerLimits>; rateLimits?: Partial<RateLimits> }
 
 export function defaultConfig(overrides: ConfigOverrides = {}): ServerConfig {
   const base: ServerConfig = {
@@ -87,11 +117,22 @@ export function defaultConfig(overrides: ConfigOverrides = {}): ServerConfig {
     timeZone: 'Asia/Shanghai',
     tokenTtlMs: 30 * 24 * 3600 * 1000,
     idleCloseMs: 15_000,
+    // Well inside the app's 5000 ms watchdog: a dead link is closed (and what it had not
+    // confirmed requeued) before the app relinks on a new socket.
+    pingIntervalMs: 1000,
+    pongTimeoutMs: 2500,
+    sendSliceMs: 8,
     outboxPollMs: 500,
     logLevel: 'info',
     limits: { ...defaultLimits },
+    rateLimits: { ...defaultRateLimits },
   }
-  return { ...base, ...overrides, limits: { ...base.limits, ...(overrides.limits ?? {}) } }
+  return {
+    ...base,
+    ...overrides,
+    limits: { ...base.limits, ...(overrides.limits ?? {}) },
+    rateLimits: { ...base.rateLimits, ...(overrides.rateLimits ?? {}) },
+  }
 }
 
 type Env = Record<string, string | undefined>
@@ -152,6 +193,21 @@ export function loadConfig(argv: readonly string[] = [], env: Env = {}): ServerC
     queueMax: pick('queue-max', 'PARLUNE_QUEUE_MAX'),
     maxPacket: pick('max-packet', 'PARLUNE_MAX_PACKET'),
     log: pick('log-level', 'PARLUNE_LOG_LEVEL'),
+    pingMs: pick('ping-interval-ms', 'PARLUNE_PING_INTERVAL_MS'),
+    pongMs: pick('pong-timeout-ms', 'PARLUNE_PONG_TIMEOUT_MS'),
+  }
+  const rate: [string, string, keyof RateLimits][] = [
+    ['login-limit', 'PARLUNE_LOGIN_LIMIT', 'loginPerAccount'],
+    ['login-address-limit', 'PARLUNE_LOGIN_ADDRESS_LIMIT', 'loginPerAddress'],
+    ['login-window-ms', 'PARLUNE_LOGIN_WINDOW_MS', 'loginWindowMs'],
+    ['register-limit', 'PARLUNE_REGISTER_LIMIT', 'registerPerAddress'],
+    ['register-window-ms', 'PARLUNE_REGISTER_WINDOW_MS', 'registerWindowMs'],
+    ['upload-limit', 'PARLUNE_UPLOAD_LIMIT', 'uploadsPerAccount'],
+    ['upload-window-ms', 'PARLUNE_UPLOAD_WINDOW_MS', 'uploadWindowMs'],
+  ]
+  for (const [flag, envName, key] of rate) {
+    const value = pick(flag, envName)
+    if (value !== undefined) c.rateLimits[key] = positiveInt(value, '--' + flag)
   }
   if (v.port !== undefined) c.httpPort = port(v.port, '--port')
   if (v.wsPort !== undefined) c.wsPort = port(v.wsPort, '--ws-port')
@@ -171,6 +227,8 @@ export function loadConfig(argv: readonly string[] = [], env: Env = {}): ServerC
   if (v.queueMax !== undefined) c.limits.queuePerUser = positiveInt(v.queueMax, '--queue-max')
   if (v.maxPacket !== undefined) c.limits.maxPacketCents = moneyTextToCents(v.maxPacket, '--max-packet')
   if (v.log) c.logLevel = v.log
+  if (v.pingMs !== undefined) c.pingIntervalMs = positiveInt(v.pingMs, '--ping-interval-ms')
+  if (v.pongMs !== undefined) c.pongTimeoutMs = positiveInt(v.pongMs, '--pong-timeout-ms')
   c.dataDir = resolve(c.dataDir)
   c.distDir = resolve(c.distDir)
   return c

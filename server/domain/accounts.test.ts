@@ -23,7 +23,7 @@ describe('registration', () => {
     [{ user_name: '13800001111', password: 'x'.repeat(33), check_pass: 'x'.repeat(33) }, '密码长度需为6到32位'],
     [{ user_name: '13800001111', password: 'secret1', check_pass: 'secret2' }, '两次输入的密码不一致'],
   ])('refuses %o: %s', async (fields, msg) => {
-    expect(await api(s.httpUrl, 'mobile/login/register', fields)).toEqual({ code: 0, msg })
+    expect(await api(s.httpUrl, 'mobile/login/register', fields)).toEqual({ code: 0, msg, data: '' })
   })
 
   it('registers a trimmed account once, with the default face and the starting balance', async () => {
@@ -32,6 +32,7 @@ describe('registration', () => {
     expect(await api(s.httpUrl, 'mobile/login/register', { user_name: '13900002222', password: 'another1', check_pass: 'another1' })).toEqual({
       code: 0,
       msg: '该账号已注册',
+      data: '',
     })
     // The password is compared exactly as typed, spaces included.
     expect((await api(s.httpUrl, 'mobile/login/login', { user_name: '13900002222', password: 'pass word' })).code).toBe(0)
@@ -49,8 +50,8 @@ describe('registration', () => {
 
   it('gives one text for a wrong password and an unknown account', async () => {
     const acc = await signUp(s.httpUrl)
-    expect(await api(s.httpUrl, 'mobile/login/login', { user_name: acc.userName, password: 'wrong-one' })).toEqual({ code: 0, msg: '账号或密码错误' })
-    expect(await api(s.httpUrl, 'mobile/login/login', { user_name: '10000000000009', password: 'whatever' })).toEqual({ code: 0, msg: '账号或密码错误' })
+    expect(await api(s.httpUrl, 'mobile/login/login', { user_name: acc.userName, password: 'wrong-one' })).toEqual({ code: 0, msg: '账号或密码错误', data: '' })
+    expect(await api(s.httpUrl, 'mobile/login/login', { user_name: '10000000000009', password: 'whatever' })).toEqual({ code: 0, msg: '账号或密码错误', data: '' })
   })
 })
 
@@ -66,7 +67,7 @@ describe('tokens', () => {
     clock += 29 * 24 * 3600 * 1000
     // The first was used 29 days ago, the second 58 days ago.
     expect((await edit(acc.token)).code).toBe(1)
-    expect(await edit(second.data.access_token)).toEqual({ code: -1, msg: '登录已失效，请重新登录' })
+    expect(await edit(second.data.access_token)).toEqual({ code: -1, msg: '登录已失效，请重新登录', data: '' })
     const link = await TestClient.connect(s.wsUrl, { pingMs: 0 })
     link.sendFrame({ token: second.data.access_token, type: 200, client_id: acc.id, user_name: acc.userName, password: '' })
     await expect.poll(() => link.closedWith).toBe(4001)
@@ -82,7 +83,7 @@ describe('API calls', () => {
     const acc = await signUp(s.httpUrl)
     const fix = (o: Record<string, string>) => Object.fromEntries(Object.entries(o).map(([k, v]) => [k, v === 'OTHER' ? String(acc.id + 1) : v]))
     const fields = { access_token: _l === 'no token' ? '' : acc.token, sign: 'changed', ...fix(extra) }
-    expect(await api(s.httpUrl, 'mobile/Users/editUser', fields, fix(headers))).toEqual({ code: -1, msg: '登录已失效，请重新登录' })
+    expect(await api(s.httpUrl, 'mobile/Users/editUser', fields, fix(headers))).toEqual({ code: -1, msg: '登录已失效，请重新登录', data: '' })
     const row = s.ctx.db.prepare('SELECT sign FROM users WHERE id = ?').get(acc.id) as { sign: string }
     expect(row.sign).toBe('')
   })
@@ -93,7 +94,7 @@ describe('API calls', () => {
     const res = await fetch(`${s.httpUrl}/corvale/public/index.php/no/such/path`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'a=1' })
     expect(res.status).toBe(200)
     expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8')
-    expect(await res.json()).toEqual({ code: 0, msg: '接口不存在' })
+    expect(await res.json()).toEqual({ code: 0, msg: '接口不存在', data: '' })
   })
 
   it('answers a body that is not a form with a reply, not an error page', async () => {
@@ -124,7 +125,7 @@ describe('profile edits', () => {
     [{}, '参数错误'],
   ])('refuses %o: %s', async (fields, msg) => {
     const acc = await signUp(s.httpUrl)
-    expect(await api(s.httpUrl, 'mobile/Users/editUser', { client_id: String(acc.id), access_token: acc.token, ...fields })).toEqual({ code: 0, msg })
+    expect(await api(s.httpUrl, 'mobile/Users/editUser', { client_id: String(acc.id), access_token: acc.token, ...fields })).toEqual({ code: 0, msg, data: '' })
   })
 
   it("accepts an empty signature and one's own uploaded picture, refuses someone else's", async () => {

@@ -1,8 +1,8 @@
 // Registration, sign-in and profile edits (HTTP).
-import type { ApiHandler, Ctx, Delivery, FormFields, Reply, UserId } from './types'
+import type { ApiHandler, Ctx, Delivery, FormFields, OpenApiHandler, Reply, UserId } from './types'
 import { formText, reply } from './types'
-import { charLength, live } from './out'
-import { userListFrame, userRecord } from './views'
+import { charLength, lists } from './out'
+import { userRecord } from './views'
 import { createUser, DEFAULT_HEAD_URL, findByAccount, getUser, issueToken, updateProfile } from '../store/users.repo'
 import { friendIdsOf } from '../store/friends.repo'
 import { chatIdsOf, memberIdsOf } from '../store/groups.repo'
@@ -88,14 +88,15 @@ export function editUser(ctx: Ctx, actor: UserId, form: FormFields): Reply {
   if (!getUser(ctx.db, actor)) return reply(0, ACCOUNT_TEXTS.badParams)
   updateProfile(ctx.db, actor, field, value)
   forgetClientInfo(ctx)
-  const deliveries: Delivery[] = audienceOf(ctx, actor)
-    .filter((u) => ctx.online(u))
-    .map((u) => live(u, userListFrame(ctx, u)))
+  const deliveries: Delivery[] = audienceOf(ctx, actor).map((u) => lists(u))
   return { code: 1, msg: ACCOUNT_TEXTS.edited, data: '', deliveries }
 }
 
-export const accountApi: Record<string, ApiHandler> = {
+export const openAccountApi: Record<string, OpenApiHandler> = {
   'mobile/login/login': (ctx, req) => login(ctx, req.form),
   'mobile/login/register': (ctx, req) => register(ctx, req.form),
-  'mobile/Users/editUser': (ctx, req) => editUser(ctx, req.actor!, req.form),
+}
+
+export const accountApi: Record<string, ApiHandler> = {
+  'mobile/Users/editUser': (ctx, req) => editUser(ctx, req.actor, req.form),
 }

@@ -6,7 +6,6 @@ import { areFriends } from '../store/friends.repo'
 import { getChat, isMember, memberIdsOf } from '../store/groups.repo'
 import { getUpload } from '../store/uploads.repo'
 import { claimUnique } from '../store/dedupe.repo'
-import { tx } from '../store/db'
 
 export const CHAT_TEXTS = {
   notFriend: '对方不是你的好友，消息未发送',
@@ -81,7 +80,8 @@ export function sendMessage(ctx: Ctx, actor: UserId, f: Record<string, unknown>)
   const type = chatId === 0 ? 102 : 116
   const frame = { ...record, type }
 
-  const fresh = tx(ctx.db, () => claimUnique(ctx.db, actor, 'msg', unique, ctx.now()).fresh)
+  // Part of the action's transaction: if queueing for a recipient fails, the claim goes too.
+  const fresh = claimUnique(ctx.db, actor, 'msg', unique, ctx.now()).fresh
   const out: Delivery[] = []
   // A resend whose echo was lost is echoed again, but never delivered twice.
   if (fresh) for (const r of recipients) out.push(queued(r, frame))

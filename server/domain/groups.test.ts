@@ -198,7 +198,7 @@ describe('settings', () => {
 })
 
 describe('removing, leaving, dissolving', () => {
-  it('remove: 122 with the current groups to the removed, 107 and 100 to the others', async () => {
+  it('remove: 122 with the current groups to the removed, 100 then 107 to the others', async () => {
     const { ann, bob, cat } = await trio()
     const chatId = w.group(ann, [bob, cat], 'G')
     const other = w.group(ann, [bob], 'Other')
@@ -209,8 +209,8 @@ describe('removing, leaving, dissolving', () => {
     expect(out.out_chat_id).toBe(chatId)
     expect(Object.keys(out.chats as object)).toEqual([String(other)])
     expect((await got(bob, b0)).map((f) => f.type)).toEqual([122])
-    expect((await got(cat, c0)).map((f) => f.type)).toEqual([107, 100])
-    expect(cat.link.since(c0)[0]).toEqual({ type: 107, chat_id: chatId, name: 'Bob' })
+    expect((await got(cat, c0)).map((f) => f.type)).toEqual([100, 107])
+    expect(cat.link.since(c0)[1]).toEqual({ type: 107, chat_id: chatId, name: 'Bob' })
   })
 
   it('a queued 122 carries the groups at delivery time, not at removal', async () => {
@@ -227,7 +227,7 @@ describe('removing, leaving, dissolving', () => {
     expect(Object.keys(q.chats)).toEqual([String(g2)])
   })
 
-  it('leave: 107 and 100 to the rest, only 100 to the leaver', async () => {
+  it('leave: 100 then 107 to the rest, only 100 to the leaver', async () => {
     const { ann, bob, cat } = await trio()
     const chatId = w.group(ann, [bob, cat], 'G')
     const a0 = ann.link.mark
@@ -236,20 +236,20 @@ describe('removing, leaving, dissolving', () => {
     const mine = await got(bob, b0)
     expect(mine.map((f) => f.type)).toEqual([100])
     expect(mine[0].chats).toEqual({})
-    expect((await got(ann, a0)).map((f) => f.type)).toEqual([107, 100])
+    expect((await got(ann, a0)).map((f) => f.type)).toEqual([100, 107])
     expect((await got(cat, 0)).filter((f) => f.type === 107)).toEqual([{ type: 107, chat_id: chatId, name: 'Bob' }])
   })
 
-  it('dissolve: 112 to every member including the owner, then 100; later frames about it are refused', async () => {
+  it('dissolve: 100 then 112 to every member including the owner; later frames about it are refused', async () => {
     const { ann, bob, cat } = await trio()
     const chatId = w.group(ann, [bob, cat], 'G')
     const marks = [ann, bob, cat].map((p) => p.link.mark)
     ann.link.send({ chat_id: chatId, type: 219 })
     for (const [i, p] of [ann, bob, cat].entries()) {
       const frames = await got(p, marks[i])
-      expect(frames.map((f) => f.type)).toEqual([112, 100])
-      expect(frames[0]).toEqual({ type: 112, chat_id: chatId, owner_id: ann.id })
-      expect((frames[1].chats as any)[chatId]).toBeUndefined()
+      expect(frames.map((f) => f.type)).toEqual([100, 112])
+      expect(frames[1]).toEqual({ type: 112, chat_id: chatId, owner_id: ann.id })
+      expect((frames[0].chats as any)[chatId]).toBeUndefined()
     }
     bob.link.send({ unique: 'u1' + bob.id, content: 'x', index: 'text', status: 1, client_id: bob.id, c_client_id: chatId, chat_id: chatId, date: 1, type: 202 })
     expect(await bob.link.next(113)).toMatchObject({ content: '你不是该群成员，消息未发送' })

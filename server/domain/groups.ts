@@ -1,8 +1,8 @@
 // Groups: creation, invitations and join requests, settings, removal, leaving, dissolving.
 import type { Ctx, Delivery, OutFrame, UserId } from './types'
 import { parseId } from './types'
-import { answer, charLength, cutChars, flag01, live, oneLine, queued, textField } from './out'
-import { groupMap, keyedGroupRecord, shownNameIn, userListFrame } from './views'
+import { answer, charLength, cutChars, flag01, lists, oneLine, queued, textField } from './out'
+import { groupMap, keyedGroupRecord, shownNameIn } from './views'
 import { getUser, getUsers } from '../store/users.repo'
 import { areFriends } from '../store/friends.repo'
 import {
@@ -66,15 +66,14 @@ function anyChat(db: Db, id: number): (ChatRow & { dissolved: boolean }) | null 
   return r ? { ...r, dissolved: r.dissolved_at !== null } : null
 }
 
-/** 100 then 106 to every member, one 106 per joined user. */
+/** 100 then 106 to every member, one 106 per joined user (its group filled in per recipient when sent). */
 function joinedFrames(ctx: Ctx, chatId: number, joined: { client_id: UserId; name: string }[]): Delivery[] {
   const chat = getChat(ctx.db, chatId)
   if (!chat) return []
   const out: Delivery[] = []
   for (const m of memberIdsOf(ctx.db, chatId)) {
-    out.push(live(m, userListFrame(ctx, m)))
-    const chats = keyedGroupRecord(ctx, m, chatId)
-    for (const j of joined) out.push(queued(m, { type: 106, chat_id: chatId, owner_id: chat.owner_id, data: j, chats }))
+    out.push(lists(m))
+    for (const j of joined) out.push({ ...queued(m, { type: 106, chat_id: chatId, owner_id: chat.owner_id, data: j }), keyedGroup: chatId })
   }
   return out
 }
@@ -136,7 +135,7 @@ export function answerJoin(ctx: Ctx, actor: UserId, f: Record<string, unknown>):
 export function leaveOrDissolve(ctx: Ctx, actor: UserId, f: Record<string, unknown>): Delivery[] {
   const chatId = parseId(f.chat_id)
   const chat = chatId === null ? null : getChat(ctx.db, chatId)
-  if (!chat || !isMember(ctx.db, chat.id, actor)) return [live(actor, userListFrame(ctx, actor))]
+  if (!chat || !isMember(ctx.db, chat.id, actor)) return [lists(actor)]
   const members = memberIdsOf(ctx.db, chat.id)
   if (chat.owner_id === actor) {
     tx(ctx.db, () => {
@@ -144,8 +143,8 @@ export function leaveOrDissolve(ctx: Ctx, actor: UserId, f: Record<string, unkno
       refundGroupPackets(ctx, chat.id)
       dissolveChat(ctx.db, chat.id, ctx.now())
     })
-    const out: Delivery[] = members.map((m) => queued(m, { type: 112, chat_id: chat.id, owner_id: chat.owner_id }))
-    for (const m of members) out.push(live(m, userListFrame(ctx, m)))
+    const out: Delivery[] = []
+    for (const m of members) out.push(lists(m), queued(m, { type: 112, chat_id: chat.id, owner_id: chat.owner_id }))
     return out
   }
   const name = shownNameIn(ctx, chat.id, actor)
@@ -153,11 +152,10 @@ export function leaveOrDissolve(ctx: Ctx, actor: UserId, f: Record<string, unkno
   const out: Delivery[] = []
   for (const m of members) {
     if (m === actor) continue
-    out.push(queued(m, { type: 107, chat_id: chat.id, name }))
-    out.push(live(m, userListFrame(ctx, m)))
+    out.push(lists(m), queued(m, { type: 107, chat_id: chat.id, name }))
   }
   // The leaver gets no 107: the phone has already dropped the group.
-  out.push(live(actor, userListFrame(ctx, actor)))
+  out.push(lists(actor))
   return out
 }
 
@@ -225,7 +223,7 @@ export function changeSetting(ctx: Ctx, actor: UserId, f: Record<string, unknown
     }
   }
   // Pages learn a changed setting only from the next list.
-  const out: Delivery[] = memberIdsOf(ctx.db, chat.id).map((m) => live(m, userListFrame(ctx, m)))
+  const out: Delivery[] = memberIdsOf(ctx.db, chat.id).map((m) => lists(m))
   return [...out, ...result(1)]
 }
 
@@ -282,8 +280,8 @@ function removeMembers(ctx: Ctx, chat: ChatRow, ids: UserId[]): Delivery[] {
   })
   const out: Delivery[] = gone.map((id) => queued(id, { type: 122, out_chat_id: chat.id, chats: groupMap(ctx, id) }))
   for (const m of memberIdsOf(ctx.db, chat.id)) {
+    out.push(lists(m))
     for (const id of gone) out.push(queued(m, { type: 107, chat_id: chat.id, name: names.get(id) ?? '' }))
-    out.push(live(m, userListFrame(ctx, m)))
   }
   return out
 }

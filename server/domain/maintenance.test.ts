@@ -18,14 +18,32 @@ describe('pruning', () => {
     enqueue(ctx.db, ann.id, { type: 102 }, ctx.now(), ctx.config.limits)
     ctx.advance(8 * 24 * 3600 * 1000)
     enqueue(ctx.db, ann.id, { type: 102 }, ctx.now(), ctx.config.limits)
-    pruneOld(ctx)
+    await pruneOld(ctx)
     expect(claimUnique(ctx.db, ann.id, 'msg', 'old', ctx.now()).fresh).toBe(true)
     expect(claimUnique(ctx.db, ann.id, 'packet', 'old', ctx.now()).fresh).toBe(false)
     expect(queueLength(ctx.db, ann.id)).toBe(2)
     ctx.advance(23 * 24 * 3600 * 1000)
-    pruneOld(ctx)
+    await pruneOld(ctx)
     expect(queueLength(ctx.db, ann.id)).toBe(1)
     expect(userForToken(ctx.db, ann.token, ctx.now(), ctx.config.tokenTtlMs)).toBeNull()
+  })
+
+  it('works through a backlog larger than one batch, pausing between batches', async () => {
+    ctx = makeTestCtx()
+    const ann = await registerUser(ctx)
+    for (let i = 0; i < 25; i++) {
+      claimUnique(ctx.db, ann.id, 'msg', 'k' + i, ctx.now())
+      enqueue(ctx.db, ann.id, { type: 102, n: i }, ctx.now(), ctx.config.limits)
+    }
+    ctx.advance(31 * 24 * 3600 * 1000)
+    enqueue(ctx.db, ann.id, { type: 102, n: 'new' }, ctx.now(), ctx.config.limits)
+    let pauses = 0
+    await pruneOld(ctx, { batch: 10, pause: async () => void pauses++ })
+    expect(pauses).toBe(4)
+    expect(queueLength(ctx.db, ann.id)).toBe(1)
+    expect(ctx.db.prepare("SELECT COUNT(*) AS n FROM dedupe WHERE kind = 'msg'").get()).toEqual({ n: 0 })
+    // The kept size follows: the limit still counts only what is there.
+    expect(ctx.db.prepare('SELECT n FROM queue_sizes WHERE user_id = ?').get(ann.id)).toEqual({ n: 1 })
   })
 
   it('keeps at most the configured number of queued frames, dropping the oldest', async () => {

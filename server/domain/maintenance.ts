@@ -1,25 +1,31 @@
 import type { Ctx } from './types'
 import { pruneTokens } from '../store/users.repo'
 import { pruneMessageKeys } from '../store/dedupe.repo'
-import { sql } from '../store/db'
+import { pruneQueue } from '../store/queue.repo'
 
-/** Drops what has outlived its use: expired tokens, old message keys, queue entries past their age. */
-export function pruneOld(ctx: Ctx): void {
-  const now = ctx.now()
-  pruneTokens(ctx.db, now, ctx.config.tokenTtlMs)
-  pruneMessageKeys(ctx.db, now)
-  sql(ctx.db, 'DELETE FROM offline_queue WHERE created_at < ?').run(now - ctx.config.limits.queueMaxAgeMs)
+const BATCH = 1000
+
+/**
+ * Drops what has outlived its use (expired tokens, old message keys, queue entries past
+ * their age) in small batches, each its own short transaction, yielding between them so
+ * that a large backlog never holds up the frames.
+ */
+export async function pruneOld(ctx: Ctx, opts: { batch?: number; pause?: () => Promise<void> } = {}): Promise<void> {
+  const batch = opts.batch ?? BATCH
+  const pause = opts.pause ?? (() => new Promise<void>((r) => setImmediate(r)))
+  const steps: (() => number)[] = [
+    () => pruneTokens(ctx.db, ctx.now(), ctx.config.tokenTtlMs, batch),
+    () => pruneMessageKeys(ctx.db, ctx.now(), batch),
+    () => pruneQueue(ctx.db, ctx.now(), ctx.config.limits, batch),
+  ]
+  for (const step of steps) {
+    while (step() >= batch) await pause()
+  }
 }
 
 /** Prunes now and then every hour; returns the stop function. */
 export function startMaintenance(ctx: Ctx, onError: (err: unknown) => void): () => void {
-  const run = () => {
-    try {
-      pruneOld(ctx)
-    } catch (err) {
-      onError(err)
-    }
-  }
+  const run = () => void pruneOld(ctx).catch(onError)
   run()
   const timer = setInterval(run, 3600_000)
   timer.unref()

@@ -4,23 +4,24 @@ import type { Ctx, Delivery, FormFields, Reply, UserId } from './types'
 import { parseId } from './types'
 import { groupTimeline } from './timeline'
 import { seesMomentsOf } from './views'
+import { friendIdsOf } from '../store/friends.repo'
 import { tx } from '../store/db'
 import { getUser } from '../store/users.repo'
 import { isOwnPicture } from '../store/uploads.repo'
 import {
   addLike,
   commentsOf,
-  countVisiblePosts,
   getComment,
   getPost,
   hasLiked,
   insertComment,
   insertPost,
   likesOf,
+  newestPostIds,
   picturesOf,
   postsBy,
+  postsById,
   removeLike,
-  visiblePosts,
   type PostRow,
 } from '../store/posts.repo'
 
@@ -77,6 +78,7 @@ export interface CommentRecord {
 }
 
 const nowSec = (ctx: Ctx) => Math.floor(ctx.now() / 1000)
+const toSeconds = (ms: number) => Math.floor(ms / 1000)
 const charCount = (s: string) => Array.from(s).length
 const isBlank = (s: string) => s.trim().length === 0
 
@@ -90,7 +92,7 @@ function postRecord(ctx: Ctx, viewer: UserId, p: PostRow): PostRecord {
     head_url: p.head_url,
     content: p.content,
     imgs: picturesOf(ctx.db, p.id),
-    time: p.created_at,
+    time: toSeconds(p.created_at),
     zan: likes.some((l) => l.user_id === viewer) ? 1 : 0,
     zan_list: likes.map((l) => ({ client_id: l.user_id, name: l.name, sun_id: p.id })),
     data_info: comments.map((c) => {
@@ -103,7 +105,7 @@ function postRecord(ctx: Ctx, viewer: UserId, p: PostRow): PostRecord {
         sun_id: p.id,
         to_client_id: c.to_user_id ?? 0,
         head_url: c.head_url,
-        time: c.created_at,
+        time: toSeconds(c.created_at),
       }
       if (c.reply_to !== null) r.to_name = c.to_name ?? ''
       return r
@@ -135,18 +137,24 @@ function visiblePost(ctx: Ctx, viewer: UserId, id: number | null): PostRow | und
 
 // ---------------------------------------------------------------- reading
 
+/** Posts the viewer may see (own and current friends'), newest first. */
+function visiblePosts(ctx: Ctx, viewer: UserId, limit: number, offset: number): PostRow[] {
+  return postsById(ctx.db, newestPostIds(ctx.db, [viewer, ...friendIdsOf(ctx.db, viewer)], limit, offset))
+}
+
 /** The feed: paged when `page` is given (with `data2`), else the latest posts. */
 export function feed(ctx: Ctx, viewer: UserId, q: { page?: string; pageCount?: string }): Reply {
   if (q.page === undefined) {
-    return { code: 1, msg: '', data: visiblePosts(ctx.db, viewer, UNPAGED_POSTS, 0).map((p) => postRecord(ctx, viewer, p)) }
+    return { code: 1, msg: '', data: visiblePosts(ctx, viewer, UNPAGED_POSTS, 0).map((p) => postRecord(ctx, viewer, p)) }
   }
   const { page, size } = paging(q.page, q.pageCount)
-  const rows = visiblePosts(ctx.db, viewer, size, (page - 1) * size)
+  // One post beyond the page says whether more follow, without counting them all.
+  const rows = visiblePosts(ctx, viewer, size + 1, (page - 1) * size)
   return {
     code: 1,
     msg: '',
-    data: rows.map((p) => postRecord(ctx, viewer, p)),
-    data2: page * size < countVisiblePosts(ctx.db, viewer),
+    data: rows.slice(0, size).map((p) => postRecord(ctx, viewer, p)),
+    data2: rows.length > size,
   }
 }
 
@@ -213,7 +221,7 @@ export function toggleLike(ctx: Ctx, actor: UserId, sunId: unknown): Reply {
       removeLike(ctx.db, p.id, actor)
       return false
     }
-    addLike(ctx.db, p.id, actor, nowSec(ctx))
+    addLike(ctx.db, p.id, actor, ctx.now())
     return true
   })
   if (!liked) return { code: 1, msg: MOMENTS_TEXTS.unliked, data: 2 }
@@ -252,7 +260,7 @@ export function leaveComment(ctx: Ctx, actor: UserId, q: { sunId?: string; comme
     replyTo: replied ? replied.id : null,
     toUser: replied ? replied.author_id : null,
     content,
-    nowSec: nowSec(ctx),
+    now: ctx.now(),
   })
 
   // The replied author and the post's author, each once, never the writer;
@@ -299,6 +307,6 @@ export function addPost(ctx: Ctx, actor: UserId, q: { pictures: string[]; conten
   if (isBlank(content) && pictures.length === 0) return { code: 0, msg: MOMENTS_TEXTS.postBlank }
   const max = ctx.config.limits.postChars
   if (charCount(content) > max) return { code: 0, msg: MOMENTS_TEXTS.postLong(max) }
-  const id = tx(ctx.db, () => insertPost(ctx.db, actor, content, pictures, nowSec(ctx)))
+  const id = tx(ctx.db, () => insertPost(ctx.db, actor, content, pictures, ctx.now()))
   return { code: 1, msg: MOMENTS_TEXTS.posted, data: id }
 }

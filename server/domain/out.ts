@@ -10,6 +10,11 @@ export function queued(to: UserId, frame: OutFrame): Delivery {
   return { to, frame, queue: true }
 }
 
+/** The user's fresh lists (frame 100), built when sent and only if they are online. */
+export function lists(to: UserId): Delivery {
+  return { to, frame: { type: 100 }, queue: false, lists: true }
+}
+
 /** An answer for the asking socket only. */
 export function answer(to: UserId, frame: OutFrame): Delivery {
   return { to, frame, queue: false, origin: true }

@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { defaultConfig } from '../config'
-import { nextEntityId, openDb, type Db } from '../store/db'
+import { openDb, type Db } from '../store/db'
+import { makeFriendship, removeFriendship } from '../store/friends.repo'
+import { addMember as addChatMember, createChat, dissolveChat, removeMember } from '../store/groups.repo'
 import { auditLedger } from '../store/ledger.repo'
 import { createUser } from '../store/users.repo'
 import type { Ctx, Delivery, OutFrame } from './types'
@@ -24,30 +26,27 @@ function user(name: string): number {
   return id
 }
 
+// Through the repositories, which keep their caches in step.
 function befriend(a: number, b: number): void {
-  const st = db.prepare('INSERT INTO friendships (user_id, friend_id, created_at) VALUES (?, ?, ?)')
-  st.run(a, b, clock)
-  st.run(b, a, clock)
+  makeFriendship(db, a, b, clock)
 }
 
 function unfriend(a: number, b: number): void {
-  db.prepare('DELETE FROM friendships WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)').run(a, b, b, a)
+  removeFriendship(db, a, b)
 }
 
 function group(owner: number, ...members: number[]): number {
-  const id = nextEntityId(db, 'chat')
-  db.prepare('INSERT INTO chats (id, name, owner_id, created_at) VALUES (?, ?, ?, ?)').run(id, 'g', owner, clock)
+  const id = createChat(db, 'g', owner, clock)
   for (const u of [owner, ...members]) addMember(id, u)
   return id
 }
 
 function addMember(chat: number, u: number): void {
-  db.prepare('INSERT INTO chat_members (chat_id, user_id, joined_at) VALUES (?, ?, ?)').run(chat, u, clock)
-  db.prepare('INSERT OR IGNORE INTO chat_member_history (chat_id, user_id) VALUES (?, ?)').run(chat, u)
+  addChatMember(db, chat, u, clock)
 }
 
 function leave(chat: number, u: number): void {
-  db.prepare('DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?').run(chat, u)
+  removeMember(db, chat, u)
 }
 
 let seq = 0
@@ -293,8 +292,7 @@ describe('expiry and refunds', () => {
     send(group304(bob, g, '4', 4))
     open(bob, a)
     const bobShare = balanceOf(ctx, bob) - (100_000 - 400)
-    db.prepare('UPDATE chats SET dissolved_at = ? WHERE id = ?').run(clock, g)
-    db.prepare('DELETE FROM chat_members WHERE chat_id = ?').run(g)
+    dissolveChat(db, g, clock)
     expect(refundGroupPackets(ctx, g)).toEqual({ packets: 2, cents: 1000 - bobShare + 400 })
     expect(balanceOf(ctx, ann)).toBe(100_000 - bobShare)
     expect(balanceOf(ctx, bob)).toBe(100_000 + bobShare)

@@ -36,6 +36,7 @@ export const PACKET_TEXTS = {
   count: (max: number) => `红包个数需在1到${max}之间`,
   minShare: '单个红包金额不能少于0.01元',
   balance: '余额不足',
+  failed: '发送失败，请重试',
   // 405 to the opener
   opened: (owner: string, money: string) => `你领取了${owner}的红包，${money}元`,
   openedOwn: (money: string) => `你领取了自己的红包，${money}元`,
@@ -75,6 +76,11 @@ function nameOf(ctx: Ctx, id: UserId): string {
 }
 
 // ---------------------------------------------------------------- 304
+
+/** The sender's answer when a 304 could not be stored (nothing was charged). */
+export function packetFailed(actor: UserId, f: Record<string, unknown>): Delivery[] {
+  return refused(actor, f.unique, PACKET_TEXTS.failed)
+}
 
 function refused(actor: UserId, unique: unknown, content: string): Delivery[] {
   const frame: OutFrame = { type: 404, client_id: actor, unique: typeof unique === 'string' ? unique : '', succ: 0, content }

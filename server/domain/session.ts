@@ -1,7 +1,7 @@
 import type { Ctx, OutFrame, UserId } from './types'
 import { parseId } from './types'
 import { userForToken } from '../store/users.repo'
-import { groupMap, userListFrame } from './views'
+import { ListsBuilder } from './views'
 
 /**
  * The user a login frame binds its socket to: the token's user, and only when the
@@ -14,15 +14,16 @@ export function linkUser(ctx: Ctx, frame: Record<string, unknown>): UserId | nul
   return user
 }
 
-/** Frames a fresh login gets before its queued frames. */
-export function loginFrames(ctx: Ctx, user: UserId): OutFrame[] {
-  return [userListFrame(ctx, user)]
-}
-
 /** A queued frame as it must look when it is finally delivered (null: drop it). */
-export function refreshQueued(ctx: Ctx, user: UserId, frame: OutFrame): OutFrame | null {
+export function refreshQueued(ctx: Ctx, user: UserId, frame: OutFrame, lists = new ListsBuilder(ctx)): OutFrame | null {
   if (typeof frame.type !== 'number' || frame.type === 0) return null
   // The app stores a 122's map as the whole group list; an old map would undo the fresh 100.
-  if (frame.type === 122) return { ...frame, chats: groupMap(ctx, user) }
+  if (frame.type === 122) return { ...frame, chats: JSON.parse(lists.groupMapText(user)) }
+  // A 106 waits without its group, which is filled in now as the user sees it.
+  if (frame.type === 106 && frame.chats === undefined) {
+    const chatId = parseId(frame.chat_id)
+    const g = chatId === null ? null : lists.groupText(user, chatId, true)
+    return g === null ? frame : { ...frame, chats: JSON.parse(g) }
+  }
   return frame
 }

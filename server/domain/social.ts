@@ -1,7 +1,7 @@
 // Friends: requests and answers, deletion, notes, search, client info.
 import type { Ctx, Delivery, OutFrame, UserId } from './types'
 import { parseId } from './types'
-import { answer, charLength, cutChars, flag01, live, oneLine, queued, textField } from './out'
+import { answer, charLength, cutChars, flag01, lists, live, oneLine, queued, textField } from './out'
 import { clientInfoFrame, foundUser, userListFrame } from './views'
 import { getUser, searchAccounts } from '../store/users.repo'
 import {
@@ -91,12 +91,7 @@ export function answerFriend(ctx: Ctx, actor: UserId, f: Record<string, unknown>
       closeRequestsBetween(ctx.db, actor, requester, now)
     })
     forgetClientInfo(ctx)
-    return [
-      live(actor, userListFrame(ctx, actor)),
-      live(actor, outcome),
-      live(requester, userListFrame(ctx, requester)),
-      queued(requester, outcome),
-    ]
+    return [lists(actor), live(actor, outcome), lists(requester), queued(requester, outcome)]
   }
   setRequestState(ctx.db, requester, actor, 'refused', now)
   return [live(actor, outcome), queued(requester, outcome)]
@@ -105,12 +100,12 @@ export function answerFriend(ctx: Ctx, actor: UserId, f: Record<string, unknown>
 /** 218: the friendship goes both ways; only the deleter gets 111 (the card takes any 111 as its own). */
 export function deleteFriend(ctx: Ctx, actor: UserId, f: Record<string, unknown>): Delivery[] {
   const other = parseId(f.c_client_id)
-  if (other === null) return [answer(actor, { type: 111, delete_id: f.c_client_id ?? null }), live(actor, userListFrame(ctx, actor))]
+  if (other === null) return [answer(actor, { type: 111, delete_id: f.c_client_id ?? null }), lists(actor)]
   const was = areFriends(ctx.db, actor, other)
   if (was) removeFriendship(ctx.db, actor, other)
   forgetClientInfo(ctx)
-  const out: Delivery[] = [answer(actor, { type: 111, delete_id: other }), live(actor, userListFrame(ctx, actor))]
-  if (was) out.push(live(other, userListFrame(ctx, other)))
+  const out: Delivery[] = [answer(actor, { type: 111, delete_id: other }), lists(actor)]
+  if (was) out.push(lists(other))
   return out
 }
 

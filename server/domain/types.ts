@@ -12,18 +12,24 @@ export interface OutFrame {
  * One frame for one user. `queue`: keep it for the user while they are offline
  * (else it is dropped when nobody is online). `origin`: an answer meant only for the
  * socket whose frame caused it (not the user's other phones); ignored for other users.
+ * `lists`: the user's fresh lists (frame 100), which the delivering side builds, only
+ * for a user who is online and once per event; `frame` is then only `{ type: 100 }`.
+ * `keyedGroup`: the frame also carries `chats`, that group as the recipient sees it
+ * with its members keyed by id, filled in when it is sent (a queued one at login).
  */
 export interface Delivery {
   to: UserId
   frame: OutFrame
   queue: boolean
   origin?: boolean
+  lists?: true
+  keyedGroup?: number
 }
 
 export interface Ctx {
   db: Db
   config: ServerConfig
-  /** Milliseconds since the epoch; tests move it. */
+  /** Milliseconds since the epoch; tests move it. Every time the server keeps comes from here. */
   now(): number
   online(u: UserId): boolean
 }
@@ -45,15 +51,15 @@ export interface Reply {
 export type FormFields = Record<string, string | string[]>
 
 /**
- * `actor` is the user of a valid `access_token` (null only on the sign-in and
- * registration paths). A form or header `client_id` that names someone else has
- * already been refused, except the form field on timeSunList and sunList, which
- * names the user whose posts are asked for and reaches the handler unchecked.
+ * A call made with a valid `access_token`: `actor` is its user. A form or header
+ * `client_id` that names someone else has already been refused, except the form field
+ * on timeSunList and sunList, which names the user whose posts are asked for and
+ * reaches the handler unchecked. It runs inside the call's transaction, so it never waits.
  */
-export type ApiHandler = (
-  ctx: Ctx,
-  req: { actor: UserId | null; form: FormFields; headerClientId?: string },
-) => Reply | Promise<Reply>
+export type ApiHandler = (ctx: Ctx, req: { actor: UserId; form: FormFields; headerClientId?: string }) => Reply
+
+/** Signing in and registering: no token, no frames, and they wait on password hashing. */
+export type OpenApiHandler = (ctx: Ctx, req: { form: FormFields }) => Promise<Reply>
 
 /** An id sent as a JSON number or as a text of decimal digits; anything else is null. */
 export function parseId(v: unknown): number | null {
@@ -69,6 +75,10 @@ export function formText(form: FormFields, name: string): string | undefined {
   return v
 }
 
-export function reply(code: number, msg: string, data?: unknown): Reply {
-  return data === undefined ? { code, msg } : { code, msg, data }
+/** An API answer; a refusal carries `data` "" when the caller gives none, as every answer has `data`. */
+export function reply(code: number, msg: string, data: unknown = ''): Reply {
+  return { code, msg, data }
 }
+
+/** The answer to a call whose token is unknown, expired or not the caller's. */
+export const LOGIN_EXPIRED = '登录已失效，请重新登录'

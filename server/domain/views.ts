@@ -1,9 +1,14 @@
 // Records as one viewer sees them. Every frame 100, 101, 106, 115 and 122 is built here.
+//
+// Lists (frames 100, the groups of 106 and 122) are written as JSON text by a
+// ListsBuilder: the part of a group that is the same for every viewer is written once
+// per builder (one builder serves one event), and each viewer's own fields (`isVip`, the
+// own `chat_nickname`, the viewer's notes on members) are filled in per recipient.
 import { sql } from '../store/db'
 import type { Ctx, OutFrame, UserId } from './types'
 import { getUser, DEFAULT_HEAD_URL, type UserRow } from '../store/users.repo'
-import { areFriends, noteFor } from '../store/friends.repo'
-import { membersOf } from '../store/groups.repo'
+import { areFriends, noteFor, notesOf } from '../store/friends.repo'
+import { chatIdsOf, getChat, membersOf, nicknameIn } from '../store/groups.repo'
 import { chartOf } from './chart'
 
 export interface FriendRecord {
@@ -42,6 +47,18 @@ export function userRecord(u: UserRow, token: string): Record<string, unknown> {
   return { client_id: u.id, access_token: token, name: u.name, user_name: u.user_name, head_url: u.head_url, sign: u.sign }
 }
 
+const charts = new Map<string, string>()
+
+/** `chartOf` for names seen before is a map look-up. */
+function chartFor(name: string): string {
+  let c = charts.get(name)
+  if (c === undefined) {
+    if (charts.size > 50_000) charts.clear()
+    charts.set(name, (c = chartOf(name)))
+  }
+  return c
+}
+
 export function friendRecord(friend: UserRow, note: string): FriendRecord {
   return {
     client_id: friend.id,
@@ -50,106 +67,217 @@ export function friendRecord(friend: UserRow, note: string): FriendRecord {
     head_url: friend.head_url,
     user_name: friend.user_name,
     sign: friend.sign,
-    chart: chartOf(note !== '' ? note : friend.name),
+    chart: chartFor(note !== '' ? note : friend.name),
   }
 }
 
-/** The viewer's friends keyed by id (a null-prototype map, so no id can touch Object's members). */
+const j = JSON.stringify
+
+/** One encoded form of a group's members: all of them with empty notes, and where each one starts. */
+interface Members {
+  bare: Buffer
+  /** Byte offset and length of each member's part in `bare`. */
+  at: number[]
+  len: number[]
+  /** What each member's part is, up to its note. */
+  lead: string[]
+}
+
+function encodeMembers(leads: string[]): Members {
+  const at: number[] = []
+  const len: number[] = []
+  let pos = 0
+  const parts = leads.map((l, i) => {
+    const part = l + '""}'
+    const n = Buffer.byteLength(part)
+    if (i > 0) pos += 1
+    at.push(pos)
+    len.push(n)
+    pos += n
+    return part
+  })
+  return { bare: Buffer.from(parts.join(',')), at, len, lead: leads }
+}
+
+/** What every member of a group sees alike, encoded once per builder. */
+interface GroupShape {
+  ownerId: UserId
+  /** `{"chat_id":…,…,"chat_nickname":` */
+  head: string
+  /** `,"is_check":…,"isVip":` */
+  middle: string
+  index: Map<UserId, number>
+  nicknames: string[]
+  list: Members
+  keyed: Members
+}
+
+function buildShape(ctx: Ctx, chatId: number): GroupShape | null {
+  const chat = getChat(ctx.db, chatId)
+  if (!chat) return null
+  const members = membersOf(ctx.db, chatId)
+  const index = new Map<UserId, number>()
+  const nicknames: string[] = []
+  const leads: string[] = []
+  for (const m of members) {
+    const u = getUser(ctx.db, m.user_id)
+    index.set(m.user_id, leads.length)
+    nicknames.push(m.nickname)
+    leads.push(`{"client_id":${m.user_id},"name":${j(u?.name ?? '')},"head_url":${j(u?.head_url ?? DEFAULT_HEAD_URL)},"chat_nickname":${j(m.nickname)},"note":`)
+  }
+  const owner = getUser(ctx.db, chat.owner_id)
+  return {
+    ownerId: chat.owner_id,
+    head: `{"chat_id":${chat.id},"name":${j(chat.name)},"note":"","owner_id":${chat.owner_id},"owner_name":${j(owner?.name ?? '')},"chat_sign":${j(chat.notice)},"chat_nickname":`,
+    middle: `,"is_check":${chat.is_check},"isVip":`,
+    index,
+    nicknames,
+    list: encodeMembers(leads),
+    keyed: encodeMembers(leads.map((l, i) => `"${members[i].user_id}":${l}`)),
+  }
+}
+
+const utf8 = (s: string) => Buffer.from(s)
+
+/**
+ * Writes lists for the recipients of one event, as UTF-8 pieces ready for the socket.
+ * Group shapes are built on first use and kept for the builder's life, so make a new
+ * builder for each event. A recipient's own notes are spliced into the shared bytes.
+ */
+export class ListsBuilder {
+  private shapes = new Map<number, GroupShape | null>()
+
+  constructor(private readonly ctx: Ctx) {}
+
+  private shape(chatId: number): GroupShape | null {
+    let s = this.shapes.get(chatId)
+    if (s === undefined) this.shapes.set(chatId, (s = buildShape(this.ctx, chatId)))
+    return s
+  }
+
+  /** The viewer's notes on members of a group, by member position (only the ones not empty). */
+  private notesIn(viewer: UserId, s: GroupShape): [number, string][] {
+    const out: [number, string][] = []
+    for (const [friend, note] of notesOf(this.ctx.db, viewer)) {
+      if (note === '' || friend === viewer) continue
+      const i = s.index.get(friend)
+      if (i !== undefined) out.push([i, note])
+    }
+    return out.sort((a, b) => a[0] - b[0])
+  }
+
+  private members(viewer: UserId, s: GroupShape, keyed: boolean, into: Buffer[]): void {
+    const m = keyed ? s.keyed : s.list
+    let pos = 0
+    for (const [i, note] of this.notesIn(viewer, s)) {
+      into.push(m.bare.subarray(pos, m.at[i]), utf8(m.lead[i] + j(note) + '}'))
+      pos = m.at[i] + m.len[i]
+    }
+    into.push(pos === 0 ? m.bare : m.bare.subarray(pos))
+  }
+
+  /** A group as the viewer sees it, appended to `into`; false when the viewer is not in it (or it is gone). */
+  groupParts(viewer: UserId, chatId: number, keyed: boolean, into: Buffer[]): boolean {
+    const s = this.shape(chatId)
+    if (!s) return false
+    const at = s.index.get(viewer)
+    if (at === undefined) return false
+    into.push(utf8(`${s.head}${j(s.nicknames[at])}${s.middle}${viewer === s.ownerId},"clients":${keyed ? '{' : '['}`))
+    this.members(viewer, s, keyed, into)
+    into.push(utf8(keyed ? '}}' : ']}'))
+    return true
+  }
+
+  private groupMapParts(viewer: UserId, into: Buffer[]): void {
+    into.push(utf8('{'))
+    let first = true
+    for (const id of chatIdsOf(this.ctx.db, viewer)) {
+      const key = utf8(`${first ? '' : ','}"${id}":`)
+      const mark = into.length
+      into.push(key)
+      if (this.groupParts(viewer, id, false, into)) first = false
+      else into.length = mark
+    }
+    into.push(utf8('}'))
+  }
+
+  friendMapText(viewer: UserId): string {
+    const parts: string[] = []
+    for (const [id, note] of notesOf(this.ctx.db, viewer)) {
+      const u = getUser(this.ctx.db, id)
+      if (u) parts.push(`"${id}":${j(friendRecord(u, note))}`)
+    }
+    return `{${parts.join(',')}}`
+  }
+
+  /** Frame 100 for the viewer, encoded: the complete friend and group lists. */
+  lists(viewer: UserId): Buffer {
+    const parts = [utf8(`{"type":100,"list":${this.friendMapText(viewer)},"chats":`)]
+    this.groupMapParts(viewer, parts)
+    parts.push(utf8('}'))
+    return Buffer.concat(parts)
+  }
+
+  /** A frame with `chats` added: the group as the viewer sees it, members keyed by id. */
+  withKeyedGroup(frameText: string, viewer: UserId, chatId: number): Buffer | null {
+    const parts = [utf8(`${frameText.slice(0, -1)},"chats":`)]
+    if (!this.groupParts(viewer, chatId, true, parts)) return null
+    parts.push(utf8('}'))
+    return Buffer.concat(parts)
+  }
+
+  /** A group as the viewer sees it; null when the viewer is not in it (or it is gone). */
+  groupText(viewer: UserId, chatId: number, keyed = false): string | null {
+    const parts: Buffer[] = []
+    return this.groupParts(viewer, chatId, keyed, parts) ? Buffer.concat(parts).toString() : null
+  }
+
+  /** Every live group the viewer is in, keyed by id. */
+  groupMapText(viewer: UserId): string {
+    const parts: Buffer[] = []
+    this.groupMapParts(viewer, parts)
+    return Buffer.concat(parts).toString()
+  }
+
+  listsText(viewer: UserId): string {
+    return this.lists(viewer).toString()
+  }
+}
+
+// Object forms, for the few places that hold a list as a value (queued 122, tests).
+// JSON.parse makes every map afresh, so no id can reach Object's members.
+
+/** The viewer's friends keyed by id. */
 export function friendMap(ctx: Ctx, viewer: UserId): Record<string, FriendRecord> {
-  const out: Record<string, FriendRecord> = Object.create(null)
-  const rows = sql(
-    ctx.db,
-    `SELECT u.id, u.user_name, u.name, u.head_url, u.sign, f.note FROM friendships f JOIN users u ON u.id = f.friend_id
-     WHERE f.user_id = ? ORDER BY f.created_at, f.friend_id`,
-  ).all(viewer) as (UserRow & { note: string })[]
-  for (const r of rows) out[String(r.id)] = friendRecord(r, r.note)
-  return out
-}
-
-interface ChatHead {
-  id: number
-  name: string
-  owner_id: UserId
-  notice: string
-  is_check: number
-  owner_name: string | null
-  own_nickname: string
-}
-
-interface MemberLine {
-  chat_id: number
-  user_id: UserId
-  nickname: string
-  name: string
-  head_url: string
-  note: string
-}
-
-// Two statements build every group of a viewer, however many groups there are.
-const HEADS = `SELECT c.id, c.name, c.owner_id, c.notice, c.is_check, o.name AS owner_name, me.nickname AS own_nickname
-  FROM chat_members me JOIN chats c ON c.id = me.chat_id LEFT JOIN users o ON o.id = c.owner_id
-  WHERE me.user_id = ? AND c.dissolved_at IS NULL AND (? IS NULL OR c.id = ?) ORDER BY me.seq`
-const MEMBERS = `SELECT m.chat_id, m.user_id, m.nickname, u.name, u.head_url, COALESCE(f.note, '') AS note
-  FROM chat_members me JOIN chats c ON c.id = me.chat_id
-  JOIN chat_members m ON m.chat_id = me.chat_id JOIN users u ON u.id = m.user_id
-  LEFT JOIN friendships f ON f.user_id = me.user_id AND f.friend_id = m.user_id
-  WHERE me.user_id = ? AND c.dissolved_at IS NULL AND (? IS NULL OR c.id = ?)
-  ORDER BY m.chat_id, (m.user_id = c.owner_id) DESC, m.seq`
-
-/** The viewer's groups (one, when `only` is given) as Group records, in joining order. */
-function groupsOf(ctx: Ctx, viewer: UserId, only: number | null): GroupRecord[] {
-  const heads = sql(ctx.db, HEADS).all(viewer, only, only) as ChatHead[]
-  if (heads.length === 0) return []
-  const byChat = new Map<number, GroupMember[]>()
-  for (const m of sql(ctx.db, MEMBERS).all(viewer, only, only) as MemberLine[]) {
-    let list = byChat.get(m.chat_id)
-    if (!list) byChat.set(m.chat_id, (list = []))
-    list.push({ client_id: m.user_id, name: m.name, head_url: m.head_url, chat_nickname: m.nickname, note: m.user_id === viewer ? '' : m.note })
-  }
-  return heads.map((h) => ({
-    chat_id: h.id,
-    name: h.name,
-    note: '',
-    owner_id: h.owner_id,
-    owner_name: h.owner_name ?? '',
-    chat_sign: h.notice,
-    chat_nickname: h.own_nickname,
-    is_check: h.is_check,
-    isVip: h.owner_id === viewer,
-    clients: byChat.get(h.id) ?? [],
-  }))
+  return JSON.parse(new ListsBuilder(ctx).friendMapText(viewer)) as Record<string, FriendRecord>
 }
 
 /** A group as one of its members sees it; null when the viewer is not a member (or it is gone). */
 export function groupRecord(ctx: Ctx, viewer: UserId, chatId: number): GroupRecord | null {
-  return groupsOf(ctx, viewer, chatId)[0] ?? null
+  const t = new ListsBuilder(ctx).groupText(viewer, chatId)
+  return t === null ? null : (JSON.parse(t) as GroupRecord)
 }
 
 /** The form frame 106 carries: members keyed by their id. */
 export function keyedGroupRecord(ctx: Ctx, viewer: UserId, chatId: number): GroupRecord<Record<string, GroupMember>> | null {
-  const g = groupRecord(ctx, viewer, chatId)
-  if (!g) return null
-  const keyed: Record<string, GroupMember> = Object.create(null)
-  for (const m of g.clients) keyed[String(m.client_id)] = m
-  return { ...g, clients: keyed }
+  const t = new ListsBuilder(ctx).groupText(viewer, chatId, true)
+  return t === null ? null : (JSON.parse(t) as GroupRecord<Record<string, GroupMember>>)
 }
 
 /** Every live group the viewer is in, keyed by id. */
 export function groupMap(ctx: Ctx, viewer: UserId): Record<string, GroupRecord> {
-  const out: Record<string, GroupRecord> = Object.create(null)
-  for (const g of groupsOf(ctx, viewer, null)) out[String(g.chat_id)] = g
-  return out
+  return JSON.parse(new ListsBuilder(ctx).groupMapText(viewer)) as Record<string, GroupRecord>
 }
 
 /** Frame 100: the viewer's complete friend and group lists. */
 export function userListFrame(ctx: Ctx, viewer: UserId): OutFrame {
-  return { type: 100, list: friendMap(ctx, viewer), chats: groupMap(ctx, viewer) }
+  return JSON.parse(new ListsBuilder(ctx).listsText(viewer)) as OutFrame
 }
 
 /** A member's shown name in a group: their group nickname, else their name. */
 export function shownNameIn(ctx: Ctx, chatId: number, user: UserId): string {
-  const m = membersOf(ctx.db, chatId).find((r) => r.user_id === user)
-  if (m && m.nickname !== '') return m.nickname
+  const nick = nicknameIn(ctx.db, chatId, user)
+  if (nick !== '') return nick
   return getUser(ctx.db, user)?.name ?? ''
 }
 
@@ -168,13 +296,18 @@ export function seesMomentsOf(ctx: Ctx, viewer: UserId, owner: UserId): boolean 
 /** The owner's latest posts for the friend card, pictures joined by ",". */
 export function cardPosts(ctx: Ctx, viewer: UserId, owner: UserId, limit = 10): CardPost[] {
   if (!seesMomentsOf(ctx, viewer, owner)) return []
-  const posts = sql(ctx.db, 'SELECT id, content, created_at AS time FROM posts WHERE author_id = ? ORDER BY id DESC LIMIT ?').all(owner, limit) as {
+  const posts = sql(ctx.db, 'SELECT id, content, created_at FROM posts WHERE author_id = ? ORDER BY id DESC LIMIT ?').all(owner, limit) as {
     id: number
     content: string
-    time: number
+    created_at: number
   }[]
   const pics = sql(ctx.db, 'SELECT path FROM post_pictures WHERE post_id = ? ORDER BY pos')
-  return posts.map((p) => ({ ...p, imgs: (pics.all(p.id) as { path: string }[]).map((r) => r.path).join(',') }))
+  return posts.map((p) => ({
+    id: p.id,
+    content: p.content,
+    time: Math.floor(p.created_at / 1000),
+    imgs: (pics.all(p.id) as { path: string }[]).map((r) => r.path).join(','),
+  }))
 }
 
 /** Frame 101 for any id; an id that names nobody gets a placeholder (the group chat asks until it has one). */

@@ -6,7 +6,7 @@ export interface FileType {
   mime: string
 }
 
-type Family = 'jpeg' | 'png' | 'gif' | 'webp' | 'mp3' | 'aac' | 'isobmff' | 'wav' | 'amr' | 'webm'
+type Family = 'jpeg' | 'png' | 'gif' | 'webp' | 'mp3' | 'aac' | 'id3' | 'isobmff' | 'wav' | 'amr' | 'webm'
 
 const TYPES: Record<string, FileType & { family: Family }> = {
   jpg: { ext: 'jpg', kind: 'img', mime: 'image/jpeg', family: 'jpeg' },
@@ -55,45 +55,57 @@ function ascii(b: Uint8Array, from: number, to: number): string {
   return Buffer.from(b.subarray(from, to)).toString('latin1')
 }
 
-function matches(family: Family, b: Uint8Array): boolean {
-  switch (family) {
-    case 'jpeg':
-      return b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff
-    case 'png':
-      return ascii(b, 0, 8) === '\x89PNG\r\n\x1a\n'
-    case 'gif':
-      return ascii(b, 0, 6) === 'GIF87a' || ascii(b, 0, 6) === 'GIF89a'
-    case 'webp':
-      return ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WEBP'
-    case 'wav':
-      return ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WAVE'
-    case 'mp3':
-      // An ID3 tag, or an MPEG audio frame header (layer bits not 00, which is AAC).
-      return ascii(b, 0, 3) === 'ID3' || (b[0] === 0xff && (b[1] & 0xe0) === 0xe0 && ((b[1] >> 1) & 3) !== 0)
-    case 'aac':
-      return ascii(b, 0, 3) === 'ID3' || ascii(b, 0, 4) === 'ADIF' || (b[0] === 0xff && (b[1] & 0xf6) === 0xf0)
-    case 'isobmff':
-      return ['ftyp', 'moov', 'mdat', 'wide', 'free', 'skip'].includes(ascii(b, 4, 8))
-    case 'amr':
-      return ascii(b, 0, 5) === '#!AMR'
-    case 'webm':
-      return b[0] === 0x1a && b[1] === 0x45 && b[2] === 0xdf && b[3] === 0xa3
+/** The format family the first bytes show, or null for none of the accepted ones. */
+function familyOf(b: Uint8Array): Family | null {
+  if (b.length < 4) return null
+  if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpeg'
+  if (ascii(b, 0, 8) === '\x89PNG\r\n\x1a\n') return 'png'
+  if (ascii(b, 0, 6) === 'GIF87a' || ascii(b, 0, 6) === 'GIF89a') return 'gif'
+  if (ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WEBP') return 'webp'
+  if (ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WAVE') return 'wav'
+  if (ascii(b, 0, 5) === '#!AMR') return 'amr'
+  if (b[0] === 0x1a && b[1] === 0x45 && b[2] === 0xdf && b[3] === 0xa3) return 'webm'
+  if (['ftyp', 'moov', 'mdat', 'wide', 'free', 'skip'].includes(ascii(b, 4, 8))) return 'isobmff'
+  // A tag in front of MPEG audio says nothing of what follows: mp3 or aac, by name.
+  if (ascii(b, 0, 3) === 'ID3') return 'id3'
+  if (ascii(b, 0, 4) === 'ADIF') return 'aac'
+  if (b[0] === 0xff && (b[1] & 0xf6) === 0xf0) return 'aac'
+  // An MPEG audio frame header whose layer bits are not 00 (that would be AAC).
+  if (b[0] === 0xff && (b[1] & 0xe0) === 0xe0 && ((b[1] >> 1) & 3) !== 0) return 'mp3'
+  return null
+}
+
+/** What each family is stored as when neither the name nor the type picks one of its members. */
+function byDefault(family: Family, b: Uint8Array): string {
+  if (family === 'isobmff' && ascii(b, 4, 8) === 'ftyp') {
+    const brand = ascii(b, 8, 12)
+    if (brand === 'M4A ' || brand === 'M4B ') return 'm4a'
+    if (brand === 'qt  ') return 'mov'
+    if (brand === 'M4V ') return 'm4v'
+    if (brand.startsWith('3g')) return '3gp'
   }
+  return { jpeg: 'jpg', png: 'png', gif: 'gif', webp: 'webp', wav: 'wav', amr: 'amr', webm: 'webm', isobmff: 'mp4', id3: 'mp3', mp3: 'mp3', aac: 'aac' }[family]
 }
 
 /**
- * The stored type of an upload: the file name's extension when it is on the list,
- * else the one its MIME type names; and its first bytes must be of that format.
- * Null when refused.
+ * The stored type of an upload. Its first bytes choose the format, among the accepted
+ * ones; within a format the bytes cannot tell apart (m4a, mp4, mov…: one container)
+ * the file name's extension, else the MIME type, chooses, first by name and then by
+ * kind (a voice named .mp3 in an mp4 container is an m4a). So a PNG named x.jpg is a
+ * PNG. Null when the bytes are of no accepted format.
  */
 export function detectType(fileName: string, mimeType: string, head: Uint8Array): FileType | null {
+  const family = familyOf(head)
+  if (!family) return null
   const dot = fileName.lastIndexOf('.')
   const nameExt = dot >= 0 ? fileName.slice(dot + 1).toLowerCase() : ''
-  const ext = Object.prototype.hasOwnProperty.call(TYPES, nameExt) ? nameExt : BY_MIME[mimeType.split(';')[0].trim().toLowerCase()]
-  if (!ext) return null
-  const t = TYPES[ext]
-  if (!matches(t.family, head)) return null
-  return { ext: t.ext, kind: t.kind, mime: t.mime }
+  const mimeExt = BY_MIME[mimeType.split(';')[0].trim().toLowerCase()]
+  const said = [nameExt, mimeExt].filter((e): e is string => e !== undefined && Object.prototype.hasOwnProperty.call(TYPES, e))
+  const members = Object.values(TYPES).filter((t) => t.family === family || (family === 'id3' && (t.family === 'mp3' || t.family === 'aac')))
+  const byName = said.map((e) => members.find((t) => t.ext === e)).find((t) => t !== undefined)
+  const byKind = said.map((e) => members.find((t) => t.kind === TYPES[e].kind)).find((t) => t !== undefined)
+  const pick = byName ?? byKind ?? TYPES[byDefault(family, head)]
+  return { ext: pick.ext, kind: pick.kind, mime: pick.mime }
 }
 
 export const SNIFF_BYTES = 16

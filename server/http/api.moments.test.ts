@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeWorld, type Person, type World } from '../testing/world'
 import { api, upload } from '../testing/client'
 import { SAMPLES } from '../testing/frames'
+import { removeFriendship } from '../store/friends.repo'
 
 type Fields = Record<string, string | string[]>
 
@@ -79,7 +80,7 @@ describe('moments', () => {
       const pics: string[] = []
       for (let i = 0; i < n; i++) pics.push(whose === 'own' ? await picture(w, ann) : whose === 'other' ? await picture(w, bob) : 'uploads/20250101/' + '0'.repeat(32) + '.png')
       const r = await call(w, ann, 'addSun', { ups: pics.length ? pics : '', content, client_id: String(ann.id) })
-      expect(r).toEqual({ code: 0, msg })
+      expect(r).toEqual({ code: 0, msg, data: '' })
       expect((await feedPage(w, ann, 1, 10)).data).toEqual([])
     })
   })
@@ -110,7 +111,7 @@ describe('moments', () => {
       expect((annOnly.data as { client_id: number }[]).map((x) => x.client_id)).toEqual([ann.id, ann.id, ann.id])
       expect((await call(w, bob, 'sunList', { client_id: String(eve.id) })).data).toEqual([])
       // A header client_id that is not the caller's
-      expect(await call(w, bob, 'sunList', {}, { client_id: String(ann.id) })).toEqual({ code: -1, msg: '登录已失效，请重新登录' })
+      expect(await call(w, bob, 'sunList', {}, { client_id: String(ann.id) })).toEqual({ code: -1, msg: '登录已失效，请重新登录', data: '' })
     })
 
     it('hides strangers\' posts everywhere, also once a friendship ends', async () => {
@@ -122,16 +123,16 @@ describe('moments', () => {
         await call(w, eve, 'like', { sun_id: String(id), client_id: String(eve.id) }),
         await call(w, eve, 'leaveMsg', { sun_id: String(id), content: 'hi', comment_id: '', client_id: String(eve.id) }),
       ]) {
-        expect(r).toEqual({ code: 0, msg: '动态不存在' })
+        expect(r).toEqual({ code: 0, msg: '动态不存在', data: '' })
       }
       expect(await call(w, eve, 'timeSunList', { client_id: String(ann.id) })).toEqual({ code: 1, msg: '', data: {} })
       expect((await call(w, eve, 'sunList', {}, { client_id: String(eve.id) })).data).toEqual([])
 
       w.friends(ann, eve)
       expect((await detail(w, eve, id)).code).toBe(1)
-      w.server.ctx.db.prepare('DELETE FROM friendships WHERE user_id IN (?, ?)').run(ann.id, eve.id)
-      expect(await detail(w, eve, id)).toEqual({ code: 0, msg: '动态不存在' })
-      expect(await detail(w, eve, 'abc')).toEqual({ code: 0, msg: '动态不存在' })
+      removeFriendship(w.server.ctx.db, ann.id, eve.id)
+      expect(await detail(w, eve, id)).toEqual({ code: 0, msg: '动态不存在', data: '' })
+      expect(await detail(w, eve, 'abc')).toEqual({ code: 0, msg: '动态不存在', data: '' })
     })
   })
 
@@ -148,8 +149,8 @@ describe('moments', () => {
       ['addSun', { ups: pic, content: 'x', ...asAnn }],
       ['detailSun', { sun_id: String(id), ...asAnn }],
     ] as const) {
-      expect(await call(w, bob, path, fields), path).toEqual({ code: -1, msg: '登录已失效，请重新登录' })
-      expect(await call(w, { ...bob, token: '0'.repeat(64) }, path, { ...fields, client_id: String(bob.id) }), path).toEqual({ code: -1, msg: '登录已失效，请重新登录' })
+      expect(await call(w, bob, path, fields), path).toEqual({ code: -1, msg: '登录已失效，请重新登录', data: '' })
+      expect(await call(w, { ...bob, token: '0'.repeat(64) }, path, { ...fields, client_id: String(bob.id) }), path).toEqual({ code: -1, msg: '登录已失效，请重新登录', data: '' })
     }
     expect((await detail(w, ann, id)).data[0]).toMatchObject({ like_num: 0, commentCount: 0 })
     expect((await feedPage(w, bob, 1, 10)).data).toHaveLength(1)
@@ -229,7 +230,7 @@ describe('moments', () => {
       expect((await detail(w, cat, id)).data[0].commentCount).toBe(3)
 
       // Once Bob is no longer Ann's friend he may not see the post, so a reply to him tells only Ann.
-      w.server.ctx.db.prepare('DELETE FROM friendships WHERE user_id IN (?, ?) AND friend_id IN (?, ?)').run(ann.id, bob.id, ann.id, bob.id)
+      removeFriendship(w.server.ctx.db, ann.id, bob.id)
       m = marks()
       await leave(cat, { content: '再见', comment_id: String(c1.data) })
       expect((await noticesSince(m)).map((n) => n.length)).toEqual([1, 0, 0])
@@ -247,7 +248,7 @@ describe('moments', () => {
       const first = await call(w, ann, 'leaveMsg', { sun_id: String(id), content: 'first', comment_id: '', client_id: String(ann.id) })
       const f: Fields = { sun_id: String(id), comment_id: '', ...fields }
       if (f.comment_id === 'FIRST') f.comment_id = String(first.data)
-      expect(await call(w, ann, 'leaveMsg', { ...f, client_id: String(ann.id) })).toEqual({ code: 0, msg })
+      expect(await call(w, ann, 'leaveMsg', { ...f, client_id: String(ann.id) })).toEqual({ code: 0, msg, data: '' })
       expect((await detail(w, ann, id)).data[0].commentCount).toBe(1)
     })
   })

@@ -2,13 +2,11 @@ import type { ApiHandler } from '../domain/types'
 import { formText } from '../domain/types'
 import { addPost, feed, formList, leaveComment, postDetail, timeline, toggleLike, userPosts } from '../domain/moments'
 
-const LOGIN_EXPIRED = '登录已失效，请重新登录'
 
 /** Moments paths, keyed by the lower-cased path after the API base. */
 export const momentsApi: Record<string, ApiHandler> = {
   // Three forms: `page` -> the paged feed; a form `client_id` -> that user's posts; else the latest feed.
   'mobile/users/sunlist': (ctx, { actor, form }) => {
-    if (actor === null) return { code: -1, msg: LOGIN_EXPIRED }
     const page = formText(form, 'page')
     if (page !== undefined) return feed(ctx, actor, { page, pageCount: formText(form, 'page_count') })
     const owner = formText(form, 'client_id')
@@ -16,23 +14,18 @@ export const momentsApi: Record<string, ApiHandler> = {
     return feed(ctx, actor, {})
   },
   'mobile/users/timesunlist': (ctx, { actor, form }) => {
-    if (actor === null) return { code: -1, msg: LOGIN_EXPIRED }
     return timeline(ctx, actor, { owner: formText(form, 'client_id'), page: formText(form, 'page'), pageCount: formText(form, 'page_count') })
   },
   'mobile/users/detailsun': (ctx, { actor, form }) => {
-    if (actor === null) return { code: -1, msg: LOGIN_EXPIRED }
     return postDetail(ctx, actor, formText(form, 'sun_id'))
   },
   'mobile/users/like': (ctx, { actor, form }) => {
-    if (actor === null) return { code: -1, msg: LOGIN_EXPIRED }
     return toggleLike(ctx, actor, formText(form, 'sun_id'))
   },
   'mobile/users/leavemsg': (ctx, { actor, form }) => {
-    if (actor === null) return { code: -1, msg: LOGIN_EXPIRED }
     return leaveComment(ctx, actor, { sunId: formText(form, 'sun_id'), commentId: formText(form, 'comment_id'), content: formText(form, 'content') })
   },
   'mobile/users/addsun': (ctx, { actor, form }) => {
-    if (actor === null) return { code: -1, msg: LOGIN_EXPIRED }
     return addPost(ctx, actor, { pictures: formList(form, 'ups'), content: formText(form, 'content') })
   },
 }

@@ -3,12 +3,11 @@ import type { Ctx, FormFields, Reply, UserId } from '../domain/types'
 import { formText, parseId } from '../domain/types'
 import { userForToken } from '../store/users.repo'
 
-export const INVALID_LOGIN = '登录已失效，请重新登录'
-
 /** Writes a Reply as the app expects it: status 200, JSON, `code` a number, `msg` always there. */
 export function sendReply(reply: FastifyReply, r: Reply): FastifyReply {
   const body: Record<string, unknown> = { code: Number.isFinite(r.code) ? r.code : 0, msg: typeof r.msg === 'string' ? r.msg : '' }
-  if (r.data !== undefined) body.data = r.data
+  // Every answer has `data` (the contract's reply shape), "" when there is nothing to give.
+  body.data = r.data === undefined ? '' : r.data
   if (r.data2 !== undefined) body.data2 = r.data2
   return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(body))
 }

@@ -1,7 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Ctx, Delivery, FormFields } from '../domain/types'
-import { apiRoutes, foreignClientIdPaths, openPaths } from './api'
-import { callerOf, INVALID_LOGIN, sendReply } from './reply'
+import type { Ctx, FormFields } from '../domain/types'
+import type { Hub } from '../ws/hub'
+import type { Limiters } from './security'
+import { apiRoutes, foreignClientIdPaths, openRoutes } from './api'
+import { callerOf, sendReply } from './reply'
+import { formText, LOGIN_EXPIRED } from '../domain/types'
 
 export const API_PREFIX = '/corvale/public/index.php/'
 
@@ -25,9 +28,23 @@ function headerText(req: FastifyRequest, name: string): string | undefined {
 export function registerApi(
   app: FastifyInstance,
   ctx: Ctx,
-  deliver: (d: Delivery[]) => void,
+  hub: Pick<Hub, 'perform'>,
+  limiters: Limiters,
   special: Record<string, (req: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>>,
 ): void {
+  /** Signing in (limited per account and address, failures only) and registering (per address). */
+  const open = async (path: string, req: FastifyRequest, reply: FastifyReply, form: FormFields) => {
+    if (path === 'mobile/login/login') {
+      const limit = await limiters.login(req, reply, (formText(form, 'user_name') ?? '').trim())
+      if (!limit.ok) return reply
+      const r = await openRoutes[path](ctx, { form })
+      if (r.code === 1) await limit.succeeded()
+      return sendReply(reply, r)
+    }
+    if (!(await limiters.register(req, reply))) return reply
+    return sendReply(reply, await openRoutes[path](ctx, { form }))
+  }
+
   app.post(API_PREFIX + '*', async (req, reply) => {
     let path: string
     try {
@@ -37,19 +54,17 @@ export function registerApi(
     } catch {
       return sendReply(reply, { code: 0, msg: '接口不存在' })
     }
-    if (Object.prototype.hasOwnProperty.call(special, path)) return special[path](req, reply)
-    const handler = Object.prototype.hasOwnProperty.call(apiRoutes, path) ? apiRoutes[path] : undefined
-    if (!handler) return sendReply(reply, { code: 0, msg: '接口不存在' })
+    const has = (t: object) => Object.prototype.hasOwnProperty.call(t, path)
+    if (has(special)) return special[path](req, reply)
     const form = formOf(req)
+    if (has(openRoutes)) return open(path, req, reply, form)
+    if (!has(apiRoutes)) return sendReply(reply, { code: 0, msg: '接口不存在' })
+    const handler = apiRoutes[path]
     const headerClientId = headerText(req, 'client_id')
-    let actor = null
-    if (!openPaths.has(path)) {
-      actor = callerOf(ctx, form, headerClientId, { formClientIdIsCaller: !foreignClientIdPaths.has(path) })
-      if (actor === null) return sendReply(reply, { code: -1, msg: INVALID_LOGIN })
-    }
-    const r = await handler(ctx, { actor, form, headerClientId })
-    sendReply(reply, r)
-    if (r.deliveries && r.deliveries.length > 0) deliver(r.deliveries)
-    return reply
+    const actor = callerOf(ctx, form, headerClientId, { formClientIdIsCaller: !foreignClientIdPaths.has(path) })
+    if (actor === null) return sendReply(reply, { code: -1, msg: LOGIN_EXPIRED })
+    // One transaction for the call's writes and the queue rows of the frames it causes,
+    // which go out once it has committed.
+    return sendReply(reply, hub.perform(() => handler(ctx, { actor, form, headerClientId })))
   })
 }

@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { startTestServer, type TestServer } from '../testing/server'
-import { signUp, upload, type Account } from '../testing/client'
-import { SAMPLES } from '../testing/frames'
+import { signUp, TestClient, upload, type Account } from '../testing/client'
+import { mediaFrame, SAMPLES } from '../testing/frames'
+import { makeFriends } from '../testing/fixtures'
 import { STORED_PATH } from './files'
 
 let s: TestServer
@@ -33,6 +34,30 @@ describe('upload endpoint', () => {
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes)
   })
 
+  it('stores and serves a PNG named x.jpg as a PNG; as a picture it may be sent, as a voice not', async () => {
+    const r = await upload(s.httpUrl, ann, SAMPLES.png.bytes, 'x.jpg', 'image/jpeg')
+    expect(r.status).toBe(200)
+    expect(r.body.data).toMatch(/^uploads\/\d{8}\/[0-9a-f]{32}\.png$/)
+    const res = await fetch(`${s.httpUrl}/${r.body.data}`)
+    expect(res.headers.get('content-type')).toBe('image/png')
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(SAMPLES.png.bytes)
+    // Named like a voice, the bytes still make it a picture, and the message must agree.
+    const asVoice = await upload(s.httpUrl, ann, SAMPLES.png.bytes, 'x.mp3', 'audio/mpeg')
+    expect(asVoice.body.data).toMatch(/\.png$/)
+    const bob = await signUp(s.httpUrl)
+    makeFriends(s.ctx, ann.id, bob.id)
+    const link = await TestClient.login(s.wsUrl, ann)
+    try {
+      link.send(mediaFrame(ann.id, bob.id, 'voice', asVoice.body.data))
+      expect(await link.next(113)).toMatchObject({ content: '消息格式不正确' })
+      const pic = mediaFrame(ann.id, bob.id, 'img', asVoice.body.data)
+      link.send(pic)
+      expect(await link.next(102)).toMatchObject({ unique: pic.unique, content: asVoice.body.data })
+    } finally {
+      await link.close()
+    }
+  })
+
   it('takes the kind from the MIME type when the name has no known extension', async () => {
     const r = await upload(s.httpUrl, ann, SAMPLES.png.bytes, 'blob', 'image/png')
     expect(r.body.data).toMatch(/\.png$/)
@@ -40,7 +65,6 @@ describe('upload endpoint', () => {
 
   it.each([
     ['a script named .jpg', new TextEncoder().encode('<script>alert(1)</script>'), 'x.jpg', 'image/jpeg'],
-    ['a PNG named .mp3', SAMPLES.png.bytes, 'x.mp3', 'audio/mpeg'],
     ['an HTML file', new TextEncoder().encode('<html></html>'), 'x.html', 'text/html'],
     ['an SVG picture', new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'x.svg', 'image/svg+xml'],
     ['an empty file', new Uint8Array(0), 'x.png', 'image/png'],

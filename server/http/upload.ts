@@ -4,13 +4,15 @@ import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx, FormFields } from '../domain/types'
+import { LOGIN_EXPIRED } from '../domain/types'
 import { detectType, SNIFF_BYTES } from '../files/sniff'
 import { recordUpload } from '../store/uploads.repo'
 import { callerOf } from './reply'
+import type { Limiters } from './security'
 
 export const UPLOAD_TEXTS = {
   ok: '上传成功',
-  badLogin: '登录已失效，请重新登录',
+  badLogin: LOGIN_EXPIRED,
   noFile: '没有上传文件',
   badType: '不支持的文件类型',
   tooLarge: '文件过大',
@@ -36,7 +38,7 @@ export function uploadRoot(ctx: Ctx): string {
  * `Mobile/Comact/uploads`: one file in the part `ups`, stored under a random name
  * `uploads/YYYYMMDD/<32 hex>.<ext>` once its bytes show it is of an accepted kind.
  */
-export function uploadHandler(ctx: Ctx) {
+export function uploadHandler(ctx: Ctx, limiters: Pick<Limiters, 'upload'>) {
   return async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
     if (!req.isMultipart()) return fail(reply, 400, UPLOAD_TEXTS.noFile)
     const tmpDir = join(ctx.config.dataDir, 'tmp')
@@ -71,6 +73,8 @@ export function uploadHandler(ctx: Ctx) {
       }
       const owner = callerOf(ctx, fields, undefined, { formClientIdIsCaller: true })
       if (owner === null) return fail(reply, 401, UPLOAD_TEXTS.badLogin)
+      // Counted per account, which only the form names (the token travels in the body).
+      if (!(await limiters.upload(req, reply, owner))) return reply
       if (tmp === null) return fail(reply, 400, UPLOAD_TEXTS.noFile)
       const fh = await fsp.open(tmp, 'r')
       const head = Buffer.alloc(SNIFF_BYTES)

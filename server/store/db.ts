@@ -12,6 +12,8 @@ export function openDb(dataDir: string, migrations: readonly Migration[] = allMi
   mkdirSync(dataDir, { recursive: true })
   const db = new Database(join(dataDir, DB_FILE))
   db.pragma('journal_mode = WAL')
+  // In WAL mode a commit is in the log before it returns: a killed process loses nothing
+  // that was committed (only a power cut could lose the last commits).
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   // The admin command and the server may touch the file at the same moment.
@@ -20,10 +22,155 @@ export function openDb(dataDir: string, migrations: readonly Migration[] = allMi
   return db
 }
 
-/** Runs `fn` as one transaction (nested calls join the outer one). */
-export function tx<T>(db: Db, fn: () => T): T {
-  return db.transaction(fn)()
+// ------------------------------------------------------------ transactions
+
+/** What a transaction (or one of its savepoints) will do once it has committed. */
+interface Level {
+  after: (() => void)[]
+  /** Cache keys written in this level: readers bypass those entries until the commit. */
+  dirty: Map<object, Set<unknown>>
 }
+
+const levels = new WeakMap<Db, Level[]>()
+
+function stackOf(db: Db): Level[] {
+  let s = levels.get(db)
+  if (!s) levels.set(db, (s = []))
+  return s
+}
+
+/**
+ * Runs `fn` as one transaction; a nested call is a savepoint of the outer one, so a
+ * failing inner part rolls back alone when the caller catches its error. Work handed
+ * to `afterCommit` inside runs once the outermost transaction has committed, and is
+ * dropped with a part that rolls back.
+ */
+export function tx<T>(db: Db, fn: () => T): T {
+  const stack = stackOf(db)
+  const level: Level = { after: [], dirty: new Map() }
+  stack.push(level)
+  let result: T
+  try {
+    result = db.transaction(fn)()
+  } catch (err) {
+    stack.pop()
+    throw err
+  }
+  stack.pop()
+  const parent = stack[stack.length - 1]
+  if (parent) {
+    parent.after.push(...level.after)
+    for (const [owner, keys] of level.dirty) {
+      let into = parent.dirty.get(owner)
+      if (!into) parent.dirty.set(owner, (into = new Set()))
+      for (const k of keys) into.add(k)
+    }
+  } else {
+    for (const f of level.after) f()
+  }
+  return result
+}
+
+/** Runs `f` after the current transaction commits (at once when there is none). */
+export function afterCommit(db: Db, f: () => void): void {
+  const stack = stackOf(db)
+  if (stack.length === 0) {
+    if (db.inTransaction) throw new Error('a write inside a transaction not opened by tx()')
+    f()
+    return
+  }
+  stack[stack.length - 1].after.push(f)
+}
+
+/** Marks a cache key as written by the current transaction (see Cache). */
+function markDirty(db: Db, owner: object, key: unknown): boolean {
+  const stack = stackOf(db)
+  if (stack.length === 0) return false
+  const top = stack[stack.length - 1]
+  let keys = top.dirty.get(owner)
+  if (!keys) top.dirty.set(owner, (keys = new Set()))
+  keys.add(key)
+  return true
+}
+
+function isDirty(db: Db, owner: object, key: unknown): boolean {
+  const stack = levels.get(db)
+  if (!stack) return false
+  for (const l of stack) if (l.dirty.get(owner)?.has(key)) return true
+  return false
+}
+
+// ------------------------------------------------------------ caches
+
+const caches = new WeakMap<Db, Set<Cache<unknown, unknown>>>()
+
+/**
+ * A cache of committed rows, one per database. A write marks its key: inside the writing
+ * transaction readers go to the database for that key, and the entry is dropped once the
+ * transaction commits (or kept as it was when it rolls back). So the cache never shows a
+ * change that did not commit, and never misses one that did.
+ */
+export class Cache<K, V> {
+  private map = new Map<K, V>()
+
+  constructor(
+    private readonly db: Db,
+    private readonly max = 100_000,
+  ) {
+    let set = caches.get(db)
+    if (!set) caches.set(db, (set = new Set()))
+    set.add(this as Cache<unknown, unknown>)
+  }
+
+  get(key: K, load: () => V): V {
+    if (isDirty(this.db, this, key)) return load()
+    let v = this.map.get(key)
+    if (v === undefined) {
+      v = load()
+      if (v === undefined) return v
+      if (this.map.size >= this.max) this.map.clear()
+      this.map.set(key, v)
+    }
+    return v
+  }
+
+  /** The committed entry, if cached (no load). */
+  peek(key: K): V | undefined {
+    return isDirty(this.db, this, key) ? undefined : this.map.get(key)
+  }
+
+  /** A write of `key`: bypassed in this transaction, dropped at its commit. */
+  touch(key: K): void {
+    if (markDirty(this.db, this, key)) afterCommit(this.db, () => this.map.delete(key))
+    else this.map.delete(key)
+  }
+
+  /** Drops everything once the current transaction commits. */
+  touchAll(): void {
+    afterCommit(this.db, () => this.map.clear())
+  }
+
+  clear(): void {
+    this.map.clear()
+  }
+}
+
+/** A cache per database, made on first use. */
+export function cacheOf<K, V>(db: Db, slot: WeakMap<Db, Cache<K, V>>, max?: number): Cache<K, V> {
+  let c = slot.get(db)
+  if (!c) slot.set(db, (c = new Cache<K, V>(db, max)))
+  return c
+}
+
+/**
+ * Forgets every cached row of a database: for whoever changed the file behind the
+ * repositories' back (another process, a repair by hand).
+ */
+export function invalidateCaches(db: Db): void {
+  for (const c of caches.get(db) ?? []) c.clear()
+}
+
+// ------------------------------------------------------------ schema
 
 export function migrate(db: Db, migrations: readonly Migration[]): void {
   const sorted = [...migrations].sort((a, b) => a.version - b.version)

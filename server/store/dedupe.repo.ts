@@ -8,9 +8,10 @@ export type DedupeKind = 'msg' | 'packet'
 export const MESSAGE_KEY_TTL_MS = 7 * 24 * 3600 * 1000
 
 /**
- * Records (sender, kind, unique) the first time it is seen. Returns `{ fresh: true }`
- * then, and `{ fresh: false, ref }` (the `ref` stored the first time) for a repeat.
- * Run it inside the transaction that acts on the frame so a crash cannot split them.
+ * Claims (sender, kind, unique): `{ fresh: true }` the first time, `{ fresh: false, ref }`
+ * (the `ref` stored the first time) for a repeat. The claim is only a row of the
+ * caller's transaction: if anything after it in the same action fails, the claim rolls
+ * back with it and a resend of the same unique counts as new.
  */
 export function claimUnique(db: Db, sender: UserId, kind: DedupeKind, unique: string, now: number, ref: number | null = null):
   | { fresh: true }
@@ -21,6 +22,11 @@ export function claimUnique(db: Db, sender: UserId, kind: DedupeKind, unique: st
   return { fresh: false, ref: row.ref }
 }
 
-export function pruneMessageKeys(db: Db, now: number): void {
-  sql(db, "DELETE FROM dedupe WHERE kind = 'msg' AND created_at < ?").run(now - MESSAGE_KEY_TTL_MS)
+/** Drops message keys past their age, at most `batch` of them; returns how many went. */
+export function pruneMessageKeys(db: Db, now: number, batch = 1000): number {
+  return sql(
+    db,
+    `DELETE FROM dedupe WHERE (sender_id, kind, uniq) IN (
+       SELECT sender_id, kind, uniq FROM dedupe WHERE kind = 'msg' AND created_at < ? LIMIT ?)`,
+  ).run(now - MESSAGE_KEY_TTL_MS, batch).changes
 }

@@ -1,42 +1,70 @@
 import type { Db } from './db'
-import { sql } from './db'
+import { cacheOf, sql, tx, type Cache } from './db'
 import type { UserId } from '../domain/types'
 
+// Each user's friends with that user's note for each, oldest friendship first, kept in
+// memory: every frame that reaches a friend asks.
+const slot = new WeakMap<Db, Cache<UserId, Map<UserId, string>>>()
+const cache = (db: Db) => cacheOf(db, slot)
+
+function friendMapOf(db: Db, user: UserId): Map<UserId, string> {
+  return cache(db).get(user, () => {
+    const rows = sql(db, 'SELECT friend_id AS id, note FROM friendships WHERE user_id = ? ORDER BY created_at, friend_id').all(user) as {
+      id: number
+      note: string
+    }[]
+    return new Map(rows.map((r) => [r.id, r.note]))
+  })
+}
+
 export function areFriends(db: Db, a: UserId, b: UserId): boolean {
-  return sql(db, 'SELECT 1 FROM friendships WHERE user_id = ? AND friend_id = ?').get(a, b) !== undefined
+  return friendMapOf(db, a).has(b)
 }
 
 /** The user's friends with the user's own note for each, oldest friendship first. */
 export function friendsOf(db: Db, user: UserId): { id: UserId; note: string }[] {
-  return sql(db, 'SELECT friend_id AS id, note FROM friendships WHERE user_id = ? ORDER BY created_at, friend_id').all(user) as {
-    id: number
-    note: string
-  }[]
+  return [...friendMapOf(db, user)].map(([id, note]) => ({ id, note }))
+}
+
+/** The user's friends and notes as a map (do not change it). */
+export function notesOf(db: Db, user: UserId): ReadonlyMap<UserId, string> {
+  return friendMapOf(db, user)
 }
 
 export function friendIdsOf(db: Db, user: UserId): UserId[] {
-  return friendsOf(db, user).map((f) => f.id)
+  return [...friendMapOf(db, user).keys()]
 }
 
 /** The owner's note for a friend ("" when none or not a friend). */
 export function noteFor(db: Db, owner: UserId, friend: UserId): string {
-  const r = sql(db, 'SELECT note FROM friendships WHERE user_id = ? AND friend_id = ?').get(owner, friend) as { note: string } | undefined
-  return r?.note ?? ''
+  return friendMapOf(db, owner).get(friend) ?? ''
 }
 
 export function makeFriendship(db: Db, a: UserId, b: UserId, now: number): void {
-  const ins = sql(db, 'INSERT OR IGNORE INTO friendships (user_id, friend_id, note, created_at) VALUES (?, ?, \'\', ?)')
-  ins.run(a, b, Math.floor(now / 1000))
-  ins.run(b, a, Math.floor(now / 1000))
+  tx(db, () => {
+    const ins = sql(db, "INSERT OR IGNORE INTO friendships (user_id, friend_id, note, created_at) VALUES (?, ?, '', ?)")
+    ins.run(a, b, now)
+    ins.run(b, a, now)
+    cache(db).touch(a)
+    cache(db).touch(b)
+  })
 }
 
 /** Removes the friendship both ways, and with it both notes. */
 export function removeFriendship(db: Db, a: UserId, b: UserId): void {
-  sql(db, 'DELETE FROM friendships WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)').run(a, b, b, a)
+  tx(db, () => {
+    sql(db, 'DELETE FROM friendships WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)').run(a, b, b, a)
+    cache(db).touch(a)
+    cache(db).touch(b)
+  })
 }
 
 export function setNote(db: Db, owner: UserId, friend: UserId, note: string): boolean {
-  return sql(db, 'UPDATE friendships SET note = ? WHERE user_id = ? AND friend_id = ?').run(note, owner, friend).changes > 0
+  return tx(db, () => {
+    const changed = sql(db, 'UPDATE friendships SET note = ? WHERE user_id = ? AND friend_id = ?').run(note, owner, friend).changes > 0
+    cache(db).touch(owner)
+    return changed
+  })
 }
 
 // Friend requests, one per (requester, target).

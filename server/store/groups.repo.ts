@@ -1,5 +1,5 @@
 import type { Db } from './db'
-import { nextEntityId, sql } from './db'
+import { cacheOf, nextEntityId, sql, tx, type Cache } from './db'
 import type { UserId } from '../domain/types'
 
 export interface ChatRow {
@@ -15,83 +15,139 @@ export interface MemberRow {
   nickname: string
 }
 
-/** A live (not dissolved) group. */
-export function getChat(db: Db, id: number): ChatRow | null {
-  return (
-    (sql(db, 'SELECT id, name, owner_id, notice, is_check FROM chats WHERE id = ? AND dissolved_at IS NULL').get(id) as ChatRow | undefined) ??
-    null
-  )
+/** A group as the cache holds it: the row (null once dissolved or unknown) and its members in order. */
+interface ChatEntry {
+  chat: ChatRow | null
+  members: MemberRow[]
+  ids: Set<UserId>
 }
 
-/** Current members: the owner first, then by joining order. */
-export function membersOf(db: Db, chatId: number): MemberRow[] {
-  return db
-    .prepare(
-      `SELECT m.user_id, m.nickname FROM chat_members m JOIN chats c ON c.id = m.chat_id
-       WHERE m.chat_id = ? ORDER BY (m.user_id = c.owner_id) DESC, m.seq`,
-    )
-    .all(chatId) as MemberRow[]
+// Groups and their members, and each user's groups, kept in memory: every group
+// message and every list asks.
+const chatSlot = new WeakMap<Db, Cache<number, ChatEntry>>()
+const chats = (db: Db) => cacheOf(db, chatSlot)
+const userSlot = new WeakMap<Db, Cache<UserId, number[]>>()
+const userChats = (db: Db) => cacheOf(db, userSlot)
+
+function entry(db: Db, chatId: number): ChatEntry {
+  return chats(db).get(chatId, () => {
+    const chat = (sql(db, 'SELECT id, name, owner_id, notice, is_check FROM chats WHERE id = ? AND dissolved_at IS NULL').get(chatId) as ChatRow | undefined) ?? null
+    const members = chat
+      ? (sql(
+          db,
+          `SELECT m.user_id, m.nickname FROM chat_members m JOIN chats c ON c.id = m.chat_id
+           WHERE m.chat_id = ? ORDER BY (m.user_id = c.owner_id) DESC, m.seq`,
+        ).all(chatId) as MemberRow[])
+      : []
+    return { chat, members, ids: new Set(members.map((m) => m.user_id)) }
+  })
+}
+
+/** A live (not dissolved) group. */
+export function getChat(db: Db, id: number): ChatRow | null {
+  return entry(db, id).chat
+}
+
+/** Current members: the owner first, then by joining order (do not change the list). */
+export function membersOf(db: Db, chatId: number): readonly MemberRow[] {
+  return entry(db, chatId).members
 }
 
 export function memberIdsOf(db: Db, chatId: number): UserId[] {
-  return membersOf(db, chatId).map((m) => m.user_id)
+  return entry(db, chatId).members.map((m) => m.user_id)
 }
 
 export function isMember(db: Db, chatId: number, user: UserId): boolean {
-  return sql(db, 'SELECT 1 FROM chat_members WHERE chat_id = ? AND user_id = ?').get(chatId, user) !== undefined
+  return entry(db, chatId).ids.has(user)
+}
+
+/** A member's nickname in a group ("" when none or not a member). */
+export function nicknameIn(db: Db, chatId: number, user: UserId): string {
+  const e = entry(db, chatId)
+  if (!e.ids.has(user)) return ''
+  return e.members.find((m) => m.user_id === user)?.nickname ?? ''
 }
 
 export function wasMember(db: Db, chatId: number, user: UserId): boolean {
   return sql(db, 'SELECT 1 FROM chat_member_history WHERE chat_id = ? AND user_id = ?').get(chatId, user) !== undefined
 }
 
-/** The live groups a user is in, oldest membership first. */
-export function chatIdsOf(db: Db, user: UserId): number[] {
-  return (
-    db
-      .prepare('SELECT m.chat_id AS id FROM chat_members m JOIN chats c ON c.id = m.chat_id WHERE m.user_id = ? AND c.dissolved_at IS NULL ORDER BY m.seq')
-      .all(user) as { id: number }[]
-  ).map((r) => r.id)
+/** The live groups a user is in, oldest membership first (do not change the list). */
+export function chatIdsOf(db: Db, user: UserId): readonly number[] {
+  return userChats(db).get(user, () =>
+    (
+      sql(db, 'SELECT m.chat_id AS id FROM chat_members m JOIN chats c ON c.id = m.chat_id WHERE m.user_id = ? AND c.dissolved_at IS NULL ORDER BY m.seq').all(
+        user,
+      ) as { id: number }[]
+    ).map((r) => r.id),
+  )
 }
 
 export function createChat(db: Db, name: string, owner: UserId, now: number): number {
-  const id = nextEntityId(db, 'chat')
-  sql(db, "INSERT INTO chats (id, name, owner_id, notice, is_check, created_at) VALUES (?, ?, ?, '', 0, ?)").run(id, name, owner, Math.floor(now / 1000))
-  return id
+  return tx(db, () => {
+    const id = nextEntityId(db, 'chat')
+    sql(db, "INSERT INTO chats (id, name, owner_id, notice, is_check, created_at) VALUES (?, ?, ?, '', 0, ?)").run(id, name, owner, now)
+    chats(db).touch(id)
+    return id
+  })
 }
 
 /** Adds a member; false when they already were one. */
 export function addMember(db: Db, chatId: number, user: UserId, now: number): boolean {
-  const r = sql(db, "INSERT OR IGNORE INTO chat_members (chat_id, user_id, nickname, joined_at) VALUES (?, ?, '', ?)").run(chatId, user, Math.floor(now / 1000))
-  sql(db, 'INSERT OR IGNORE INTO chat_member_history (chat_id, user_id) VALUES (?, ?)').run(chatId, user)
-  return r.changes > 0
+  return tx(db, () => {
+    const r = sql(db, "INSERT OR IGNORE INTO chat_members (chat_id, user_id, nickname, joined_at) VALUES (?, ?, '', ?)").run(chatId, user, now)
+    sql(db, 'INSERT OR IGNORE INTO chat_member_history (chat_id, user_id) VALUES (?, ?)').run(chatId, user)
+    chats(db).touch(chatId)
+    userChats(db).touch(user)
+    return r.changes > 0
+  })
 }
 
 export function removeMember(db: Db, chatId: number, user: UserId): boolean {
-  return sql(db, 'DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?').run(chatId, user).changes > 0
+  return tx(db, () => {
+    const gone = sql(db, 'DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?').run(chatId, user).changes > 0
+    chats(db).touch(chatId)
+    userChats(db).touch(user)
+    return gone
+  })
 }
 
 /** Marks the group dissolved and empties it; its id is never reused. */
 export function dissolveChat(db: Db, chatId: number, now: number): void {
-  sql(db, 'UPDATE chats SET dissolved_at = ? WHERE id = ?').run(Math.floor(now / 1000), chatId)
-  sql(db, 'DELETE FROM chat_members WHERE chat_id = ?').run(chatId)
-  sql(db, "UPDATE join_requests SET state = 'refused', updated_at = ? WHERE chat_id = ? AND state = 'pending'").run(now, chatId)
+  tx(db, () => {
+    const members = sql(db, 'SELECT user_id FROM chat_members WHERE chat_id = ?').all(chatId) as { user_id: number }[]
+    sql(db, 'UPDATE chats SET dissolved_at = ? WHERE id = ?').run(now, chatId)
+    sql(db, 'DELETE FROM chat_members WHERE chat_id = ?').run(chatId)
+    sql(db, "UPDATE join_requests SET state = 'refused', updated_at = ? WHERE chat_id = ? AND state = 'pending'").run(now, chatId)
+    chats(db).touch(chatId)
+    for (const m of members) userChats(db).touch(m.user_id)
+  })
+}
+
+function setChatField(db: Db, chatId: number, text: string, value: unknown): void {
+  tx(db, () => {
+    sql(db, text).run(value, chatId)
+    chats(db).touch(chatId)
+  })
 }
 
 export function setChatName(db: Db, chatId: number, name: string): void {
-  sql(db, 'UPDATE chats SET name = ? WHERE id = ?').run(name, chatId)
+  setChatField(db, chatId, 'UPDATE chats SET name = ? WHERE id = ?', name)
 }
 
 export function setChatNotice(db: Db, chatId: number, notice: string): void {
-  sql(db, 'UPDATE chats SET notice = ? WHERE id = ?').run(notice, chatId)
+  setChatField(db, chatId, 'UPDATE chats SET notice = ? WHERE id = ?', notice)
 }
 
 export function setChatCheck(db: Db, chatId: number, isCheck: 0 | 1): void {
-  sql(db, 'UPDATE chats SET is_check = ? WHERE id = ?').run(isCheck, chatId)
+  setChatField(db, chatId, 'UPDATE chats SET is_check = ? WHERE id = ?', isCheck)
 }
 
 export function setNickname(db: Db, chatId: number, user: UserId, nickname: string): void {
-  sql(db, 'UPDATE chat_members SET nickname = ? WHERE chat_id = ? AND user_id = ?').run(nickname, chatId, user)
+  tx(db, () => {
+    sql(db, 'UPDATE chat_members SET nickname = ? WHERE chat_id = ? AND user_id = ?').run(nickname, chatId, user)
+    chats(db).touch(chatId)
+  })
 }
 
 // Join requests (invitations that need the owner's approval).

@@ -1,4 +1,5 @@
 import type { Db } from './db'
+import { sql } from './db'
 
 export type Account = { kind: 'user'; id: number } | { kind: 'packet'; id: number } | { kind: 'mint' }
 
@@ -31,11 +32,10 @@ export function recordMove(db: Db, m: Move): number {
   if (!Number.isSafeInteger(m.cents) || m.cents <= 0) throw new RangeError(`bad movement amount: ${m.cents}`)
   if (!db.inTransaction) throw new Error('a money movement must run inside a transaction')
   const moveId = Number(
-    db
-      .prepare('INSERT INTO ledger_moves (reason, cents, packet_id, created_at) VALUES (?, ?, ?, ?)')
+    sql(db, 'INSERT INTO ledger_moves (reason, cents, packet_id, created_at) VALUES (?, ?, ?, ?)')
       .run(m.reason, m.cents, m.packetId ?? null, m.now).lastInsertRowid,
   )
-  const entry = db.prepare('INSERT INTO ledger_entries (move_id, account, account_id, cents) VALUES (?, ?, ?, ?)')
+  const entry = sql(db, 'INSERT INTO ledger_entries (move_id, account, account_id, cents) VALUES (?, ?, ?, ?)')
   entry.run(moveId, m.from.kind, accountId(m.from), -m.cents)
   entry.run(moveId, m.to.kind, accountId(m.to), m.cents)
   if (m.from.kind === 'user') addToBalance(db, m.from.id, -m.cents)
@@ -44,12 +44,12 @@ export function recordMove(db: Db, m: Move): number {
 }
 
 function addToBalance(db: Db, userId: number, delta: number): void {
-  db.prepare('INSERT OR IGNORE INTO balances (user_id, cents) VALUES (?, 0)').run(userId)
-  db.prepare('UPDATE balances SET cents = cents + ? WHERE user_id = ?').run(delta, userId)
+  sql(db, 'INSERT OR IGNORE INTO balances (user_id, cents) VALUES (?, 0)').run(userId)
+  sql(db, 'UPDATE balances SET cents = cents + ? WHERE user_id = ?').run(delta, userId)
 }
 
 export function balanceCents(db: Db, userId: number): number {
-  const r = db.prepare('SELECT cents FROM balances WHERE user_id = ?').get(userId) as { cents: number } | undefined
+  const r = sql(db, 'SELECT cents FROM balances WHERE user_id = ?').get(userId) as { cents: number } | undefined
   return r?.cents ?? 0
 }
 
@@ -66,10 +66,9 @@ export interface LedgerAudit {
 
 /** Checks the ledger's invariants (all sums balance); for tests and audits. */
 export function auditLedger(db: Db): LedgerAudit {
-  const total = (db.prepare('SELECT COALESCE(SUM(cents), 0) AS s FROM ledger_entries').get() as { s: number }).s
+  const total = (sql(db, 'SELECT COALESCE(SUM(cents), 0) AS s FROM ledger_entries').get() as { s: number }).s
   const unbalancedMoves = (
-    db
-      .prepare(
+    sql(db, 
         `SELECT COUNT(*) AS n FROM (
            SELECT m.id FROM ledger_moves m LEFT JOIN ledger_entries e ON e.move_id = m.id
            GROUP BY m.id HAVING COUNT(e.id) <> 2 OR COALESCE(SUM(e.cents), 1) <> 0
@@ -78,8 +77,7 @@ export function auditLedger(db: Db): LedgerAudit {
       .get() as { n: number }
   ).n
   const balanceMismatches = (
-    db
-      .prepare(
+    sql(db, 
         `SELECT u.user_id AS userId, COALESCE(b.cents, 0) AS cached, u.s AS ledger
          FROM (SELECT account_id AS user_id, SUM(cents) AS s FROM ledger_entries WHERE account = 'user' GROUP BY account_id) u
          LEFT JOIN balances b ON b.user_id = u.user_id
@@ -90,8 +88,8 @@ export function auditLedger(db: Db): LedgerAudit {
       )
       .all() as LedgerAudit['balanceMismatches']
   )
-  const packetMismatches = db
-    .prepare(
+  const packetMismatches =
+    sql(db, 
       `SELECT p.id AS packetId, COALESCE(SUM(e.cents), 0) AS escrow
        FROM packets p LEFT JOIN ledger_entries e ON e.account = 'packet' AND e.account_id = p.id
        GROUP BY p.id

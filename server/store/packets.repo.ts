@@ -1,4 +1,5 @@
 import type { Db } from './db'
+import { sql } from './db'
 
 export type PacketKind = 'packet' | 'transfer'
 export type SettleReason = 'expired' | 'dissolved'
@@ -36,8 +37,7 @@ export interface ClaimRow {
 
 export function insertPacket(db: Db, p: NewPacket, shares: readonly number[]): number {
   const id = Number(
-    db
-      .prepare(
+    sql(db, 
         `INSERT INTO packets (kind, owner_id, receiver_id, chat_id, red_type, content, num, money_cents, total_cents,
                               uniq, date, created_at, expires_at)
          VALUES (@kind, @owner_id, @receiver_id, @chat_id, @red_type, @content, @num, @money_cents, @total_cents,
@@ -45,33 +45,29 @@ export function insertPacket(db: Db, p: NewPacket, shares: readonly number[]): n
       )
       .run(p).lastInsertRowid,
   )
-  const share = db.prepare('INSERT INTO packet_shares (packet_id, seq, cents) VALUES (?, ?, ?)')
+  const share = sql(db, 'INSERT INTO packet_shares (packet_id, seq, cents) VALUES (?, ?, ?)')
   shares.forEach((cents, i) => share.run(id, i + 1, cents))
   return id
 }
 
 export function findPacket(db: Db, id: number): PacketRow | undefined {
-  return db.prepare('SELECT * FROM packets WHERE id = ?').get(id) as PacketRow | undefined
+  return sql(db, 'SELECT * FROM packets WHERE id = ?').get(id) as PacketRow | undefined
 }
 
 export function findPacketByUnique(db: Db, ownerId: number, uniq: string): PacketRow | undefined {
-  return db.prepare('SELECT * FROM packets WHERE owner_id = ? AND uniq = ?').get(ownerId, uniq) as PacketRow | undefined
+  return sql(db, 'SELECT * FROM packets WHERE owner_id = ? AND uniq = ?').get(ownerId, uniq) as PacketRow | undefined
 }
 
 /** The claim of one user on a packet, if any. */
 export function claimOf(db: Db, packetId: number, userId: number): { seq: number; cents: number; claimed_at: number } | undefined {
-  return db
-    .prepare('SELECT seq, cents, claimed_at FROM packet_shares WHERE packet_id = ? AND claimed_by = ?')
-    .get(packetId, userId) as { seq: number; cents: number; claimed_at: number } | undefined
+  return sql(db, 'SELECT seq, cents, claimed_at FROM packet_shares WHERE packet_id = ? AND claimed_by = ?').get(packetId, userId) as { seq: number; cents: number; claimed_at: number } | undefined
 }
 
 /** Takes the lowest free share for a user; undefined when none is left. Run inside a transaction. */
 export function takeNextShare(db: Db, packetId: number, userId: number, now: number): { seq: number; cents: number } | undefined {
-  const free = db
-    .prepare('SELECT seq, cents FROM packet_shares WHERE packet_id = ? AND claimed_by IS NULL ORDER BY seq LIMIT 1')
-    .get(packetId) as { seq: number; cents: number } | undefined
+  const free = sql(db, 'SELECT seq, cents FROM packet_shares WHERE packet_id = ? AND claimed_by IS NULL ORDER BY seq LIMIT 1').get(packetId) as { seq: number; cents: number } | undefined
   if (!free) return undefined
-  db.prepare('UPDATE packet_shares SET claimed_by = ?, claimed_at = ? WHERE packet_id = ? AND seq = ? AND claimed_by IS NULL').run(
+  sql(db, 'UPDATE packet_shares SET claimed_by = ?, claimed_at = ? WHERE packet_id = ? AND seq = ? AND claimed_by IS NULL').run(
     userId,
     now,
     packetId,
@@ -82,9 +78,9 @@ export function takeNextShare(db: Db, packetId: number, userId: number, now: num
 
 /** Claims in claim order, with the claimer's name and face. */
 export function claimsOf(db: Db, packetId: number): ClaimRow[] {
-  return db
-    .prepare(
-      `SELECT s.seq, s.cents, s.claimed_by, s.claimed_at, u.name, u.head_url
+  return sql(
+    db,
+    `SELECT s.seq, s.cents, s.claimed_by, s.claimed_at, u.name, u.head_url
        FROM packet_shares s JOIN users u ON u.id = s.claimed_by
        WHERE s.packet_id = ? AND s.claimed_by IS NOT NULL
        ORDER BY s.claimed_at, s.seq`,
@@ -93,9 +89,9 @@ export function claimsOf(db: Db, packetId: number): ClaimRow[] {
 }
 
 export function shareCounts(db: Db, packetId: number): { taken: number; takenCents: number; free: number; freeCents: number } {
-  return db
-    .prepare(
-      `SELECT COALESCE(SUM(claimed_by IS NOT NULL), 0) AS taken,
+  return sql(
+    db,
+    `SELECT COALESCE(SUM(claimed_by IS NOT NULL), 0) AS taken,
               COALESCE(SUM(CASE WHEN claimed_by IS NOT NULL THEN cents END), 0) AS takenCents,
               COALESCE(SUM(claimed_by IS NULL), 0) AS free,
               COALESCE(SUM(CASE WHEN claimed_by IS NULL THEN cents END), 0) AS freeCents
@@ -105,7 +101,7 @@ export function shareCounts(db: Db, packetId: number): { taken: number; takenCen
 }
 
 export function markSettled(db: Db, packetId: number, reason: SettleReason, refundCents: number, now: number): void {
-  db.prepare('UPDATE packets SET settled_at = ?, settle_reason = ?, refund_cents = ? WHERE id = ? AND settled_at IS NULL').run(
+  sql(db, 'UPDATE packets SET settled_at = ?, settle_reason = ?, refund_cents = ? WHERE id = ? AND settled_at IS NULL').run(
     now,
     reason,
     refundCents,
@@ -116,12 +112,12 @@ export function markSettled(db: Db, packetId: number, reason: SettleReason, refu
 /** Unsettled packets whose time is up. */
 export function expiredUnsettled(db: Db, now: number, limit = 500): number[] {
   return (
-    db
-      .prepare('SELECT id FROM packets WHERE settled_at IS NULL AND expires_at IS NOT NULL AND expires_at <= ? ORDER BY expires_at LIMIT ?')
+    sql(db, 'SELECT id FROM packets WHERE settled_at IS NULL AND expires_at IS NOT NULL AND expires_at <= ? ORDER BY expires_at LIMIT ?')
       .all(now, limit) as { id: number }[]
   ).map((r) => r.id)
 }
 
 export function unsettledInChat(db: Db, chatId: number): number[] {
-  return (db.prepare('SELECT id FROM packets WHERE chat_id = ? AND settled_at IS NULL').all(chatId) as { id: number }[]).map((r) => r.id)
+  // Names the partial index's condition, so the index is used.
+  return (sql(db, 'SELECT id FROM packets WHERE chat_id = ? AND chat_id > 0 AND settled_at IS NULL').all(chatId) as { id: number }[]).map((r) => r.id)
 }

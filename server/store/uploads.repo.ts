@@ -20,7 +20,7 @@ export function recordUpload(db: Db, u: { path: string; owner: UserId; kind: Upl
     u.mime,
     u.size,
     u.unique,
-    Math.floor(u.now / 1000),
+    u.now,
   )
 }
 

@@ -5,14 +5,15 @@ import { fileURLToPath } from 'node:url'
 import { start, type BuildOptions } from '../app'
 import type { Ctx } from '../domain/types'
 import type { Hub } from '../ws/hub'
-import { userForToken } from '../store/users.repo'
+import { tokenOwner } from '../store/users.repo'
+import type { RateLimits } from '../config'
 
 /** A websocket text frame the server received, as parsed JSON (keep-alives left out). */
 export type SeenFrame = Record<string, unknown>
 
 /** The user a token names, read without touching the token (no refresh, no expiry). */
 function tokenUser(ctx: Ctx, token: unknown): number | null {
-  return userForToken(ctx.db, token, 0, Infinity)
+  return tokenOwner(ctx.db, token)
 }
 
 export interface TestServer {
@@ -34,6 +35,20 @@ export interface TestServer {
 export const DIST_DIR = fileURLToPath(new URL('../../dist', import.meta.url))
 
 /**
+ * Sign-in, registration and upload limits far above anything a test does (the browser
+ * tests register many users from one address); a test of a limit names its own.
+ */
+export const RAISED_RATE_LIMITS: RateLimits = {
+  loginPerAccount: 1_000_000,
+  loginPerAddress: 1_000_000,
+  loginWindowMs: 60_000,
+  registerPerAddress: 1_000_000,
+  registerWindowMs: 60_000,
+  uploadsPerAccount: 1_000_000,
+  uploadWindowMs: 60_000,
+}
+
+/**
  * A real server on free ports over a temporary data folder (removed on close unless
  * `dataDir` was given), serving the built app from `dist/`. For tests only.
  */
@@ -41,7 +56,16 @@ export async function startTestServer(opts: BuildOptions & { keepData?: boolean 
   const { keepData, ...rest } = opts
   const own = rest.dataDir === undefined
   const dataDir = rest.dataDir ?? mkdtempSync(join(tmpdir(), 'parlune-test-'))
-  const s = await start({ httpPort: 0, wsPort: 0, host: '127.0.0.1', logLevel: 'silent', distDir: DIST_DIR, ...rest, dataDir })
+  const s = await start({
+    httpPort: 0,
+    wsPort: 0,
+    host: '127.0.0.1',
+    logLevel: 'silent',
+    distDir: DIST_DIR,
+    ...rest,
+    rateLimits: { ...RAISED_RATE_LIMITS, ...rest.rateLimits },
+    dataDir,
+  })
   const ctx = s.app.parlune.ctx
   const hub = s.app.parlune.hub
   const seen: SeenFrame[] = []

@@ -214,7 +214,7 @@ describe('red packets and transfers', () => {
 
     // Not a member: nothing to claim, nothing to see.
     expect(await open305(eve, id, frame.unique)).toMatchObject({ is_chai: 4 })
-    expect(await redPackStatus(w, eve, id)).toEqual({ code: 0, msg: '红包不存在' })
+    expect(await redPackStatus(w, eve, id)).toEqual({ code: 0, msg: '红包不存在', data: '' })
     expect(await details306(eve, id)).toMatchObject({ msg: '无权查看', red_num: 0, clients: [] })
 
     const d = await details306(danP, id)
@@ -375,7 +375,7 @@ describe('red packets and transfers', () => {
       const ann = await w.person('Ann')
       const bob = await w.person('Bob')
       const [fields, headers] = build(ann, bob) as [Record<string, string>, Record<string, string>]
-      expect(await api(w.server.httpUrl, path, fields, headers)).toEqual({ code: -1, msg: '登录已失效，请重新登录' })
+      expect(await api(w.server.httpUrl, path, fields, headers)).toEqual({ code: -1, msg: '登录已失效，请重新登录', data: '' })
     })
   })
 })

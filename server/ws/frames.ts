@@ -1,5 +1,6 @@
-import type { FrameHandler } from '../domain/types'
+import type { Delivery, FrameHandler, UserId } from '../domain/types'
 import { moneyFrames } from './frames.money'
+import { packetFailed } from '../domain/packets'
 import { sendMessage } from '../domain/chat'
 import { addFriend, answerFriend, clientInfo, deleteFriend, refreshLists, requestsStored, searchUsers, setFriendNote } from '../domain/social'
 import { answerJoin, changeMembers, changeSetting, createGroup, leaveOrDissolve } from '../domain/groups'
@@ -23,3 +24,11 @@ export const coreFrames: Record<number, FrameHandler> = {
 }
 
 export const handlers: Record<number, FrameHandler> = { ...coreFrames, ...moneyFrames }
+
+/** Frames whose writes are committed together over a moment (each in its own savepoint). */
+export const batchedTypes: ReadonlySet<number> = new Set([202])
+
+/** What the sender is told when an action could not be stored. */
+export const failureAnswers: Record<number, (actor: UserId, f: Record<string, unknown>) => Delivery[]> = {
+  304: packetFailed,
+}

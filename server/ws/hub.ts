@@ -2,9 +2,11 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws'
 import type { IncomingMessage } from 'node:http'
 import type { Ctx, Delivery, FrameHandler, OutFrame, UserId } from '../domain/types'
 import { parseId } from '../domain/types'
-import { linkUser, loginFrames, refreshQueued } from '../domain/session'
+import { linkUser, refreshQueued } from '../domain/session'
+import { ListsBuilder } from '../domain/views'
 import { enqueue, queuedFrames, dequeue, takeOutbox } from '../store/queue.repo'
 import { userForToken } from '../store/users.repo'
+import { tx } from '../store/db'
 
 export interface HubLog {
   info(o: object, msg?: string): void
@@ -12,12 +14,52 @@ export interface HubLog {
   error(o: object, msg?: string): void
 }
 
+/** A frame written to sockets whose arrival no pong has confirmed yet. */
+interface Pending {
+  id: number
+  to: UserId
+  frame: OutFrame
+  text: string | Buffer
+  conns: Set<Conn>
+  /** Queue rows this frame (a 103) carries: removed once it arrived, kept when it is lost. */
+  rows?: number[]
+}
+
 interface Conn {
   id: number
   ws: WebSocket
   user: UserId | null
+  /** The token the socket signed in with. */
+  token: string | null
   lastSeen: number
   remote: string
+  /** Batched actions of this socket not yet committed. */
+  waiting: number
+  /** Pings sent so far; a pong carries the number of its ping. */
+  pings: number
+  /** Numbers and send times of pings not yet answered, oldest first. */
+  unanswered: { n: number; at: number }[]
+  /** Tracked frames in send order, each with the number of pings sent before it. */
+  unconfirmed: { pending: Pending; after: number }[]
+  needsPing: boolean
+}
+
+/** A decision taken inside the action's transaction, carried out once it has committed. */
+type Send = { kind: 'lists'; to: UserId } | { kind: 'origin'; conn: Conn; d: Delivery } | { kind: 'user'; d: Delivery } | { kind: 'raw'; conn: Conn; text: string }
+
+/** The sends of one action, written in order, a slice of time at a go. */
+interface SendJob {
+  sends: readonly Send[]
+  at: number
+  builder: ListsBuilder
+  texts: Map<OutFrame, string>
+}
+
+interface BatchItem {
+  conn: Conn
+  user: UserId
+  handler: FrameHandler
+  frame: Record<string, unknown>
 }
 
 /** Close code for a refused login; the app relinks quietly. */
@@ -26,19 +68,43 @@ export const CLOSE_REFUSED = 4001
 /**
  * Sockets by user, keep-alive, login and delivery. It only transports: what a frame
  * means is decided by the handlers, which return deliveries.
+ *
+ * Every action runs as one transaction: the handler's writes and the queue rows of its
+ * offline recipients commit together, and frames go out only after the commit. Frames
+ * of the types in `batched` (chat messages) wait a moment and commit together, each in
+ * its own savepoint, so one that fails rolls back alone. Any other frame first commits
+ * what waits, so nothing overtakes it.
+ *
+ * Frames a user would have had queued count as delivered only once a websocket pong to
+ * a later ping has come back; those of a link that closes or stops answering go to the
+ * user's other sockets or to the queue.
  */
 export class Hub {
   private conns = new Set<Conn>()
   private byUser = new Map<UserId, Set<Conn>>()
   private seq = 0
-  private idleTimer: NodeJS.Timeout | null = null
+  private deliverySeq = 0
+  private pending = new Map<number, Pending>()
+  private timers: NodeJS.Timeout[] = []
+  private batch: BatchItem[] = []
+  private toPing: Conn[] = []
+  private sendJobs: SendJob[] = []
+  private draining = false
+  private flushScheduled = false
   /** Frames whose handler threw (each is logged); stays 0 in a sound run. */
   handlerErrors = 0
+  /** The most actions committed in one batch so far (for tests and logs). */
+  largestBatch = 0
 
   constructor(
     private ctx: Ctx,
     private handlers: Record<number, FrameHandler>,
     private log: HubLog,
+    private opts: {
+      batched?: ReadonlySet<number>
+      /** Answers for the sender when an action fails, by frame type. */
+      onFailure?: Record<number, (actor: UserId, f: Record<string, unknown>) => Delivery[]>
+    } = {},
   ) {}
 
   online(u: UserId): boolean {
@@ -46,21 +112,39 @@ export class Hub {
     return set !== undefined && set.size > 0
   }
 
-  /** Number of authenticated sockets (for tests and logs). */
+  /** Number of sockets (authenticated ones of a user, when given). */
   socketCount(u?: UserId): number {
     if (u === undefined) return this.conns.size
     return this.byUser.get(u)?.size ?? 0
   }
 
+  /** Frames written but not yet confirmed by a pong (for tests). */
+  unconfirmedCount(): number {
+    return this.pending.size
+  }
+
   listen(wss: WebSocketServer): void {
     wss.on('connection', (ws: WebSocket, req: IncomingMessage) => this.attach(ws, req.socket.remoteAddress ?? ''))
     const every = Math.max(1000, Math.floor(this.ctx.config.idleCloseMs / 3))
-    this.idleTimer = setInterval(() => this.closeIdle(), every)
-    this.idleTimer.unref()
+    this.timers.push(setInterval(() => this.closeIdle(), every))
+    this.timers.push(setInterval(() => this.heartbeat(), this.ctx.config.pingIntervalMs))
+    for (const t of this.timers) t.unref()
   }
 
   attach(ws: WebSocket, remote: string): void {
-    const conn: Conn = { id: ++this.seq, ws, user: null, lastSeen: Date.now(), remote }
+    const conn: Conn = {
+      id: ++this.seq,
+      ws,
+      user: null,
+      token: null,
+      lastSeen: Date.now(),
+      remote,
+      waiting: 0,
+      pings: 0,
+      unanswered: [],
+      unconfirmed: [],
+      needsPing: false,
+    }
     this.conns.add(conn)
     ws.on('message', (data: RawData, isBinary: boolean) => {
       conn.lastSeen = Date.now()
@@ -79,16 +163,17 @@ export class Hub {
         this.log.error({ conn: conn.id, err }, 'frame handler failed')
       }
     })
+    ws.on('pong', (data: Buffer) => this.onPong(conn, data))
     ws.on('close', () => this.detach(conn))
     ws.on('error', () => this.detach(conn))
   }
 
   private detach(conn: Conn): void {
-    this.conns.delete(conn)
+    if (!this.conns.delete(conn)) return
     this.unbind(conn)
   }
 
-  private unbind(conn: Conn): void {
+  private unbind(conn: Conn, requeue = true): void {
     if (conn.user === null) return
     const set = this.byUser.get(conn.user)
     if (set) {
@@ -96,11 +181,17 @@ export class Hub {
       if (set.size === 0) this.byUser.delete(conn.user)
     }
     conn.user = null
+    conn.token = null
+    const lost = conn.unconfirmed
+    conn.unconfirmed = []
+    conn.unanswered = []
+    if (requeue) this.redeliverLost(conn, lost.map((u) => u.pending))
   }
 
-  private bind(conn: Conn, user: UserId): void {
+  private bind(conn: Conn, user: UserId, token: string): void {
     this.unbind(conn)
     conn.user = user
+    conn.token = token
     let set = this.byUser.get(user)
     if (!set) this.byUser.set(user, (set = new Set()))
     set.add(conn)
@@ -117,21 +208,92 @@ export class Hub {
     const f = frame as Record<string, unknown>
     const type = parseId(f.type)
     if (type === null) return
+    // Whatever this socket sent before is answered first (tests use 999 as a sync point).
+    if (conn.waiting > 0 && !this.opts.batched?.has(type)) this.flushBatch()
     if (type === 998) {
-      this.sendRaw(conn, { type: 999 })
+      // Behind frames still being written (a large event), so the answer keeps its place.
+      if (this.draining) this.carryOut([{ kind: 'raw', conn, text: '{"type":999}' }], new ListsBuilder(this.ctx))
+      else this.sendText(conn, '{"type":999}')
       return
     }
     if (type === 200) {
       this.login(conn, f)
       return
     }
-    if (conn.user === null) return
-    // A frame acts only with a live token of the socket's own user.
-    const tokenUser = userForToken(this.ctx.db, f.token, this.ctx.now(), this.ctx.config.tokenTtlMs)
-    if (tokenUser !== conn.user) return
+    const user = conn.user
+    if (user === null) return
+    // A frame acts only with a live token of the socket's own user: normally the very
+    // token it signed in with, checked against the tokens held in memory.
+    if (userForToken(this.ctx.db, f.token === conn.token ? conn.token : f.token, this.ctx.now(), this.ctx.config.tokenTtlMs) !== user) return
     const handler = Object.prototype.hasOwnProperty.call(this.handlers, type) ? this.handlers[type] : undefined
     if (!handler) return
-    this.deliver(handler(this.ctx, conn.user, f), conn)
+    if (this.opts.batched?.has(type)) {
+      conn.waiting++
+      this.batch.push({ conn, user, handler, frame: f })
+      if (!this.flushScheduled) {
+        this.flushScheduled = true
+        setImmediate(() => this.flushBatch())
+      }
+      return
+    }
+    this.flushBatch()
+    this.runAction(conn, user, handler, f)
+  }
+
+  private runAction(conn: Conn, user: UserId, handler: FrameHandler, f: Record<string, unknown>): void {
+    const builder = new ListsBuilder(this.ctx)
+    let sends: Send[]
+    try {
+      sends = tx(this.ctx.db, () => this.plan(handler(this.ctx, user, f), conn))
+    } catch (err) {
+      this.failed(conn, user, f, err)
+      return
+    }
+    this.carryOut(sends, builder)
+  }
+
+  private failed(conn: Conn, user: UserId, f: Record<string, unknown>, err: unknown): void {
+    this.handlerErrors++
+    this.log.error({ conn: conn.id, type: f.type, err }, 'frame action failed and was rolled back')
+    const answer = this.opts.onFailure?.[Number(f.type)]
+    if (!answer) return
+    try {
+      this.carryOut(tx(this.ctx.db, () => this.plan(answer(user, f), conn)), new ListsBuilder(this.ctx))
+    } catch (e) {
+      this.log.error({ err: e }, 'failure answer could not be sent')
+    }
+  }
+
+  /** Commits every waiting batched action in one transaction, a savepoint each, then sends. */
+  flushBatch(): void {
+    this.flushScheduled = false
+    if (this.batch.length === 0) return
+    const items = this.batch
+    this.batch = []
+    if (items.length > this.largestBatch) this.largestBatch = items.length
+    for (const it of items) it.conn.waiting--
+    const done: Send[][] = []
+    const failures: { item: BatchItem; err: unknown }[] = []
+    try {
+      tx(this.ctx.db, () => {
+        for (const it of items) {
+          try {
+            done.push(tx(this.ctx.db, () => this.plan(it.handler(this.ctx, it.user, it.frame), it.conn)))
+          } catch (err) {
+            failures.push({ item: it, err })
+          }
+        }
+      })
+    } catch (err) {
+      // The commit itself failed: nothing of the batch happened.
+      this.log.error({ err, actions: items.length }, 'batch commit failed')
+      done.length = 0
+      failures.length = 0
+      for (const it of items) failures.push({ item: it, err })
+    }
+    const builder = new ListsBuilder(this.ctx)
+    for (const sends of done) this.carryOut(sends, builder)
+    for (const f of failures) this.failed(f.item.conn, f.item.user, f.item.frame, f.err)
   }
 
   private login(conn: Conn, f: Record<string, unknown>): void {
@@ -141,44 +303,247 @@ export class Hub {
       conn.ws.close(CLOSE_REFUSED, 'login refused')
       return
     }
+    this.flushBatch()
     // Admin frames written before this login must be queued ahead of the replay.
     this.drainOutbox()
-    this.bind(conn, user)
-    for (const fr of loginFrames(this.ctx, user)) this.sendRaw(conn, fr)
+    this.bind(conn, user, f.token as string)
+    const builder = new ListsBuilder(this.ctx)
+    this.sendText(conn, builder.lists(user))
     const queued = queuedFrames(this.ctx.db, user, this.ctx.now(), this.ctx.config.limits)
-    if (queued.length === 0) return
     const batch = this.ctx.config.limits.unreadBatch
     for (let i = 0; i < queued.length; i += batch) {
       const part = queued.slice(i, i + batch)
-      const content = part.map((q) => refreshQueued(this.ctx, user, q.frame)).filter((x): x is OutFrame => x !== null)
-      if (content.length > 0 && !this.sendRaw(conn, { type: 103, content })) return
-      dequeue(this.ctx.db, part.map((q) => q.id))
-    }
-  }
-
-  /** Sends each delivery to every live socket of its user, or queues it when asked to. */
-  deliver(deliveries: readonly Delivery[], origin?: Conn): void {
-    for (const d of deliveries) {
-      if (d.origin && origin && origin.user === d.to) {
-        this.sendRaw(origin, d.frame)
+      const content = part.map((q) => refreshQueued(this.ctx, user, q.frame, builder)).filter((x): x is OutFrame => x !== null)
+      const rows = part.map((q) => q.id)
+      if (content.length === 0) {
+        dequeue(this.ctx.db, user, rows)
         continue
       }
-      const set = this.byUser.get(d.to)
-      let sent = false
-      if (set) for (const c of set) sent = this.sendRaw(c, d.frame) || sent
-      if (!sent && d.queue) enqueue(this.ctx.db, d.to, d.frame, this.ctx.now(), this.ctx.config.limits)
+      // The rows stay queued until a pong says the 103 arrived.
+      if (!this.sendTracked(new Set([conn]), user, { type: 103, content }, undefined, rows)) return
     }
+    this.pingWhereNeeded()
+  }
+
+  /**
+   * Sends deliveries that are not part of a frame's action (the admin outbox, the HTTP
+   * side, tests): their queue rows are written in one transaction, then they go out.
+   */
+  deliver(deliveries: readonly Delivery[], before?: () => void): void {
+    this.flushBatch()
+    const sends = tx(this.ctx.db, () => {
+      before?.()
+      return this.plan(deliveries, undefined)
+    })
+    this.carryOut(sends, new ListsBuilder(this.ctx))
+  }
+
+  /** Runs `act` in a transaction with the queue rows of the deliveries it returns, then sends them. */
+  perform<T extends { deliveries?: Delivery[] }>(act: () => T): T {
+    this.flushBatch()
+    let sends: Send[] = []
+    const r = tx(this.ctx.db, () => {
+      const out = act()
+      sends = this.plan(out.deliveries ?? [], undefined)
+      return out
+    })
+    this.carryOut(sends, new ListsBuilder(this.ctx))
+    return r
   }
 
   /** Delivers what the admin command left in the outbox. */
   drainOutbox(): void {
-    const entries = takeOutbox(this.ctx.db)
-    if (entries.length > 0) this.deliver(entries.map((e) => ({ to: e.to, frame: e.frame, queue: e.queue })))
+    let entries: Delivery[] = []
+    const sends = tx(this.ctx.db, () => {
+      entries = takeOutbox(this.ctx.db).map((e) => ({ to: e.to, frame: e.frame, queue: e.queue }))
+      return this.plan(entries, undefined)
+    })
+    if (entries.length > 0) this.carryOut(sends, new ListsBuilder(this.ctx))
   }
 
-  private sendRaw(conn: Conn, frame: OutFrame): boolean {
+  /**
+   * Inside the action's transaction: who gets what live, and the queue rows of the
+   * recipients who are offline now. One lists frame per user and event, at its first place.
+   */
+  private plan(deliveries: readonly Delivery[], origin: Conn | undefined): Send[] {
+    const out: Send[] = []
+    let listed: Set<UserId> | null = null
+    for (const d of deliveries) {
+      if (d.lists) {
+        listed ??= new Set()
+        if (listed.has(d.to)) continue
+        listed.add(d.to)
+        if (this.online(d.to)) out.push({ kind: 'lists', to: d.to })
+        continue
+      }
+      if (d.origin && origin && origin.user === d.to) {
+        out.push({ kind: 'origin', conn: origin, d })
+        continue
+      }
+      if (this.online(d.to)) out.push({ kind: 'user', d })
+      else if (d.queue) enqueue(this.ctx.db, d.to, d.frame, this.ctx.now(), this.ctx.config.limits)
+    }
+    return out
+  }
+
+  /**
+   * After the commit: writes the frames, in order behind whatever is still being written.
+   * Writing yields to the event loop after each slice of time, so that an event with
+   * hundreds of large recipients never holds up the frames of everyone else for long.
+   */
+  private carryOut(sends: readonly Send[], builder: ListsBuilder): void {
+    if (sends.length === 0) return
+    this.sendJobs.push({ sends, at: 0, builder, texts: new Map() })
+    if (!this.draining) this.drainSends()
+  }
+
+  private drainSends(all = false): void {
+    this.draining = true
+    const until = performance.now() + this.ctx.config.sendSliceMs
+    while (this.sendJobs.length > 0) {
+      const job = this.sendJobs[0]
+      while (job.at < job.sends.length) {
+        const s = job.sends[job.at++]
+        try {
+          this.writeOne(job, s)
+        } catch (err) {
+          this.log.error({ err }, 'a frame could not be written')
+        }
+        if (!all && performance.now() >= until) {
+          this.pingWhereNeeded()
+          setImmediate(() => this.drainSends())
+          return
+        }
+      }
+      this.sendJobs.shift()
+    }
+    this.draining = false
+    this.pingWhereNeeded()
+  }
+
+  private writeOne(job: SendJob, s: Send): void {
+    const textOf = (d: Delivery): string | Buffer => {
+      let t = job.texts.get(d.frame)
+      if (t === undefined) job.texts.set(d.frame, (t = JSON.stringify(d.frame)))
+      return d.keyedGroup !== undefined ? (job.builder.withKeyedGroup(t, d.to, d.keyedGroup) ?? t) : t
+    }
+    if (s.kind === 'raw') {
+      this.sendText(s.conn, s.text)
+    } else if (s.kind === 'lists') {
+      const set = this.byUser.get(s.to)
+      if (!set) return
+      const text = job.builder.lists(s.to)
+      for (const c of set) this.sendText(c, text)
+    } else if (s.kind === 'origin') {
+      this.sendText(s.conn, textOf(s.d))
+    } else {
+      const d = s.d
+      const set = this.byUser.get(d.to)
+      if (d.queue) {
+        if (!set || !this.sendTracked(set, d.to, d.frame, textOf(d))) this.queueNow(d.to, d.frame)
+      } else if (set) {
+        const text = textOf(d)
+        for (const c of set) this.sendText(c, text)
+      }
+    }
+  }
+
+  /** Writes a frame that must not be lost to the given sockets and tracks it; false when none was open. */
+  private sendTracked(conns: Iterable<Conn>, to: UserId, frame: OutFrame, text: string | Buffer = JSON.stringify(frame), rows?: number[]): boolean {
+    const p: Pending = { id: ++this.deliverySeq, to, frame, text, conns: new Set(), rows }
+    for (const c of conns) {
+      if (!this.sendText(c, text)) continue
+      p.conns.add(c)
+      c.unconfirmed.push({ pending: p, after: c.pings })
+      if (!c.needsPing) {
+        c.needsPing = true
+        this.toPing.push(c)
+      }
+    }
+    if (p.conns.size === 0) return false
+    this.pending.set(p.id, p)
+    return true
+  }
+
+  private queueNow(to: UserId, frame: OutFrame): void {
+    try {
+      enqueue(this.ctx.db, to, frame, this.ctx.now(), this.ctx.config.limits)
+    } catch (err) {
+      this.log.error({ err, to }, 'frame could not be queued')
+    }
+  }
+
+  /** Frames of a link that ended unconfirmed: to the user's other sockets, else to the queue. */
+  private redeliverLost(conn: Conn, lost: Pending[], live = true): void {
+    for (const p of lost) {
+      if (!this.pending.has(p.id)) continue
+      p.conns.delete(conn)
+      if (p.conns.size > 0) continue
+      this.pending.delete(p.id)
+      // A 103's rows were never taken out of the queue: the next login sends them again.
+      if (p.rows) continue
+      const set = live ? this.byUser.get(p.to) : undefined
+      if (!set || !this.sendTracked(set, p.to, p.frame, p.text)) this.queueNow(p.to, p.frame)
+    }
+    if (live) this.pingWhereNeeded()
+  }
+
+  private onPong(conn: Conn, data: Buffer): void {
+    conn.lastSeen = Date.now()
+    const n = Number(data.toString('latin1'))
+    if (!Number.isSafeInteger(n) || n < 1 || n > conn.pings) return
+    while (conn.unanswered.length > 0 && conn.unanswered[0].n <= n) conn.unanswered.shift()
+    let k = 0
+    while (k < conn.unconfirmed.length && conn.unconfirmed[k].after < n) {
+      const p = conn.unconfirmed[k].pending
+      if (this.pending.delete(p.id) && p.rows) {
+        try {
+          dequeue(this.ctx.db, p.to, p.rows)
+        } catch (err) {
+          this.log.error({ err }, 'delivered frames could not be taken out of the queue')
+        }
+      }
+      k++
+    }
+    if (k > 0) conn.unconfirmed.splice(0, k)
+  }
+
+  private ping(conn: Conn): void {
+    if (conn.ws.readyState !== WebSocket.OPEN) return
+    const n = ++conn.pings
+    conn.unanswered.push({ n, at: Date.now() })
+    conn.needsPing = false
+    conn.ws.ping(String(n))
+  }
+
+  /** Right after frames that must arrive, a ping, so their arrival is known within a round trip. */
+  private pingWhereNeeded(): void {
+    if (this.toPing.length === 0) return
+    const list = this.toPing
+    this.toPing = []
+    for (const c of list) if (c.needsPing) this.ping(c)
+  }
+
+  /** Pings every signed-in socket; one that has left a ping unanswered too long is given up. */
+  private heartbeat(): void {
+    const now = Date.now()
+    const limit = this.ctx.config.pongTimeoutMs
+    for (const c of this.conns) {
+      if (c.user === null) continue
+      if (c.unanswered.length > 0 && now - c.unanswered[0].at > limit) {
+        this.log.info({ conn: c.id, user: c.user }, 'link stopped answering; closed')
+        c.ws.terminate()
+        this.detach(c)
+        continue
+      }
+      this.ping(c)
+    }
+  }
+
+  /** Writes one text frame (a Buffer holds its UTF-8 bytes already). */
+  private sendText(conn: Conn, text: string | Buffer): boolean {
     if (conn.ws.readyState !== WebSocket.OPEN) return false
-    conn.ws.send(JSON.stringify(frame))
+    conn.ws.send(text, { binary: false })
     return true
   }
 
@@ -192,9 +557,23 @@ export class Hub {
     }
   }
 
+  /** Closes every socket; frames they had not confirmed are queued for the next start. */
   stop(): void {
-    if (this.idleTimer) clearInterval(this.idleTimer)
-    for (const c of this.conns) c.ws.terminate()
+    for (const t of this.timers) clearInterval(t)
+    this.timers = []
+    try {
+      this.flushBatch()
+      if (this.sendJobs.length > 0) this.drainSends(true)
+    } catch (err) {
+      this.log.error({ err }, 'batch at stop failed')
+    }
+    for (const c of this.conns) {
+      const lost = c.unconfirmed.map((u) => u.pending)
+      c.unconfirmed = []
+      this.unbind(c, false)
+      this.redeliverLost(c, lost, false)
+      c.ws.terminate()
+    }
     this.conns.clear()
     this.byUser.clear()
   }

@@ -7,6 +7,8 @@ import { showSecondInstanceNotice } from '../platform/web/instanceLock'
 import { createShellApp } from '../platform/web/shell'
 import { shell } from '../platform'
 import { buildUrl } from '../platform/route'
+import { createAppStore } from '../store'
+import { installGlobals } from '../common/globalMixin'
 import App from './App.vue'
 import { shellTestConfig, testPages } from './config'
 import { log } from './log'
@@ -25,7 +27,11 @@ async function main() {
     else if (r.reason !== 'reloading') document.body.textContent = r.reason
     return
   }
-  const { start } = createShellApp({ App, pages: testPages, config: shellTestConfig })
+  const { app, start } = createShellApp({ App, pages: testPages, config: shellTestConfig })
+  // The app's store and shared members, so that look pages can draw the app's own components.
+  const store = createAppStore()
+  app.use(store)
+  installGlobals(app, store)
   await start()
   window.shellTest.started = true
 }

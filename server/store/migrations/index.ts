@@ -2,6 +2,7 @@ import type { Db } from '../db'
 import { migration as core } from './001_core'
 import { migration as money } from './002_money'
 import { migration as moments } from './003_moments'
+import { migration as times } from './004_times_indices'
 
 export interface Migration {
   version: number
@@ -10,4 +11,4 @@ export interface Migration {
 }
 
 /** In order; a new schema change is a new file with the next number, never an edit of a shipped one. */
-export const migrations: readonly Migration[] = [core, money, moments]
+export const migrations: readonly Migration[] = [core, money, moments, times]

@@ -68,6 +68,21 @@ describe('messages from others (102, 116, 404)', () => {
     expect(p.tabBar.badges.get(0)).toBe('5')
   })
 
+  it.each([
+    ['a message (102), live then replayed in a 103', incoming({ unique: 'twice' }), FRIEND, (f: unknown) => ({ type: 103, content: [f] })],
+    ['a group message (116), twice live', incoming({ type: 116, chat_id: GROUP, unique: 'twice' }), GROUP, (f: unknown) => f],
+    ['a packet (404), twice live', incoming({ type: 404, index: 'bonusPrivate', unique: 'twice', redMoneyId: 5 }), FRIEND, (f: unknown) => f],
+  ])('%s is stored and counted once', async (_l, frame, key, again) => {
+    await receive(incoming({ unique: 'before', chat_id: key === GROUP ? GROUP : 0, type: key === GROUP ? 116 : 102 }))
+    await receive(frame)
+    await receive(again({ ...frame }))
+    await vi.advanceTimersByTimeAsync(50)
+    expect(history(key).map((m) => m.unique)).toEqual(['before', 'twice'])
+    expect(entry(key)).toMatchObject({ unread: 2 })
+    await p.storage.flushed()
+    expect((p.storage.getSync(`${OWN}-charList-${key}`) as { unique: string }[]).map((m) => m.unique)).toEqual(['before', 'twice'])
+  })
+
   it('a group message (116) is stored under the group with the sender in sendId', async () => {
     await receive(incoming({ type: 116, chat_id: String(GROUP), unique: 'g1' }))
     expect(history(GROUP)).toEqual([expect.objectContaining({ unique: 'g1', client_id: String(GROUP), sendId: FRIEND, c_client_id: OWN, status: 2, unread: 1 })])

@@ -14,3 +14,8 @@ export function statusBarHeight(vm: object): number {
     return 0
   }
 }
+
+/** The height of a page's own title bar: the status bar plus 88 units, as a CSS length. */
+export function titleBarHeight(vm: object): string {
+  return `calc(${statusBarHeight(vm)}px + var(--rpx) * 88)`
+}

@@ -2,15 +2,15 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { computed, ref } from 'vue'
 import { installFakePlatform, type FakePlatform } from '../../platform/fake'
 import { createAppStore, type AppStore } from '..'
-import { cacheFileUrl } from './cacheFile'
+import { cacheFileUrl, MAX_DOWNLOADS } from './cacheFile'
 
 let fake: FakePlatform
 let store: AppStore
 
 const SERVER = 'http://test.local/'
 
-async function settle() {
-  for (let i = 0; i < 10; i++) await Promise.resolve()
+async function settle(rounds = 10) {
+  for (let i = 0; i < rounds; i++) await Promise.resolve()
 }
 
 beforeEach(() => {
@@ -133,6 +133,54 @@ describe('cacheFileUrl and downloads', () => {
     expect(Object.getPrototypeOf(list)).toBeNull()
     expect(Object.keys(list)).toEqual(['__proto__'])
     expect(cacheFileUrl(store, '__proto__')).toBe('/_local/saved-blob:p')
+  })
+})
+
+describe('download limit', () => {
+  const paths = Array.from({ length: 10 }, (_v, i) => `uploads/long/${i}.jpg`)
+  const started = () => fake.net.downloads.map((d) => d.url.slice(SERVER.length))
+
+  it('a long history runs a few downloads at once; each one that ends, saved or failed, lets the next oldest start', async () => {
+    await loaded()
+    for (const p of paths) cacheFileUrl(store, p)
+    // Asked again while waiting: still one download per file.
+    for (const p of paths) cacheFileUrl(store, p)
+    await settle()
+    expect(MAX_DOWNLOADS).toBeGreaterThan(1)
+    expect(MAX_DOWNLOADS).toBeLessThanOrEqual(4)
+    expect(started()).toEqual(paths.slice(0, MAX_DOWNLOADS))
+
+    fake.net.downloads[1].resolve({ statusCode: 200, tempFilePath: 'blob:1' })
+    await settle()
+    expect(started()).toEqual(paths.slice(0, MAX_DOWNLOADS + 1))
+    expect(cacheFileUrl(store, paths[1])).toBe('/_local/saved-blob:1')
+
+    fake.net.downloads[0].resolve({ statusCode: 404, tempFilePath: '' })
+    fake.files.saveFile = () => Promise.reject(new Error('quota'))
+    fake.net.downloads[2].resolve({ statusCode: 200, tempFilePath: 'blob:2' })
+    await settle()
+    expect(started()).toEqual(paths.slice(0, MAX_DOWNLOADS + 3))
+
+    for (let i = MAX_DOWNLOADS; i < fake.net.downloads.length; i++) {
+      fake.net.downloads[i].resolve({ statusCode: 200, tempFilePath: `blob:${i}` })
+      await settle()
+      // Those started and not yet answered.
+      expect(fake.net.downloads.length - (i + 1)).toBeLessThanOrEqual(MAX_DOWNLOADS)
+    }
+    expect(started()).toEqual(paths)
+  })
+
+  it('a download that throws frees its place too', async () => {
+    await loaded()
+    const tried: string[] = []
+    fake.net.downloadFile = (r) => {
+      tried.push(r.url)
+      return Promise.reject(new Error('offline'))
+    }
+    for (const p of paths) cacheFileUrl(store, p)
+    await settle(40)
+    expect(tried).toEqual(paths.map((p) => SERVER + p))
+    for (const p of paths) expect(cacheFileUrl(store, p)).toBe(SERVER + p)
   })
 })
 

@@ -1,6 +1,7 @@
 // The file cache: stored files downloaded once and drawn from their saved local copy.
 // The map is shared by every account on the phone (plain key `cacheFile`).
 import type { Module, Store } from 'vuex'
+import { toRaw } from 'vue'
 import type { RootState } from '../index'
 import { shell } from '../../platform'
 import tool from '../../common/tool'
@@ -16,6 +17,53 @@ export interface CacheFileState {
 }
 
 const KEY = 'cacheFile'
+
+/**
+ * Downloads running at once. A long history asks for every picture it holds when it
+ * opens; the rest wait their turn (the screen draws them from the server meanwhile).
+ */
+export const MAX_DOWNLOADS = 3
+
+interface Downloads {
+  running: number
+  waiting: { src: string; name: string }[]
+}
+
+const downloads = new WeakMap<object, Downloads>()
+
+function downloadsOf(state: CacheFileState): Downloads {
+  const raw = toRaw(state)
+  let d = downloads.get(raw)
+  if (!d) {
+    d = { running: 0, waiting: [] }
+    downloads.set(raw, d)
+  }
+  return d
+}
+
+/** Starts waiting downloads, oldest first, while fewer than the limit run. */
+function pump(store: Store<RootState>, q: Downloads): void {
+  while (q.running < MAX_DOWNLOADS && q.waiting.length > 0) {
+    const { src, name } = q.waiting.shift() as { src: string; name: string }
+    q.running++
+    void download(store, src, name).finally(() => {
+      q.running--
+      pump(store, q)
+    })
+  }
+}
+
+async function download(store: Store<RootState>, src: string, name: string): Promise<void> {
+  try {
+    const r = await shell.net.downloadFile({ url: src, timeout: pagesConfig.networkTimeout.downloadFile })
+    if (r.statusCode !== 200) return
+    const local = await shell.files.saveFile(r.tempFilePath)
+    store.commit('cacheFile/addList', { name, content: local })
+  } catch (e) {
+    // Left uncached; the started mark keeps it from being tried again this run.
+    console.warn('cacheFile: download failed', name, e)
+  }
+}
 
 function emptyMap<T>(): Record<string, T> {
   return Object.create(null) as Record<string, T>
@@ -77,17 +125,9 @@ const cacheFile: Module<CacheFileState, RootState> = {
       const { src, name } = payload
       if (state.isDown[name]) return
       this.commit('cacheFile/setIsDown', { name })
-      void (async () => {
-        try {
-          const r = await shell.net.downloadFile({ url: src, timeout: pagesConfig.networkTimeout.downloadFile })
-          if (r.statusCode !== 200) return
-          const local = await shell.files.saveFile(r.tempFilePath)
-          this.commit('cacheFile/addList', { name, content: local })
-        } catch (e) {
-          // Left uncached; the started mark keeps it from being tried again this run.
-          console.warn('cacheFile: download failed', name, e)
-        }
-      })()
+      const q = downloadsOf(state)
+      q.waiting.push({ src, name })
+      pump(this, q)
     },
   },
 }

@@ -86,6 +86,21 @@ function load(state: ChartListState, key: string): MessageRecord[] {
   return state.chartList[key]
 }
 
+// The uniques each loaded history holds, so a repeat is found without a walk of the list.
+// Kept per list object: a list replaced by a removal gets a fresh set on its next add.
+const uniqueSets = new WeakMap<MessageRecord[], Set<string>>()
+
+function uniquesOf(list: MessageRecord[]): Set<string> {
+  const raw = toRaw(list)
+  let set = uniqueSets.get(raw)
+  if (!set) {
+    set = new Set()
+    for (const m of raw) if (m && m.unique !== undefined && m.unique !== null) set.add(String(m.unique))
+    uniqueSets.set(raw, set)
+  }
+  return set
+}
+
 function save(state: ChartListState, key: string): void {
   // The list itself, not a copy: storage keeps the latest whole list and writes it once per batch.
   onSetStorage({ key: historyKey(key), data: toRaw(state.chartList[key]) })
@@ -159,6 +174,14 @@ const chartList: Module<ChartListState, RootState> = {
       }
       const key = namedList(state, payload, 'addList')
       if (key === null) return
+      // The server may deliver a message again after a link died before it could confirm
+      // it: one already in this conversation is neither added nor counted again.
+      const unique = payload.data.unique
+      const known = uniquesOf(state.chartList[key])
+      if (unique !== undefined && unique !== null && unique !== '') {
+        if (known.has(String(unique))) return
+        known.add(String(unique))
+      }
       state.chartList[key].push(payload.data)
       this.commit('msgList/addList', payload)
       save(state, key)

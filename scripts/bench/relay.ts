@@ -1,0 +1,104 @@
+// Relay of one-to-one text: the server against a bare websocket relay of the same frames,
+// 1000 clients in pairs, 20 messages each, every message sent after the echo of the one
+// before (a closed loop). Both run in their own process; the clients in worker threads.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { rmSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { Worker } from 'node:worker_threads'
+import { spawnServer } from '../../server/testing/child'
+import { befriend, benchDir, makeUsers, openBenchDb } from './setup'
+import { tx } from '../../server/store/db'
+
+const CLIENTS = 1000
+const MESSAGES = 20
+const WORKERS = 4
+const ROOT = fileURLToPath(new URL('../..', import.meta.url))
+
+interface Result {
+  seconds: number
+  perSecond: number
+  p50: number
+  p99: number
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]
+}
+
+let runs = 0
+
+/** A worker thread running a TypeScript module (through tsx, as the benchmark itself runs). */
+export function tsWorker(module: URL, workerData: unknown): Worker {
+  const code = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(module.href)}) })`
+  return new Worker(code, { eval: true, workerData })
+}
+
+async function drive(url: string, clients: { id: number; token: string; userName: string; peer: number }[]): Promise<Result> {
+  // Every run's uniques are new to the server: a repeat would only be echoed.
+  const tag = `r${++runs}`
+  const share = Math.ceil(clients.length / WORKERS)
+  const workers = Array.from(
+    { length: WORKERS },
+    (_, i) =>
+      tsWorker(new URL('./relay-clients.ts', import.meta.url), { url, clients: clients.slice(i * share, (i + 1) * share), messages: MESSAGES, tag }),
+  )
+  await Promise.all(workers.map((w) => new Promise((r) => w.once('message', r))))
+  const start = performance.now()
+  const done = workers.map((w) => new Promise<number[]>((r) => w.once('message', (m: { latencies: number[] }) => r(m.latencies))))
+  for (const w of workers) w.postMessage('go')
+  const latencies = (await Promise.all(done)).flat()
+  const seconds = (performance.now() - start) / 1000
+  await Promise.all(workers.map((w) => w.terminate()))
+  latencies.sort((a, b) => a - b)
+  if (latencies.length !== clients.length * MESSAGES) throw new Error(`${latencies.length} echoes, not ${clients.length * MESSAGES}`)
+  return { seconds, perSecond: latencies.length / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99) }
+}
+
+async function bareRelay(): Promise<{ url: string; proc: ChildProcess }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench/bare-relay.ts'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] })
+  const port = await new Promise<string>((resolve, reject) => {
+    let out = ''
+    proc.stdout!.on('data', (d) => {
+      out += String(d)
+      const m = /bare relay on (\d+)/.exec(out)
+      if (m) resolve(m[1])
+    })
+    proc.once('exit', () => reject(new Error('bare relay exited')))
+  })
+  return { url: `ws://127.0.0.1:${port}`, proc }
+}
+
+export async function runRelay(): Promise<void> {
+  const dir = benchDir('relay')
+  const db = openBenchDb(dir)
+  const users = makeUsers(db, CLIENTS)
+  tx(db, () => {
+    for (let i = 0; i < users.length; i += 2) befriend(db, users[i].id, users[i + 1].id)
+  })
+  db.close()
+  const clients = users.map((u, i) => ({ ...u, peer: users[i % 2 === 0 ? i + 1 : i - 1].id }))
+
+  const server = await spawnServer(dir, ['--log-level', 'warn'])
+  let ours: Result
+  try {
+    await drive(server.wsUrl, clients.slice(0, 100)) // warm-up
+    ours = await drive(server.wsUrl, clients)
+  } finally {
+    await server.kill('SIGTERM')
+    rmSync(dir, { recursive: true, force: true })
+  }
+  const bare = await bareRelay()
+  let base: Result
+  try {
+    await drive(bare.url, clients.slice(0, 100))
+    base = await drive(bare.url, clients)
+  } finally {
+    bare.proc.kill('SIGTERM')
+  }
+  const row = (name: string, r: Result) =>
+    `${name.padEnd(12)} ${r.perSecond.toFixed(0).padStart(7)} messages/s   echo p50 ${r.p50.toFixed(1).padStart(6)} ms   p99 ${r.p99.toFixed(1).padStart(6)} ms`
+  console.log(`\nRelay of one-to-one text, ${CLIENTS} clients, ${MESSAGES} messages each, closed loop:`)
+  console.log(row('server', ours))
+  console.log(row('bare relay', base))
+  console.log(`throughput ${(ours.perSecond / base.perSecond).toFixed(2)}x the bare relay (goal at least 0.6x); p99 echo ${(ours.p99 / base.p99).toFixed(2)}x (goal at most 2x)`)
+}

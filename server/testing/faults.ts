@@ -1,0 +1,44 @@
+// A store that fails on purpose (tests only): write errors injected into chosen tables
+// through temporary triggers, as a full disk or a broken file would raise them.
+import type { Db } from '../store/db'
+
+export interface Faults {
+  /** Makes inserts into `table` fail while `when(row text)` says so; `times` limits how often. */
+  failInserts(table: 'offline_queue' | 'dedupe' | 'packets' | 'ledger_moves', opts?: { times?: number; when?: (row: string) => boolean }): void
+  /** How many writes failed so far. */
+  readonly failed: number
+  clear(): void
+}
+
+const ROW_TEXT: Record<string, string> = {
+  offline_queue: 'NEW.frame',
+  dedupe: 'NEW.uniq',
+  packets: 'NEW.uniq',
+  ledger_moves: 'NEW.reason',
+}
+
+export function injectFaults(db: Db): Faults {
+  const rules = new Map<string, { times: number; when: (row: string) => boolean }>()
+  let failed = 0
+  // Counted here, outside the database, so a rollback cannot undo the count.
+  db.function('parlune_fault', { deterministic: false }, (table: unknown, row: unknown) => {
+    const r = rules.get(String(table))
+    if (!r || r.times <= 0 || !r.when(String(row))) return 0
+    r.times--
+    failed++
+    return 1
+  })
+  return {
+    failInserts(table, opts = {}) {
+      rules.set(table, { times: opts.times ?? Infinity, when: opts.when ?? (() => true) })
+      db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS fault_${table} BEFORE INSERT ON main.${table}
+        WHEN parlune_fault('${table}', ${ROW_TEXT[table]}) BEGIN SELECT RAISE(ABORT, 'injected write error'); END`)
+    },
+    get failed() {
+      return failed
+    },
+    clear() {
+      rules.clear()
+    },
+  }
+}

@@ -1,0 +1,41 @@
+// The message bubbles of the chat pages, under the names the pages register them by
+// (`LssueText` is drawn as `<lssue-text>`).
+import type { Component } from 'vue'
+import LssueText from './lssueText.vue'
+import ReceiveText from './receiveText.vue'
+import LssueImage from './lssueImage.vue'
+import ReceiveImage from './receiveImage.vue'
+import LssueVoice from './lssueVoice.vue'
+import ReceiveVoice from './receiveVoice.vue'
+import LssueVideo from './lssueVideo.vue'
+import ReceiveVideo from './receiveVideo.vue'
+import AddGroupGameStart from './addGroupGameStart.vue'
+import { AddGroupNotice, AddNewFriend, BeLedBonus, MsgTime, OutGroupNotice } from './notice'
+import { kindOf, type BubbleChoice, type BubbleContext, type ChatPageKind } from './kinds'
+
+export {
+  LssueText, ReceiveText, LssueImage, ReceiveImage, LssueVoice, ReceiveVoice, LssueVideo, ReceiveVideo,
+  MsgTime, AddNewFriend, AddGroupNotice, OutGroupNotice, AddGroupGameStart, BeLedBonus,
+}
+
+/** Every bubble built so far, for a page's `components`. */
+export const charMsgComponents: Record<string, Component> = {
+  LssueText, ReceiveText, LssueImage, ReceiveImage, LssueVoice, ReceiveVoice, LssueVideo, ReceiveVideo,
+  MsgTime, AddNewFriend, AddGroupNotice, OutGroupNotice, AddGroupGameStart, BeLedBonus,
+}
+
+/** `lssue-text` -> `LssueText`. */
+function pascal(tag: string): string {
+  return tag.replace(/(^|-)([a-z])/g, (_m, _d: string, c: string) => c.toUpperCase())
+}
+
+/**
+ * The component that draws an entry of a chat page's list, or null when none does: an
+ * unknown kind, a kind the page does not draw, or one whose bubble is not built yet.
+ */
+export function bubbleOf(entry: unknown, ctx: BubbleContext): BubbleChoice | null {
+  const choice = kindOf(entry, ctx)
+  return choice && Object.prototype.hasOwnProperty.call(charMsgComponents, pascal(choice.tag)) ? choice : null
+}
+
+export type { BubbleChoice, BubbleContext, ChatPageKind }
