@@ -27,10 +27,9 @@ describe('with the server unreachable', () => {
     await waitForRoute(page, ROUTES.list)
 
     // The subsets drawn so far were kept as they came, and only those.
+    await expect.poll(async () => (await cachedSubsets(page)).length, { timeout: 10000 }).toBeGreaterThan(0)
     await page.evaluate(() => document.fonts.ready)
-    const seen = await cachedSubsets(page)
-    expect(seen.length).toBeGreaterThan(0)
-    expect(seen.length).toBeLessThan(40)
+    expect((await cachedSubsets(page)).length).toBeLessThan(40)
 
     await app.server.close()
     const failedAssets = watchAssets(page)

@@ -1,10 +1,7 @@
 // Browser-test helpers of the app's start: the service worker and its precache, the
-// built pages, opening any page by route, holding a reply back, and a front server that
-// adds headers (the Content-Security-Policy) to everything the app's server answers.
-import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http'
+// built pages, opening any page by route, and holding a reply back.
 import { readdirSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path'
-import type { AddressInfo } from 'node:net'
 import type { Page, Request, Route } from 'playwright-core'
 import { expect } from 'vitest'
 import { repoRoot } from './phone'
@@ -99,25 +96,6 @@ export async function holdReply(page: Page, path: string): Promise<HeldReply> {
       released = true
       for (const a of waiting.splice(0)) await a()
     },
-  }
-}
-
-/** A front server on its own port that passes everything to `target`, adding `headers` to each answer. */
-export async function frontServer(target: string, headers: (req: IncomingMessage) => Record<string, string>): Promise<{ url: string; close(): Promise<void> }> {
-  const to = new URL(target)
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    const up = httpRequest({ host: to.hostname, port: to.port, method: req.method, path: req.url, headers: { ...req.headers, host: to.host } }, (r) => {
-      res.writeHead(r.statusCode ?? 502, { ...r.headers, ...headers(req) })
-      r.pipe(res)
-    })
-    up.on('error', () => { res.writeHead(502).end() })
-    req.pipe(up)
-  })
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-  const port = (server.address() as AddressInfo).port
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()) }),
   }
 }
 
