@@ -2,7 +2,6 @@
 // lets the test decide the answers. Install it with `installFakePlatform()`.
 import { installPlatform } from '../index'
 import { splitUrl } from '../route'
-import { LoadingHolders } from '../loading'
 import type {
   AudioPlayer, HttpRequest, HttpResponse, ModalOptions, OpenOptions, PageInfo, Platform,
   RecorderManager, SocketTask, SystemInfo, UploadRequest, UploadTask,
@@ -138,16 +137,19 @@ export class FakeUi {
   choiceAnswer: number | null = 0
   showToast(o: { title: string; icon?: 'none' | 'success' | 'error' | 'loading' }) { this.toasts.push(o) }
   hideToast() {}
-  private holders = new LoadingHolders()
+  // Each wait as it was shown; `loading` is the latest one still running.
+  private waits: { id: number; o: { title: string; mask?: boolean } }[] = []
+  private nextWait = 1
   showLoading(o: { title: string; mask?: boolean }) {
-    const id = this.holders.show(o)
-    this.loading = this.holders.current
+    const id = this.nextWait++
+    this.waits.push({ id, o })
+    this.loading = o
     this.loadingShown++
     return id
   }
   hideLoading(handle?: number) {
-    this.holders.hide(handle)
-    this.loading = this.holders.current
+    this.waits = handle === undefined ? [] : this.waits.filter((w) => w.id !== handle)
+    this.loading = this.waits.at(-1)?.o ?? null
   }
   async showModal(o: ModalOptions) { this.modals.push(o); const c = this.modalAnswer || o.showCancel === false; return { confirm: c, cancel: !c } }
   async showActionSheet(_o: { itemList: string[] }) { if (this.actionSheetAnswer === null) throw new Error('cancel'); return { tapIndex: this.actionSheetAnswer } }
