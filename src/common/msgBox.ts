@@ -68,3 +68,6 @@ export function removeAlertingListener(vm: ListenerOwner, name: string): void {
   removePageListener(vm, name)
   releaseMsgBox(vm)
 }
+
+/** The same question, under the name the chat pages ask it by. */
+export const showsMsgBox = isMsgBoxTop

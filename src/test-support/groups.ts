@@ -1,6 +1,7 @@
 // Test support for the group pages: a signed-in store over the fake shell with an open
 // link, pages opened in the fake router's stack (so they know their place in it), and
 // the frames they sent.
+import { afterEach, beforeEach, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { installFakePlatform, type FakePlatform, type FakeSocket } from '../platform/fake'
@@ -73,4 +74,42 @@ export function lists(l: Linked, o: { friends?: Record<string, FriendRecord>; gr
 /** A member record. */
 export function member(id: number | string, name: string, extra: Record<string, unknown> = {}) {
   return { client_id: id, name, head_url: `face/${id}.png`, chat_nickname: '', ...extra }
+}
+
+/**
+ * The usual frame of a group page test: before each test a fresh linked store (and fake
+ * timers when asked), after it every page it opened closed and the mocks undone.
+ */
+export function usePages(o: { timers?: boolean; router?: boolean } = {}) {
+  let current: Linked | null = null
+  const opened = new Set<PageWrapper>()
+  beforeEach(() => {
+    if (o.timers) vi.useFakeTimers()
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    current = linkedStore({ router: o.router })
+  })
+  afterEach(() => {
+    for (const w of opened) closeAt(w)
+    opened.clear()
+    vi.useRealTimers()
+    vi.restoreAllMocks()
+  })
+  return {
+    /** The test's store, shell and link. */
+    get l(): Linked {
+      if (!current) throw new Error('no test is running')
+      return current
+    },
+    /** Opens a page (see `openAt`); it is closed after the test unless closed before. */
+    async open(route: string, page: Component, query: Record<string, string | number> = {}): Promise<PageWrapper> {
+      const w = await openAt(this.l, route, page, query)
+      opened.add(w)
+      return w
+    },
+    /** Closes a page now, as the shell does. */
+    close(w: PageWrapper): void {
+      opened.delete(w)
+      closeAt(w)
+    },
+  }
 }

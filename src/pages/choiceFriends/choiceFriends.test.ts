@@ -1,11 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import ChoiceFriends from './choiceFriends.vue'
-import { ME, closeAt, linkedStore, lists, openAt, sent, type Linked } from '../../test-support/groups'
+import { ME, lists, sent, usePages } from '../../test-support/groups'
 import { settle, type PageWrapper } from '../../test-support/pages'
 import { setBars } from '../../common/globalMixin'
 
-let l: Linked
-let w: PageWrapper | null = null
+const t = usePages()
 
 const friend = (id: number, name: string, extra: object = {}) => ({ client_id: id, name, note: '', head_url: `face/${id}.png`, chart: name[0], ...extra })
 
@@ -17,8 +16,8 @@ const FRIENDS = {
 }
 
 async function open() {
-  lists(l, { friends: FRIENDS })
-  w = await openAt(l, 'choiceFriends/choiceFriends', ChoiceFriends)
+  lists(t.l, { friends: FRIENDS })
+  const w = await t.open('choiceFriends/choiceFriends', ChoiceFriends)
   await settle()
   return w
 }
@@ -30,22 +29,11 @@ const typeName = (page: PageWrapper, v: string) => page.find('.nameInput').setVa
 /** A frame 106 of a new group `chat_id` made by `owner`. */
 const created = (chat_id: number, owner: number | string) => ({ type: 106, chat_id, owner_id: owner, data: { client_id: owner, name: 'Ann、Bob' }, chats: { chat_id, clients: {} } })
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  l = linkedStore()
-})
-
-afterEach(() => {
-  if (w) closeAt(w)
-  w = null
-  vi.restoreAllMocks()
-})
-
 describe('friend picker: the list', () => {
   it('lists every stored friend, former ones too, by letter in reverse order of first appearance', async () => {
-    l.store.commit('friends/addList', { data: FRIENDS })
-    l.store.commit('friends/addList', { data: { 5: FRIENDS[5], 7: FRIENDS[7], 11: FRIENDS[11] } }) // Cid is a former friend now
-    w = await openAt(l, 'choiceFriends/choiceFriends', ChoiceFriends)
+    t.l.store.commit('friends/addList', { data: FRIENDS })
+    t.l.store.commit('friends/addList', { data: { 5: FRIENDS[5], 7: FRIENDS[7], 11: FRIENDS[11] } }) // Cid is a former friend now
+    const w = await t.open('choiceFriends/choiceFriends', ChoiceFriends)
     const groups = w.findAll('.indexes-group').map((g) => [g.find('.indexes-head').text(), g.findAll('.label').map((x) => x.text())])
     expect(groups).toEqual([['C', ['Cid']], ['A', ['Annie']], ['B', ['Bob', 'Bea']]])
     expect(rowOf(w, 'Bob').find('.face').attributes('src')).toBe('http://test.local/face/5.png')
@@ -58,7 +46,7 @@ describe('friend picker: the list', () => {
     expect(rowOf(page, 'Bob').find('.tick').classes()).toContain('free')
     await typeName(page, '周末')
     await tapDone(page)
-    expect(sent(l, 203)).toEqual([{ type: 203, clients: [7, 9], name: '周末', token: 'tok' }])
+    expect(sent(t.l, 203)).toEqual([{ type: 203, clients: [7, 9], name: '周末', token: 'tok' }])
   })
 
   it('the letter bar starts 50 px under the app-wide custom bar', async () => {
@@ -73,13 +61,13 @@ describe('friend picker: creating the group', () => {
     const page = await open()
     await rowOf(page, 'Bob').trigger('click')
     await tapDone(page)
-    expect(l.p.ui.toasts.at(-1)?.title).toBe('请输入群名称')
-    expect(sent(l, 203)).toEqual([])
+    expect(t.l.p.ui.toasts.at(-1)?.title).toBe('请输入群名称')
+    expect(sent(t.l, 203)).toEqual([])
     expect(page.findAll('.tick.picked')).toHaveLength(1)
     await rowOf(page, 'Bob').trigger('click')
     await typeName(page, '  ')
     await tapDone(page)
-    expect(sent(l, 203)).toEqual([{ type: 203, clients: [], name: '  ', token: 'tok' }])
+    expect(sent(t.l, 203)).toEqual([{ type: 203, clients: [], name: '  ', token: 'tok' }])
   })
 
   it('taps on "完成" while the create is pending send nothing more', async () => {
@@ -88,17 +76,17 @@ describe('friend picker: creating the group', () => {
     await tapDone(page)
     await tapDone(page)
     await tapDone(page)
-    expect(sent(l, 203)).toHaveLength(1)
+    expect(sent(t.l, 203)).toHaveLength(1)
   })
 
   it('with the link down nothing is sent and "完成" stays free for another try', async () => {
     const page = await open()
     await typeName(page, 'g')
-    l.socket.readyState = 3
+    t.l.socket.readyState = 3
     await tapDone(page)
-    l.socket.readyState = 1
+    t.l.socket.readyState = 1
     await tapDone(page)
-    expect(sent(l, 203)).toHaveLength(1)
+    expect(sent(t.l, 203)).toHaveLength(1)
   })
 
   it.each([
@@ -107,25 +95,25 @@ describe('friend picker: creating the group', () => {
     ['of a group the user already had (someone joined it)', true, created(100, ME)],
     ['without a group', true, { type: 106, owner_id: ME, data: { name: 'x' } }],
   ])('a frame 106 %s leaves the picker where it is', async (_case, pending, frame) => {
-    lists(l, { groups: { 100: { chat_id: 100, name: 'old', isVip: true, clients: [] } } })
+    lists(t.l, { groups: { 100: { chat_id: 100, name: 'old', isVip: true, clients: [] } } })
     const page = await open()
     if (pending) {
       await typeName(page, 'g')
       await tapDone(page)
     }
-    l.socket.receive(frame)
+    t.l.socket.receive(frame)
     await settle()
-    expect(l.p.router.calls.filter((c) => c.op === 'redirectTo')).toEqual([])
+    expect(t.l.p.router.calls.filter((c) => c.op === 'redirectTo')).toEqual([])
   })
 
   it('the answer to its create puts the new group\'s chat in the picker\'s place, once', async () => {
     const page = await open()
     await typeName(page, 'g')
     await tapDone(page)
-    lists(l, { friends: FRIENDS, groups: { 300: { chat_id: 300, name: 'g', isVip: true, clients: [] } } })
-    l.socket.receive(created(300, String(ME)))
-    l.socket.receive(created(300, ME))
+    lists(t.l, { friends: FRIENDS, groups: { 300: { chat_id: 300, name: 'g', isVip: true, clients: [] } } })
+    t.l.socket.receive(created(300, String(ME)))
+    t.l.socket.receive(created(300, ME))
     await settle()
-    expect(l.p.router.calls.filter((c) => c.op === 'redirectTo')).toEqual([{ op: 'redirectTo', url: '/pages/groupChart/groupChart?c_client_id=300' }])
+    expect(t.l.p.router.calls.filter((c) => c.op === 'redirectTo')).toEqual([{ op: 'redirectTo', url: '/pages/groupChart/groupChart?c_client_id=300' }])
   })
 })

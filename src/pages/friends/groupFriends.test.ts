@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import GroupFriends from './groupFriends.vue'
-import { closeAt, linkedStore, lists, member, openAt, type Linked } from '../../test-support/groups'
+import { lists, member, usePages } from '../../test-support/groups'
 import type { PageWrapper } from '../../test-support/pages'
 
-let l: Linked
-let w: PageWrapper | null = null
+const t = usePages({ timers: true })
 
 const members = (n: number) => Array.from({ length: n }, (_v, i) => member(300 + i, `m${i}`))
 
@@ -13,34 +12,20 @@ function group(id: number | string, name: string, n = 2, extra: object = {}) {
 }
 
 async function open() {
-  w = await openAt(l, 'friends/groupFriends', GroupFriends)
-  return w
+  return t.open('friends/groupFriends', GroupFriends)
 }
 
 const rows = (page: PageWrapper) => page.findAll('.row').map((r) => `${r.find('.name').text()}|${r.find('.count').text()}`)
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  l = linkedStore()
-})
-
-afterEach(() => {
-  if (w) closeAt(w)
-  w = null
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
-
 describe('group list', () => {
   it('lists current groups by ascending whole-number id, then the other ids as stored, with their member counts', async () => {
-    lists(l, { groups: { 12: group(12, 'twelve', 12), x9: group('x9', 'text id', 1), 3: group(3, 'three', 0), 7: group(7, 'seven', 3) } })
+    lists(t.l, { groups: { 12: group(12, 'twelve', 12), x9: group('x9', 'text id', 1), 3: group(3, 'three', 0), 7: group(7, 'seven', 3) } })
     const page = await open()
     expect(rows(page)).toEqual(['three|0人', 'seven|3人', 'twelve|12人', 'text id|1人'])
   })
 
   it('draws the first nine members of a big group, bottom row first, and an empty tile for none', async () => {
-    lists(l, { groups: { 1: group(1, 'big', 12), 2: group(2, 'empty', 0) } })
+    lists(t.l, { groups: { 1: group(1, 'big', 12), 2: group(2, 'empty', 0) } })
     const page = await open()
     const [big, empty] = page.findAll('.row')
     const faces = big.findAll('.faceRow').map((r) => r.findAll('img').map((i) => i.attributes('src')))
@@ -49,8 +34,8 @@ describe('group list', () => {
   })
 
   it('leaves out a group that the latest list no longer holds, even when its name matches', async () => {
-    lists(l, { groups: { 1: group(1, 'old friends'), 2: group(2, 'new friends') } })
-    lists(l, { groups: { 2: group(2, 'new friends') } })
+    lists(t.l, { groups: { 1: group(1, 'old friends'), 2: group(2, 'new friends') } })
+    lists(t.l, { groups: { 2: group(2, 'new friends') } })
     const page = await open()
     await page.find('.search').trigger('click')
     await page.find('.searchInput').setValue('friends')
@@ -67,7 +52,7 @@ describe('group list', () => {
     ['zzz', []],
   ])('search %j matches the name literally and case for case', async (text, names) => {
     const names0 = ['a (b)', 'c [d]', 'e.f', 'g*', 'Abc', 'abc']
-    lists(l, { groups: Object.fromEntries(names0.map((n, i) => [i + 1, group(i + 1, n)])) })
+    lists(t.l, { groups: Object.fromEntries(names0.map((n, i) => [i + 1, group(i + 1, n)])) })
     const page = await open()
     await page.find('.search').trigger('click')
     await page.find('.searchInput').setValue(text)
@@ -89,12 +74,12 @@ describe('group list', () => {
   })
 
   it('a row opens its group chat; the add icon fades the friend picker in', async () => {
-    lists(l, { groups: { 5: group(5, 'five') } })
+    lists(t.l, { groups: { 5: group(5, 'five') } })
     const page = await open()
     await page.find('.row').trigger('click')
     await page.find('.add').trigger('click')
     await vi.advanceTimersByTimeAsync(0)
-    expect(l.p.router.calls.slice(-2)).toEqual([
+    expect(t.l.p.router.calls.slice(-2)).toEqual([
       { op: 'navigateTo', url: '/pages/groupChart/groupChart?c_client_id=5' },
       { op: 'navigateTo', url: '/pages/choiceFriends/choiceFriends', animationType: 'fade-in', animationDuration: 200 },
     ])
@@ -103,7 +88,7 @@ describe('group list', () => {
   it('redraws when a group list arrives while it is open', async () => {
     const page = await open()
     expect(page.findAll('.row')).toHaveLength(0)
-    lists(l, { groups: { 4: group(4, 'late', 4) } })
+    lists(t.l, { groups: { 4: group(4, 'late', 4) } })
     await page.vm.$nextTick()
     expect(rows(page)).toEqual(['late|4人'])
   })

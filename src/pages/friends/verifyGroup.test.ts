@@ -1,22 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import VerifyGroup from './verifyGroup.vue'
-import { ME, closeAt, linkedStore, openAt, sent, type Linked } from '../../test-support/groups'
+import { ME, sent, usePages } from '../../test-support/groups'
 import { settle, type PageWrapper } from '../../test-support/pages'
 
-let l: Linked
-let w: PageWrapper | null = null
+const t = usePages({ router: true })
 
 function request(join_client_id: number | string, chat_id: number | string, name: string, extra: object = {}) {
   return { type: 109, index: 1, join_client_id, chat_id, join_name: name, head_url: `face/${join_client_id}.png`, msg: `${name} wants in`, ...extra }
 }
 
 function store(...reqs: object[]) {
-  for (const r of reqs) l.store.commit('verifyGroup/addList', { data: r })
+  for (const r of reqs) t.l.store.commit('verifyGroup/addList', { data: r })
 }
 
 async function open() {
-  w = await openAt(l, 'friends/verifyGroup', VerifyGroup)
-  return w
+  return t.open('friends/verifyGroup', VerifyGroup)
 }
 
 /** Each row as "name:state", top to bottom. */
@@ -38,38 +36,27 @@ const joined = (chat_id: number | string, ...ids: (number | string)[]) => ({
   chats: { chat_id, name: 'g', clients: Object.fromEntries(ids.map((id) => [id, { client_id: id, name: `u${id}` }])) },
 })
 
-const storedStates = () => l.store.state.verifyGroup.list.map((r) => `${r.join_name}:${r.is_check ?? '-'}`)
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  l = linkedStore({ router: true })
-})
-
-afterEach(() => {
-  if (w) closeAt(w)
-  w = null
-  vi.restoreAllMocks()
-})
+const storedStates = () => t.l.store.state.verifyGroup.list.map((r) => `${r.join_name}:${r.is_check ?? '-'}`)
 
 describe('join requests: the list', () => {
   it('shows the newest first, keeps the stored order, and sets the unseen count to 0 without touching the badge', async () => {
     store(request(21, 100, 'A'), request(22, 100, 'B'), request(23, 100, 'C'))
-    l.p.tabBar.setTabBarBadge({ index: 1, text: '5' })
+    t.l.p.tabBar.setTabBarBadge({ index: 1, text: '5' })
     const page = await open()
     expect(rows(page)).toEqual(['C:同意/拒绝', 'B:同意/拒绝', 'A:同意/拒绝'])
-    expect(l.store.state.verifyGroup.list.map((r) => r.join_name)).toEqual(['A', 'B', 'C'])
-    expect(l.store.state.verifyGroup.unread).toBe(0)
-    expect(l.p.tabBar.badges.get(1)).toBe('5')
+    expect(t.l.store.state.verifyGroup.list.map((r) => r.join_name)).toEqual(['A', 'B', 'C'])
+    expect(t.l.store.state.verifyGroup.unread).toBe(0)
+    expect(t.l.p.tabBar.badges.get(1)).toBe('5')
     expect(page.find('.msg').text()).toBe('C wants in')
   })
 
   it('draws a request that arrives while it is open at the top, and the tab badge counts it', async () => {
     store(request(21, 100, 'A'))
     const page = await open()
-    l.socket.receive(request(22, 100, 'B'))
+    t.l.socket.receive(request(22, 100, 'B'))
     await settle()
     expect(rows(page)).toEqual(['B:同意/拒绝', 'A:同意/拒绝'])
-    expect(l.p.tabBar.badges.get(1)).toBe('1')
+    expect(t.l.p.tabBar.badges.get(1)).toBe('1')
   })
 
   it.each([
@@ -80,8 +67,8 @@ describe('join requests: the list', () => {
     ['2', '已拒绝'],
     [3, ''],
   ])('a stored outcome %j shows %j after a restart', async (is_check, shown) => {
-    l.p.storage.seed(`${ME}-verifyGroup`, { list: [request(21, 100, 'A', { is_check })], unread: 0 })
-    l.store.commit('verifyGroup/init')
+    t.l.p.storage.seed(`${ME}-verifyGroup`, { list: [request(21, 100, 'A', { is_check })], unread: 0 })
+    t.l.store.commit('verifyGroup/init')
     await settle()
     const page = await open()
     expect(rows(page)).toEqual([`A:${shown}`])
@@ -94,11 +81,11 @@ describe('join requests: answers and their confirmations', () => {
     const page = await open()
     await tap(page, 'A', '同意')
     await tap(page, 'B', '拒绝')
-    expect(sent(l, 215)).toEqual([
+    expect(sent(t.l, 215)).toEqual([
       { type: 215, join_client_id: 21, chat_id: 100, index: 1, token: 'tok' },
       { type: 215, join_client_id: 22, chat_id: 100, index: 0, token: 'tok' },
     ])
-    expect(l.p.ui.loading).toEqual({ title: '', mask: false })
+    expect(t.l.p.ui.loading).toEqual({ title: '', mask: false })
     expect(rows(page)).toEqual(['B:同意/拒绝', 'A:同意/拒绝'])
   })
 
@@ -106,16 +93,16 @@ describe('join requests: answers and their confirmations', () => {
     store(request(21, 100, 'A'))
     const page = await open()
     await tap(page, 'A', '同意')
-    l.socket.receive(joined(100, 5, 22)) // another member joined
-    l.socket.receive(joined(200, 5, 21)) // the applicant joined another group
-    l.socket.receive({ type: 106, chat_id: 100, owner_id: ME, data: { name: 'x' } }) // no members at all
+    t.l.socket.receive(joined(100, 5, 22)) // another member joined
+    t.l.socket.receive(joined(200, 5, 21)) // the applicant joined another group
+    t.l.socket.receive({ type: 106, chat_id: 100, owner_id: ME, data: { name: 'x' } }) // no members at all
     await settle()
     expect(rows(page)).toEqual(['A:同意/拒绝'])
-    expect(l.p.ui.loading).not.toBeNull()
-    l.socket.receive(joined('100', 5, '21'))
+    expect(t.l.p.ui.loading).not.toBeNull()
+    t.l.socket.receive(joined('100', 5, '21'))
     await settle()
     expect(rows(page)).toEqual(['A:已同意'])
-    expect(l.p.ui.loading).toBeNull()
+    expect(t.l.p.ui.loading).toBeNull()
     expect(storedStates()).toEqual(['A:1'])
   })
 
@@ -124,25 +111,25 @@ describe('join requests: answers and their confirmations', () => {
     const page = await open()
     await tap(page, 'A', '拒绝')
     await tap(page, 'B', '同意')
-    l.socket.receive({ type: 109, index: 0, join_client_id: 21, chat_id: 100, msg: '已拒绝' })
+    t.l.socket.receive({ type: 109, index: 0, join_client_id: 21, chat_id: 100, msg: '已拒绝' })
     await settle()
     expect(rows(page)).toEqual(['B:同意/拒绝', 'A:已拒绝'])
-    expect(l.p.ui.loading).not.toBeNull()
-    l.socket.receive(joined(100, 5, 22))
+    expect(t.l.p.ui.loading).not.toBeNull()
+    t.l.socket.receive(joined(100, 5, 22))
     await settle()
     expect(rows(page)).toEqual(['B:已同意', 'A:已拒绝'])
-    expect(l.p.ui.loading).toBeNull()
+    expect(t.l.p.ui.loading).toBeNull()
   })
 
   it('one applicant asking to join two groups: answering one marks that one only', async () => {
     store(request(21, 100, 'A'), request(21, 200, 'A2'))
     const page = await open()
     await tap(page, 'A', '同意')
-    l.socket.receive(joined(100, 5, 21))
+    t.l.socket.receive(joined(100, 5, 21))
     await settle()
     expect(storedStates()).toEqual(['A:1', 'A2:-'])
     await tap(page, 'A2', '拒绝')
-    l.socket.receive({ type: 109, index: '0', join_client_id: 21, chat_id: 200 })
+    t.l.socket.receive({ type: 109, index: '0', join_client_id: 21, chat_id: 200 })
     await settle()
     expect(storedStates()).toEqual(['A:1', 'A2:2'])
   })
@@ -151,7 +138,7 @@ describe('join requests: answers and their confirmations', () => {
     store(request(21, 100, 'A'), request(22, 100, 'B'))
     const page = await open()
     await tap(page, 'B', '拒绝')
-    l.socket.receive({ type: 109, index: 0 })
+    t.l.socket.receive({ type: 109, index: 0 })
     await settle()
     expect(rows(page)).toEqual(['B:已拒绝', 'A:同意/拒绝'])
   })
@@ -159,9 +146,9 @@ describe('join requests: answers and their confirmations', () => {
   it('a confirmation before any answer, or one for a request nobody answered, changes nothing', async () => {
     store(request(21, 100, 'A'))
     const page = await open()
-    l.socket.receive({ type: 109, index: 0 })
-    l.socket.receive({ type: 109, index: 0, join_client_id: 21, chat_id: 100 })
-    l.socket.receive(joined(100, 5, 21))
+    t.l.socket.receive({ type: 109, index: 0 })
+    t.l.socket.receive({ type: 109, index: 0, join_client_id: 21, chat_id: 100 })
+    t.l.socket.receive(joined(100, 5, 21))
     await settle()
     expect(rows(page)).toEqual(['A:同意/拒绝'])
     expect(storedStates()).toEqual(['A:-'])
@@ -171,10 +158,9 @@ describe('join requests: answers and their confirmations', () => {
     store(request(21, 100, 'A'))
     const page = await open()
     await tap(page, 'A', '同意')
-    closeAt(page)
-    w = null
-    expect(l.p.ui.loading).toBeNull()
-    l.socket.receive(joined(100, 5, 21))
+    t.close(page)
+    expect(t.l.p.ui.loading).toBeNull()
+    t.l.socket.receive(joined(100, 5, 21))
     await settle()
     expect(storedStates()).toEqual(['A:-'])
     const again = await open()

@@ -1,13 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Component } from 'vue'
 import EditGroupName from './editGroupName.vue'
 import EditGroupNotice from './editGroupNotice.vue'
 import EditGroupNickName from './editGroupNickName.vue'
-import { ME, closeAt, linkedStore, lists, member, openAt, sent, type Linked } from '../../test-support/groups'
+import { ME, lists, member, sent, usePages } from '../../test-support/groups'
 import { settle, type PageWrapper } from '../../test-support/pages'
 
-let l: Linked
-let w: PageWrapper | null = null
+const t = usePages()
 
 interface Case {
   route: string
@@ -38,28 +37,17 @@ const CASES: Case[] = [
 ]
 
 async function open(c: Case, isVip: boolean) {
-  lists(l, {
+  lists(t.l, {
     groups: { 100: { chat_id: 100, name: '爬山', chat_sign: '八点\n集合', chat_nickname: '小林', isVip, clients: [member(ME, 'Me')] } },
   })
-  w = await openAt(l, c.route, c.page, { chat_id: 100 })
+  const w = await t.open(c.route, c.page, { chat_id: 100 })
   await settle()
   return w
 }
 
 const field = (page: PageWrapper) => page.find('input.edit-input, textarea')
 const doneBtn = (page: PageWrapper) => page.find('.title-bar .btn')
-const backs = () => l.p.router.calls.filter((c) => c.op === 'navigateBack')
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  l = linkedStore()
-})
-
-afterEach(() => {
-  if (w) closeAt(w)
-  w = null
-  vi.restoreAllMocks()
-})
+const backs = () => t.l.p.router.calls.filter((c) => c.op === 'navigateBack')
 
 describe.each(CASES)('$title page', (c) => {
   it('fills the field from the group and sends the text with the page\'s tag under an indicator that lets taps through', async () => {
@@ -69,24 +57,24 @@ describe.each(CASES)('$title page', (c) => {
     await field(page).setValue(c.typed)
     await doneBtn(page).trigger('click')
     await settle()
-    expect(sent(l, 222)).toEqual([{ type: 222, chat_id: '100', ...c.fields, index: c.tag, token: 'tok' }])
-    expect(l.p.ui.loading).toEqual({ title: '', mask: false })
+    expect(sent(t.l, 222)).toEqual([{ type: 222, chat_id: '100', ...c.fields, index: c.tag, token: 'tok' }])
+    expect(t.l.p.ui.loading).toEqual({ title: '', mask: false })
   })
 
   it('goes back on the answer with its tag only, whichever group it names', async () => {
     const page = await open(c, true)
     await doneBtn(page).trigger('click')
     await settle()
-    l.socket.receive({ type: 114, index: 'editPerListModel', chat_id: 100 })
-    l.socket.receive({ type: 114, chat_id: 100 })
-    l.socket.receive({ type: 113, index: c.tag, content: 'x' })
+    t.l.socket.receive({ type: 114, index: 'editPerListModel', chat_id: 100 })
+    t.l.socket.receive({ type: 114, chat_id: 100 })
+    t.l.socket.receive({ type: 113, index: c.tag, content: 'x' })
     await settle()
     expect(backs()).toEqual([])
-    expect(l.p.ui.loading).not.toBeNull()
-    l.socket.receive({ type: '114', index: c.tag, chat_id: 999, succ: 1 })
+    expect(t.l.p.ui.loading).not.toBeNull()
+    t.l.socket.receive({ type: '114', index: c.tag, chat_id: 999, succ: 1 })
     await settle()
     expect(backs()).toEqual([{ op: 'navigateBack', delta: 1 }])
-    expect(l.p.ui.loading).toBeNull()
+    expect(t.l.p.ui.loading).toBeNull()
   })
 
   it('an empty text is sent too', async () => {
@@ -94,28 +82,27 @@ describe.each(CASES)('$title page', (c) => {
     await field(page).setValue('')
     await doneBtn(page).trigger('click')
     await settle()
-    expect(Object.values(sent(l, 222)[0]).filter((v) => v === '')).toHaveLength(1)
+    expect(Object.values(sent(t.l, 222)[0]).filter((v) => v === '')).toHaveLength(1)
   })
 
   it('a refusal shows why and keeps the page, its indicator ended', async () => {
     const page = await open(c, true)
     await doneBtn(page).trigger('click')
     await settle()
-    l.socket.receive({ type: 114, index: c.tag, succ: 0, content: '只有群主可以修改' })
+    t.l.socket.receive({ type: 114, index: c.tag, succ: 0, content: '只有群主可以修改' })
     await settle()
-    expect(l.p.ui.toasts.at(-1)?.title).toBe('只有群主可以修改')
+    expect(t.l.p.ui.toasts.at(-1)?.title).toBe('只有群主可以修改')
     expect(backs()).toEqual([])
-    expect(l.p.ui.loading).toBeNull()
+    expect(t.l.p.ui.loading).toBeNull()
   })
 
   it('leaving before the answer ends the indicator; the late answer finds no one', async () => {
     const page = await open(c, true)
     await doneBtn(page).trigger('click')
     await settle()
-    closeAt(page)
-    w = null
-    expect(l.p.ui.loading).toBeNull()
-    l.socket.receive({ type: 114, index: c.tag })
+    t.close(page)
+    expect(t.l.p.ui.loading).toBeNull()
+    t.l.socket.receive({ type: 114, index: c.tag })
     await settle()
     expect(backs()).toEqual([])
   })

@@ -127,3 +127,18 @@ export function pickBarTop(customBar: number | undefined, statusBar: number): nu
   const bar = typeof customBar === 'number' && Number.isFinite(customBar) ? customBar : statusBar + 45
   return bar + 50
 }
+
+/** A page with a pick list: `selection` in picking order, toggled by `addSelect`. */
+export const pickList = defineComponent({
+  data() {
+    return { selection: [] as Id[] }
+  },
+  methods: {
+    isPicked(id: unknown): boolean {
+      return picked(this.selection, id)
+    },
+    addSelect(id: Id): void {
+      this.selection = toggled(this.selection, id)
+    },
+  },
+})

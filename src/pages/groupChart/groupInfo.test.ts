@@ -1,11 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import GroupInfo from './groupInfo.vue'
-import { ME, closeAt, linkedStore, lists, member, openAt, sent, type Linked } from '../../test-support/groups'
+import { ME, lists, member, sent, usePages } from '../../test-support/groups'
 import { settle, type PageWrapper } from '../../test-support/pages'
 import type { GroupRecord } from '../../store/modules/friendsGroup'
 
-let l: Linked
-let w: PageWrapper | null = null
+const t = usePages({ timers: true })
 
 function group(extra: Partial<GroupRecord> = {}): GroupRecord {
   return {
@@ -15,10 +14,9 @@ function group(extra: Partial<GroupRecord> = {}): GroupRecord {
 }
 
 async function open(g: GroupRecord | null = group(), o: { under?: string[] } = {}) {
-  if (g) lists(l, { groups: { [String(g.chat_id)]: g } })
-  for (const r of o.under ?? ['msgList/msgList', 'groupChart/groupChart']) await l.p.router.navigateTo({ url: `/pages/${r}` })
-  w = await openAt(l, 'groupChart/groupInfo', GroupInfo, { chat_id: g ? String(g.chat_id) : '100' })
-  return w
+  if (g) lists(t.l, { groups: { [String(g.chat_id)]: g } })
+  for (const r of o.under ?? ['msgList/msgList', 'groupChart/groupChart']) await t.l.p.router.navigateTo({ url: `/pages/${r}` })
+  return t.open('groupChart/groupInfo', GroupInfo, { chat_id: g ? String(g.chat_id) : '100' })
 }
 
 const lineValue = (page: PageWrapper, label: string) =>
@@ -26,21 +24,8 @@ const lineValue = (page: PageWrapper, label: string) =>
 
 /** A conversation with one line of history for the group, as the chat pages leave it. */
 function history(chatId: number) {
-  l.store.commit('chartList/addList', { name: chatId, data: { unique: 'u1', content: 'hi', index: 'text', client_id: chatId, c_client_id: ME, chat_id: chatId, sendId: 11, date: 1, status: 2 } })
+  t.l.store.commit('chartList/addList', { name: chatId, data: { unique: 'u1', content: 'hi', index: 'text', client_id: chatId, c_client_id: ME, chat_id: chatId, sendId: 11, date: 1, status: 2 } })
 }
-
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  l = linkedStore()
-})
-
-afterEach(() => {
-  if (w) closeAt(w)
-  w = null
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
 
 describe('group information: what it shows', () => {
   it.each([
@@ -63,7 +48,7 @@ describe('group information: what it shows', () => {
     expect(lineValue(page, '群主名称')).toBe('Ann')
     expect(lineValue(page, '本群昵称')).toBe('小林')
     expect((page.find('.sign').element as HTMLElement).textContent).toBe('周六\n八点')
-    lists(l, { groups: { 100: group({ chat_sign: '', chat_nickname: '' }) } })
+    lists(t.l, { groups: { 100: group({ chat_sign: '', chat_nickname: '' }) } })
     await page.vm.$nextTick()
     expect(page.find('.sign').text()).toBe('暂无公告')
     expect(lineValue(page, '本群昵称')).toBe('')
@@ -71,7 +56,7 @@ describe('group information: what it shows', () => {
 
   it('a group list that arrives while it is open redraws it', async () => {
     const page = await open()
-    lists(l, { groups: { 100: group({ name: '新名字', clients: [member(ME, 'Me')], owner_name: 'Zed' }) } })
+    lists(t.l, { groups: { 100: group({ name: '新名字', clients: [member(ME, 'Me')], owner_name: 'Zed' }) } })
     await page.vm.$nextTick()
     expect(lineValue(page, '群名称')).toBe('新名字')
     expect(lineValue(page, '群主名称')).toBe('Zed')
@@ -98,7 +83,7 @@ describe('group information: what it shows', () => {
     for (const t of taps) await t.trigger('click')
     await page.findAll('.line')[1].trigger('click') // the owner's name row opens nothing
     await vi.advanceTimersByTimeAsync(0)
-    expect(l.p.router.calls.filter((c) => c.op === 'navigateTo').slice(-7).map((c) => c.url)).toEqual([
+    expect(t.l.p.router.calls.filter((c) => c.op === 'navigateTo').slice(-7).map((c) => c.url)).toEqual([
       '/pages/groupChart/groupPerList?chat_id=100',
       '/pages/friends/friendsData?c_client_id=11',
       '/pages/groupChart/joinGroup?chat_id=100',
@@ -119,28 +104,28 @@ describe('group information: the join rule', () => {
   it('shows the rule taken when the page was ready; picking the shown one sends nothing, the other one frame', async () => {
     const page = await open(group({ isVip: true, is_check: '1' }))
     expect(lineValue(page, '入群规则')).toBe('需要审核通过')
-    l.p.ui.choiceAnswer = 1
+    t.l.p.ui.choiceAnswer = 1
     await page.find('.rule').trigger('click')
     await settle()
-    expect(sent(l, 222)).toEqual([])
-    l.p.ui.choiceAnswer = 0
+    expect(sent(t.l, 222)).toEqual([])
+    t.l.p.ui.choiceAnswer = 0
     await page.find('.rule').trigger('click')
     await settle()
-    expect(sent(l, 222)).toEqual([{ type: 222, chat_id: '100', is_check: 0, token: 'tok' }])
+    expect(sent(t.l, 222)).toEqual([{ type: 222, chat_id: '100', is_check: 0, token: 'tok' }])
     expect(lineValue(page, '入群规则')).toBe('任何人可加入')
-    expect(l.store.state.friendsGroup.list[100].is_check).toBe('1')
+    expect(t.l.store.state.friendsGroup.list[100].is_check).toBe('1')
     // A later list does not move the rule shown.
-    lists(l, { groups: { 100: group({ isVip: true, is_check: 1 }) } })
+    lists(t.l, { groups: { 100: group({ isVip: true, is_check: 1 }) } })
     await page.vm.$nextTick()
     expect(lineValue(page, '入群规则')).toBe('任何人可加入')
   })
 
   it('a cancelled picker changes nothing', async () => {
     const page = await open(group({ isVip: true }))
-    l.p.ui.choiceAnswer = null
+    t.l.p.ui.choiceAnswer = null
     await page.find('.rule').trigger('click')
     await settle()
-    expect(sent(l, 222)).toEqual([])
+    expect(sent(t.l, 222)).toEqual([])
   })
 })
 
@@ -150,39 +135,39 @@ describe('group information: leaving and dissolving', () => {
     const page = await open()
     await page.find('.out').trigger('click')
     await settle()
-    expect(l.p.ui.modals.at(-1)?.content).toBe('确定退出群聊吗')
-    expect(sent(l, 219)).toEqual([{ type: 219, chat_id: '100', token: 'tok' }])
+    expect(t.l.p.ui.modals.at(-1)?.content).toBe('确定退出群聊吗')
+    expect(sent(t.l, 219)).toEqual([{ type: 219, chat_id: '100', token: 'tok' }])
     await vi.advanceTimersByTimeAsync(99)
-    expect(l.store.state.friendsGroup.list[100]).toBeDefined()
+    expect(t.l.store.state.friendsGroup.list[100]).toBeDefined()
     await vi.advanceTimersByTimeAsync(1)
-    expect(l.store.state.msgList.msgList.map((e) => e.form_id)).toEqual([])
-    expect(l.store.state.friendsGroup.list[100]).toBeUndefined()
-    expect(l.p.storage.getSync(`${ME}-charList-100`)).toBeNull()
-    expect(l.p.router.calls.at(-1)).toEqual({ op: 'navigateBack', delta: 2 })
+    expect(t.l.store.state.msgList.msgList.map((e) => e.form_id)).toEqual([])
+    expect(t.l.store.state.friendsGroup.list[100]).toBeUndefined()
+    expect(t.l.p.storage.getSync(`${ME}-charList-100`)).toBeNull()
+    expect(t.l.p.router.calls.at(-1)).toEqual({ op: 'navigateBack', delta: 2 })
     expect(page.find('.block').exists()).toBe(false)
   })
 
   it('leaving is refused while the link is down, and nothing is removed', async () => {
     history(100)
     const page = await open()
-    l.socket.readyState = 3
+    t.l.socket.readyState = 3
     await page.find('.out').trigger('click')
     await settle()
     await vi.advanceTimersByTimeAsync(200)
-    expect(l.p.ui.toasts.at(-1)?.title).toBe('网络或后台出错')
-    expect(sent(l, 219)).toEqual([])
-    expect(l.store.state.friendsGroup.list[100]).toBeDefined()
-    expect(l.p.storage.getSync(`${ME}-charList-100`)).not.toBeNull()
+    expect(t.l.p.ui.toasts.at(-1)?.title).toBe('网络或后台出错')
+    expect(sent(t.l, 219)).toEqual([])
+    expect(t.l.store.state.friendsGroup.list[100]).toBeDefined()
+    expect(t.l.p.storage.getSync(`${ME}-charList-100`)).not.toBeNull()
   })
 
   it('a cancelled question leaves everything as it was', async () => {
     const page = await open()
-    l.p.ui.modalAnswer = false
+    t.l.p.ui.modalAnswer = false
     await page.find('.out').trigger('click')
     await settle()
     await vi.advanceTimersByTimeAsync(200)
-    expect(sent(l, 219)).toEqual([])
-    expect(l.p.router.calls.some((c) => c.op === 'navigateBack')).toBe(false)
+    expect(sent(t.l, 219)).toEqual([])
+    expect(t.l.p.router.calls.some((c) => c.op === 'navigateBack')).toBe(false)
   })
 
   it('dissolving asks, sends, and waits for the frame 112 of the group', async () => {
@@ -190,26 +175,43 @@ describe('group information: leaving and dissolving', () => {
     const page = await open(group({ isVip: true }))
     await page.find('.out').trigger('click')
     await settle()
-    expect(l.p.ui.modals.at(-1)?.content).toBe('确定解散群聊吗')
-    expect(sent(l, 219)).toEqual([{ type: 219, chat_id: '100', token: 'tok' }])
+    expect(t.l.p.ui.modals.at(-1)?.content).toBe('确定解散群聊吗')
+    expect(sent(t.l, 219)).toEqual([{ type: 219, chat_id: '100', token: 'tok' }])
     await vi.advanceTimersByTimeAsync(1000)
-    expect(l.store.state.friendsGroup.list[100]).toBeDefined()
-    l.socket.receive({ type: 112, chat_id: 200, owner_id: ME })
-    expect(l.store.state.friendsGroup.list[100]).toBeDefined()
-    l.socket.receive({ type: '112', chat_id: 100, owner_id: ME })
-    expect(l.store.state.friendsGroup.list[100]).toBeUndefined()
-    expect(l.store.state.msgList.msgList).toEqual([])
-    expect(l.p.router.calls.at(-1)).toEqual({ op: 'navigateBack', delta: 2 })
+    expect(t.l.store.state.friendsGroup.list[100]).toBeDefined()
+    t.l.socket.receive({ type: 112, chat_id: 200, owner_id: ME })
+    expect(t.l.store.state.friendsGroup.list[100]).toBeDefined()
+    t.l.socket.receive({ type: '112', chat_id: 100, owner_id: ME })
+    expect(t.l.store.state.friendsGroup.list[100]).toBeUndefined()
+    expect(t.l.store.state.msgList.msgList).toEqual([])
+    expect(t.l.p.router.calls.at(-1)).toEqual({ op: 'navigateBack', delta: 2 })
   })
 
   it('a frame 112 while a page it opened is on top returns to the page under the group chat, once', async () => {
     await open(group(), { under: ['msgList/msgList', 'groupChart/groupChart'] })
-    await l.p.router.navigateTo({ url: '/pages/groupChart/groupPerList?chat_id=100' })
-    await l.p.router.navigateTo({ url: '/pages/friends/friendsData?c_client_id=11' })
-    l.socket.receive({ type: 112, chat_id: '100', owner_id: 11 })
-    l.socket.receive({ type: 112, chat_id: 100, owner_id: 11 })
+    await t.l.p.router.navigateTo({ url: '/pages/groupChart/groupPerList?chat_id=100' })
+    await t.l.p.router.navigateTo({ url: '/pages/friends/friendsData?c_client_id=11' })
+    t.l.socket.receive({ type: 112, chat_id: '100', owner_id: 11 })
+    t.l.socket.receive({ type: 112, chat_id: 100, owner_id: 11 })
     await settle()
-    expect(l.p.router.calls.filter((c) => c.op === 'navigateBack')).toEqual([{ op: 'navigateBack', delta: 4 }])
-    expect(l.p.router.getCurrentPages().map((p) => p.route)).toEqual(['pages/msgList/msgList'])
+    expect(t.l.p.router.calls.filter((c) => c.op === 'navigateBack')).toEqual([{ op: 'navigateBack', delta: 4 }])
+    expect(t.l.p.router.getCurrentPages().map((p) => p.route)).toEqual(['pages/msgList/msgList'])
+  })
+
+  it('two open instances keep their own listeners: closing the upper one leaves the lower one acting on its group', async () => {
+    lists(t.l, { groups: { 100: group(), 200: group({ chat_id: 200, name: 'other' }) } })
+    await t.l.p.router.navigateTo({ url: '/pages/msgList/msgList' })
+    await t.l.p.router.navigateTo({ url: '/pages/groupChart/groupChart?c_client_id=100' })
+    const lower = await t.open('groupChart/groupInfo', GroupInfo, { chat_id: '100' })
+    await t.l.p.router.navigateTo({ url: '/pages/groupChart/groupChart?c_client_id=200' })
+    const upper = await t.open('groupChart/groupInfo', GroupInfo, { chat_id: '200' })
+    t.close(upper)
+    await t.l.p.router.navigateBack({ delta: 2 })
+    t.l.socket.receive({ type: 112, chat_id: 100, owner_id: 11 })
+    await settle()
+    expect(t.l.store.state.friendsGroup.list[100]).toBeUndefined()
+    expect(t.l.store.state.friendsGroup.list[200]).toBeDefined()
+    expect(t.l.p.router.getCurrentPages().map((p) => p.route)).toEqual(['pages/msgList/msgList'])
+    t.close(lower)
   })
 })

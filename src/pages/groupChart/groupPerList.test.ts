@@ -1,17 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import GroupPerList from './groupPerList.vue'
-import { ME, closeAt, linkedStore, lists, member, openAt, sent, type Linked } from '../../test-support/groups'
+import { ME, lists, member, sent, usePages } from '../../test-support/groups'
 import type { PageWrapper } from '../../test-support/pages'
 
-let l: Linked
-let w: PageWrapper | null = null
+const t = usePages()
 
 const MEMBERS = [member(ME, 'Me', { chat_nickname: '群主' }), member(21, 'Ann'), member(22, 'Bob', { chat_nickname: 'Bobby' })]
 
 async function open(isVip: boolean) {
-  lists(l, { groups: { 100: { chat_id: 100, name: 'g', isVip, clients: MEMBERS } } })
-  w = await openAt(l, 'groupChart/groupPerList', GroupPerList, { chat_id: 100 })
-  return w
+  lists(t.l, { groups: { 100: { chat_id: 100, name: 'g', isVip, clients: MEMBERS } } })
+  return t.open('groupChart/groupPerList', GroupPerList, { chat_id: 100 })
 }
 
 const names = (page: PageWrapper) => page.findAll('.member .name').map((n) => n.text())
@@ -21,24 +19,13 @@ const input = (page: PageWrapper) => page.find('.input-dialog .dialog-input')
 const confirmBtn = (page: PageWrapper) => page.findAll('.input-dialog button').find((b) => b.text().includes('确定'))!
 const busy = (page: PageWrapper) => confirmBtn(page).classes().includes('busy')
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  l = linkedStore()
-})
-
-afterEach(() => {
-  if (w) closeAt(w)
-  w = null
-  vi.restoreAllMocks()
-})
-
 describe('member list', () => {
   it('shows every member by the name in the group, else the own name; a face opens the member\'s card', async () => {
     const page = await open(false)
     expect(page.find('.title-bar').text()).toBe('群员列表')
     expect(names(page)).toEqual(['群主', 'Ann', 'Bobby'])
     await page.findAll('.member .face')[1].trigger('click')
-    expect(l.p.router.calls.at(-1)).toEqual({ op: 'navigateTo', url: '/pages/friends/friendsData?c_client_id=21' })
+    expect(t.l.p.router.calls.at(-1)).toEqual({ op: 'navigateTo', url: '/pages/friends/friendsData?c_client_id=21' })
   })
 
   it('a member who does not own the group opens no dialog', async () => {
@@ -59,7 +46,7 @@ describe('member list', () => {
     expect((input(page).element as HTMLInputElement).value).toBe(filled)
     await input(page).setValue('')
     await confirmBtn(page).trigger('click')
-    expect(sent(l, 222)).toEqual([{ type: 222, chat_id: '100', chat_nickname: '', client_id: id, index: 'editPerListModel', token: 'tok' }])
+    expect(sent(t.l, 222)).toEqual([{ type: 222, chat_id: '100', chat_nickname: '', client_id: id, index: 'editPerListModel', token: 'tok' }])
   })
 
   it('"确定" is busy and the dialog stays until any frame 114; other frames change nothing', async () => {
@@ -67,12 +54,12 @@ describe('member list', () => {
     await nameOf(page, 'Ann').trigger('click')
     await input(page).setValue(' 小安 ')
     await confirmBtn(page).trigger('click')
-    expect(sent(l, 222)[0].chat_nickname).toBe(' 小安 ')
+    expect(sent(t.l, 222)[0].chat_nickname).toBe(' 小安 ')
     expect(busy(page)).toBe(true)
-    l.socket.receive({ type: 113, content: 'x' })
+    t.l.socket.receive({ type: 113, content: 'x' })
     await page.vm.$nextTick()
     expect([busy(page), dialogShown(page)]).toEqual([true, true])
-    l.socket.receive({ type: 114, index: 'somethingElse' })
+    t.l.socket.receive({ type: 114, index: 'somethingElse' })
     await page.vm.$nextTick()
     expect([busy(page), dialogShown(page)]).toEqual([false, false])
     // The list shows the old name until the server's next list.
@@ -89,7 +76,7 @@ describe('member list', () => {
     await nameOf(page, 'Bobby').trigger('click')
     expect((input(page).element as HTMLInputElement).value).toBe('Bobby')
     expect(busy(page)).toBe(true)
-    l.socket.receive({ type: 114, index: 'editPerListModel' })
+    t.l.socket.receive({ type: 114, index: 'editPerListModel' })
     await page.vm.$nextTick()
     expect(busy(page)).toBe(false)
   })
@@ -99,9 +86,9 @@ describe('member list', () => {
     await nameOf(page, 'Ann').trigger('click')
     await input(page).setValue('a name far too long for a group nickname')
     await confirmBtn(page).trigger('click')
-    l.socket.receive({ type: 114, index: 'editPerListModel', succ: 0, content: '昵称太长' })
+    t.l.socket.receive({ type: 114, index: 'editPerListModel', succ: 0, content: '昵称太长' })
     await page.vm.$nextTick()
-    expect(l.p.ui.toasts.at(-1)?.title).toBe('昵称太长')
+    expect(t.l.p.ui.toasts.at(-1)?.title).toBe('昵称太长')
     expect([busy(page), dialogShown(page)]).toEqual([false, true])
   })
 })

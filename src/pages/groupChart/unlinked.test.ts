@@ -1,27 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Component } from 'vue'
 import EditPromotion from './editPromotion/editPromotion.vue'
 import GroupCare from './groupCare/groupCare.vue'
 import GroupRanking from './groupRanking/groupRanking.vue'
 import EditGroupRule from './editGroupRule/editGroupRule.vue'
-import { closeAt, linkedStore, openAt, sent, type Linked } from '../../test-support/groups'
+import { sent, usePages } from '../../test-support/groups'
 import type { PageWrapper } from '../../test-support/pages'
 
-let l: Linked
-let w: PageWrapper | null = null
-let writes: number
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  l = linkedStore()
-  writes = l.p.storage.log.length
-})
-
-afterEach(() => {
-  if (w) closeAt(w)
-  w = null
-  vi.restoreAllMocks()
-})
+const t = usePages()
 
 const texts = (page: PageWrapper, sel: string) => page.findAll(sel).map((x) => x.text())
 
@@ -55,9 +41,11 @@ describe('the group pages nothing links to', () => {
       expect(page.find('.title-bar').exists()).toBe(false)
     }],
   ])('%s shows its fixed content, and its controls reach nothing', async (route, page, shows) => {
+    const { l } = t
+    const writes = l.p.storage.log.length
     const commits: string[] = []
     l.store.subscribe((m) => { commits.push(m.type) })
-    w = await openAt(l, route, page)
+    const w = await t.open(route, page)
     shows(w)
     for (const c of w.findAll('.done, input[type=radio], .choice')) await c.trigger('click')
     for (const i of w.findAll('input.value, textarea')) await i.setValue('typed')
