@@ -16,7 +16,9 @@ import type { AddressInfo } from 'node:net'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { findChromium, launchBrowser, phoneContext } from '../e2e/support/browser'
 import { startTestServer, type TestServer } from '../server/testing/server'
-import { signUp } from '../server/testing/client'
+import { signUp, TestClient } from '../server/testing/client'
+import { makeFriends } from '../server/testing/fixtures'
+import { textFrame } from '../server/testing/frames'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const dist = join(root, 'dist')
@@ -224,6 +226,9 @@ async function lighthouseAndAxe(server: TestServer): Promise<void> {
   })
   const account = `138${String(Date.now()).slice(-8)}`
   const user = await signUp(server.httpUrl, { account, password: 'secret123', name: '评分' })
+  // A friend who writes, so the list is scored with a conversation on it.
+  const friend = await signUp(server.httpUrl, { account: `137${String(Date.now()).slice(-8)}`, password: 'secret123', name: '好友' })
+  makeFriends(server.ctx, user.id, friend.id)
   const results: PageScores[] = []
   try {
     const page = await browser.newPage()
@@ -272,6 +277,10 @@ async function lighthouseAndAxe(server: TestServer): Promise<void> {
     await page.type('.shell-page[data-route="pages/login/login"] input[placeholder="输入密码"]', 'secret123')
     await page.click('.shell-page[data-route="pages/login/login"] .send-btn')
     await route('pages/msgList/msgList')
+    const link = await TestClient.login(server.wsUrl, friend)
+    link.send(textFrame(friend.id, user.id, '周末一起去爬山吗？'))
+    await page.waitForFunction(() => document.querySelectorAll('.list .item').length > 0, { timeout: 20000 })
+    await link.close()
     await flow.navigate(server.httpUrl + '/', { name: 'list', disableStorageReset: true })
     steps.push({ page: 'list', mode: 'page load' })
     await route('pages/msgList/msgList')
