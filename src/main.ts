@@ -26,7 +26,10 @@ function showUnsupportedNotice(): void {
 }
 
 async function main(): Promise<void> {
+  // Marks of the start, for the benchmarks and the browser's own performance panel.
+  performance.mark('parlune:script')
   const r = await bootWebPlatform()
+  performance.mark('parlune:boot')
   if (!r.ok) {
     if (r.reason === 'second-instance') showSecondInstanceNotice()
     else if (r.reason === 'unsupported') showUnsupportedNotice()
@@ -37,6 +40,7 @@ async function main(): Promise<void> {
   app.use(store)
   installGlobals(app, store)
   await start()
+  performance.mark('parlune:first-page')
   loadTypeface()
 }
 
