@@ -31,10 +31,14 @@ describe('with the server unreachable', () => {
     await page.evaluate(() => document.fonts.ready)
     expect((await cachedSubsets(page)).length).toBeLessThan(40)
 
+    const wsPort = app.server.wsPort
     await app.server.close()
     const failedAssets = watchAssets(page)
+    const socketsBefore = phone.sockets.length
     await reloadApp(phone)
     await waitForRoute(page, ROUTES.list)
+    // The precached page kept the port the server last wrote: the link tries the right one.
+    await expect.poll(() => phone.sockets.slice(socketsBefore).map((s) => new URL(s.url).port)).toContain(String(wsPort))
     await expect.poll(() => rows.locator('.userDesc').allTextContents()).toEqual(['断网前的消息'])
     await expect
       .poll(() => page.locator('.shell-tab-icon').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)))
