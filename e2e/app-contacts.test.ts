@@ -4,14 +4,13 @@
 // card from the contacts tab and from a scanned QR card, the note, the chat and the
 // deletion of a friend.
 import { describe, expect, it } from 'vitest'
-import { existsSync } from 'node:fs'
 import QRCode from 'qrcode'
 import type { Page } from 'playwright-core'
 import { areFriends } from '../server/store/friends.repo'
 import {
   ROUTES,
   answerModal,
-  currentRoute,
+  modal,
   pageOf,
   signedInPhone,
   storedValue,
@@ -20,7 +19,6 @@ import {
   waitForRoute,
   type AppPhone,
 } from './support/app'
-import { repoRoot } from './support/phone'
 import {
   CONTACTS,
   answerRequest,
@@ -29,15 +27,13 @@ import {
   expectListed,
   letterGroups,
   menuEntry,
+  onTop,
   openContacts,
   openRequests,
   requestRows,
 } from './support/contacts'
 
 const app = useApp()
-
-/** Whether the chat page is part of this build (until it is, opening it logs an error). */
-const chatBuilt = existsSync(`${repoRoot}src/pages/chart/chart.vue`)
 
 /** The conversation list's rows as "name: summary". */
 async function conversations(page: Page): Promise<string[]> {
@@ -48,7 +44,7 @@ async function conversations(page: Page): Promise<string[]> {
 
 /** The friend card on top: its name, rows and buttons. */
 async function cardShows(page: Page) {
-  const card = pageOf(page, CONTACTS.card)
+  const card = onTop(page, CONTACTS.card)
   await card.locator('.dataRow').first().waitFor()
   return {
     name: await card.locator('.name').textContent(),
@@ -118,13 +114,18 @@ describe('friends through the pages', () => {
     await pb.page.locator('.shell-tab[data-tab="0"]').tap()
     await expect.poll(() => conversations(pa.page)).toEqual(['2号选手: 对方已同意我的好友请求'])
     await expect.poll(() => conversations(pb.page)).toEqual(['王小明: 我同意对方的好友请求'])
+    for (const [phone, notice] of [[pa, '对方已同意我的好友请求'], [pb, '我同意对方的好友请求']] as const) {
+      await pageOf(phone.page, ROUTES.list).locator('.list .item').first().tap()
+      await waitForRoute(phone.page, CONTACTS.chat)
+      await expect.poll(() => pageOf(phone.page, CONTACTS.chat).locator('.list .time').allTextContents()).toContain(notice)
+    }
     expect(pa.errors).toEqual([])
     expect(pb.errors).toEqual([])
   })
 })
 
 describe('the friend card', () => {
-  it('from the contacts tab: the note saved shows at once everywhere; "发送消息" opens the chat', async () => {
+  it('from the contacts tab and from the chat: the note saved shows at once everywhere; "发送消息" opens the chat; each card keeps its own listener', async () => {
     const a = await app.registerViaApi({ name: 'Alice' })
     const b = await app.registerViaApi({ name: 'Bob' })
     const [pa, pb] = await Promise.all([signedInPhone(app, a), signedInPhone(app, b)])
@@ -135,7 +136,7 @@ describe('the friend card', () => {
     await waitForRoute(page, CONTACTS.card)
     expect(await cardShows(page)).toEqual({ name: 'Bob', account: `账号：${b.userName}`, rows: ['朋友圈', '好友备注'], note: '点击添加备注', buttons: ['发送消息', '删除好友'] })
 
-    await pageOf(page, CONTACTS.card).locator('.noteRow').tap()
+    await onTop(page, CONTACTS.card).locator('.noteRow').tap()
     await waitForRoute(page, CONTACTS.note)
     const field = pageOf(page, CONTACTS.note).locator('input.edit-input')
     expect(await field.inputValue()).toBe('')
@@ -148,8 +149,8 @@ describe('the friend card', () => {
 
     await page.goBack()
     await waitForRoute(page, CONTACTS.tab)
-    // Under the letter of the note, at once.
-    await expectListed(page, 'Z', '张老板 & Co', 3000)
+    // The new note at once, under the letter the server's list gave.
+    await expectListed(page, 'B', '张老板 & Co', 3000)
     await page.locator('.shell-tab[data-tab="0"]').tap()
     await expect.poll(() => conversations(page)).toEqual(['张老板 & Co: 对方已同意我的好友请求'])
     expect(await storedValue(page, `${a.id}-friendsList`)).toMatchObject({ [b.id]: { note: '张老板 & Co' } })
@@ -157,14 +158,35 @@ describe('the friend card', () => {
     await openContacts(page)
     await pageOf(page, CONTACTS.tab).locator('.friend', { hasText: '张老板 & Co' }).tap()
     await waitForRoute(page, CONTACTS.card)
-    await pageOf(page, CONTACTS.card).locator('.btn.chat').tap()
-    if (chatBuilt) {
-      await waitForRoute(page, CONTACTS.chat)
-      await expect.poll(() => pageOf(page, CONTACTS.chat).locator('.title-bar .text').textContent()).toBe('张老板 & Co')
-    } else {
-      await expect.poll(() => pa.errors.some((e) => e.includes('page not found: /pages/chart/chart'))).toBe(true)
-      expect(await currentRoute(page)).toBe(CONTACTS.card)
-    }
+    await onTop(page, CONTACTS.card).locator('.btn.chat').tap()
+    await waitForRoute(page, CONTACTS.chat)
+    const chatTitle = pageOf(page, CONTACTS.chat).locator('.title-bar .text')
+    await expect.poll(() => chatTitle.textContent()).toBe('张老板 & Co')
+
+    // The chat's own card of the friend, over the chat: a second card in the stack.
+    await pageOf(page, CONTACTS.chat).locator('.title-bar .right').tap()
+    await waitForRoute(page, CONTACTS.card)
+    await onTop(page, CONTACTS.card).locator('.noteRow').tap()
+    await waitForRoute(page, CONTACTS.note)
+    await pageOf(page, CONTACTS.note).locator('input.edit-input').fill('老张')
+    await pageOf(page, CONTACTS.note).getByText('完成', { exact: true }).tap()
+    // One alert, from the card on top; the chat under it shows none.
+    await answerModal(page, '备注修改成功', true)
+    await page.waitForTimeout(300)
+    expect(await modal(page).count()).toBe(0)
+    await waitForRoute(page, CONTACTS.card)
+    await page.goBack()
+    await waitForRoute(page, CONTACTS.chat)
+    expect(await chatTitle.textContent()).toBe('老张')
+
+    // The first card still listens once the second has closed: its deletion is answered.
+    await page.goBack()
+    await waitForRoute(page, CONTACTS.card)
+    await onTop(page, CONTACTS.card).locator('.btn.del').tap()
+    await answerModal(page, '确定删除吗？', true)
+    await waitForRoute(page, CONTACTS.tab)
+    await expect.poll(async () => (await letterGroups(page)).flatMap((g) => g.names)).toEqual([])
+    expect(pa.errors).toEqual([])
   })
 
   it('from a scanned QR card; deleting the friend removes the conversation, its history and the friendship', async () => {
@@ -182,7 +204,7 @@ describe('the friend card', () => {
     await waitForRoute(page, CONTACTS.card)
     expect(await cardShows(page)).toMatchObject({ name: 'Ben', rows: ['朋友圈', '好友备注'], buttons: ['发送消息', '删除好友'] })
 
-    await pageOf(page, CONTACTS.card).locator('.btn.del').tap()
+    await onTop(page, CONTACTS.card).locator('.btn.del').tap()
     await answerModal(page, '确定删除吗？', true)
     await waitForRoute(page, ROUTES.list)
     await expect.poll(() => conversations(page)).toEqual([])

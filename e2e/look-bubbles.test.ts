@@ -154,7 +154,7 @@ describe('message bubbles, drawn', () => {
     expect(r.glyph).toBe('"\ue906"')
   })
 
-  it('text stays text, the game-start notice keeps its formatting and runs nothing; packets keep their place empty', async () => {
+  it('text stays text, the game-start notice keeps its formatting and runs nothing; packets draw their cards', async () => {
     const page = await open(375, 812)
     const r = await page.evaluate(() => {
       const card = document.querySelector('[data-look="game-start"] .card') as HTMLElement
@@ -166,7 +166,7 @@ describe('message bubbles, drawn', () => {
         handlers: [...document.querySelectorAll('.look *')].flatMap((el) => [...el.attributes].filter((a) => a.name.startsWith('on')).map((a) => a.name)),
         cardWidth: card.getBoundingClientRect().width / ((document.querySelector('.look') as HTMLElement).getBoundingClientRect().width / 750),
         removed: (document.querySelector('[data-look="notice-removed"]') as HTMLElement).innerText,
-        bonus: document.querySelectorAll('[data-look="bonus-later"]').length,
+        bonus: document.querySelectorAll('[data-look="bonus-own"] .card').length,
         alerted: (window as unknown as { alerted?: boolean }).alerted ?? false,
       }
     })
@@ -177,7 +177,7 @@ describe('message bubbles, drawn', () => {
     expect(r.handlers).toEqual([])
     expect(r.cardWidth).toBeCloseTo(720 - 105, 0)
     expect(r.removed).toBe('你被移出群聊')
-    expect(r.bonus).toBe(0)
+    expect(r.bonus).toBe(1)
     expect(phone.errors.filter((e) => /alert|script/i.test(e))).toEqual([])
   })
 

@@ -99,9 +99,11 @@ async function all(): Promise<void> {
   const { runRelay } = await import('./bench/relay')
   const { runGroupEvent } = await import('./bench/group-event')
   const { runQueries } = await import('./bench/queries')
+  const { runChatOpen } = await import('./bench/chat-open')
   await runRelay()
   await runGroupEvent()
   await runQueries()
+  await runChatOpen()
   // The start-up benchmarks in Chromium against the built app.
   const { runStartBenchmarks } = await import('./bench-start')
   await runStartBenchmarks()

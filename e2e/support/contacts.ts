@@ -15,6 +15,11 @@ export const CONTACTS = {
   list: 'pages/msgList/msgList',
 } as const
 
+/** The page of a route on top of the stack (a route may be open more than once: card, chat, card). */
+export function onTop(page: Page, route: string): Locator {
+  return pageOf(page, route).last()
+}
+
 /** Taps a tab of the tab bar (0 the conversation list, 1 contacts, 2 moments, 3 the own page). */
 export async function openTab(page: Page, index: number, route?: string): Promise<void> {
   await page.locator(`.shell-tab[data-tab="${index}"]`).tap()

@@ -3,13 +3,21 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { start, type BuildOptions } from '../app'
-import type { Ctx } from '../domain/types'
+import type { Ctx, Delivery } from '../domain/types'
 import type { Hub } from '../ws/hub'
 import { tokenOwner } from '../store/users.repo'
 import type { RateLimits } from '../config'
 
 /** A websocket text frame the server received, as parsed JSON (keep-alives left out). */
 export type SeenFrame = Record<string, unknown>
+
+/** Frames the server would have sent, kept back until the test lets them go. */
+export interface HeldFrames {
+  /** What was kept back so far, in order. */
+  readonly held: Delivery[]
+  /** Delivers what was kept back, in order, as it would have been delivered; later ones pass. */
+  release(): void
+}
 
 /** The user a token names, read without touching the token (no refresh, no expiry). */
 function tokenUser(ctx: Ctx, token: unknown): number | null {
@@ -28,6 +36,8 @@ export interface TestServer {
   seen: SeenFrame[]
   /** The frames received with a token of this user, optionally of one type. */
   seenFrom(user: number, type?: number): SeenFrame[]
+  /** Keeps back every delivery that `match` picks until `release()`. */
+  holdBack(match: (d: Delivery) => boolean): HeldFrames
   close(): Promise<void>
 }
 
@@ -87,6 +97,21 @@ export async function startTestServer(opts: BuildOptions & { keepData?: boolean 
     })
     attach(ws, remote)
   }
+  // Every frame the hub writes passes its `carryOut` after the action's commit; the
+  // writes a hold picks wait there, with what they were to be written with.
+  type Send = { d?: Delivery }
+  const inner = hub as unknown as { carryOut(sends: readonly Send[], builder: unknown): void }
+  const carryOut = inner.carryOut.bind(hub)
+  const holds: { match: (d: Delivery) => boolean; released: boolean; items: { send: Send; builder: unknown }[] }[] = []
+  inner.carryOut = (sends, builder) => {
+    const pass: Send[] = []
+    for (const send of sends) {
+      const h = send.d ? holds.find((x) => !x.released && x.match(send.d as Delivery)) : undefined
+      if (h) h.items.push({ send, builder })
+      else pass.push(send)
+    }
+    if (pass.length > 0) carryOut(pass, builder)
+  }
   return {
     httpUrl: `http://127.0.0.1:${s.httpPort}`,
     wsUrl: `ws://127.0.0.1:${s.wsPort}`,
@@ -97,6 +122,19 @@ export async function startTestServer(opts: BuildOptions & { keepData?: boolean 
     hub,
     seen,
     seenFrom: (user, type) => seen.filter((f) => (type === undefined || Number(f.type) === type) && tokenUser(ctx, f.token) === user),
+    holdBack(match) {
+      const h = { match, released: false, items: [] as { send: Send; builder: unknown }[] }
+      holds.push(h)
+      return {
+        get held() {
+          return h.items.map((x) => x.send.d as Delivery)
+        },
+        release() {
+          h.released = true
+          for (const { send, builder } of h.items.splice(0)) carryOut([send], builder)
+        },
+      }
+    },
     async close() {
       await s.close()
       if (own && !keepData) rmSync(dataDir, { recursive: true, force: true })

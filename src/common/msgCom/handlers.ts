@@ -8,6 +8,7 @@ import { shell } from '../../platform'
 import tool from '../tool'
 import { isRecord, sameId } from '../ids'
 import { wsObjOf } from '../../store/modules/socket'
+import { settlePendingSend } from '../pendingSends'
 
 export type Frame = Record<string, any>
 
@@ -95,12 +96,19 @@ export async function type_102({ context, item }: HandlerArgs): Promise<void> {
   console.log('收到别人发给我的信息')
 }
 
-/** Frame 404: a red packet or transfer from someone else (one's own is the sending page's). */
+/**
+ * Frame 404: a red packet or transfer from someone else. One's own is the answer to a
+ * send: the sending page takes it; one whose page has closed is settled here.
+ */
 export async function type_404({ context, item }: HandlerArgs): Promise<void> {
   console.log('收到404')
   if (!has(item, ['client_id', 'unique'], 'type_404')) return
   const own = await ownId()
-  if (!present(own) || sameId(item.client_id, own)) return
+  if (!present(own)) return
+  if (sameId(item.client_id, own)) {
+    settlePendingSend(context, item)
+    return
+  }
   storeReceived(context, item, own)
 }
 

@@ -11,17 +11,25 @@ import LssueVideo from './lssueVideo.vue'
 import ReceiveVideo from './receiveVideo.vue'
 import AddGroupGameStart from './addGroupGameStart.vue'
 import { AddGroupNotice, AddNewFriend, BeLedBonus, MsgTime, OutGroupNotice } from './notice'
+import LssuePrivateBonus from './lssuePrivateBonus.vue'
+import ReceivePrivateBonus from './receivePrivateBonus.vue'
+import LssueTransfer from './lssueTransfer.vue'
+import ReceiveTransfer from './receiveTransfer.vue'
+import LssueRedRule from './lssueRedRule.vue'
+import ReceiveRedRule from './receiveRedRule.vue'
 import { kindOf, type BubbleChoice, type BubbleContext, type ChatPageKind } from './kinds'
 
 export {
   LssueText, ReceiveText, LssueImage, ReceiveImage, LssueVoice, ReceiveVoice, LssueVideo, ReceiveVideo,
   MsgTime, AddNewFriend, AddGroupNotice, OutGroupNotice, AddGroupGameStart, BeLedBonus,
+  LssuePrivateBonus, ReceivePrivateBonus, LssueTransfer, ReceiveTransfer, LssueRedRule, ReceiveRedRule,
 }
 
-/** Every bubble built so far, for a page's `components`. */
+/** Every bubble, for a page's `components` (the rule cards are registered and placed by no entry). */
 export const charMsgComponents: Record<string, Component> = {
   LssueText, ReceiveText, LssueImage, ReceiveImage, LssueVoice, ReceiveVoice, LssueVideo, ReceiveVideo,
   MsgTime, AddNewFriend, AddGroupNotice, OutGroupNotice, AddGroupGameStart, BeLedBonus,
+  LssuePrivateBonus, ReceivePrivateBonus, LssueTransfer, ReceiveTransfer, LssueRedRule, ReceiveRedRule,
 }
 
 /** `lssue-text` -> `LssueText`. */

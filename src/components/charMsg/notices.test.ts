@@ -144,19 +144,19 @@ describe('which component draws an entry', () => {
     expect(bubbleOf(entry, ctx)).toBeNull()
   })
 
-  it('the built bubbles draw their entries; red packets and transfers keep their places until theirs are built', () => {
+  it('every kind the table places has its bubble built, red packets and transfers included', () => {
     expect(bubbleOf(own('text'), chart)).toEqual({ tag: 'lssue-text', side: 'own' })
     expect(bubbleOf(inGroup('voice'), group)).toEqual({ tag: 'receive-voice', side: 'received' })
     expect(bubbleOf({ index: 'addGroupGameStart' }, group)).toEqual({ tag: 'add-group-game-start', side: null })
     for (const e of [own('bonusPrivate'), peer('bonusPrivate'), own('transfer'), peer('transfer')]) {
-      expect(kindOf(e, chart)).not.toBeNull()
-      expect(bubbleOf(e, chart)).toBeNull()
+      expect(bubbleOf(e, chart)).toEqual(kindOf(e, chart))
     }
-    // Every tag the table can give is either built or one of those four.
+    // Every built component is a tag of the table, but for the two rule cards nothing places.
     const tags = new Set(Object.keys(charMsgComponents).map((n) => n.replace(/[A-Z]/g, (c, i: number) => (i ? '-' : '') + c.toLowerCase())))
     expect([...tags].sort()).toEqual([
-      'add-group-game-start', 'add-group-notice', 'add-new-friend', 'be-led-bonus', 'lssue-image', 'lssue-text', 'lssue-video', 'lssue-voice',
-      'msg-time', 'out-group-notice', 'receive-image', 'receive-text', 'receive-video', 'receive-voice',
+      'add-group-game-start', 'add-group-notice', 'add-new-friend', 'be-led-bonus', 'lssue-image', 'lssue-private-bonus', 'lssue-red-rule',
+      'lssue-text', 'lssue-transfer', 'lssue-video', 'lssue-voice', 'msg-time', 'out-group-notice', 'receive-image', 'receive-private-bonus',
+      'receive-red-rule', 'receive-text', 'receive-transfer', 'receive-video', 'receive-voice',
     ])
   })
 })

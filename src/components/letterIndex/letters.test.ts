@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { computed } from 'vue'
 import { toNullMap } from '../../common/ids'
-import { LETTERS, cellAt, initialOf, letterGroups, loadPinyin, mapRecords, matchesSearch, type Listed } from './letters'
+import { LETTERS, cellAt, letterGroups, mapRecords, matchesSearch, type Listed } from './letters'
 
 type Rec = Listed & { client_id: number | string }
 
@@ -10,15 +9,17 @@ function shown(records: Rec[], o?: Parameters<typeof letterGroups>[1]): string[]
   return letterGroups(records, o).map((g) => `${g.chart}:${g.list.map((r) => r.client_id).join(',')}`)
 }
 
-const f = (client_id: number | string, name: string, extra: Partial<Rec> = {}): Rec => ({ client_id, name, note: '', is_friend: 1, ...extra })
+// The server's letter of a name, for these fixtures: its Latin initial, else "#".
+const letter = (name: string) => (/^[A-Za-z]/.test(name) ? name[0].toUpperCase() : '#')
+const f = (client_id: number | string, name: string, extra: Partial<Rec> = {}): Rec => ({ client_id, name, note: '', is_friend: 1, chart: letter(name), ...extra })
 
 describe('letter groups: order', () => {
   it.each([
     ['groups in reverse order of first appearance, friends by ascending id', [f(5, 'Bob'), f(7, 'Ann'), f(9, 'Cid')], ['C:9', 'A:7', 'B:5']],
     ['a letter met again joins its first group', [f(1, 'Amy'), f(2, 'Ben'), f(3, 'Al'), f(4, 'Bea')], ['B:2,4', 'A:1,3']],
-    ['names starting with a digit or a sign go under "#"', [f(1, '3D Studio'), f(2, 'Zoe'), f(3, '_x'), f(4, '')], ['Z:2', '#:1,3,4']],
-    ['a lower-case initial counts as its capital', [f(1, 'bob'), f(2, 'Bill')], ['B:1,2']],
-    ['the note, when not empty, decides the letter', [f(1, 'Ann', { note: 'Zed' }), f(2, 'Zack', { note: '' })], ['Z:1,2']],
+    ['the letter "#" is a group like any other', [f(1, '3D Studio'), f(2, 'Zoe'), f(3, '_x')], ['Z:2', '#:1,3']],
+    ['a record without a letter goes under "#"', [f(1, 'Amy', { chart: '' }), f(2, 'Zoe'), f(3, 'Al', { chart: undefined })], ['Z:2', '#:1,3']],
+    ['the letter comes from the record, not from the name or note it shows', [f(1, 'Ann', { note: 'Zed' }), f(2, '张三', { chart: 'Z' })], ['Z:2', 'A:1']],
     ['no current friends: no groups', [], []],
   ])('%s', (_name, records, groups) => {
     expect(shown(records as Rec[])).toEqual(groups)
@@ -30,7 +31,6 @@ describe('letter groups: order', () => {
   })
 
   it('places whole-number letters before all others, ascending, both ways round', () => {
-    // Records without a name to read keep the letter the server gave.
     const given = (id: number, chart: string): Rec => ({ client_id: id, chart, is_friend: 1 })
     const recs = [given(1, '12'), f(2, 'Bob'), given(3, '3'), f(4, 'Ann'), given(5, '03'), { client_id: 6, is_friend: 1 }]
     expect(letterGroups(recs).map((g) => g.chart)).toEqual(['3', '12', '#', '03', 'A', 'B'])
@@ -41,10 +41,10 @@ describe('letter groups: filters', () => {
   const recs = [f(1, 'Ann'), f(2, 'ab.c'), f(3, 'Gone', { is_friend: 0 }), f(4, 'Tom', { note: 'und(1)' }), f(5, 'x*y', { is_friend: '1' })]
 
   it('leaves out former friends when asked, even when they match the search', () => {
-    expect(shown(recs, { currentOnly: true })).toEqual(['X:5', 'U:4', 'A:1,2'])
+    expect(shown(recs, { currentOnly: true })).toEqual(['X:5', 'T:4', 'A:1,2'])
     expect(shown(recs, { currentOnly: true, search: 'Go' })).toEqual([])
     // The picker lists them.
-    expect(shown(recs, {})).toEqual(['X:5', 'U:4', 'G:3', 'A:1,2'])
+    expect(shown(recs, {})).toEqual(['X:5', 'T:4', 'G:3', 'A:1,2'])
   })
 
   it.each([
@@ -65,24 +65,6 @@ describe('letter groups: filters', () => {
   it('never matches the text of an absent name or note', () => {
     expect(matchesSearch({ client_id: 1 }, 'undefined')).toBe(false)
     expect(matchesSearch({ client_id: 1, name: null, note: null }, 'null')).toBe(false)
-  })
-})
-
-describe('letter groups: Chinese names', () => {
-  it('keep the letter the server gave until the dictionary comes, then the lists that use them regroup', async () => {
-    const recs = [f(1, 'Bob', { note: '李四', chart: 'B' }), f(2, 'Ann')]
-    const groups = computed(() => shown(recs))
-    // Its note changed on this phone: the server's letter is still the old one.
-    expect(groups.value).toEqual(['A:2', 'B:1'])
-    await loadPinyin()
-    expect(groups.value).toEqual(['A:2', 'L:1'])
-  })
-
-  it('go under the initial of their pinyin once the dictionary has come, read as a whole name', async () => {
-    await loadPinyin()
-    expect(['张三', '李四', '重庆火锅', '阿明', '王'].map((n) => initialOf(n))).toEqual(['Z', 'L', 'C', 'A', 'W'])
-    const recs = [f(1, '张三'), f(2, 'Zed'), f(3, '林小雨', { note: '' }), f(4, '1号'), f(5, 'Bob', { note: '老板' })]
-    expect(shown(recs)).toEqual(['#:4', 'L:3,5', 'Z:1,2'])
   })
 })
 

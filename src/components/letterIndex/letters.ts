@@ -1,12 +1,10 @@
 // The letter groups of a friend list and the rule of the index bar: which cell is under
-// the finger. Pure, apart from the pinyin dictionary, which is loaded on first need.
-import { shallowRef } from 'vue'
-import { rowName } from '../msgListItem/rowText'
+// the finger. Pure.
 
 /** The 26 cells of the index bar, "A" to "Z". */
 export const LETTERS: readonly string[] = Array.from({ length: 26 }, (_, i) => String.fromCharCode(65 + i))
 
-/** The group of names that start with neither a Latin letter nor a Chinese character. */
+/** The group of records that carry no letter. */
 export const OTHER = '#'
 
 export interface LetterGroup<T> {
@@ -23,64 +21,8 @@ export interface Listed {
   is_friend?: unknown
 }
 
-// ------------------------------------------------------------ the initial of a name
-
-type Initials = (text: string) => string[]
-
-// The dictionary is large: it is fetched once, the first time a Chinese name needs it,
-// and every list that depends on it redraws when it has come.
-const initials = shallowRef<Initials | null>(null)
-let loading: Promise<void> | null = null
-
-/** Loads the pinyin dictionary (once); resolves when it is there or could not be had. */
-export function loadPinyin(): Promise<void> {
-  if (!loading) {
-    loading = import('pinyin-pro').then(
-      (m) => {
-        initials.value = (text) => m.pinyin(text, { pattern: 'first', toneType: 'none', type: 'array' })
-      },
-      (e) => {
-        console.warn('pinyin dictionary not loaded', e)
-        loading = null
-      },
-    )
-  }
-  return loading
-}
-
-const HAN = /^\p{Script=Han}/u
-
-/**
- * The index letter of a shown name, as the server computes `chart`: its Latin initial,
- * a Chinese name's pinyin initial (the first characters read together, so a character
- * with two readings is read as in the name), "#" for anything else; null while the
- * dictionary a Chinese name needs is still on its way.
- */
-export function initialOf(shown: string): string | null {
-  const text = shown.trim()
-  if (text === '') return OTHER
-  const first = text[0]
-  if (/^[A-Za-z]$/.test(first)) return first.toUpperCase()
-  if (!HAN.test(text)) return OTHER
-  const read = initials.value
-  if (!read) {
-    void loadPinyin()
-    return null
-  }
-  const letter = (read(text.slice(0, 8))[0] ?? '').toUpperCase()
-  return /^[A-Z]$/.test(letter) ? letter : OTHER
-}
-
-/**
- * The group of a record: the initial of the name it shows (note, else name), which is
- * what the server's `chart` says of it, and stays right when the note changes on this
- * phone; the record's `chart` while a Chinese name waits for the dictionary, or when
- * there is no name to read.
- */
+/** The group of a record: its `chart` as the server gave it; "#" when it has none. */
 export function letterOf(rec: Listed): string {
-  const name = rowName(rec)
-  const own = name.trim() === '' ? null : initialOf(name)
-  if (own !== null) return own
   const chart = rec.chart === null || rec.chart === undefined ? '' : String(rec.chart)
   return chart !== '' ? chart : OTHER
 }

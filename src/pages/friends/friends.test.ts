@@ -4,7 +4,6 @@ import { installFakePlatform, type FakePlatform } from '../../platform/fake'
 import { createAppStore, type AppStore } from '../../store'
 import { setPrefix } from '../../common/account'
 import { hook, openPage, settle, type PageWrapper } from '../../test-support/pages'
-import { loadPinyin } from '../../components/letterIndex/letters'
 import Friends from './friends.vue'
 
 const ME = 7
@@ -62,14 +61,16 @@ describe('contacts tab: the list', () => {
     expect(page.findAll('.indexBar-item')).toHaveLength(26)
   })
 
-  it('redraws at once when a friend list or a note changes, a changed note moving the friend to its letter', async () => {
-    await loadPinyin()
+  it('redraws at once when a friend list or a note changes; the letter follows the next list', async () => {
     store.commit('friends/addList', { data: { 5: friend(5, 'Bob'), 8: friend(8, '张三', { chart: 'Z' }), 9: friend(9, '1号店', { chart: '#' }) } })
     const page = open()
     expect(groups(page)).toEqual(['#: 1号店', 'Z: 张三', 'B: Bob'])
     store.commit('friends/editNote', { client_id: 5, note: '李老板' })
     await nextTick()
-    expect(groups(page)).toEqual(['#: 1号店', 'Z: 张三', 'L: 李老板'])
+    expect(groups(page)).toEqual(['#: 1号店', 'Z: 张三', 'B: 李老板'])
+    store.commit('friends/addList', { data: { 5: friend(5, 'Bob', { note: '李老板', chart: 'L' }), 8: friend(8, '张三', { chart: 'Z' }) } })
+    await nextTick()
+    expect(groups(page)).toEqual(['Z: 张三', 'L: 李老板'])
     store.commit('friends/addList', { data: { 8: friend(8, '张三', { chart: 'Z' }) } })
     await nextTick()
     expect(groups(page)).toEqual(['Z: 张三'])
@@ -121,7 +122,7 @@ describe('contacts tab: counts and the tab badge', () => {
 
 describe('contacts tab: search', () => {
   beforeEach(() => {
-    store.commit('friends/addList', { data: { 1: friend(1, 'Ann'), 2: friend(2, 'a.b'), 3: friend(3, 'Tom', { note: 'Boss' }), 4: friend(4, 'ab') } })
+    store.commit('friends/addList', { data: { 1: friend(1, 'Ann'), 2: friend(2, 'a.b'), 3: friend(3, 'Tom', { note: 'Boss', chart: 'B' }), 4: friend(4, 'ab') } })
   })
 
   it('opens the search, focuses it 800 ms later, filters on every keystroke, and "取消" brings the whole list back', async () => {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { computed, ref } from 'vue'
 import { installFakePlatform, type FakePlatform } from '../../platform/fake'
 import { createAppStore, type AppStore } from '..'
-import { cacheFileUrl, MAX_DOWNLOADS } from './cacheFile'
+import { cacheFileUrl, cachedFileAddress, MAX_DOWNLOADS } from './cacheFile'
 
 let fake: FakePlatform
 let store: AppStore
@@ -237,5 +237,20 @@ describe('cacheFile mutations', () => {
     await settle()
     expect(Object.keys(store.state.cacheFile.list)).toEqual([])
     expect(fake.net.downloads).toHaveLength(0)
+  })
+
+  it('gives the address cacheFileUrl gives, before and after the download, without starting one', async () => {
+    await loaded()
+    const paths = ['uploads/d.jpg', '/uploads/e.jpg', 'blob:own', '/_local/saved-own.jpg', 'https://elsewhere/x.png']
+    const before = paths.map((x) => cachedFileAddress(store, x))
+    await settle()
+    expect(fake.net.downloads).toHaveLength(0)
+    expect(before).toEqual(paths.map((x) => cacheFileUrl(store, x)))
+    await settle()
+    fake.net.downloads.find((d) => d.url === SERVER + 'uploads/d.jpg')!.resolve({ statusCode: 200, tempFilePath: 'blob:d' })
+    await settle()
+    expect(cachedFileAddress(store, 'uploads/d.jpg')).toBe(cacheFileUrl(store, 'uploads/d.jpg'))
+    expect(cachedFileAddress(store, 'uploads/d.jpg')).toBe('/_local/saved-blob:d')
+    expect(cachedFileAddress(store, '')).toBe('')
   })
 })

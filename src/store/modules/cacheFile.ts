@@ -172,3 +172,15 @@ export function cacheFileUrl(store: Store<RootState>, path: unknown): string {
   queueMicrotask(() => store.commit('cacheFile/downCacheFile', { src, name }))
   return src
 }
+
+/**
+ * The address `cacheFileUrl` gives for a stored file, read without starting a download
+ * or an existence check: for lists of many files (the chat's picture preview) where
+ * only the one shown is loaded.
+ */
+export function cachedFileAddress(store: Store<RootState>, path: unknown): string {
+  if (path === null || path === undefined || path === '') return ''
+  const name = String(path)
+  if (isAddress(name)) return name
+  return store.state.cacheFile.list[name] || shell.net.addresses().fileBase + name.replace(/^\/+/, '')
+}

@@ -1,0 +1,50 @@
+// Test-only moments shortcuts that write straight into the store: pictures as if
+// uploaded, posts with a chosen time, comments and likes. Never used by the running server.
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Ctx, Delivery, UserId } from '../domain/types'
+import { tx } from '../store/db'
+import { recordUpload } from '../store/uploads.repo'
+import { insertPost } from '../store/posts.repo'
+import { updateProfile } from '../store/users.repo'
+import { leaveComment, toggleLike } from '../domain/moments'
+import { dayFolder } from '../http/upload'
+
+/** Stores picture bytes as an upload of `owner` and returns the stored path. */
+export function storePicture(ctx: Ctx, owner: UserId, bytes: Buffer, ext: 'png' | 'jpg' = 'png'): string {
+  const day = dayFolder(ctx.now(), ctx.config.timeZone)
+  const rel = `uploads/${day}/${randomBytes(16).toString('hex')}.${ext}`
+  mkdirSync(join(ctx.config.dataDir, 'uploads', day), { recursive: true })
+  writeFileSync(join(ctx.config.dataDir, rel), bytes)
+  recordUpload(ctx.db, { path: rel, owner, kind: 'img', mime: ext === 'png' ? 'image/png' : 'image/jpeg', size: bytes.length, unique: null, now: ctx.now() })
+  return rel
+}
+
+/** A post of `author` made at `time` (seconds; now by default); returns its id. */
+export function makePost(ctx: Ctx, author: UserId, o: { content?: string; pictures?: readonly string[]; time?: number } = {}): number {
+  // The store keeps milliseconds; posts show whole seconds.
+  const ms = o.time === undefined ? ctx.now() : o.time * 1000
+  return tx(ctx.db, () => insertPost(ctx.db, author, o.content ?? '', o.pictures ?? [], ms))
+}
+
+/** Sets a user's face picture to a stored path. */
+export function setFace(ctx: Ctx, user: UserId, path: string): void {
+  updateProfile(ctx.db, user, 'head_url', path)
+}
+
+function expectOk(r: { code: number; msg: string; data?: unknown; deliveries?: Delivery[] }, what: string) {
+  if (r.code !== 1) throw new Error(`${what} refused: ${r.msg}`)
+  return r
+}
+
+/** A comment of `actor` on a post, or a reply to a comment; returns its id and the notices it causes. */
+export function makeComment(ctx: Ctx, actor: UserId, o: { sunId?: number; replyTo?: number; content: string }): { id: number; deliveries: Delivery[] } {
+  const r = expectOk(leaveComment(ctx, actor, { sunId: o.sunId === undefined ? undefined : String(o.sunId), commentId: o.replyTo === undefined ? '' : String(o.replyTo), content: o.content }), 'comment')
+  return { id: Number(r.data), deliveries: r.deliveries ?? [] }
+}
+
+/** Toggles a like of `actor`; returns the notices it causes. */
+export function makeLike(ctx: Ctx, actor: UserId, sunId: number): Delivery[] {
+  return expectOk(toggleLike(ctx, actor, String(sunId)), 'like').deliveries ?? []
+}

@@ -1,0 +1,531 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { FakePlatform } from '../../platform/fake'
+import type { RecorderManager } from '../../platform'
+import type { AppStore } from '../../store'
+import { holdMsgBox } from '../../common/msgBox'
+import type { MessageRecord } from '../../store/modules/chartList'
+import { drawn, stubBubble, useChatPages } from '../../test-support/chatPages'
+import { hook, settle, type PageWrapper } from '../../test-support/pages'
+import { unhandledDuring } from '../../test-support/unhandled'
+import { EMOJI_LIST, PULL_MS } from '../../components/chatFrame/chatPage'
+import { separatorLabel } from '../../components/chatFrame/history'
+import Chart from './chart.vue'
+
+vi.mock('../../components/charMsg', () => import('../../test-support/chatBubbleStubs'))
+
+const ME = 7
+const PEER = 11
+const ROUTE = 'pages/chart/chart'
+const T0 = 1700000000
+const env = useChatPages({ me: ME })
+let p: FakePlatform
+let store: AppStore
+
+function msg(i: number, extra: Partial<MessageRecord> = {}): MessageRecord {
+  return { unique: `u${i}`, content: `m${i}`, index: 'text', client_id: PEER, c_client_id: ME, chat_id: 0, date: T0 + i, status: 2, ...extra }
+}
+
+function seedHistory(lines: MessageRecord[], key: number | string = PEER) {
+  p.storage.seed(`${ME}-charList-${key}`, lines)
+}
+
+function seedFriend(rec: Record<string, unknown> = { client_id: PEER, name: 'Ann', note: '', head_url: 'face/ann.png' }) {
+  p.storage.seed(`${ME}-friendsList`, { [PEER]: rec })
+  store.commit('friends/init')
+}
+
+const chat = (query: Record<string, string> = { c_client_id: String(PEER) }) => env.open(Chart, ROUTE, query)
+const close = (w: PageWrapper) => env.close(w)
+
+/** The lines drawn, without the separators. */
+const lines = (w: PageWrapper) => drawn(w).filter((d) => !d.startsWith('msg-time:'))
+const vm = (w: PageWrapper) => w.vm as any
+const frame = (f: object) => p.net.socket!.receive(f)
+
+const linkUp = () => env.linkUp()
+
+beforeEach(() => {
+  ;({ p, store } = env)
+})
+
+describe('the lines of the chat', () => {
+  it('draws each line with the bubble of its side and kind, and leaves out kinds it does not know', async () => {
+    seedFriend()
+    seedHistory([
+      msg(1), msg(2, { client_id: ME, c_client_id: PEER }), msg(3, { index: 'img', content: 'up/a.jpg' }),
+      msg(4, { client_id: ME, c_client_id: PEER, index: 'voice', content: '/_local/v.mp3' }),
+      msg(5, { index: 'addNewFriend', content: '对方已同意我的好友请求', client_id: ME, c_client_id: PEER }),
+      msg(6, { index: 'beLedBonus', content: 'Ann领取了你的红包' }), msg(7, { index: 'addGroupNotice', content: 'x加入了群聊' }),
+      msg(8, { index: 'constructor' }), msg(9, { client_id: 99 }),
+    ])
+    const w = await chat()
+    expect(drawn(w)).toEqual([
+      `msg-time:${separatorLabel(T0 + 1)}`, 'receive-text:m1', 'lssue-text:m2', 'receive-image:up/a.jpg', 'lssue-voice:/_local/v.mp3',
+      'add-new-friend:对方已同意我的好友请求', 'be-led-bonus:Ann领取了你的红包',
+    ])
+    // Received lines carry the friend's record; voice lines the playing mark.
+    expect(w.find('[data-tag="receive-text"]').attributes('data-face')).toBe('face/ann.png')
+    expect(w.find('[data-tag="lssue-text"]').attributes('data-face')).toBeUndefined()
+    expect(w.find('[data-tag="lssue-voice"]').attributes('data-playing')).toBe('false')
+  })
+
+  it('shows 15 lines, then 10 more per pull at the top after 1000 ms with "加载中", and no more once all show', async () => {
+    seedFriend()
+    seedHistory(Array.from({ length: 40 }, (_, i) => msg(i)))
+    const w = await chat()
+    const seen: number[] = [lines(w).length]
+    for (let pull = 0; pull < 4; pull++) {
+      hook(w, 'onPageScroll', { scrollTop: 0 })
+      await w.vm.$nextTick()
+      const indicator = w.find('.msgLoading').exists()
+      if (indicator) {
+        expect(w.find('.msgLoading').text()).toBe('加载中')
+        await vi.advanceTimersByTimeAsync(PULL_MS - 1)
+        expect(lines(w)).toHaveLength(seen.at(-1)!)
+        await vi.advanceTimersByTimeAsync(1)
+      }
+      seen.push(lines(w).length)
+      expect(w.find('.msgLoading').exists()).toBe(false)
+    }
+    expect(seen).toEqual([15, 25, 35, 40, 40])
+    // The newest line stays last; the oldest shown is the 40th from the end.
+    expect(lines(w)[0]).toBe('receive-text:m0')
+  })
+
+  it('pulls only at the very top, and not twice while one pull is served', async () => {
+    seedHistory(Array.from({ length: 40 }, (_, i) => msg(i)))
+    const w = await chat()
+    hook(w, 'onPageScroll', { scrollTop: 3 })
+    await vi.advanceTimersByTimeAsync(PULL_MS)
+    expect(lines(w)).toHaveLength(15)
+    hook(w, 'onPageScroll', { scrollTop: 0 })
+    hook(w, 'onPageScroll', { scrollTop: 0 })
+    await vi.advanceTimersByTimeAsync(PULL_MS)
+    expect(lines(w)).toHaveLength(25)
+  })
+
+  it('keeps the window\'s size when a line arrives: the oldest shown one goes', async () => {
+    seedHistory(Array.from({ length: 20 }, (_, i) => msg(i)))
+    const w = await chat()
+    store.commit('chartList/addList', { name: PEER, data: msg(20) })
+    await w.vm.$nextTick()
+    expect(lines(w)).toHaveLength(15)
+    expect(lines(w)[0]).toBe('receive-text:m6')
+    expect(lines(w).at(-1)).toBe('receive-text:m20')
+  })
+
+  it('draws without failing for someone who is not in the friend list, titled with nothing', async () => {
+    seedHistory([msg(1)])
+    const w = await chat()
+    expect(vm(w).title).toBe('')
+    expect(lines(w)).toEqual(['receive-text:m1'])
+    w.find('.title-bar .right').trigger('click')
+    expect(p.router.calls.at(-1)).toMatchObject({ op: 'navigateTo', url: `/pages/friends/friendsData?c_client_id=${PEER}` })
+  })
+
+  it.each([
+    ['the note when there is one', { note: 'Annie', name: 'Ann' }, 'Annie'],
+    ['else the name', { note: '', name: 'Ann' }, 'Ann'],
+  ])('is titled with %s', async (_n, rec, title) => {
+    seedFriend({ client_id: PEER, ...rec })
+    const w = await chat()
+    expect(w.find('.title-bar .text-inner').text()).toBe(title)
+  })
+
+  it('reads the history again when it is shown after a chat page above it closed', async () => {
+    seedFriend()
+    seedHistory([msg(1), msg(2)])
+    const lower = await chat()
+    const upper = await chat({ c_client_id: '12' })
+    await close(upper)
+    await lower.vm.$nextTick()
+    expect(lines(lower)).toEqual([])
+    hook(lower, 'onShow')
+    await lower.vm.$nextTick()
+    expect(lines(lower)).toEqual(['receive-text:m1', 'receive-text:m2'])
+  })
+})
+
+describe('the page listener', () => {
+  beforeEach(() => {
+    seedFriend()
+    p.storage.seed(`${ME}-msgList`, [{ form_id: PEER, chat_id: 0, content: 'x', unread: 3, unique: 'u0' }])
+    store.commit('msgList/init')
+    linkUp()
+  })
+
+  const unread = () => store.state.msgList.msgList.find((e) => e.form_id === PEER)?.unread
+
+  it('resets the unread count when it opens, and 100 ms after a frame of the peer, not of the own echo', async () => {
+    const w = await chat()
+    expect(unread()).toBe(0)
+    store.state.msgList.msgList[0].unread = 4
+    frame({ type: 102, client_id: ME, c_client_id: PEER, unique: 'mine', content: 'x', index: 'text', chat_id: 0 })
+    await vi.advanceTimersByTimeAsync(200)
+    expect(unread()).toBe(4)
+    frame({ type: 102, client_id: PEER, unique: 'theirs', content: 'hi', index: 'text', chat_id: 0, date: T0 })
+    await vi.advanceTimersByTimeAsync(99)
+    expect(unread()).toBeGreaterThan(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(unread()).toBe(0)
+    void w
+  })
+
+  it('keeps one listener per page instance: closing the upper chat leaves the lower one listening', async () => {
+    const lower = await chat()
+    const upper = await chat()
+    const names = () => [...store.state.socket.wsMessageFn.keys()].filter((n) => n.startsWith('chart'))
+    expect(names()).toHaveLength(2)
+    await close(upper)
+    expect(names()).toEqual([`chart#${(lower.vm as any).$page.id}`])
+    store.state.msgList.msgList[0].unread = 2
+    frame({ type: 102, client_id: PEER, unique: 'later', content: 'hi', index: 'text', chat_id: 0, date: T0 })
+    await vi.advanceTimersByTimeAsync(100)
+    expect(unread()).toBe(0)
+    await close(lower)
+    expect(names()).toEqual([])
+  })
+
+  it('shows a 113 in an alert, unless a page above it shows message boxes', async () => {
+    await chat()
+    frame({ type: 113, content: '对方不是你的好友，消息未发送' })
+    await settle()
+    expect(p.ui.modals.map((m) => m.content)).toEqual(['对方不是你的好友，消息未发送'])
+    await p.router.navigateTo({ url: '/pages/friends/friendsData?c_client_id=11' })
+    const card = { $page: p.router.getCurrentPages().at(-1)! }
+    holdMsgBox(card)
+    frame({ type: 113, content: '好友申请已发送' })
+    await settle()
+    expect(p.ui.modals).toHaveLength(1)
+    ;(await import('../../common/msgBox')).releaseMsgBox(card)
+  })
+
+  it('ends the keyboard subscription, the listener and the loaded histories when it closes', async () => {
+    const w = await chat()
+    expect(p.device.keyboard).toHaveLength(1)
+    p.device.keyboard[0]({ height: 301 })
+    expect(store.state.config.FocusBoardHeight).toBe(301)
+    await close(w)
+    expect(p.device.keyboard).toHaveLength(0)
+    expect(store.state.chartList.chartList[String(PEER)]).toBeUndefined()
+    expect(p.tabBar.badges.get(0)).toBeUndefined()
+  })
+})
+
+describe('the input bar and the panel', () => {
+  const geo = (w: PageWrapper) => ({ ...vm(w).chartInputPosi })
+  const open = (h: number) => ({ inputFocusHeight: h, opetBottom: 0, sendBottom: h, listPaddingBottom: h + 70 })
+  const closed = (h: number) => ({ inputFocusHeight: h, opetBottom: -h, sendBottom: 0, listPaddingBottom: 70 })
+
+  it.each([
+    ['starts closed, 275 px high', [], closed(275), false],
+    ['the add icon opens the more panel at the stored height', ['ope'], open(300), false],
+    ['a second tap on it closes the panel', ['ope', 'ope'], closed(300), false],
+    ['the emoji icon first only switches what the closed panel holds', ['emoji'], closed(275), true],
+    ['a second tap on it opens the emoji pages', ['emoji', 'emoji'], open(300), true],
+    ['the emoji icon over the open more panel switches in place', ['ope', 'emoji'], open(300), true],
+    ['a tap on the list closes it', ['ope', 'list'], closed(300), false],
+    ['switching to voice closes it', ['ope', 'voice'], closed(300), false],
+    ['a focus that reports the keyboard places the bar on it', [{ focus: 320 }], open(320), false],
+    ['with the keyboard up the add icon closes instead', [{ focus: 320 }, 'ope'], closed(300), false],
+  ])('%s', async (_n, steps, expected, emoji) => {
+    p.storage.seed('FocusBoardHeight', 300)
+    const w = await chat()
+    if (steps.length) store.commit('config/init')
+    await settle()
+    for (const s of steps as (string | { focus: number })[]) {
+      if (typeof s === 'object') vm(w).handleInputFocusEvent({ detail: { height: s.focus } })
+      else if (s === 'list') await w.find('.list').trigger('click')
+      else if (s === 'voice') vm(w).setCharMode('voice')
+      else vm(w).openOpat(s)
+      await w.vm.$nextTick()
+      await w.vm.$nextTick()
+    }
+    expect(geo(w)).toEqual(expected)
+    expect(vm(w).hideEmoji).toBe(emoji)
+    expect(w.find('.emoji-swiper').exists()).toBe(emoji)
+  })
+
+  it('opens no gap on a focus without a keyboard, and follows the keyboard the phone reports while focused', async () => {
+    const w = await chat()
+    await w.find('textarea.sendInput').trigger('focus')
+    await vi.advanceTimersByTimeAsync(400)
+    expect(geo(w)).toEqual(closed(275))
+    p.device.keyboard[0]({ height: 280 })
+    await w.vm.$nextTick()
+    await w.vm.$nextTick()
+    expect(geo(w)).toEqual(open(280))
+    // The keyboard going down leaves the bar where it was, until the list is tapped.
+    p.device.keyboard[0]({ height: 0 })
+    await w.find('textarea.sendInput').trigger('blur')
+    await w.vm.$nextTick()
+    expect(geo(w)).toEqual(open(280))
+    expect(store.state.config.FocusBoardHeight).toBe(280)
+    p.device.keyboard[0]({ height: 250 })
+    await w.vm.$nextTick()
+    expect(geo(w)).toEqual(open(280))
+  })
+
+  it('sends the text as typed with "发送", clears it 10 ms later, and sends nothing empty', async () => {
+    linkUp()
+    const w = await chat()
+    const area = w.find('textarea.sendInput')
+    expect(w.find('.sendBtn').exists()).toBe(false)
+    await area.setValue(' 你 好\n  ')
+    expect(w.find('.sendBtn').text()).toBe('发送')
+    await w.find('.sendBtn .seat').trigger('click')
+    const sent = p.net.socket!.frames().filter((f) => f.type === 202)
+    expect(sent).toHaveLength(1)
+    expect(sent[0]).toMatchObject({ content: ' 你 好\n  ', index: 'text', status: 1, client_id: ME, c_client_id: String(PEER), chat_id: 0 })
+    expect(sent[0].unique).toMatch(new RegExp(`^[A-Za-z0-9]{8,12}${ME}$`))
+    expect(store.state.chartList.chartList[String(PEER)].at(-1)).toMatchObject({ unique: sent[0].unique, status: 1 })
+    await vi.advanceTimersByTimeAsync(9)
+    expect(vm(w).sendText).toBe(' 你 好\n  ')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(vm(w).sendText).toBe('')
+    expect(w.find('.addIcon').exists()).toBe(true)
+    vm(w).send()
+    expect(p.net.socket!.frames().filter((f) => f.type === 202)).toHaveLength(1)
+  })
+
+  it('offers the emoji in three pages of 36, and a tap adds one at the end of the text', async () => {
+    const w = await chat()
+    expect(EMOJI_LIST.map((page) => page.length)).toEqual([36, 36, 36])
+    expect([EMOJI_LIST[0][0], EMOJI_LIST[0][35], EMOJI_LIST[1][0], EMOJI_LIST[2][35]]).toEqual(['😀', '😒', '😦', '😖'])
+    vm(w).openOpat('emoji')
+    vm(w).openOpat('emoji')
+    await w.vm.$nextTick()
+    await w.find('textarea.sendInput').setValue('好')
+    const cells = w.findAll('.emoji-swiper .page').at(0)!.findAll('.emoji')
+    expect(cells.map((c) => c.text())).toEqual(EMOJI_LIST[0])
+    await cells[2].trigger('click')
+    expect(vm(w).sendText).toBe('好😂')
+  })
+
+  it('has the picture, video, red packet and transfer tiles; the last two open their pages with the panel closed', async () => {
+    const w = await chat()
+    vm(w).openOpat('ope')
+    await w.vm.$nextTick()
+    expect(w.findAll('.more .label').map((l) => l.text())).toEqual(['图片', '视频', '红包', '转账'])
+    await w.find('.tile.redBonus').trigger('click')
+    await w.find('.tile.transfer').trigger('click')
+    await w.vm.$nextTick()
+    expect(p.router.calls.slice(-2).map((c) => c.url)).toEqual([
+      `/pages/redBonus/sendPrivateBonus?c_client_id=${PEER}`, `/pages/transfer/transfer?c_client_id=${PEER}`,
+    ])
+    expect(vm(w).chartInputPosi.sendBottom).toBe(0)
+  })
+})
+
+/** A recorder that reports its start only when the test says so. */
+class SlowRecorder implements RecorderManager {
+  started = false
+  stops = 0
+  private startCbs: (() => void)[] = []
+  private stopCbs: ((r: { tempFilePath: string; duration: number }) => void)[] = []
+  asked = false
+  start() { this.asked = true }
+  stop() {
+    this.stops++
+    if (!this.started) return
+    this.started = false
+    this.stopCbs.forEach((f) => f({ tempFilePath: 'blob:voice', duration: 1000 }))
+  }
+  reportStart() { this.started = true; this.startCbs.forEach((f) => f()) }
+  onStart(cb: () => void) { this.startCbs.push(cb) }
+  onStop(cb: (r: { tempFilePath: string; duration: number }) => void) { this.stopCbs.push(cb) }
+  onError() {}
+}
+
+describe('hold to talk', () => {
+  const at = (y: number) => ({ touches: [{ clientY: y }] })
+  const voices = () => (store.state.chartList.chartList[String(PEER)] ?? []).filter((m) => m.index === 'voice')
+
+  async function holdFor(w: PageWrapper, seconds: number, moves: number[] = []) {
+    vm(w).voiceBegin(at(500))
+    await vi.advanceTimersByTimeAsync(seconds * 1000)
+    for (const y of moves) vm(w).voiceIng(at(y))
+    vm(w).voiceEnd()
+    await settle()
+  }
+
+  it('records while held, with the overlay, and sends the voice with its length on release', async () => {
+    const w = await chat()
+    vm(w).setCharMode('voice')
+    await w.vm.$nextTick()
+    vm(w).voiceBegin(at(500))
+    await w.vm.$nextTick()
+    expect(w.find('.anVoice').text()).toBe('松开 结束')
+    expect(w.find('.anVoice').classes()).toContain('recording')
+    expect(w.find('.record').isVisible()).toBe(true)
+    await vi.advanceTimersByTimeAsync(75000)
+    vm(w).voiceEnd()
+    await settle()
+    expect(voices().map((m) => [m.len, m.content, m.status, m.up])).toEqual([['01:15', '/_local/saved-blob:fake-voice', 1, 0]])
+    expect(store.state.upVoice.upImgFileList.map((q: { data: MessageRecord }) => q.data.unique)).toEqual([voices()[0].unique])
+    await w.vm.$nextTick()
+    expect(w.find('.anVoice').text()).toBe('按住 说话')
+    expect(w.find('.record').isVisible()).toBe(false)
+  })
+
+  it.each([
+    ['a release within the first second sends 00:00', 0.5, [], ['00:00']],
+    ['sliding up 100 units arms the cancel: nothing is sent', 2, [500 - 50], []],
+    ['sliding up and back down sends again', 2, [500 - 60, 500 - 20], ['00:02']],
+  ])('%s', async (_n, seconds, moves, sent) => {
+    const w = await chat()
+    await holdFor(w, seconds, moves)
+    expect(voices().map((m) => m.len)).toEqual(sent)
+    expect(vm(w).willStop).toBe(false)
+    expect(vm(w).recordTis).toBe('手指上滑 取消发送')
+  })
+
+  it('shows the cancel sign and "松开手指 取消发送" while slid up', async () => {
+    const w = await chat()
+    vm(w).voiceBegin(at(500))
+    vm(w).voiceIng(at(449))
+    await w.vm.$nextTick()
+    expect(w.find('.record .cancel').isVisible()).toBe(true)
+    expect(w.find('.record .ing').isVisible()).toBe(false)
+    expect(w.find('.record .tis').text()).toBe('松开手指 取消发送')
+    expect(w.find('.record .tis').classes()).toContain('change')
+    vm(w).voiceCancel()
+    await settle()
+    expect(voices()).toEqual([])
+  })
+
+  it('starts nothing for a second finger, and drops a touch the phone cancels', async () => {
+    const w = await chat()
+    vm(w).voiceBegin({ touches: [{ clientY: 500 }, { clientY: 400 }] })
+    expect(p.media.recorder.recording).toBe(false)
+    vm(w).voiceBegin(at(500))
+    await vi.advanceTimersByTimeAsync(3000)
+    vm(w).voiceCancel()
+    await settle()
+    expect(voices()).toEqual([])
+    expect(vm(w).recording).toBe(false)
+  })
+
+  it('stops at once, and sends nothing, when released before the recorder has started', async () => {
+    const slow = new SlowRecorder()
+    p.media.getRecorderManager = () => slow as unknown as FakePlatform['media']['recorder']
+    const w = await chat()
+    vm(w).voiceBegin(at(500))
+    expect(slow.asked).toBe(true)
+    vm(w).voiceEnd()
+    expect(slow.stops).toBe(1)
+    slow.reportStart()
+    await settle()
+    expect(slow.started).toBe(false)
+    expect(voices()).toEqual([])
+    await w.vm.$nextTick()
+    expect(vm(w).recording).toBe(false)
+    expect(w.find('.record').isVisible()).toBe(false)
+    // The next press records as usual.
+    vm(w).voiceBegin(at(500))
+    slow.reportStart()
+    await vi.advanceTimersByTimeAsync(2000)
+    vm(w).voiceEnd()
+    await settle()
+    expect(voices().map((m) => m.len)).toEqual(['00:02'])
+  })
+
+  it('stops the recorder and drops the recording when the page closes', async () => {
+    const slow = new SlowRecorder()
+    p.media.getRecorderManager = () => slow as unknown as FakePlatform['media']['recorder']
+    const w = await chat()
+    vm(w).voiceBegin(at(500))
+    slow.reportStart()
+    await vi.advanceTimersByTimeAsync(2000)
+    await close(w)
+    await settle()
+    expect(slow.started).toBe(false)
+    expect(voices()).toEqual([])
+  })
+})
+
+describe('pictures, video and voice', () => {
+  const picture = (i: number, extra: Partial<MessageRecord> = {}) => msg(i, { index: 'img', content: `up/p${i}.jpg`, width: 250, height: 125, ...extra })
+
+  it('sends one picture message per picked picture, in the picker\'s order', async () => {
+    p.media.images = [{ path: 'blob:a', width: 100, height: 50 }, { path: 'blob:b', width: 50, height: 100 }, { path: 'blob:c', width: 10, height: 10 }]
+    const w = await chat()
+    vm(w).addPic()
+    await settle()
+    const sent = store.state.chartList.chartList[String(PEER)].filter((m) => m.index === 'img')
+    expect(sent.map((m) => [m.content, m.width, m.height, m.status, m.up])).toEqual([
+      ['/_local/saved-blob:a', 250, 125, 1, 0], ['/_local/saved-blob:b', 150, 300, 1, 0], ['/_local/saved-blob:c', 250, 250, 1, 0],
+    ])
+    expect(store.state.upImg.upImgFileList.map((q: { data: MessageRecord }) => q.data.unique)).toEqual(sent.map((m) => m.unique))
+  })
+
+  it('adds nothing and fails nothing when the picker is cancelled', async () => {
+    vi.useRealTimers()
+    p.media.cancelled = true
+    const w = await chat()
+    const unhandled = await unhandledDuring(async () => {
+      vm(w).addPic()
+      vm(w).addVideo()
+      await settle()
+    })
+    expect(unhandled).toEqual([])
+    expect(store.state.chartList.chartList[String(PEER)]).toEqual([])
+  })
+
+  it('previews over every picture of the conversation, older ones too, from the addresses the bubbles show', async () => {
+    seedHistory([picture(0), ...Array.from({ length: 30 }, (_, i) => msg(i + 1)), picture(31, { client_id: ME, c_client_id: PEER, content: '/_local/own.jpg' }), picture(32)])
+    p.storage.seed('cacheFile', { 'up/p32.jpg': '/_local/cached-32.jpg' })
+    store.commit('cacheFile/init')
+    const w = await chat()
+    await settle()
+    vm(w).handClickImage('/_local/own.jpg')
+    expect(p.media.previews).toEqual([{ urls: ['http://test.local/up/p0.jpg', '/_local/own.jpg', '/_local/cached-32.jpg'], current: '/_local/own.jpg' }])
+    // Listing them starts no download.
+    await settle()
+    expect(p.net.downloads).toEqual([])
+    // A picture saved later is previewed from its copy.
+    store.commit('cacheFile/addList', { name: 'up/p0.jpg', content: '/_local/cached-0.jpg' })
+    vm(w).handClickImage('/_local/cached-0.jpg')
+    expect(p.media.previews[1].urls[0]).toBe('/_local/cached-0.jpg')
+  })
+
+  it('plays one voice at a time, marks its bubble while it plays, and stops the player when the page closes', async () => {
+    const own = msg(1, { index: 'voice', content: '/_local/mine.mp3', client_id: ME, c_client_id: PEER, len: '00:03' })
+    const theirs = msg(2, { index: 'voice', content: 'up/theirs.mp3', len: '00:05' })
+    seedHistory([own, theirs])
+    const w = await chat()
+    const player = p.media.audios[0]
+    const stop = vi.spyOn(player, 'stop')
+    const destroy = vi.spyOn(player, 'destroy')
+    w.findAllComponents(stubBubble('lssue-voice'))[0].vm.$emit('playVoice', own)
+    await settle()
+    expect(player.plays).toEqual(['/_local/mine.mp3'])
+    expect(w.find('[data-tag="lssue-voice"]').attributes('data-playing')).toBe('true')
+    w.findAllComponents(stubBubble('receive-voice'))[0].vm.$emit('playVoice', theirs)
+    await settle()
+    expect(player.plays).toEqual(['/_local/mine.mp3', 'http://test.local/up/theirs.mp3'])
+    expect(w.findAll('[data-playing="true"]').map((b) => b.attributes('data-tag'))).toEqual(['receive-voice'])
+    player.end()
+    await w.vm.$nextTick()
+    expect(w.findAll('[data-playing="true"]')).toHaveLength(0)
+    await close(w)
+    expect(stop).toHaveBeenCalled()
+    expect(destroy).toHaveBeenCalled()
+  })
+
+  it('plays a video full screen and closes its layer when full screen ends', async () => {
+    let done!: () => void
+    p.media.playVideo = vi.fn(() => new Promise<void>((r) => { done = r }))
+    const w = await chat()
+    vm(w).playVideo('/_local/v.mp4')
+    await w.vm.$nextTick()
+    expect(p.media.playVideo).toHaveBeenCalledWith({ src: '/_local/v.mp4' })
+    expect(w.find('.videoLayer').exists()).toBe(true)
+    // The one-to-one page does not close it on a tap beside the video.
+    await w.find('.videoLayer').trigger('click')
+    expect(vm(w).videoFlag).toBe(true)
+    done()
+    await settle()
+    expect(w.find('.videoLayer').exists()).toBe(false)
+  })
+})
