@@ -6,7 +6,7 @@
 // - Lighthouse (mobile) performance and accessibility, and axe, of the welcome, login,
 //   registration, list and own pages.
 // Each prints both sides of its comparison and their ratio, measured in this one run.
-import { createServer } from 'node:http'
+import { createServer, get } from 'node:http'
 import { existsSync, readFileSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
 import { gzipSync } from 'node:zlib'
@@ -189,26 +189,39 @@ async function coldStart(browser: Browser, server: TestServer): Promise<void> {
 
 // ------------------------------------------------------------------ initial script
 
+/** The bytes of an answer as they cross the wire (not decompressed), and its encoding. */
+function wireBytes(url: string, encoding: string): Promise<{ bytes: number; encoding: string; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers: { 'Accept-Encoding': encoding } }, (res) => {
+      const parts: Buffer[] = []
+      res.on('data', (c: Buffer) => parts.push(c))
+      res.on('end', () => {
+        const body = Buffer.concat(parts)
+        resolve({ bytes: body.length, encoding: String(res.headers['content-encoding'] ?? 'identity'), body })
+      })
+      res.on('error', reject)
+    }).on('error', reject)
+  })
+}
+
 async function initialScript(server: TestServer): Promise<void> {
   const html = await (await fetch(server.httpUrl + '/')).text()
   const scripts = [...html.matchAll(/<script type="module"[^>]*src="([^"]+)"/g), ...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1])
   let raw = 0
-  let served = 0
   let gz = 0
-  let compressed = false
+  let served = 0
+  const encodings = new Set<string>()
   for (const src of scripts) {
-    const res = await fetch(server.httpUrl + src, { headers: { 'Accept-Encoding': 'br, gzip' } })
-    const body = Buffer.from(await res.arrayBuffer())
-    const text = res.headers.get('content-encoding') ? null : body
-    if (res.headers.get('content-encoding')) compressed = true
-    served += Number(res.headers.get('content-length') ?? body.length)
-    const plain = text ?? Buffer.from(await (await fetch(server.httpUrl + src, { headers: { 'Accept-Encoding': 'identity' } })).arrayBuffer())
-    raw += plain.length
-    gz += gzipSync(plain).length
+    const plain = await wireBytes(server.httpUrl + src, 'identity')
+    const asServed = await wireBytes(server.httpUrl + src, 'gzip')
+    raw += plain.bytes
+    gz += gzipSync(plain.body).length
+    served += asServed.bytes
+    encodings.add(asServed.encoding)
   }
   const kb = (n: number) => (n / 1024).toFixed(1)
   console.log(`\nInitial script (${scripts.length} file${scripts.length === 1 ? '' : 's'}: ${scripts.join(', ')}):`)
-  console.log(`  ${kb(raw)} KB raw; gzip ${kb(gz)} KB against the goal of ${GZIP_GOAL_KB} KB, ratio ${(gz / 1024 / GZIP_GOAL_KB).toFixed(2)}; as served ${kb(served)} KB (${compressed ? 'compressed by the server' : 'the server sends it uncompressed'})`)
+  console.log(`  ${kb(raw)} KB raw; gzip as served ${kb(served)} KB (${[...encodings].join(', ')}) against the goal of ${GZIP_GOAL_KB} KB, ratio ${(served / 1024 / GZIP_GOAL_KB).toFixed(2)}; gzip by this bench ${kb(gz)} KB`)
 }
 
 // ------------------------------------------------------------------ Lighthouse and axe
