@@ -2,11 +2,26 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { isHTMLTag, isMathMLTag, isSVGTag } from '@vue/shared'
+import { VitePWA } from 'vite-plugin-pwa'
+import { typefaceCss } from './scripts/typeface'
 
 // Styles are written in screen units (`rpx`, 750 to the width of the phone column);
 // each one becomes a multiple of the `--rpx` variable that the base style defines.
 export function rpxToCss(css: string): string {
   return css.replace(/(-?\d*\.?\d+)rpx\b/g, (_m, n: string) => `calc(var(--rpx) * ${n})`)
+}
+
+// `@parlune-typeface;` stands for the typeface's rules, subset by subset.
+const typefacePostcss = {
+  postcssPlugin: 'parlune-typeface',
+  AtRule: {
+    'parlune-typeface'(
+      rule: { replaceWith(nodes: unknown): void; source?: { input: { file?: string } } },
+      { parse }: { parse(css: string, o: { from?: string }): { nodes: unknown } },
+    ) {
+      rule.replaceWith(parse(typefaceCss(), { from: rule.source?.input.file }).nodes)
+    },
+  },
 }
 
 const rpxPostcss = {
@@ -17,32 +32,26 @@ const rpxPostcss = {
 }
 
 function devWsPort(): Plugin {
-  // In `vite` dev mode the app asks the page's server for the websocket port.
+  // In `vite` dev mode the dev server writes the websocket port into the page, as the app's server does.
   return {
     name: 'parlune-dev-config',
-    configureServer(server) {
-      server.middlewares.use('/app-config.json', (_req, res) => {
-        res.setHeader('Content-Type', 'application/json')
-        res.end(JSON.stringify({ wsPort: Number(process.env.WS_PORT ?? 10011) }))
-      })
+    apply: 'serve',
+    transformIndexHtml(html) {
+      const port = Number(process.env.WS_PORT ?? 10011)
+      return html.replace(/<meta name="parlune-ws-port" content="[^"]*" \/>/, `<meta name="parlune-ws-port" content="${port}" />`)
     },
   }
 }
 
-const SW_ENTRY = fileURLToPath(new URL('./src/platform/web/sw.ts', import.meta.url))
+const SW_DIR = fileURLToPath(new URL('./src/platform/web', import.meta.url))
 
-// The service worker that answers saved local files: built beside the app as /sw.js
-// (at the root, so its scope is the whole app), and answered from source in dev mode.
-export function serviceWorker(): Plugin {
-  let building = false
-  return {
-    name: 'parlune-sw',
-    configResolved(c) {
-      building = c.command === 'build'
-    },
-    buildStart() {
-      if (building) this.emitFile({ type: 'chunk', id: SW_ENTRY, fileName: 'sw.js' })
-    },
+// The service worker (src/platform/web/sw.ts), built beside the app as /sw.js (at the
+// root, so its scope is the whole app) with the precache list of the build written into
+// it; in dev mode answered from source, with nothing precached.
+export function serviceWorker(): Plugin[] {
+  const dev: Plugin = {
+    name: 'parlune-sw-dev',
+    apply: 'serve',
     configureServer(server) {
       server.middlewares.use('/sw.js', (_req, res, next) => {
         server.transformRequest('/src/platform/web/sw.ts').then((r) => {
@@ -54,6 +63,24 @@ export function serviceWorker(): Plugin {
       })
     },
   }
+  const build = VitePWA({
+    strategies: 'injectManifest',
+    mode: 'production',
+    srcDir: SW_DIR,
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifest: false,
+    injectManifest: {
+      rollupFormat: 'iife',
+      globPatterns: ['**/*.{js,css,html,png,jpg,jpeg,gif,svg,webp,ico,woff,woff2,ttf,mp3,webmanifest}'],
+      // The typeface's subsets are cached as pages draw them, never all at once.
+      globIgnores: ['**/noto-sans-sc-*'],
+      // Hashed file names are their own revision.
+      dontCacheBustURLsMatching: /^assets\//,
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    },
+  })
+  return [dev, ...build]
 }
 
 // `<title>` is the app's title bar component, not the document's title element.
@@ -68,6 +95,11 @@ export const vueOptions = {
 export default defineConfig({
   plugins: [vue(vueOptions), devWsPort(), serviceWorker()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  css: { postcss: { plugins: [rpxPostcss] } },
-  build: { outDir: 'dist', chunkSizeWarningLimit: 1500 },
+  css: { postcss: { plugins: [typefacePostcss, rpxPostcss] } },
+  build: {
+    outDir: 'dist',
+    chunkSizeWarningLimit: 1500,
+    // Fonts stay files: each is fetched only when drawn, and cached as such.
+    assetsInlineLimit: (file: string) => (/\.(woff2?|ttf)$/.test(file) ? false : undefined),
+  },
 })

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import { openShellTest, usePhone } from './support'
 
-const phone = usePhone({ routes: { '/app-config.json': { body: '{"wsPort":10011}' } } })
+const phone = usePhone()
 
 type ShellWindow = Window & { shellTest: { shell: import('../src/platform').Platform; started: boolean } }
 
@@ -23,7 +23,8 @@ describe('saved local files', () => {
     const chooser = page.waitForEvent('filechooser')
     await page.locator('button.pick').click()
     await (await chooser).setFiles({ name: 'red.png', mimeType: 'image/png', buffer: PNG })
-    await expect.poll(() => page.locator('.status').textContent()).toBe('saved')
+    // On a first start the save waits until the service worker (installing now) serves the page.
+    await expect.poll(() => page.locator('.status').textContent(), { timeout: 10_000 }).toBe('saved')
     const before = await drawnSize(page)
     expect(before.src).toMatch(/^\/_local\/[0-9a-f]{32}\.png$/)
     expect([before.w, before.h]).toEqual([3, 2])

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import QRCode from 'qrcode'
 import { openShellTest, usePhone } from './support'
 
-const phone = usePhone({ routes: { '/app-config.json': { body: '{"wsPort":10011}' } } })
+const phone = usePhone()
 
 type ShellWindow = Window & { shellTest: { shell: import('../src/platform').Platform; started: boolean } }
 

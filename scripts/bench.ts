@@ -104,6 +104,9 @@ async function all(): Promise<void> {
   await runGroupEvent()
   await runQueries()
   await runChatOpen()
+  // The start-up benchmarks in Chromium against the built app.
+  const { runStartBenchmarks } = await import('./bench-start')
+  await runStartBenchmarks()
 }
 
 all().catch((e) => {

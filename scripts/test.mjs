@@ -13,14 +13,52 @@ function findChromium() {
   }
 }
 
-if (!findChromium()) {
+function has(cmd) {
+  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0
+}
+
+function emojiFont() {
+  if (!has('fc-list')) return existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf')
+  return /Noto Color Emoji/i.test(spawnSync('fc-list', [], { encoding: 'utf8' }).stdout ?? '')
+}
+
+/**
+ * What the browser tests need from the machine: Chromium (and the emoji font for the
+ * screenshots). Installed with Debian's packages where this user may; otherwise the
+ * run stops here and says what is missing.
+ */
+function setUpBrowser() {
+  if (process.env.CHROMIUM_PATH && !existsSync(process.env.CHROMIUM_PATH)) {
+    console.error(`CHROMIUM_PATH is ${process.env.CHROMIUM_PATH}, which does not exist: set it to a Chromium executable, or unset it.`)
+    process.exit(1)
+  }
+  const missing = []
+  if (!findChromium()) missing.push('chromium')
+  if (!emojiFont()) missing.push('fonts-noto-color-emoji')
+  if (!missing.length) return
+  const root = process.getuid?.() === 0
+  const sudo = !root && has('sudo') && spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' }).status === 0
+  if (has('apt-get') && (root || sudo)) {
+    console.log(`Installing what the browser tests need: ${missing.join(', ')} (Debian packages)`)
+    const run = (args) => spawnSync(root ? args[0] : 'sudo', root ? args.slice(1) : args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }).status === 0
+    if (!run(['apt-get', 'update', '-qq']) || !run(['apt-get', 'install', '-y', '-qq', ...missing])) {
+      console.error(`Installing ${missing.join(', ')} with apt-get failed.`)
+      process.exit(1)
+    }
+  }
+  if (findChromium()) {
+    if (!emojiFont()) console.warn('No emoji font (fonts-noto-color-emoji): screenshots draw emoji as boxes; the tests still run.')
+    return
+  }
   console.error(
-    'The browser tests need Chromium, found neither on PATH nor in CHROMIUM_PATH.\n' +
-      'On Debian or Ubuntu: sudo apt-get install -y chromium fonts-noto-color-emoji\n' +
-      'or set CHROMIUM_PATH to a Chromium executable.',
+    'The browser tests need Chromium, found neither on PATH (chromium, chromium-browser) nor in CHROMIUM_PATH.\n' +
+      (has('apt-get') ? 'This user may not install packages: run as root, or with password-less sudo, or ' : 'This machine has no apt-get: ') +
+      'install Chromium (and fonts-noto-color-emoji for emoji), or set CHROMIUM_PATH to a Chromium executable.',
   )
   process.exit(1)
 }
+
+setUpBrowser()
 
 mkdirSync('test-results', { recursive: true })
 for (const f of ['unit.json', 'e2e.json']) rmSync(`test-results/${f}`, { force: true })

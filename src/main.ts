@@ -7,6 +7,14 @@ import { installGlobals } from './common/globalMixin'
 
 import './styles/base.css'
 
+// The typeface's rules (hundreds of Unicode ranges) are taken in once the first page is
+// drawn, so they never hold it up; text then draws with them.
+function loadTypeface(): void {
+  const load = () => void import('./styles/typeface.css')
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 300 })
+  else setTimeout(load, 0)
+}
+
 const UNSUPPORTED_TEXT = '当前浏览器无法运行 Parlune'
 
 function showUnsupportedNotice(): void {
@@ -18,10 +26,13 @@ function showUnsupportedNotice(): void {
 }
 
 async function main(): Promise<void> {
+  // Marks of the start, for the benchmarks and the browser's own performance panel.
+  performance.mark('parlune:script')
   const r = await bootWebPlatform()
+  performance.mark('parlune:boot')
   if (!r.ok) {
     if (r.reason === 'second-instance') showSecondInstanceNotice()
-    else showUnsupportedNotice()
+    else if (r.reason === 'unsupported') showUnsupportedNotice()
     return
   }
   const store = createAppStore()
@@ -29,6 +40,8 @@ async function main(): Promise<void> {
   app.use(store)
   installGlobals(app, store)
   await start()
+  performance.mark('parlune:first-page')
+  loadTypeface()
 }
 
 main().catch((e) => console.error('start-up failed', e))

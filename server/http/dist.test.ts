@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { build } from '../app'
-import { safeJoin } from './dist'
+import { safeJoin, withWsPort } from './dist'
 
 let root: string
 let app: FastifyInstance
@@ -48,6 +48,19 @@ describe('the built app', () => {
     expect(r.headers['content-type']).toBe(type)
     expect(r.headers['cache-control']).toBe(cache)
     expect(r.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it.each(['/', '/index.html', '/pages/msgList/msgList'])('writes the websocket port into the page at %s', async (url) => {
+    const r = await app.inject({ url, headers: { accept: 'text/html' } })
+    expect(r.body).toContain('<meta name="parlune-ws-port" content="10999" />')
+    expect(r.body).toContain('id="app"')
+    expect(r.headers['cache-control']).toBe('no-cache')
+  })
+
+  it('replaces the placeholder the build leaves, whatever it holds', () => {
+    const page = '<html><head><meta name="parlune-ws-port" content="" /><title>x</title></head></html>'
+    expect(withWsPort(page, 4321)).toBe('<html><head><meta name="parlune-ws-port" content="4321" /><title>x</title></head></html>')
+    expect(withWsPort(withWsPort(page, 1), 2).match(/parlune-ws-port/g)).toHaveLength(1)
   })
 
   it('tells the page its websocket port', async () => {

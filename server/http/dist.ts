@@ -1,6 +1,39 @@
+import { promises as fsp } from 'node:fs'
 import { join, resolve, sep } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { contentTypeOf, sendFile } from './send'
+
+/** The element of the app's page that tells it the websocket port (no round trip, no script). */
+const PORT_META = /<meta\s+name="parlune-ws-port"[^>]*>/i
+
+/** The app's page with the websocket port written into it. */
+export function withWsPort(html: string, wsPort: number): string {
+  const meta = `<meta name="parlune-ws-port" content="${Math.floor(wsPort)}" />`
+  if (PORT_META.test(html)) return html.replace(PORT_META, meta)
+  return html.includes('</head>') ? html.replace('</head>', `    ${meta}\n  </head>`) : meta + html
+}
+
+let pageCache: { path: string; mtimeMs: number; size: number; html: string } | null = null
+
+async function sendPage(reply: FastifyReply, file: string, wsPort: number): Promise<boolean> {
+  let st
+  try {
+    st = await fsp.stat(file)
+  } catch {
+    return false
+  }
+  if (!st.isFile()) return false
+  if (!pageCache || pageCache.path !== file || pageCache.mtimeMs !== st.mtimeMs || pageCache.size !== st.size) {
+    pageCache = { path: file, mtimeMs: st.mtimeMs, size: st.size, html: await fsp.readFile(file, 'utf8') }
+  }
+  const body = withWsPort(pageCache.html, wsPort)
+  reply.code(200)
+  reply.header('Content-Type', 'text/html; charset=utf-8')
+  reply.header('X-Content-Type-Options', 'nosniff')
+  reply.header('Cache-Control', 'no-cache')
+  await reply.send(body)
+  return true
+}
 
 /** Paths owned by the server itself; the built app never answers them. */
 const RESERVED = /^\/(uploads|corvale|static\/avatar)(\/|$)/i
@@ -28,19 +61,24 @@ function cacheFor(rel: string): string {
   return 'public, max-age=3600'
 }
 
-/** Serves the built app: `index.html` at `/`, hashed assets for a year, the rest briefly. */
-export function registerDist(app: FastifyInstance, distDir: string): void {
+/**
+ * Serves the built app: `index.html` at `/` (with the websocket port written into it),
+ * hashed assets for a year, the rest briefly.
+ */
+export function registerDist(app: FastifyInstance, distDir: string, wsPort: () => number = () => app.parlune.wsPort): void {
+  const index = join(distDir, 'index.html')
   const serve = async (req: FastifyRequest, reply: FastifyReply) => {
     const path = req.url.split('?')[0]
     if (RESERVED.test(path)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
-    const target = path === '/' ? join(distDir, 'index.html') : safeJoin(distDir, path)
+    if ((path === '/' || path === '/index.html') && (await sendPage(reply, index, wsPort()))) return reply
+    const target = path === '/' ? index : safeJoin(distDir, path)
     if (target && (await sendFile(reply, target, { contentType: contentTypeOf(target), cacheControl: cacheFor(path), range: req.headers.range }))) {
       return reply
     }
     // A page address without a file extension is the app's own: give it the app.
     const last = path.split('/').pop() ?? ''
     if (!last.includes('.') && (req.headers.accept ?? '').includes('text/html')) {
-      if (await sendFile(reply, join(distDir, 'index.html'), { contentType: 'text/html; charset=utf-8', cacheControl: 'no-cache' })) return reply
+      if (await sendPage(reply, index, wsPort())) return reply
     }
     return reply.code(404).type('text/plain; charset=utf-8').send(path === '/' ? 'The app is not built (run npm run build).' : 'Not found')
   }

@@ -169,6 +169,23 @@ describe('bad input changes nothing and throws nothing', () => {
     expect(store.state.chartList.chartList[FRIEND].map((m) => m.unique)).toEqual(['after'])
   })
 
+  it.each([
+    ['on the element itself', '"__proto__":{"polluted":1}'],
+    ['deep inside the element', '"extra":{"list":[{"__proto__":1}]}'],
+  ])('a 103 whose one element carries a __proto__ key %s loses only that element', async (_where, poison) => {
+    const good1 = JSON.stringify(msg({ unique: 'g1' }))
+    const good2 = JSON.stringify(msg({ unique: 'g2' }))
+    const bad = JSON.stringify(msg({ unique: 'bad' })).replace(/}$/, `,${poison}}`)
+    sock().receive(`{"type":103,"content":[${good1},${bad},null,${good2}]}`)
+    await flush()
+    expect(store.state.chartList.chartList[FRIEND].map((m) => m.unique)).toEqual(['g1', 'g2'])
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined()
+  })
+
+  it('a 103 with a __proto__ key beside its content is dropped whole', () => {
+    expect(parseFrame(`{"type":103,"__proto__":{},"content":[${JSON.stringify(msg())}]}`)).toBeNull()
+  })
+
   it('parseFrame keeps a frame whose text merely mentions __proto__', () => {
     expect(parseFrame('{"type":102,"content":"__proto__"}')).toEqual({ type: 102, content: '__proto__' })
   })

@@ -9,26 +9,40 @@ import type { Frame, HandlerArgs } from './msgCom/handlers'
 /**
  * The frame of a message event, or null when it is not a JSON object with a `type`,
  * or carries a `__proto__` key anywhere (such a frame could corrupt the maps it reaches).
+ * A batch of stored frames (103) loses only the elements that carry one.
  */
 export function parseFrame(data: unknown): Frame | null {
   if (typeof data !== 'string') return null
-  let poisoned = false
+  // For every object, the keys under which a `__proto__` key stands (itself or deeper).
+  const tainted = new WeakMap<object, Set<string>>()
+  const taint = (holder: object, key: string) => {
+    let keys = tainted.get(holder)
+    if (!keys) tainted.set(holder, (keys = new Set()))
+    keys.add(key)
+  }
   let frame: unknown
   try {
-    frame = JSON.parse(data, function (key, value) {
-      if (key === '__proto__') poisoned = true
+    // The reviver sees children before their holder, so taint climbs up to the root.
+    frame = JSON.parse(data, function (this: object, key, value) {
+      if (key === '__proto__' || (typeof value === 'object' && value !== null && tainted.has(value))) taint(this, key)
       return value
     })
   } catch {
     console.warn('frame is not JSON, dropped')
     return null
   }
-  if (poisoned) {
-    console.warn('frame with a __proto__ key, dropped')
-    return null
-  }
   if (!isRecord(frame) || frame.type === undefined || frame.type === null) return null
-  return frame
+  const keys = tainted.get(frame)
+  if (!keys) return frame
+  const content = frame.content
+  if (typeIs(frame.type, 103) && Array.isArray(content) && keys.size === 1 && keys.has('content')) {
+    const bad = tainted.get(content) ?? new Set<string>()
+    console.warn(`stored frames with a __proto__ key, dropped: ${bad.size}`)
+    frame.content = content.map((f, i) => (bad.has(String(i)) ? null : f))
+    return frame
+  }
+  console.warn('frame with a __proto__ key, dropped')
+  return null
 }
 
 /** Loose test of a frame's type: the text "102" is 102. */

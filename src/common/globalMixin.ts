@@ -48,8 +48,10 @@ const globalMixin = defineComponent({
     goPage(url: string): void {
       shell.router.navigateTo({ url }).catch((e) => console.warn('goPage', url, e))
     },
+    /** Back by one, from the page this member belongs to: nothing once that page is no longer on top. */
     goBack(): void {
-      shell.router.navigateBack({ delta: 1 }).catch((e) => console.warn('goBack', e))
+      const from = (this as { $page?: { id: number } | null }).$page?.id
+      shell.router.navigateBack({ delta: 1, from }).catch((e) => console.warn('goBack', e))
     },
     cacheFileUrl(path: unknown): string {
       return cacheFileUrl(this.$store, path)

@@ -79,6 +79,27 @@ describe('request', () => {
     expect(fake.ui.loading).toBeNull()
   })
 
+  it("two calls in flight each keep the indicator until their own answer; a page's own wait outlives both", async () => {
+    const answers: ((r: HttpResponse) => void)[] = []
+    fake.net.respond = () => new Promise<HttpResponse>((r) => answers.push(r))
+    const pageWait = fake.ui.showLoading({ title: '', mask: true })
+    const a = tool.request('mobile/Users/editUser', { data: {}, hideLoadingTitle: '' })
+    const b = tool.request('mobile/login/login', { data: {}, hideLoadingTitle: '登录账号中' })
+    answers[1]({ statusCode: 200, data: { code: 1 } })
+    await b
+    expect(fake.ui.loading).toEqual({ title: '', mask: true })
+    answers[0]({ statusCode: 200, data: { code: 1 } })
+    await a
+    expect(fake.ui.loading).not.toBeNull()
+    fake.ui.hideLoading(pageWait)
+    expect(fake.ui.loading).toBeNull()
+    // Without a handle every wait ends: the hand-over of one page's wait to another.
+    fake.ui.showLoading({ title: 'x' })
+    fake.ui.showLoading({ title: 'y', mask: true })
+    fake.ui.hideLoading()
+    expect(fake.ui.loading).toBeNull()
+  })
+
   it('gives up after 60000 ms when nothing answers', async () => {
     vi.useFakeTimers()
     fake.net.respond = () => new Promise<HttpResponse>(() => {})

@@ -149,8 +149,9 @@ const tool = {
   /** Always resolves; a call that cannot be read gives `{ code: 0, msg: "网络或后台出错" }`. */
   async request(path: string, options: RequestOptions = {}): Promise<ToolResponse> {
     const title = options.hideLoadingTitle
+    // This call's own wait: another call's answer never ends it.
     const loading = typeof title === 'string'
-    if (loading) shell.ui.showLoading({ title, mask: true })
+    const wait = loading ? shell.ui.showLoading({ title, mask: true }) : undefined
     let timer: ReturnType<typeof setTimeout> | undefined
     try {
       const call = shell.net.request({
@@ -173,7 +174,7 @@ const tool = {
       return { statusCode: 0, data: failReply(), errMsg: String(e) }
     } finally {
       if (timer !== undefined) clearTimeout(timer)
-      if (loading) shell.ui.hideLoading()
+      if (loading) shell.ui.hideLoading(wait)
     }
   },
 

@@ -33,8 +33,12 @@ export interface RouterService {
   redirectTo(o: { url: string }): Promise<void>
   /** Closes every page and opens one. */
   reLaunch(o: { url: string }): Promise<void>
-  /** Closes `delta` pages (default 1), stopping at the first page. */
-  navigateBack(o?: { delta?: number }): Promise<void>
+  /**
+   * Closes `delta` pages (default 1), stopping at the first page. With `from` (a page's
+   * id), only while that page is the top one: a late reply or timer of a page the user
+   * has left never closes another.
+   */
+  navigateBack(o?: { delta?: number; from?: number }): Promise<void>
   /** Shows a tab page, closing every page that is not a tab page. */
   switchTab(o: { url: string }): Promise<void>
   /** The live pages, lowest first. */
@@ -161,6 +165,11 @@ export interface FileService {
   exists(localPath: string): Promise<boolean>
   /** Whether a text is a local path of this shell (saved or temporary). */
   isLocalPath(path: string): boolean
+  /**
+   * Whether saved local paths draw as `src` yet (the web shell: once its service worker
+   * serves the page). Reactive: a computed value that reads it follows it.
+   */
+  isServed(): boolean
 }
 
 // ---------------------------------------------------------------- dialogs
@@ -176,9 +185,13 @@ export interface ModalOptions {
 export interface UiService {
   showToast(o: { title: string; icon?: 'none' | 'success' | 'error' | 'loading'; duration?: number }): void
   hideToast(): void
-  /** One app-wide indicator; `mask` blocks taps. Survives a page change. */
-  showLoading(o: { title: string; mask?: boolean }): void
-  hideLoading(): void
+  /**
+   * One app-wide indicator; `mask` blocks taps. Survives a page change. Returns the
+   * handle of this wait: the indicator stays until every wait shown has ended.
+   */
+  showLoading(o: { title: string; mask?: boolean }): number
+  /** Ends the wait of `handle`; without one, ends every wait (a wait taken over by another page). */
+  hideLoading(handle?: number): void
   /** Resolves when the user dismisses it. */
   showModal(o: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }>
   /** Rejects when the user cancels. */

@@ -1,5 +1,7 @@
 // The shell test app: the web shell with the test page set, driven by the browser tests.
 import '../styles/base.css'
+
+void import('../styles/typeface.css')
 import { bootWebPlatform } from '../platform/web/boot'
 import { showSecondInstanceNotice } from '../platform/web/instanceLock'
 import { createShellApp } from '../platform/web/shell'
@@ -22,7 +24,7 @@ async function main() {
   const r = await bootWebPlatform()
   if (!r.ok) {
     if (r.reason === 'second-instance') showSecondInstanceNotice()
-    else document.body.textContent = r.reason
+    else if (r.reason !== 'reloading') document.body.textContent = r.reason
     return
   }
   const { app, start } = createShellApp({ App, pages: testPages, config: shellTestConfig })

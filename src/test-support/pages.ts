@@ -5,6 +5,7 @@ import type { App, Component } from 'vue'
 import type { AppStore } from '../store'
 import { installGlobals } from '../common/globalMixin'
 import { vLongpress } from '../platform/web/gestures'
+import { vTap } from '../platform/web/tap'
 import { callHook, type HookName } from '../platform/web/shell/hooks'
 import type { Query } from '../platform'
 
@@ -14,7 +15,7 @@ export type PageWrapper = VueWrapper<any>
 export function appGlobal(store: AppStore) {
   return {
     plugins: [store, { install: (app: App) => installGlobals(app, store) }],
-    directives: { longpress: vLongpress },
+    directives: { longpress: vLongpress, tap: vTap },
   }
 }
 

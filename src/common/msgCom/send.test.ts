@@ -6,10 +6,12 @@ import { type_102 } from './handlers'
 import { readSendIngList, type MessageRecord } from '../../store/modules/chartList'
 import { isUploading } from '../../store/modules/uploadQueue'
 import { closedWsObj, publishWsObj } from '../../store/modules/socket'
-import { SEND_TIMEOUT, type_202, type_304, upImgMsg, upVideoMsg, upVoiceMsg, uploadItemOf, uploadMutationOf } from './send'
+import { type_202, type_304, upImgMsg, upVideoMsg, upVoiceMsg, uploadItemOf, uploadMutationOf } from './send'
 
 const OWN = 1
 const PEER = 2
+// Written here, not read from the code: the test holds the sender to the agreed time.
+const SEND_TIMEOUT = 20000
 let p: FakePlatform
 let store: AppStore
 let sent: any[]
@@ -111,6 +113,35 @@ describe('type_202', () => {
     publishWsObj(store, { ...closedWsObj, onSend })
     type_202({ context: store, item: text('t1') })
     expect(onSend).toHaveBeenCalledWith(expect.objectContaining({ unique: 't1', type: 202 }))
+  })
+
+  it('forgets the timer handle once it has fired, or once the echo has cleared it', async () => {
+    type_202({ context: page, item: text('t1') })
+    type_202({ context: page, item: text('t2') })
+    await echo({ unique: 't2', c_client_id: PEER })
+    expect(Object.keys(store.state.chartList.setTimeFn)).toEqual(['t1'])
+    await vi.advanceTimersByTimeAsync(SEND_TIMEOUT)
+    expect(statusOf('t1')).toBe(3)
+    expect(Object.keys(store.state.chartList.setTimeFn)).toEqual([])
+  })
+
+  it('deleting a conversation stops its timers and drops its waiting messages, not those of another', async () => {
+    const other = { ...page, c_client_id: 3 }
+    type_202({ context: page, item: text('t1') })
+    type_202({ context: page, item: text('t2') })
+    type_202({ context: other, item: { ...text('t3'), c_client_id: 3 } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(await pending()).toEqual(['t1', 't2', 't3'])
+    store.commit('msgList/removeList', { form_id: PEER })
+    store.commit('chartList/removeList', { name: PEER })
+    expect(await pending()).toEqual(['t3'])
+    expect(Object.keys(store.state.chartList.setTimeFn)).toEqual(['t3'])
+    await vi.advanceTimersByTimeAsync(SEND_TIMEOUT)
+    // No late failure brings the deleted conversation back, in memory, in storage or in the list.
+    expect(store.state.chartList.chartList[String(PEER)]).toBeUndefined()
+    expect(p.storage.getSync(`${OWN}-charList-${PEER}`)).toBeNull()
+    expect(store.state.msgList.msgList.map((e) => e.form_id)).toEqual([3])
+    expect(store.state.chartList.chartList['3'][0].status).toBe(3)
   })
 
   it('drops a record without unique', () => {
@@ -220,6 +251,28 @@ describe('media messages and their upload queues', () => {
     expect(sent.map((f) => f.unique)).toEqual([a.unique, c.unique])
     expect(await pending()).toEqual([a.unique, c.unique])
     expect(store.state.upImg.upFlag).toBe(false)
+  })
+
+  it('keeps an upload bar until its message is echoed or deleted; a failure keeps its last progress', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    upImgMsg({ context: page, picArr: [1, 2, 3].map((i) => ({ src: `/_local/p${i}.png`, width: 250, height: 250 })) })
+    const [a, b, c] = history()
+    const bar = () => ({ ...store.state.upImg.upProgress })
+    p.net.uploads[0].progress(100)
+    p.net.uploads[0].finish(200, ok('uploads/p1.png'))
+    await vi.advanceTimersByTimeAsync(0)
+    p.net.uploads[1].progress(30)
+    p.net.uploads[1].fail('uploadFile:fail timeout')
+    await vi.advanceTimersByTimeAsync(0)
+    p.net.uploads[2].progress(60)
+    // Uploaded and sent, not yet echoed: the bar stays at 100.
+    expect(bar()).toEqual({ [a.unique]: 100, [b.unique]: 30, [c.unique]: 60 })
+    await echo({ unique: a.unique, c_client_id: PEER })
+    expect(bar()).toEqual({ [b.unique]: 30, [c.unique]: 60 })
+    store.commit('chartList/removeOneList', { name: PEER, unique: b.unique })
+    expect(bar()).toEqual({ [c.unique]: 60 })
+    store.commit('chartList/removeList', { name: PEER })
+    expect(bar()).toEqual({})
   })
 
   it('a code given as the text "1" counts as success', async () => {

@@ -70,6 +70,7 @@ function sendWatched(store: AppStore, link: Link | null, item: MessageRecord, ty
   const fn = setTimeout(() => {
     store.commit('chartList/editListLoading', { name: item.c_client_id, unique, status: 3 })
     store.commit('chartList/removeSendIngList', { unique })
+    store.commit('chartList/forgetTimeFn', { unique, fn })
   }, SEND_TIMEOUT)
   store.commit('chartList/addSetTimeFn', { unique, fn, data: item })
 }

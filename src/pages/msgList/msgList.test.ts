@@ -122,6 +122,25 @@ describe('conversation list: which row is drawn', () => {
     expect(page.findAll('.borderNo').map((b) => b.find('.userDesc').text())).toEqual(['hi 13'])
   })
 
+  it('draws the rows that fill the window at once and the others in the frames right after, each as it would anyway', async () => {
+    const many = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [i + 1, { client_id: i + 1, name: `F${i + 1}`, head_url: '' }]))
+    restore(Array.from({ length: 200 }, (_, i) => entry(i + 1, { sticky: i === 150 ? 1 : 0 })), { friends: many })
+    const page = open()
+    // 812 px of window, rows of 60 px at this width: 14 rows fill it, two more for good measure.
+    const first = drawn(page)
+    expect(first).toHaveLength(16)
+    expect(first[0]).toBe('friend:151')
+    await vi.advanceTimersByTimeAsync(17)
+    expect(drawn(page).length).toBeGreaterThan(16)
+    expect(drawn(page).length).toBeLessThan(200)
+    await vi.advanceTimersByTimeAsync(500)
+    const all = drawn(page)
+    expect(all).toHaveLength(200)
+    expect(all.slice(0, 16)).toEqual(first)
+    const last = page.findAll('.list > .item').at(-1)!
+    expect(last.find('.info').classes()).toContain('borderNo')
+  })
+
   it('keeps the bottom line of the last drawn row when an undrawn entry comes last', () => {
     restore([entry(11), entry(55)])
     expect(open().findAll('.borderNo')).toHaveLength(0)

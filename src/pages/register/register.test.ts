@@ -103,6 +103,34 @@ describe('registration replies', () => {
     expect([value('input.account-input'), value('input.password-input'), value('input.check-input')]).toEqual(['13800138000', 'abc123', 'abc123'])
   })
 
+  it('ignores taps while its request runs, and takes them again once it is answered', async () => {
+    let answer!: (r: HttpResponse) => void
+    fake.net.respond = () => new Promise<HttpResponse>((r) => { answer = r })
+    await register(FORM)
+    await page.find('.send-btn').trigger('click')
+    await page.find('.send-btn').trigger('click')
+    await settle()
+    expect(fake.net.requests).toHaveLength(1)
+    answer(reply({ code: 0, msg: '该账号已注册', data: '' }))
+    await settle()
+    fake.net.respond = () => reply({ code: 0, msg: '该账号已注册', data: '' })
+    await page.find('.send-btn').trigger('click')
+    await settle()
+    expect(fake.net.requests).toHaveLength(2)
+  })
+
+  it('answered after the user left, it closes no other page', async () => {
+    let answer!: (r: HttpResponse) => void
+    fake.net.respond = () => new Promise<HttpResponse>((r) => { answer = r })
+    await register(FORM)
+    closePage(page)
+    answer(reply({ code: 1, msg: '注册成功', data: '' }))
+    await settle()
+    vi.advanceTimersByTime(3000)
+    await settle()
+    expect(fake.router.calls).toEqual([])
+  })
+
   it('left by hand before the 1500 ms, its timer goes with it and closes no other page', async () => {
     fake.net.respond = () => reply({ code: 1, msg: '注册成功', data: '' })
     await register(FORM)

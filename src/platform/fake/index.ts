@@ -137,8 +137,20 @@ export class FakeUi {
   choiceAnswer: number | null = 0
   showToast(o: { title: string; icon?: 'none' | 'success' | 'error' | 'loading' }) { this.toasts.push(o) }
   hideToast() {}
-  showLoading(o: { title: string; mask?: boolean }) { this.loading = o; this.loadingShown++ }
-  hideLoading() { this.loading = null }
+  // Each wait as it was shown; `loading` is the latest one still running.
+  private waits: { id: number; o: { title: string; mask?: boolean } }[] = []
+  private nextWait = 1
+  showLoading(o: { title: string; mask?: boolean }) {
+    const id = this.nextWait++
+    this.waits.push({ id, o })
+    this.loading = o
+    this.loadingShown++
+    return id
+  }
+  hideLoading(handle?: number) {
+    this.waits = handle === undefined ? [] : this.waits.filter((w) => w.id !== handle)
+    this.loading = this.waits.at(-1)?.o ?? null
+  }
   async showModal(o: ModalOptions) { this.modals.push(o); const c = this.modalAnswer || o.showCancel === false; return { confirm: c, cancel: !c } }
   async showActionSheet(_o: { itemList: string[] }) { if (this.actionSheetAnswer === null) throw new Error('cancel'); return { tapIndex: this.actionSheetAnswer } }
   async pickChoice(_o: { items: string[] }) { return this.choiceAnswer }
@@ -156,7 +168,12 @@ export class FakeRouter {
   async navigateTo(o: OpenOptions) { this.calls.push({ op: 'navigateTo', ...o }); this.push(o.url) }
   async redirectTo(o: { url: string }) { this.calls.push({ op: 'redirectTo', ...o }); this.stack.pop(); this.push(o.url) }
   async reLaunch(o: { url: string }) { this.calls.push({ op: 'reLaunch', ...o }); this.stack = []; this.push(o.url) }
-  async navigateBack(o: { delta?: number } = {}) { const d = o.delta ?? 1; this.calls.push({ op: 'navigateBack', delta: d }); this.stack.splice(Math.max(1, this.stack.length - d)) }
+  async navigateBack(o: { delta?: number; from?: number } = {}) {
+    const d = o.delta ?? 1
+    this.calls.push({ op: 'navigateBack', delta: d })
+    if (o.from !== undefined && this.stack[this.stack.length - 1]?.id !== o.from) return
+    this.stack.splice(Math.max(1, this.stack.length - d))
+  }
   async switchTab(o: { url: string }) { this.calls.push({ op: 'switchTab', ...o }); this.stack = []; this.push(o.url) }
   getCurrentPages() { return [...this.stack] }
 }
@@ -219,6 +236,7 @@ export class FakeFiles {
   async saveFile(temp: string) { const p = '/_local/saved-' + temp; this.saved.add(p); return p }
   async exists(p: string) { return this.saved.has(p) }
   isLocalPath(p: string) { return p.startsWith('/_local/') || p.startsWith('blob:') }
+  isServed() { return true }
 }
 
 export class FakeDevice {

@@ -46,6 +46,7 @@ describe('keyboard height', () => {
   class FakeViewport extends EventTarget {
     height = window.innerHeight
     offsetTop = 0
+    scale = 1
   }
   let vv: FakeViewport
   let field: HTMLTextAreaElement
@@ -60,6 +61,30 @@ describe('keyboard height', () => {
   })
   afterEach(() => {
     Object.defineProperty(window, 'visualViewport', { value: undefined, configurable: true })
+  })
+
+  it('a pinch zoom is no keyboard: while zoomed the height seen unzoomed stands', async () => {
+    const seen: number[] = []
+    const off = onKeyboardHeightChange((e) => seen.push(e.height))
+    field.focus()
+    // Zoomed to 2x: the visual viewport is half as high, with no keyboard at all.
+    vv.scale = 2
+    vv.height = 406
+    vv.offsetTop = 100
+    vv.dispatchEvent(new Event('resize'))
+    await frame()
+    expect(seen).toEqual([])
+    vv.scale = 1
+    vv.height = 812 - 336
+    vv.offsetTop = 0
+    vv.dispatchEvent(new Event('resize'))
+    await frame()
+    vv.scale = 1.5
+    vv.height = 300
+    vv.dispatchEvent(new Event('scroll'))
+    await frame()
+    expect(seen).toEqual([336])
+    off()
   })
 
   it('stays 0 where focusing a field opens no on-screen keyboard', async () => {

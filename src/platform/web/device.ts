@@ -12,12 +12,26 @@ function columnElement(): HTMLElement | null {
   return document.querySelector<HTMLElement>('.shell-root')
 }
 
+// Measured once and again after each resize: reading a box forces a layout, and the
+// pages ask while they are being built.
+type Box = { left: number; top: number; width: number; height: number }
+let measured: { column: Box | null; statusBar: number | null } = { column: null, statusBar: null }
+if (typeof window !== 'undefined') {
+  const forget = () => { measured = { column: null, statusBar: null } }
+  window.addEventListener('resize', forget)
+  window.addEventListener('orientationchange', forget)
+}
+
 /** The column's box in the window; before the shell has drawn, what it will be. */
-export function columnRect(): { left: number; top: number; width: number; height: number } {
+export function columnRect(): Box {
+  if (measured.column) return { ...measured.column }
   const el = columnElement()
   if (el) {
     const r = el.getBoundingClientRect()
-    if (r.width > 0) return { left: r.left, top: r.top, width: r.width, height: r.height }
+    if (r.width > 0) {
+      measured.column = { left: r.left, top: r.top, width: r.width, height: r.height }
+      return { ...measured.column }
+    }
   }
   const width = Math.min(window.innerWidth || COLUMN_MAX_WIDTH, COLUMN_MAX_WIDTH)
   return { left: Math.max(0, ((window.innerWidth || width) - width) / 2), top: 0, width, height: window.innerHeight }
@@ -30,13 +44,15 @@ export function upx2px(units: number): number {
 
 /** The top safe-area inset (the status bar of a phone); 0 where there is none. */
 export function statusBarHeight(): number {
+  if (measured.statusBar !== null) return measured.statusBar
   const probe = document.createElement('div')
   probe.style.cssText =
     'position:fixed;top:0;left:0;width:0;height:env(safe-area-inset-top,0px);visibility:hidden;pointer-events:none'
   document.body.appendChild(probe)
   const h = probe.getBoundingClientRect().height
   probe.remove()
-  return Number.isFinite(h) ? Math.round(h) : 0
+  measured.statusBar = Number.isFinite(h) ? Math.round(h) : 0
+  return measured.statusBar
 }
 
 export function systemInfo(): SystemInfo {
@@ -66,16 +82,26 @@ function editableFocused(): boolean {
   return false
 }
 
-/** How much of the layout viewport the on-screen keyboard covers, 0 when none is open. */
+let lastKeyboard = 0
+
+/** The visual viewport is zoomed in: its size then says nothing about a keyboard. */
+function zoomed(vv: VisualViewport): boolean {
+  return vv.scale > 1.01
+}
+
+/**
+ * How much of the layout viewport the on-screen keyboard covers, 0 when none is open.
+ * While the page is zoomed in, the last height seen unzoomed stands.
+ */
 export function keyboardHeight(): number {
   const vv = window.visualViewport
   if (!vv || !editableFocused()) return 0
+  if (zoomed(vv)) return lastKeyboard
   const h = Math.round(window.innerHeight - vv.height - vv.offsetTop)
   return h >= KEYBOARD_MIN_HEIGHT ? h : 0
 }
 
 const keyboardListeners = new Set<(e: { height: number }) => void>()
-let lastKeyboard = 0
 let pendingFrame = 0
 
 function checkKeyboard() {

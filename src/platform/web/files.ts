@@ -3,6 +3,7 @@
 // address of the app's own origin, `/_local/<id>.<ext>`, which the service worker
 // answers, so the saved path draws as `src` after a restart too.
 import type { FileService } from '../types'
+import { served, whenServed } from './swClient'
 
 export const FILE_CACHE = 'parlune-files'
 export const LOCAL_PREFIX = '/_local/'
@@ -84,7 +85,14 @@ export class WebFiles implements FileService {
       throw new Error('saveFile:fail ' + (err instanceof Error ? err.name : 'error'), { cause: err })
     }
     this.saved.set(path, blob)
+    // The path draws only through the service worker: on a first start it may not serve
+    // the page yet, and this is where that wait went.
+    await whenServed()
     return path
+  }
+
+  isServed(): boolean {
+    return served.value
   }
 
   async exists(localPath: string): Promise<boolean> {

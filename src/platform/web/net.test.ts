@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { WebFiles } from './files'
-import { DEFAULT_WS_PORT, WebNet, encodeForm, loadWsPort, wrapSocket } from './net'
+import { DEFAULT_WS_PORT, WebNet, encodeForm, wrapSocket, wsPortOfPage } from './net'
 
 afterEach(() => { vi.unstubAllGlobals(); vi.restoreAllMocks() })
 
@@ -56,10 +56,15 @@ describe('request', () => {
 })
 
 describe('addresses', () => {
-  it('derive from the page origin and the port learnt from app-config.json', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('{"wsPort":12345}', { status: 200 })))
+  const pageWith = (meta: string | null) => {
+    const doc = document.implementation.createHTMLDocument('x')
+    if (meta !== null) doc.head.innerHTML = `<meta name="parlune-ws-port" content="${meta}">`
+    return doc
+  }
+
+  it('derive from the page origin and the port the page was served with', () => {
     const net = new WebNet(new WebFiles())
-    net.setWsPort(await loadWsPort())
+    net.setWsPort(wsPortOfPage(pageWith('12345')))
     const a = net.addresses()
     expect(a.fileBase).toBe(location.origin + '/')
     expect(a.apiBase).toBe(location.origin + '/corvale/public/index.php/')
@@ -67,12 +72,13 @@ describe('addresses', () => {
   })
 
   it.each([
-    ['a failing request', () => Promise.reject(new TypeError('offline'))],
-    ['a 404', async () => new Response('nope', { status: 404 })],
-    ['a body without the port', async () => new Response('{}', { status: 200 })],
-    ['a port out of range', async () => new Response('{"wsPort":70000}', { status: 200 })],
-  ])('fall back to the default port on %s', async (_label, impl) => {
-    expect(await loadWsPort(vi.fn(impl) as unknown as typeof fetch)).toBe(DEFAULT_WS_PORT)
+    ['a page without the element', null],
+    ['an empty port (the placeholder of the build)', ''],
+    ['a port out of range', '70000'],
+    ['a port of zero', '0'],
+    ['no number', '10011; evil'],
+  ])('fall back to the default port on %s', (_label, meta) => {
+    expect(wsPortOfPage(pageWith(meta))).toBe(DEFAULT_WS_PORT)
   })
 })
 

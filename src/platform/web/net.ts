@@ -7,21 +7,14 @@ import { webFiles, type WebFiles } from './files'
 export const DEFAULT_WS_PORT = 10011
 export const DEFAULT_TIMEOUT = 60000
 
-/** Asks the serving server for the websocket port; the default when it does not say. */
-export async function loadWsPort(fetchImpl: typeof fetch = fetch, timeout = 5000): Promise<number> {
-  const ctl = new AbortController()
-  const t = setTimeout(() => ctl.abort(), timeout)
-  try {
-    const res = await fetchImpl('/app-config.json', { cache: 'no-store', signal: ctl.signal })
-    if (!res.ok) return DEFAULT_WS_PORT
-    const body = (await res.json()) as { wsPort?: unknown }
-    const port = Number(body?.wsPort)
-    return Number.isInteger(port) && port > 0 && port < 65536 ? port : DEFAULT_WS_PORT
-  } catch {
-    return DEFAULT_WS_PORT
-  } finally {
-    clearTimeout(t)
-  }
+/** The page element in which the serving server writes the websocket port. */
+export const WS_PORT_META = 'parlune-ws-port'
+
+/** The websocket port the page was served with; the default when it says none. */
+export function wsPortOfPage(doc: Document = document): number {
+  const text = doc.querySelector(`meta[name="${WS_PORT_META}"]`)?.getAttribute('content') ?? ''
+  const port = /^\d{1,5}$/.test(text.trim()) ? Number(text) : NaN
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : DEFAULT_WS_PORT
 }
 
 function fieldText(v: unknown): string {

@@ -23,13 +23,13 @@ describe('QR codes', () => {
     '{"client_id":"10001","type":"account"}',
     '{"client_id":10001,"type":"account"}',
     '张三的名片 https://example.com/?a=1&b=2',
-  ])('reads back %s', (text) => {
+  ])('reads back %s', async (text) => {
     const { data, size } = render(text)
-    expect(decodePixels(data, size, size)).toBe(text)
+    expect(await decodePixels(data, size, size)).toBe(text)
   })
 
-  it('finds nothing in a blank picture', () => {
-    expect(decodePixels(new Uint8ClampedArray(100 * 100 * 4).fill(255), 100, 100)).toBeNull()
+  it('finds nothing in a blank picture', async () => {
+    expect(await decodePixels(new Uint8ClampedArray(100 * 100 * 4).fill(255), 100, 100)).toBeNull()
   })
 
   it('makes a PNG data URL', async () => {

@@ -1,7 +1,5 @@
 // QR codes: pictures made with `qrcode`; a full-screen scanner reading camera frames
-// (or a picked picture) with `jsqr`.
-import QRCode from 'qrcode'
-import jsQR from 'jsqr'
+// (or a picked picture) with `jsqr`. Both libraries load when first used, not at start.
 import type { QrService } from '../types'
 import { pickFiles } from './media/pickers'
 import { SAFE_BOTTOM, SAFE_TOP, closeOnBack, makeButton, makeLayer } from './media/overlay'
@@ -12,12 +10,21 @@ export const NOT_FOUND_TEXT = '未识别到二维码'
 export const NO_CAMERA_TEXT = '无法打开摄像头，可从相册选择'
 const HINT_TEXT = '将二维码放入框内，即可自动扫描'
 
-export function makeImage(text: string, size: number): Promise<string> {
+let reader: Promise<typeof import('jsqr').default> | null = null
+
+function loadReader(): Promise<typeof import('jsqr').default> {
+  if (!reader) reader = import('jsqr').then((m) => m.default, (e) => { reader = null; throw e })
+  return reader
+}
+
+export async function makeImage(text: string, size: number): Promise<string> {
+  const { default: QRCode } = await import('qrcode')
   return QRCode.toDataURL(text, { width: Math.max(21, Math.round(size)), margin: 1, errorCorrectionLevel: 'M' })
 }
 
 /** Decodes the QR code in an image's pixels, or null. */
-export function decodePixels(data: Uint8ClampedArray, width: number, height: number): string | null {
+export async function decodePixels(data: Uint8ClampedArray, width: number, height: number): Promise<string | null> {
+  const jsQR = await loadReader()
   const hit = jsQR(data, width, height, { inversionAttempts: 'attemptBoth' })
   return hit ? hit.data : null
 }
@@ -88,7 +95,8 @@ export function scanCode(): Promise<{ result: string }> {
       }, () => {})
     })
 
-    const tick = () => {
+    void loadReader().catch((e) => console.warn('scanner: reader not loaded', e))
+    const tick = async () => {
       timer = null
       if (done) return
       const w = video.videoWidth
@@ -98,10 +106,11 @@ export function scanCode(): Promise<{ result: string }> {
         canvas.width = Math.round(w * scale)
         canvas.height = Math.round(h * scale)
         ctx.drawImage(video, 0, 0, canvas.width, canvas.height)
-        const text = decodePixels(ctx.getImageData(0, 0, canvas.width, canvas.height).data, canvas.width, canvas.height)
+        const text = await decodePixels(ctx.getImageData(0, 0, canvas.width, canvas.height).data, canvas.width, canvas.height).catch(() => null)
+        if (done) return
         if (text !== null) { finish(text); return }
       }
-      timer = setTimeout(tick, 200)
+      timer = setTimeout(() => void tick(), 200)
     }
 
     const camera = navigator.mediaDevices?.getUserMedia
@@ -112,7 +121,7 @@ export function scanCode(): Promise<{ result: string }> {
       stream = s
       video.srcObject = s
       await video.play().catch(() => {})
-      tick()
+      void tick()
     }, () => {
       hint.textContent = NO_CAMERA_TEXT
     })

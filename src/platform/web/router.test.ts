@@ -111,6 +111,27 @@ describe('the page stack', () => {
     expect(routes()).toEqual(left)
   })
 
+  it('a back from a page that is no longer on top (a late reply or timer) closes nothing', async () => {
+    await boot()
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    await router.navigateTo({ url: '/pages/t/b' })
+    const b = stack[1].info.id
+    await router.navigateTo({ url: '/pages/t/c' })
+    // b is covered by c: its back must not close c.
+    await router.navigateBack({ from: b })
+    expect(routes()).toEqual(['a', 'b', 'c'])
+    // The user leaves c and b and opens c again; b's late back must not close it.
+    await router.navigateBack({ delta: 2 })
+    await router.navigateTo({ url: '/pages/t/c' })
+    await router.navigateBack({ from: b })
+    expect(routes()).toEqual(['a', 'c'])
+    await router.navigateBack()
+    // From the top page it goes back as usual.
+    await router.navigateTo({ url: '/pages/t/b' })
+    await router.navigateBack({ from: stack[1].info.id })
+    expect(routes()).toEqual(['a'])
+  })
+
   it('does nothing on back from the first page', async () => {
     await boot()
     await router.navigateBack()

@@ -205,6 +205,10 @@ export function createWebRouter(): RouterService {
     },
     navigateBack(o) {
       return run(async () => {
+        if (o?.from !== undefined && topPage()?.info.id !== o.from) {
+          console.warn('[shell] back from a page that is not on top, ignored')
+          return
+        }
         if (stack.length < 2 || intercepted(topPage(), 'navigateBack')) return
         await pop(Math.max(1, o?.delta ?? 1))
       })

@@ -9,6 +9,7 @@ import { configureShell, stack } from './shell/state'
 import { callHook, installHookMerging } from './shell/hooks'
 import { pageMixin } from './shell/pageMixin'
 import { vLongpress } from './gestures'
+import { vTap } from './tap'
 import { closeAllPages, openFirstPage, setShown, settled } from './router'
 import { quitScreen, setQuitHandler } from './device'
 
@@ -30,6 +31,7 @@ export function createShellApp(o: ShellAppOptions): { app: VueApp; start(): Prom
   installHookMerging(app)
   app.component('shell-root', ShellRoot)
   app.directive('longpress', vLongpress)
+  app.directive('tap', vTap)
   app.mixin(pageMixin)
 
   let started = false

@@ -2,6 +2,9 @@
 // others wait their turn), the action sheet and the choice picker. ShellRoot draws them.
 import type { ModalOptions, UiService } from '../types'
 import { overlay, serial, type ToastIcon } from './shell/state'
+import { LoadingHolders } from '../loading'
+
+const loading = new LoadingHolders()
 
 let toastTimer: ReturnType<typeof setTimeout> | null = null
 
@@ -99,10 +102,13 @@ export function createWebUi(): UiService {
     showToast,
     hideToast,
     showLoading(o) {
-      overlay.loading = { title: String(o.title ?? ''), mask: !!o.mask }
+      const id = loading.show(o)
+      overlay.loading = loading.current
+      return id
     },
-    hideLoading() {
-      overlay.loading = null
+    hideLoading(handle) {
+      loading.hide(handle)
+      overlay.loading = loading.current
     },
     showModal,
     showActionSheet,

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { computed, ref } from 'vue'
 import { installFakePlatform, type FakePlatform } from '../../platform/fake'
 import { createAppStore, type AppStore } from '..'
 import { cacheFileUrl, cachedFileAddress, MAX_DOWNLOADS } from './cacheFile'
@@ -54,6 +55,20 @@ describe('cacheFileUrl and downloads', () => {
     await settle()
     expect(fake.net.downloads).toHaveLength(1)
     expect(fake.storage.getSync('cacheFile')).toBeNull()
+  })
+
+  it('draws the server copy of a cached file while saved copies cannot draw yet, the saved one after', async () => {
+    await loaded()
+    store.commit('cacheFile/addList', { name: 'a.png', content: '/_local/a.png' })
+    const ready = ref(false)
+    fake.files.isServed = () => ready.value
+    const url = computed(() => cacheFileUrl(store, 'a.png'))
+    expect(url.value).toBe(SERVER + 'a.png')
+    ready.value = true
+    expect(url.value).toBe('/_local/a.png')
+    await settle()
+    // The copy exists: no download was started meanwhile.
+    expect(fake.net.downloads).toEqual([])
   })
 
   it('leaves the file uncached when saving the download fails', async () => {

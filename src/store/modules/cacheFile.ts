@@ -152,6 +152,9 @@ export function cacheFileUrl(store: Store<RootState>, path: unknown): string {
   // Already a drawable address (an own file, a full URL): nothing to cache.
   if (isAddress(name)) return name
   const local = store.state.cacheFile.list[name]
+  const src = shell.net.addresses().fileBase + name.replace(/^\/+/, '')
+  // Until the shell can draw saved copies (its worker serves the page), the server's copy.
+  if (local && !shell.files.isServed()) return src
   if (local) {
     let inFlight = checking.get(store)
     if (!inFlight) { inFlight = new Set(); checking.set(store, inFlight) }
@@ -166,7 +169,6 @@ export function cacheFileUrl(store: Store<RootState>, path: unknown): string {
     }
     return local
   }
-  const src = shell.net.addresses().fileBase + name.replace(/^\/+/, '')
   queueMicrotask(() => store.commit('cacheFile/downCacheFile', { src, name }))
   return src
 }

@@ -40,6 +40,34 @@ export interface ChartListState {
 const SENDING = 'SendIngMsgList'
 const historyKey = (name: string) => 'charList-' + name
 
+// The conversation of each running timer, so that deleting a conversation stops its timers.
+const timerConversations = new WeakMap<object, Record<string, string>>()
+
+function timerConversationsOf(state: ChartListState): Record<string, string> {
+  const raw = toRaw(state)
+  let m = timerConversations.get(raw)
+  if (!m) {
+    m = nullMap<string>()
+    timerConversations.set(raw, m)
+  }
+  return m
+}
+
+function dropTimer(state: ChartListState, unique: string): void {
+  const t = state.setTimeFn[unique]
+  if (t !== undefined) clearTimeout(t)
+  delete state.setTimeFn[unique]
+  delete timerConversationsOf(state)[unique]
+}
+
+/** The progress bars of these messages are no longer needed (echoed or deleted). */
+function forgetProgress(store: Store<RootState>, uniques: unknown[]): void {
+  const list = uniques.filter((u) => u !== undefined && u !== null && u !== '').map(String)
+  if (list.length === 0) return
+  store.commit('upImg/forgetProgress', { unique: list })
+  store.commit('upVideo/forgetProgress', { unique: list })
+}
+
 function keyOf(name: unknown): string | null {
   if (name === null || name === undefined || name === '' || typeof name === 'object') return null
   return String(name)
@@ -159,26 +187,46 @@ const chartList: Module<ChartListState, RootState> = {
       save(state, key)
     },
 
-    removeList(state, payload: Named) {
+    /**
+     * Deletes the conversation's history; its messages still in flight go with it: their
+     * send-failure timers stop, their `SendIngMsgList` entries and progress bars go.
+     */
+    removeList(this: Store<RootState>, state, payload: Named) {
       const key = keyOf(payload?.name)
       if (key === null) return
+      const messages = load(state, key)
       delete state.chartList[key]
       onRemoveStorage({ name: historyKey(key) })
+      const timers = timerConversationsOf(state)
+      for (const unique of Object.keys(timers)) if (timers[unique] === key) dropTimer(state, unique)
+      changeSending(state, (map) => {
+        let changed = false
+        for (const unique of Object.keys(map)) {
+          if (isRecord(map[unique]) && sameId(map[unique].c_client_id, key)) {
+            delete map[unique]
+            changed = true
+          }
+        }
+        return changed
+      })
+      forgetProgress(this, messages.map((m) => m.unique))
     },
 
-    removeOneList(state, payload: Named & { unique: string }) {
+    removeOneList(this: Store<RootState>, state, payload: Named & { unique: string }) {
       const key = namedList(state, payload, 'removeOneList')
       if (key === null) return
       state.chartList[key] = state.chartList[key].filter((m) => !sameId(m.unique, payload.unique))
       save(state, key)
+      forgetProgress(this, [payload.unique])
     },
 
-    removeAllList(state, payload: Named & { unique: string[] }) {
+    removeAllList(this: Store<RootState>, state, payload: Named & { unique: string[] }) {
       const key = namedList(state, payload, 'removeAllList')
       if (key === null) return
       const gone = Array.isArray(payload.unique) ? payload.unique : [payload.unique]
       state.chartList[key] = state.chartList[key].filter((m) => !gone.some((u) => sameId(m.unique, u)))
       save(state, key)
+      forgetProgress(this, gone)
     },
 
     editListLoading(this: Store<RootState>, state, payload: Named & { unique: string; status: number }) {
@@ -189,6 +237,8 @@ const chartList: Module<ChartListState, RootState> = {
       }
       save(state, key)
       this.commit('msgList/editListLoading', payload)
+      // Echoed: the upload bar is done with. A failure keeps its last progress until the next upload.
+      if (Number(payload.status) === 2) forgetProgress(this, [payload.unique])
     },
 
     editMsgListUp(state, payload: Named & { unique: string; up: number; upSrc: string }) {
@@ -213,16 +263,23 @@ const chartList: Module<ChartListState, RootState> = {
       const old = state.setTimeFn[key]
       if (old !== undefined && old !== payload.fn) clearTimeout(old)
       state.setTimeFn[key] = payload.fn
+      const conversation = keyOf(payload.data?.c_client_id)
+      if (conversation !== null) timerConversationsOf(state)[key] = conversation
       this.commit('chartList/addSendIngList', { unique: payload.unique, data: payload.data })
     },
 
     clearTimeFn(this: Store<RootState>, state, payload: { unique: string }) {
       const key = keyOf(payload?.unique)
       if (key === null) return
-      const t = state.setTimeFn[key]
-      if (t !== undefined) clearTimeout(t)
-      delete state.setTimeFn[key]
+      dropTimer(state, key)
       this.commit('chartList/removeSendIngList', { unique: payload.unique })
+    },
+
+    /** A send-failure timer ran out: its handle is forgotten (unless a resend replaced it). */
+    forgetTimeFn(state, payload: { unique: string; fn: TimerHandle }) {
+      const key = keyOf(payload?.unique)
+      if (key === null || state.setTimeFn[key] !== payload.fn) return
+      dropTimer(state, key)
     },
 
     addSendIngList(state, payload: { unique: string; data: MessageRecord }) {
@@ -270,10 +327,7 @@ const chartList: Module<ChartListState, RootState> = {
      * The messages stay in `SendIngMsgList`; the next open of the link marks them failed.
      */
     stopSending(this: Store<RootState>, state) {
-      for (const key of Object.keys(state.setTimeFn)) {
-        clearTimeout(state.setTimeFn[key])
-        delete state.setTimeFn[key]
-      }
+      for (const key of Object.keys(state.setTimeFn)) dropTimer(state, key)
       this.commit('upImg/clearQueue')
       this.commit('upVoice/clearQueue')
       this.commit('upVideo/clearQueue')

@@ -157,6 +157,37 @@ describe('watchdog', () => {
     expect(p.net.sockets).toHaveLength(1)
   })
 
+  it('counts silence from the start of the link, not from the last answer of an earlier one', () => {
+    signIn()
+    const times = recordConnects()
+    store.commit('socket/linkWs')
+    sock().open()
+    store.commit('socket/setSocketPingTime')
+    // A long quiet spell (the phone asleep), then a new link: it gets its full 5000 ms.
+    store.commit('socket/closeLinkWs')
+    vi.advanceTimersByTime(60000)
+    store.commit('socket/linkWs')
+    vi.advanceTimersByTime(5000)
+    expect(times).toHaveLength(2)
+    vi.advanceTimersByTime(5000)
+    expect(times).toHaveLength(3)
+  })
+
+  it('a relink stops the old watchdog: after log-out no link ever starts again', () => {
+    signIn()
+    const times = recordConnects()
+    store.commit('socket/linkWs')
+    vi.advanceTimersByTime(2500)
+    // Linked again by hand while the first watchdog still runs.
+    store.commit('socket/linkWs')
+    vi.advanceTimersByTime(1000)
+    store.commit('socket/closeLinkWs')
+    vi.advanceTimersByTime(60000)
+    expect(times).toHaveLength(2)
+    expect(p.net.sockets.every((s) => s.closed)).toBe(true)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it('without a token nothing starts: no socket, no keep-alive, no watchdog', () => {
     store.commit('socket/linkWs')
     vi.advanceTimersByTime(30000)

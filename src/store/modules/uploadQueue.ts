@@ -187,6 +187,14 @@ export function createUploadQueue(kind: 'upImg' | 'upVoice' | 'upVideo', addName
     }
   }
 
+  if (progress) {
+    /** Drops the progress of messages echoed or deleted ({ unique: one or a list }). */
+    mutations.forgetProgress = (state: UploadQueueState, payload: { unique: unknown }) => {
+      const list = Array.isArray(payload?.unique) ? payload.unique : [payload?.unique]
+      for (const u of list) if (u !== undefined && u !== null) delete state.upProgress[String(u)]
+    }
+  }
+
   return {
     namespaced: true,
     state: (): UploadQueueState => ({ upFlag: false, upImgFileList: [], upProgress: nullMap() }),

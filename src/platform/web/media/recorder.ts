@@ -1,7 +1,7 @@
 // Voice recorder producing mp3. The browser records in its own format
 // (webm/opus or mp4/aac); on stop the recording is decoded to PCM, mixed to mono
-// and encoded to mp3 with lamejs, a slice at a time so the page stays responsive.
-import { Mp3Encoder } from '@breezystack/lamejs'
+// and encoded to mp3 with lamejs (loaded with the first recording), a slice at a time
+// so the page stays responsive.
 import type { RecorderManager } from '../../types'
 import type { WebFiles } from '../files'
 
@@ -16,6 +16,7 @@ const yieldToPage = () => new Promise<void>((r) => setTimeout(r, 0))
 
 /** Encodes mono PCM (-1..1) as an mp3 Blob. */
 export async function encodeMp3(samples: Float32Array, sampleRate = MP3_RATE): Promise<Blob> {
+  const { Mp3Encoder } = await import('@breezystack/lamejs')
   const enc = new Mp3Encoder(1, sampleRate, MP3_KBPS)
   const parts: Uint8Array[] = []
   const pcm = new Int16Array(SLICE)
