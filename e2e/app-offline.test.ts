@@ -49,7 +49,10 @@ describe('with the server unreachable', () => {
       await goPage(page, '/' + route)
       await waitForPage(page, route)
       opened.push(route)
-      if (!tabRoutes.includes(route)) await goBack(page)
+      if (tabRoutes.includes(route)) continue
+      await goBack(page)
+      // The older feed keeps its place on back, as the tabs do: it asks first.
+      if (route === 'pages/find/circle') await answerModal(page, '是否退出？', false)
     }
     expect(opened).toEqual(builtPages())
     expect(loadFailures(phone.errors)).toEqual([])

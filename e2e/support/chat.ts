@@ -66,6 +66,8 @@ export async function typeAndSend(page: Page, text: string, route: ChatRoute = C
   const chat = chatOf(page, route)
   await chat.locator('textarea.sendInput').fill(text)
   await chat.locator('.sendBtn .seat').tap()
+  // The page empties the field a moment after the send; text typed before that would go with it.
+  await expect.poll(() => chat.locator('textarea.sendInput').inputValue()).toBe('')
 }
 
 /** Dispatches real touch events: a press at `from`, moves, and a release. */

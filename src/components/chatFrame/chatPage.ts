@@ -96,6 +96,10 @@ interface Runtime {
   pressing: boolean
   /** The recorder was started and has not reported its start or stop yet. */
   starting: boolean
+  /** A recording was stopped and the recorder is still making its file. */
+  finishing: boolean
+  /** A press came while the last recording was finishing: it starts once that one ends. */
+  waiting: boolean
   /** The text area has the focus (a keyboard report then places the bar). */
   focused: boolean
   /** The last keyboard height the phone reported. */
@@ -113,7 +117,7 @@ function rt(vm: object): Runtime {
   if (!r) {
     r = {
       player: null, recorder: null, offKeyboard: null, timers: new Set(), recordTimer: null,
-      pressing: false, starting: false, focused: false, keyboard: 0, unloaded: false,
+      pressing: false, starting: false, finishing: false, waiting: false, focused: false, keyboard: 0, unloaded: false,
       pics: new PictureIndex(), ownEvents: {}, receivedEvents: {},
     }
     runtimes.set(vm, r)
@@ -269,10 +273,11 @@ export const chatPage = defineComponent({
       r.player.destroy()
       r.player = null
     }
+    r.waiting = false
     if (r.starting || this.recording) {
       // Whatever the recorder still delivers is dropped.
       this.willStop = true
-      r.recorder?.stop()
+      this.stopRecorder()
     }
   },
   onPageScroll(e: { scrollTop: number }) {
@@ -444,9 +449,31 @@ export const chatPage = defineComponent({
       r.pressing = true
       this.initPoint.Y = firstTouchY(e)
       if (r.starting || this.recording) return
+      // The recorder takes one recording at a time: this one waits for the last file.
+      if (r.finishing) {
+        r.waiting = true
+        return
+      }
+      this.startRecorder()
+    },
+    startRecorder(): void {
+      const r = rt(this)
       r.starting = true
       this.willStop = false
       r.recorder?.start({ format: 'mp3' })
+    },
+    stopRecorder(): void {
+      const r = rt(this)
+      r.finishing = true
+      r.recorder?.stop()
+    },
+    /** The last recording has ended: a press that waited for it starts now if still held. */
+    recorderFree(): void {
+      const r = rt(this)
+      r.finishing = false
+      if (!r.waiting) return
+      r.waiting = false
+      if (r.pressing && !r.unloaded) this.startRecorder()
     },
     recordBegin(): void {
       const r = rt(this)
@@ -454,7 +481,7 @@ export const chatPage = defineComponent({
       if (!r.pressing || r.unloaded) {
         // Released before the recorder had started: stop it now and drop what it made.
         this.willStop = true
-        r.recorder?.stop()
+        this.stopRecorder()
         return
       }
       this.recording = true
@@ -477,20 +504,31 @@ export const chatPage = defineComponent({
     voiceEnd(): void {
       const r = rt(this)
       r.pressing = false
+      if (r.waiting) {
+        // Let go before its recording could start: nothing was recorded.
+        r.waiting = false
+        return
+      }
       if (this.recording) {
         this.endRecordingLook()
-        r.recorder?.stop()
+        this.stopRecorder()
       } else if (r.starting) {
         this.willStop = true
-        r.recorder?.stop()
+        this.stopRecorder()
       }
     },
     voiceCancel(): void {
       const r = rt(this)
       r.pressing = false
+      if (r.waiting) {
+        r.waiting = false
+        return
+      }
+      const running = r.starting || this.recording
       this.endRecordingLook()
+      if (!running) return
       this.willStop = true
-      r.recorder?.stop()
+      this.stopRecorder()
     },
     endRecordingLook(): void {
       this.recording = false
@@ -508,12 +546,14 @@ export const chatPage = defineComponent({
       this.stopCounter()
       const drop = this.willStop || r.unloaded || !res?.tempFilePath
       this.willStop = false
-      if (drop) return
-      const len = formatLength(this.recordLength)
-      shell.files.saveFile(res.tempFilePath as string).then(
-        (src) => this.$msg.upVoiceMsg({ context: this, picArr: [{ src, len }] }),
-        (err) => console.warn('voice: the recording could not be saved', err),
-      )
+      if (!drop) {
+        const len = formatLength(this.recordLength)
+        shell.files.saveFile(res.tempFilePath as string).then(
+          (src) => this.$msg.upVoiceMsg({ context: this, picArr: [{ src, len }] }),
+          (err) => console.warn('voice: the recording could not be saved', err),
+        )
+      }
+      this.recorderFree()
     },
     recordFailed(): void {
       const r = rt(this)
@@ -521,6 +561,7 @@ export const chatPage = defineComponent({
       this.stopCounter()
       if (this.recording) this.endRecordingLook()
       this.willStop = false
+      this.recorderFree()
     },
 
     // ---------------------------------------------------------------- pictures, video, voice

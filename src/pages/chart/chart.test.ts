@@ -337,6 +337,28 @@ class SlowRecorder implements RecorderManager {
   onError() {}
 }
 
+/** A recorder that makes its file a while after the stop, and takes no start meanwhile. */
+class FinishingRecorder implements RecorderManager {
+  starts = 0
+  private state: 'idle' | 'recording' | 'finishing' = 'idle'
+  private startCbs: (() => void)[] = []
+  private stopCbs: ((r: { tempFilePath: string; duration: number }) => void)[] = []
+  start() {
+    if (this.state !== 'idle') return
+    this.starts++
+    this.state = 'recording'
+    this.startCbs.forEach((f) => f())
+  }
+  stop() { if (this.state === 'recording') this.state = 'finishing' }
+  finish() {
+    this.state = 'idle'
+    this.stopCbs.forEach((f) => f({ tempFilePath: `blob:voice-${this.starts}`, duration: 1000 }))
+  }
+  onStart(cb: () => void) { this.startCbs.push(cb) }
+  onStop(cb: (r: { tempFilePath: string; duration: number }) => void) { this.stopCbs.push(cb) }
+  onError() {}
+}
+
 describe('hold to talk', () => {
   const at = (y: number) => ({ touches: [{ clientY: y }] })
   const voices = () => (store.state.chartList.chartList[String(PEER)] ?? []).filter((m) => m.index === 'voice')
@@ -404,6 +426,28 @@ describe('hold to talk', () => {
     await settle()
     expect(voices()).toEqual([])
     expect(vm(w).recording).toBe(false)
+  })
+
+  it('a press while the last voice is still being made records once that one is done; a release before then records nothing', async () => {
+    const rec = new FinishingRecorder()
+    p.media.getRecorderManager = () => rec as unknown as FakePlatform['media']['recorder']
+    const w = await chat()
+    await holdFor(w, 2)
+    // Pressed again before the first file is made: it waits for it, then records.
+    vm(w).voiceBegin(at(500))
+    expect(rec.starts).toBe(1)
+    rec.finish()
+    expect(rec.starts).toBe(2)
+    expect(vm(w).recording).toBe(true)
+    await vi.advanceTimersByTimeAsync(1000)
+    vm(w).voiceEnd()
+    // Pressed and let go while the second is being made: nothing more starts.
+    vm(w).voiceBegin(at(500))
+    vm(w).voiceEnd()
+    rec.finish()
+    await settle()
+    expect(rec.starts).toBe(2)
+    expect(voices().map((m) => m.len)).toEqual(['00:02', '00:01'])
   })
 
   it('stops at once, and sends nothing, when released before the recorder has started', async () => {
