@@ -157,7 +157,9 @@ describe('touch and geometry', () => {
 
   it('scrolls the top page at once for duration 0, and the page hears its scroll', async () => {
     const page = await openShellTest(phone)
-    // The page must be laid out tall enough to scroll that far before we ask it to.
+    // The page must be laid out tall enough to scroll that far before we ask it to, with
+    // its final fonts (a late typeface can shorten it by a pixel or two).
+    await page.evaluate(() => document.fonts.ready)
     await page.waitForFunction(() => {
       const box = document.querySelector('[data-page="a"]')?.closest('.shell-page-scroll')
       return !!box && box.scrollHeight - box.clientHeight >= 300
