@@ -14,6 +14,7 @@ import { sendReply } from './http/reply'
 import { registerFiles } from './http/files'
 import { memoryLimitStore, registerLimiters, registerSecurity, type LimitStore } from './http/security'
 import { uploadHandler } from './http/upload'
+import { clientAddress, trustedPeers } from './http/proxy'
 import { startPacketSweeper } from './domain/packets'
 import { startMaintenance } from './domain/maintenance'
 import { startCheckpointer } from './store/checkpoint'
@@ -47,6 +48,7 @@ const REDACT = ['password', 'access_token', 'token', 'check_pass']
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const { now, db: givenDb, rateLimitStore, ...rest } = opts
   const config = defaultConfig(rest)
+  const trusted = trustedPeers(config.trustProxy)
   const db = givenDb ?? openDb(config.dataDir)
   const app = Fastify({
     logger:
@@ -66,6 +68,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
             },
           },
     bodyLimit: 1024 * 1024,
+    // `req.ip`, which the limits count by, is the phone's and not the balancer's.
+    trustProxy: config.trustProxy.length > 0 ? trusted : false,
     routerOptions: { ignoreTrailingSlash: true },
   })
   let hub: Hub | null = null
@@ -141,7 +145,8 @@ export async function start(opts: BuildOptions = {}): Promise<Started> {
     wss.once('error', reject)
   })
   wss.on('error', (err) => app.log.error({ err }, 'websocket listener error'))
-  hub.listen(wss)
+  const trusted = trustedPeers(config.trustProxy)
+  hub.listen(wss, (req) => clientAddress(req, trusted))
   const wsPort = (wss.address() as AddressInfo).port
   app.parlune.wsPort = wsPort
   try {

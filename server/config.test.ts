@@ -27,6 +27,17 @@ describe('settings', () => {
     expect(() => loadConfig(argv, {})).toThrow()
   })
 
+  it('reads the balancers to trust and the limits by address', () => {
+    expect(loadConfig([], {}).trustProxy).toEqual([])
+    expect(loadConfig(['--trust-proxy', '10.0.0.5, 10.0.1.0/24,fd00::/8'], {}).trustProxy).toEqual(['10.0.0.5', '10.0.1.0/24', 'fd00::/8'])
+    expect(loadConfig([], { PARLUNE_TRUST_PROXY: '192.0.2.1' }).trustProxy).toEqual(['192.0.2.1'])
+    expect(loadConfig(['--trust-proxy='], { PARLUNE_TRUST_PROXY: '192.0.2.1' }).trustProxy).toEqual([])
+    for (const bad of [['--trust-proxy'], ['--trust-proxy', 'balancer.local'], ['--trust-proxy', '10.0.0.0/33'], ['--trust-proxy', '10.0.0.1/8/2']]) expect(() => loadConfig(bad, {}), bad.join(' ')).toThrow()
+    const flags = ['--login-account-limit', '200', '--upload-address-limit', '30', '--upload-parallel-limit', '4']
+    expect(loadConfig(flags, {}).rateLimits).toMatchObject({ loginPerAccountAllAddresses: 200, uploadsPerAddress: 30, uploadsInFlightPerAddress: 4 })
+    expect(loadConfig([], {}).rateLimits).toMatchObject({ loginPerAccount: 10, loginPerAccountAllAddresses: 100, uploadsPerAddress: 1000, uploadsInFlightPerAddress: 20 })
+  })
+
   it('reads amounts without floating point', () => {
     expect(moneyTextToCents('0.1')).toBe(10)
     expect(moneyTextToCents('19.99')).toBe(1999)

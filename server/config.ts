@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import { centsOf } from './domain/money'
 
@@ -30,15 +31,23 @@ export interface ServerLimits {
 
 /** Attempts allowed per window; a refused attempt is answered with 429 and a text. */
 export interface RateLimits {
-  /** Failed sign-ins per account (a successful one is not counted). */
+  /**
+   * Failed sign-ins per account from one address (a successful one is not counted), so a
+   * flood from one address never locks the owner out elsewhere.
+   */
   loginPerAccount: number
-  /** Failed sign-ins per address. */
+  /** Failed sign-ins per account over all addresses: stops guessing spread over many. */
+  loginPerAccountAllAddresses: number
+  /** Failed sign-ins per address, whatever the account. */
   loginPerAddress: number
   loginWindowMs: number
   registerPerAddress: number
   registerWindowMs: number
   uploadsPerAccount: number
+  uploadsPerAddress: number
   uploadWindowMs: number
+  /** Uploads from one address being received at the same time (not per window). */
+  uploadsInFlightPerAddress: number
 }
 
 export interface ServerConfig {
@@ -69,18 +78,26 @@ export interface ServerConfig {
   /** How often the running server picks up frames queued by the admin command. */
   outboxPollMs: number
   logLevel: string
+  /**
+   * Addresses (or subnets) of the balancers in front: only a request or websocket upgrade
+   * from one of them has its `X-Forwarded-For` read for the client's address. Empty: none.
+   */
+  trustProxy: string[]
   limits: ServerLimits
   rateLimits: RateLimits
 }
 
 export const defaultRateLimits: RateLimits = {
   loginPerAccount: 10,
+  loginPerAccountAllAddresses: 100,
   loginPerAddress: 50,
   loginWindowMs: 15 * 60_000,
   registerPerAddress: 20,
   registerWindowMs: 3600_000,
   uploadsPerAccount: 300,
+  uploadsPerAddress: 1000,
   uploadWindowMs: 10 * 60_000,
+  uploadsInFlightPerAddress: 20,
 }
 
 export const defaultLimits: ServerLimits = {
@@ -129,6 +146,7 @@ export function defaultConfig(overrides: ConfigOverrides = {}): ServerConfig {
     batchMax: 64,
     outboxPollMs: 500,
     logLevel: 'info',
+    trustProxy: [],
     limits: { ...defaultLimits },
     rateLimits: { ...defaultRateLimits },
   }
@@ -166,6 +184,18 @@ function positiveInt(v: string, name: string): number {
   return Number(v)
 }
 
+/** "10.0.0.5,10.0.1.0/24" -> its entries; throws on anything but addresses and subnets. */
+export function proxyList(v: string): string[] {
+  const out = v.split(',').map((x) => x.trim()).filter((x) => x !== '')
+  for (const entry of out) {
+    const [addr, bits, ...rest] = entry.split('/')
+    const family = isIP(addr)
+    const ok = family !== 0 && rest.length === 0 && (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)))
+    if (!ok) throw new Error(`--trust-proxy: not an address or subnet: ${entry}`)
+  }
+  return out
+}
+
 /** "1000", "1000.5", "1000.00" -> cents, read as the app's amounts are; throws on anything else. */
 export function moneyTextToCents(v: string, name = 'amount'): number {
   const cents = centsOf(v.trim())
@@ -200,15 +230,19 @@ export function loadConfig(argv: readonly string[] = [], env: Env = {}): ServerC
     log: pick('log-level', 'PARLUNE_LOG_LEVEL'),
     pingMs: pick('ping-interval-ms', 'PARLUNE_PING_INTERVAL_MS'),
     pongMs: pick('pong-timeout-ms', 'PARLUNE_PONG_TIMEOUT_MS'),
+    trustProxy: pick('trust-proxy', 'PARLUNE_TRUST_PROXY'),
   }
   const rate: [string, string, keyof RateLimits][] = [
     ['login-limit', 'PARLUNE_LOGIN_LIMIT', 'loginPerAccount'],
+    ['login-account-limit', 'PARLUNE_LOGIN_ACCOUNT_LIMIT', 'loginPerAccountAllAddresses'],
     ['login-address-limit', 'PARLUNE_LOGIN_ADDRESS_LIMIT', 'loginPerAddress'],
     ['login-window-ms', 'PARLUNE_LOGIN_WINDOW_MS', 'loginWindowMs'],
     ['register-limit', 'PARLUNE_REGISTER_LIMIT', 'registerPerAddress'],
     ['register-window-ms', 'PARLUNE_REGISTER_WINDOW_MS', 'registerWindowMs'],
     ['upload-limit', 'PARLUNE_UPLOAD_LIMIT', 'uploadsPerAccount'],
+    ['upload-address-limit', 'PARLUNE_UPLOAD_ADDRESS_LIMIT', 'uploadsPerAddress'],
     ['upload-window-ms', 'PARLUNE_UPLOAD_WINDOW_MS', 'uploadWindowMs'],
+    ['upload-parallel-limit', 'PARLUNE_UPLOAD_PARALLEL_LIMIT', 'uploadsInFlightPerAddress'],
   ]
   for (const [flag, envName, key] of rate) {
     const value = pick(flag, envName)
@@ -235,6 +269,7 @@ export function loadConfig(argv: readonly string[] = [], env: Env = {}): ServerC
   if (v.log) c.logLevel = v.log
   if (v.pingMs !== undefined) c.pingIntervalMs = positiveInt(v.pingMs, '--ping-interval-ms')
   if (v.pongMs !== undefined) c.pongTimeoutMs = positiveInt(v.pongMs, '--pong-timeout-ms')
+  if (v.trustProxy !== undefined) c.trustProxy = proxyList(v.trustProxy)
   c.dataDir = resolve(c.dataDir)
   c.distDir = resolve(c.distDir)
   return c

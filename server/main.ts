@@ -1,7 +1,10 @@
 import { loadConfig } from './config'
 import { start } from './app'
+import { clearUploadTemp } from './http/upload'
 
 const config = loadConfig(process.argv.slice(2), process.env)
+// Uploads this process was receiving when it last stopped; none of them can finish now.
+clearUploadTemp(config.dataDir)
 const server = await start(config)
 const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
 console.log(`Parlune: http://${shown}:${server.httpPort}/ (websocket ${server.wsPort})`)

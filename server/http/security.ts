@@ -116,12 +116,18 @@ type Check = ReturnType<FastifyInstance['createRateLimit']>
 
 export interface Limiters {
   /**
-   * Counts a sign-in attempt for the account and the address; false (and the refusal is
-   * sent) when either is over its limit. `succeeded` gives the attempt back.
+   * Counts a failed sign-in attempt for the address, for the account from that address and
+   * for the account over all addresses; false (and the refusal is sent) when one of them
+   * is over its limit. `succeeded` gives the attempt back.
    */
   login(req: FastifyRequest, reply: FastifyReply, account: string): Promise<{ ok: boolean; succeeded: () => Promise<void> }>
   register(req: FastifyRequest, reply: FastifyReply): Promise<boolean>
-  upload(req: FastifyRequest, reply: FastifyReply, user: number): Promise<boolean>
+  /**
+   * Takes one of the address's slots for uploads in flight and counts the upload for the
+   * account and the address: the slot's release, or null when a limit refuses (the refusal
+   * is sent).
+   */
+  upload(req: FastifyRequest, reply: FastifyReply, user: number): Promise<(() => void) | null>
 }
 
 const keys = new WeakMap<FastifyRequest, string>()
@@ -132,10 +138,14 @@ export async function registerLimiters(app: FastifyInstance, config: ServerConfi
   const r = config.rateLimits
   const make = (name: string, max: number, timeWindow: number): Check =>
     app.createRateLimit({ max, timeWindow, keyGenerator: (req: FastifyRequest) => `${name}:${keys.get(req) ?? req.ip}` })
-  const byAccount = make('login-account', r.loginPerAccount, r.loginWindowMs)
-  const byAddress = make('login-address', r.loginPerAddress, r.loginWindowMs)
+  const loginByAddress = make('login-address', r.loginPerAddress, r.loginWindowMs)
+  const loginByAccountHere = make('login-account-address', r.loginPerAccount, r.loginWindowMs)
+  const loginByAccount = make('login-account', r.loginPerAccountAllAddresses, r.loginWindowMs)
   const registrations = make('register', r.registerPerAddress, r.registerWindowMs)
-  const uploads = make('upload', r.uploadsPerAccount, r.uploadWindowMs)
+  const uploadsByAccount = make('upload', r.uploadsPerAccount, r.uploadWindowMs)
+  const uploadsByAddress = make('upload-address', r.uploadsPerAddress, r.uploadWindowMs)
+  // Per node: a slot is held only while this process receives the upload.
+  const inFlight = new Map<string, number>()
 
   const refuse = (reply: FastifyReply, msg: string, seconds: number | undefined) =>
     reply
@@ -144,38 +154,84 @@ export async function registerLimiters(app: FastifyInstance, config: ServerConfi
       .type('application/json; charset=utf-8')
       .send(JSON.stringify({ code: 0, msg, data: '' }))
 
+  /**
+   * Counts the request with each check in turn (the key undefined: the address) and stops
+   * at the first that refuses, so a refused attempt is not counted by the later ones.
+   */
+  const countAll = async (req: FastifyRequest, steps: [Check, string | undefined][]) => {
+    const counted: [Check, string | undefined][] = []
+    const run = async (check: Check, key: string | undefined, opts?: { refund: true }) => {
+      if (key === undefined) keys.delete(req)
+      else keys.set(req, key)
+      try {
+        return await check(req, opts)
+      } finally {
+        keys.delete(req)
+      }
+    }
+    const giveBack = async () => {
+      for (const [check, key] of counted) await run(check, key, { refund: true })
+    }
+    for (const [check, key] of steps) {
+      const res = await run(check, key)
+      counted.push([check, key])
+      if (!res.isAllowed && res.isExceeded) return { over: res, giveBack }
+    }
+    return { over: null, giveBack }
+  }
+
   return {
     async login(req, reply, account) {
-      const asAddress = await byAddress(req)
-      keys.set(req, account)
-      const asAccount = await byAccount(req)
-      const succeeded = async () => {
-        keys.set(req, account)
-        await byAccount(req, { refund: true })
-        keys.delete(req)
-        await byAddress(req, { refund: true })
-      }
-      keys.delete(req)
-      const over = [asAccount, asAddress].find((x) => !x.isAllowed && x.isExceeded)
-      if (over && !over.isAllowed) {
+      // No account name is this long; the key must not be as long as the form allows.
+      const name = account.slice(0, 64)
+      const { over, giveBack } = await countAll(req, [
+        [loginByAddress, undefined],
+        [loginByAccountHere, `${name}@${req.ip}`],
+        [loginByAccount, name],
+      ])
+      if (over) {
         refuse(reply, LIMIT_TEXTS.login, over.ttlInSeconds)
-        return { ok: false, succeeded }
+        return { ok: false, succeeded: giveBack }
       }
-      return { ok: true, succeeded }
+      return { ok: true, succeeded: giveBack }
     },
     async register(req, reply) {
-      const r = await registrations(req)
-      if (r.isAllowed || !r.isExceeded) return true
-      refuse(reply, LIMIT_TEXTS.register, r.ttlInSeconds)
+      const res = await registrations(req)
+      if (res.isAllowed || !res.isExceeded) return true
+      refuse(reply, LIMIT_TEXTS.register, res.ttlInSeconds)
       return false
     },
     async upload(req, reply, user) {
-      keys.set(req, String(user))
-      const r = await uploads(req)
-      keys.delete(req)
-      if (r.isAllowed || !r.isExceeded) return true
-      refuse(reply, LIMIT_TEXTS.upload, r.ttlInSeconds)
-      return false
+      const address = req.ip
+      const held = inFlight.get(address) ?? 0
+      if (held >= r.uploadsInFlightPerAddress) {
+        refuse(reply, LIMIT_TEXTS.upload, 1)
+        return null
+      }
+      inFlight.set(address, held + 1)
+      let released = false
+      const release = () => {
+        if (released) return
+        released = true
+        const n = (inFlight.get(address) ?? 1) - 1
+        if (n <= 0) inFlight.delete(address)
+        else inFlight.set(address, n)
+      }
+      let granted = false
+      try {
+        const { over } = await countAll(req, [
+          [uploadsByAccount, String(user)],
+          [uploadsByAddress, undefined],
+        ])
+        if (over !== null) {
+          refuse(reply, LIMIT_TEXTS.upload, over.ttlInSeconds)
+          return null
+        }
+        granted = true
+        return release
+      } finally {
+        if (!granted) release()
+      }
     },
   }
 }

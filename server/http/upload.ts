@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto'
-import { createWriteStream, mkdirSync, promises as fsp } from 'node:fs'
+import { createWriteStream, mkdirSync, promises as fsp, rmSync } from 'node:fs'
 import { join } from 'node:path'
+import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Ctx, FormFields } from '../domain/types'
+import type { Ctx, FormFields, UserId } from '../domain/types'
 import { LOGIN_EXPIRED } from '../domain/types'
 import { detectType, SNIFF_BYTES } from '../files/sniff'
 import { recordUpload } from '../store/uploads.repo'
@@ -34,16 +35,51 @@ export function uploadRoot(ctx: Ctx): string {
   return join(ctx.config.dataDir, 'uploads')
 }
 
+function tempDir(dataDir: string): string {
+  return join(dataDir, 'tmp')
+}
+
+/** Empties the folder of uploads being received: what is there at start was cut off by a crash. */
+export function clearUploadTemp(dataDir: string): void {
+  rmSync(tempDir(dataDir), { recursive: true, force: true })
+  mkdirSync(tempDir(dataDir), { recursive: true })
+}
+
+/** How long a refused upload's remaining body is read and dropped before the link is cut. */
+const LINGER_MS = 30_000
+
+/**
+ * Stops taking a file part the request is still sending: nothing more of it is parsed,
+ * and the rest of the body is read and dropped so the client gets the answer (closing with
+ * unread bytes would reset the link and may lose it), for at most LINGER_MS.
+ */
+function dropRest(req: FastifyRequest, file: Readable): void {
+  file.destroy()
+  const raw = req.raw
+  if (raw.readableEnded) return
+  const cut = setTimeout(() => raw.socket?.destroy(), LINGER_MS)
+  cut.unref()
+  raw.once('end', () => clearTimeout(cut))
+  raw.once('close', () => clearTimeout(cut))
+  // Unpiped from the parser first: that would pause the request again after resume().
+  raw.unpipe()
+  raw.resume()
+}
+
 /**
  * `Mobile/Comact/uploads`: one file in the part `ups`, stored under a random name
- * `uploads/YYYYMMDD/<32 hex>.<ext>` once its bytes show it is of an accepted kind.
+ * `uploads/YYYYMMDD/<32 hex>.<ext>` once its bytes show it is of an accepted kind. The
+ * token (a field before the file) and the limits are checked when the file part begins,
+ * so a refused upload never has a byte of it stored.
  */
 export function uploadHandler(ctx: Ctx, limiters: Pick<Limiters, 'upload'>) {
   return async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
     if (!req.isMultipart()) return fail(reply, 400, UPLOAD_TEXTS.noFile)
-    const tmpDir = join(ctx.config.dataDir, 'tmp')
+    const tmpDir = tempDir(ctx.config.dataDir)
     mkdirSync(tmpDir, { recursive: true })
     const fields: FormFields = Object.create(null)
+    let owner: UserId | null = null
+    let release: (() => void) | null = null
     let tmp: string | null = null
     let fileName = ''
     let mimeType = ''
@@ -59,6 +95,16 @@ export function uploadHandler(ctx: Ctx, limiters: Pick<Limiters, 'upload'>) {
             part.file.resume()
             continue
           }
+          owner = callerOf(ctx, fields, undefined, { formClientIdIsCaller: true })
+          if (owner === null) {
+            dropRest(req, part.file)
+            return fail(reply, 401, UPLOAD_TEXTS.badLogin)
+          }
+          release = await limiters.upload(req, reply, owner)
+          if (release === null) {
+            dropRest(req, part.file)
+            return reply
+          }
           tmp = join(tmpDir, randomBytes(16).toString('hex'))
           fileName = part.filename ?? ''
           mimeType = part.mimetype ?? ''
@@ -71,11 +117,10 @@ export function uploadHandler(ctx: Ctx, limiters: Pick<Limiters, 'upload'>) {
         if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(reply, 413, UPLOAD_TEXTS.tooLarge)
         return fail(reply, 400, UPLOAD_TEXTS.failed)
       }
-      const owner = callerOf(ctx, fields, undefined, { formClientIdIsCaller: true })
-      if (owner === null) return fail(reply, 401, UPLOAD_TEXTS.badLogin)
-      // Counted per account, which only the form names (the token travels in the body).
-      if (!(await limiters.upload(req, reply, owner))) return reply
-      if (tmp === null) return fail(reply, 400, UPLOAD_TEXTS.noFile)
+      if (tmp === null || owner === null) {
+        if (callerOf(ctx, fields, undefined, { formClientIdIsCaller: true }) === null) return fail(reply, 401, UPLOAD_TEXTS.badLogin)
+        return fail(reply, 400, UPLOAD_TEXTS.noFile)
+      }
       const fh = await fsp.open(tmp, 'r')
       const head = Buffer.alloc(SNIFF_BYTES)
       let got = 0
@@ -95,6 +140,7 @@ export function uploadHandler(ctx: Ctx, limiters: Pick<Limiters, 'upload'>) {
       recordUpload(ctx.db, { path: rel, owner, kind: type.kind, mime: type.mime, size, unique, now: ctx.now() })
       return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify({ code: 1, msg: UPLOAD_TEXTS.ok, data: rel }))
     } finally {
+      release?.()
       if (tmp !== null) await fsp.rm(tmp, { force: true })
     }
   }

@@ -50,12 +50,15 @@ export const DIST_DIR = fileURLToPath(new URL('../../dist', import.meta.url))
  */
 export const RAISED_RATE_LIMITS: RateLimits = {
   loginPerAccount: 1_000_000,
+  loginPerAccountAllAddresses: 1_000_000,
   loginPerAddress: 1_000_000,
   loginWindowMs: 60_000,
   registerPerAddress: 1_000_000,
   registerWindowMs: 60_000,
   uploadsPerAccount: 1_000_000,
+  uploadsPerAddress: 1_000_000,
   uploadWindowMs: 60_000,
+  uploadsInFlightPerAddress: 1_000_000,
 }
 
 /**

@@ -121,8 +121,9 @@ export class Hub {
     return this.pending.size
   }
 
-  listen(wss: WebSocketServer): void {
-    wss.on('connection', (ws: WebSocket, req: IncomingMessage) => this.attach(ws, req.socket.remoteAddress ?? ''))
+  /** `remoteOf`: the client's address of an upgrade (behind a balancer, not the peer's). */
+  listen(wss: WebSocketServer, remoteOf: (req: IncomingMessage) => string = (req) => req.socket.remoteAddress ?? ''): void {
+    wss.on('connection', (ws: WebSocket, req: IncomingMessage) => this.attach(ws, remoteOf(req)))
     const every = Math.max(1000, Math.floor(this.ctx.config.idleCloseMs / 3))
     this.timers.push(setInterval(() => this.closeIdle(), every))
     this.timers.push(setInterval(() => this.heartbeat(), this.ctx.config.pingIntervalMs))
