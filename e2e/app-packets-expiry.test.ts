@@ -26,7 +26,7 @@ describe('an expired red packet', () => {
     expect(await popupLook(b.page, GROUP_CHAT)).toMatchObject({ heading: 'Ann的红包', desc: '该红包已过期', details: true, open: false })
     await waitUnmasked(b.page)
     await popup(b.page, GROUP_CHAT).locator('.details').tap()
-    expect(await detailsLook(b.page)).toMatchObject({ money: '已过期，未领取的金额已退回', info: '已领取0/2个，共0.00/5.00元', claims: [] })
+    expect(await detailsLook(b.page)).toMatchObject({ money: '过期已退回', info: '已领取0/2个，共0.00/5.00元', claims: [] })
     await backTo(b.page, GROUP_CHAT)
     await expect.poll(() => cardLook(cards(b.page, GROUP_CHAT).first())).toMatchObject({ opened: true, small: '已过期' })
 
