@@ -229,6 +229,8 @@ export async function type_107({ context, item }: HandlerArgs): Promise<void> {
 export async function type_112({ context, item }: HandlerArgs): Promise<void> {
   if (!has(item, ['chat_id'], 'type_112')) return
   const own = await ownId()
+  // The record stays, marked gone: the conversation row of the notice needs it.
+  context.commit('friendsGroup/editExistence', { chat_id: item.chat_id, existence: 0 })
   if (sameId(item.owner_id, own)) {
     console.log('我是群主')
     return
