@@ -24,6 +24,15 @@ async function friendsPair(names: [string, string] = ['小安', '小白']) {
   return { a, b }
 }
 
+/** From any tab: the signed-in user's own timeline, through the own page. */
+async function openOwnTimeline(page: Page) {
+  await page.locator('.shell-tab[data-tab="3"]').tap()
+  await waitForRoute(page, ROUTES.me)
+  await pageOf(page, ROUTES.me).locator('.row-moments').tap()
+  await waitForRoute(page, MOMENTS.timeline)
+  return pageOf(page, MOMENTS.timeline)
+}
+
 async function writePost(page: Page, text: string, pictures = 0): Promise<void> {
   await pageOf(page, MOMENTS.feed).locator('.camera').tap()
   await waitForRoute(page, MOMENTS.post)
@@ -239,11 +248,7 @@ describe('moments: the timeline', () => {
     const phone = await signedInPhone(app, a)
     const { page } = phone
     const sent = watchMoments(page)
-    await page.locator('.shell-tab[data-tab="3"]').tap()
-    await waitForRoute(page, ROUTES.me)
-    await pageOf(page, ROUTES.me).locator('.row-moments').tap()
-    await waitForRoute(page, MOMENTS.timeline)
-    const timeline = pageOf(page, MOMENTS.timeline)
+    const timeline = await openOwnTimeline(page)
     // A first page too short for the screen brings the next one by itself.
     await expect.poll(() => timeline.locator('.post').count()).toBeGreaterThanOrEqual(10)
     const days = await timeline.locator('.day-name').allTextContents()
@@ -307,11 +312,7 @@ describe('moments: the timeline day labels', () => {
     }
     const phone = await signedInPhone(app, a)
     const { page } = phone
-    await page.locator('.shell-tab[data-tab="3"]').tap()
-    await waitForRoute(page, ROUTES.me)
-    await pageOf(page, ROUTES.me).locator('.row-moments').tap()
-    await waitForRoute(page, MOMENTS.timeline)
-    const timeline = pageOf(page, MOMENTS.timeline)
+    const timeline = await openOwnTimeline(page)
     await expect.poll(() => timeline.locator('.post').count()).toBe(5)
     const labels = await timeline.locator('.day-name').allTextContents()
     // Today and yesterday by name, the other days as the server keys them: "MM-DD".
