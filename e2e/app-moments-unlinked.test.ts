@@ -97,4 +97,41 @@ describe('moments pages that nothing opens', () => {
     await waitForRoute(page, MOMENTS.comment)
     expect(phone.errors).toEqual([])
   })
+
+  it("the own moments page draws each post's text beside its pictures, at both phone sizes", async () => {
+    const a = await app.registerViaApi({ name: '作者' })
+    postOf(app, a, { content: '四张图的动态，文字写得长一些，要折成好几行才放得下', pictures: 4, ago: 120 })
+    postOf(app, a, { content: '一张图', pictures: 1, ago: 60 })
+    postOf(app, a, { content: '只有文字' })
+    const phone = await signedInPhone(app, a)
+    const { page } = phone
+    await openRoute(page, `/pages/me/myCircle?item=${encodeURIComponent(JSON.stringify({ client_id: a.id, name: '作者', note: '', head_url: 'static/avatar/default.png' }))}`)
+    await waitForRoute(page, MOMENTS.ownMoments)
+    const own = pageOf(page, MOMENTS.ownMoments)
+    await expect.poll(() => own.locator('.entry .text').allTextContents()).toEqual(['只有文字', '一张图', '四张图的动态，文字写得长一些，要折成好几行才放得下'])
+    for (const [width, height] of [[375, 812], [414, 896]]) {
+      await page.setViewportSize({ width, height })
+      const boxes = await own.locator('.entry').evaluateAll((entries) =>
+        entries.map((e) => {
+          const box = (s: string) => {
+            const r = e.querySelector(s)?.getBoundingClientRect()
+            return r ? { left: r.left, right: r.right, top: r.top, bottom: r.bottom } : null
+          }
+          return { pics: box('.pics'), text: box('.text')!, counts: box('.counts')! }
+        }),
+      )
+      for (const [i, b] of boxes.entries()) {
+        const at = `${width}: entry ${i}`
+        expect(b.text.right, at).toBeLessThanOrEqual(b.counts.left)
+        if (!b.pics) continue
+        // Beside: right of the pictures, starting at their top, not under them.
+        expect(b.text.left, at).toBeGreaterThanOrEqual(b.pics.right)
+        expect(Math.abs(b.text.top - b.pics.top), at).toBeLessThan(2)
+        expect(b.text.top, at).toBeLessThan(b.pics.bottom)
+      }
+      expect(boxes.map((b) => b.pics !== null)).toEqual([false, true, true])
+      await saveScreen(page, `moments-own-moments-beside-${width}`)
+    }
+    expect(phone.errors).toEqual([])
+  })
 })

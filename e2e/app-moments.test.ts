@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { commentsOf, likesOf, picturesOf, postsBy } from '../server/store/posts.repo'
 import {
-  ROUTES, expectToast, pageOf, signedInPhone, storedValue, tabBadge, toastAfter, useApp, waitForRoute,
+  ROUTES, expectToast, pageOf, saveScreen, signedInPhone, storedValue, tabBadge, toastAfter, useApp, waitForRoute,
 } from './support/app'
 import {
   MOMENTS, commentOn, dialog, faceOf, feedAsks, noticesKey, openBar, openFeed, pictureFiles, postItems, postOf, postTexts,
@@ -22,6 +22,15 @@ async function friendsPair(names: [string, string] = ['小安', '小白']) {
   const b = await app.registerViaApi({ name: names[1] })
   app.friends(a, b, { tell: false })
   return { a, b }
+}
+
+/** From any tab: the signed-in user's own timeline, through the own page. */
+async function openOwnTimeline(page: Page) {
+  await page.locator('.shell-tab[data-tab="3"]').tap()
+  await waitForRoute(page, ROUTES.me)
+  await pageOf(page, ROUTES.me).locator('.row-moments').tap()
+  await waitForRoute(page, MOMENTS.timeline)
+  return pageOf(page, MOMENTS.timeline)
 }
 
 async function writePost(page: Page, text: string, pictures = 0): Promise<void> {
@@ -239,11 +248,7 @@ describe('moments: the timeline', () => {
     const phone = await signedInPhone(app, a)
     const { page } = phone
     const sent = watchMoments(page)
-    await page.locator('.shell-tab[data-tab="3"]').tap()
-    await waitForRoute(page, ROUTES.me)
-    await pageOf(page, ROUTES.me).locator('.row-moments').tap()
-    await waitForRoute(page, MOMENTS.timeline)
-    const timeline = pageOf(page, MOMENTS.timeline)
+    const timeline = await openOwnTimeline(page)
     // A first page too short for the screen brings the next one by itself.
     await expect.poll(() => timeline.locator('.post').count()).toBeGreaterThanOrEqual(10)
     const days = await timeline.locator('.day-name').allTextContents()
@@ -294,6 +299,43 @@ describe('moments: the timeline', () => {
     const days = await timeline.locator('.day-name').allTextContents()
     expect(days).toEqual(expect.arrayContaining(['今天', '昨天']))
     expect(sent.filter((x) => x.path === 'timeSunList').map((x) => x.form.get('client_id'))).toEqual([String(a.id)])
+    expect(phone.errors).toEqual([])
+  })
+})
+
+describe('moments: the timeline day labels', () => {
+  it('draws every day label on one line, left of its posts, at both phone sizes', async () => {
+    const a = await app.registerViaApi({ name: '日子' })
+    const day = 86400
+    for (const [ago, content] of [[400 * day, '四百天前的动态'], [40 * day, '四十天前的动态'], [3 * day, '三天前的动态'], [day, '昨天的动态'], [0, '今天的动态']] as const) {
+      postOf(app, a, { content, pictures: ago === 3 * day ? 1 : 0, ago })
+    }
+    const phone = await signedInPhone(app, a)
+    const { page } = phone
+    const timeline = await openOwnTimeline(page)
+    await expect.poll(() => timeline.locator('.post').count()).toBe(5)
+    const labels = await timeline.locator('.day-name').allTextContents()
+    // Today and yesterday by name, the other days as the server keys them: "MM-DD".
+    expect(labels.filter((l) => !/^\d\d-\d\d$/.test(l)).sort()).toEqual(['今天', '昨天'].sort())
+    expect(labels).toHaveLength(5)
+    for (const [width, height] of [[375, 812], [414, 896]]) {
+      await page.setViewportSize({ width, height })
+      const shown = await timeline.locator('.day').evaluateAll((days) =>
+        days.map((d) => {
+          const label = d.querySelector('.day-name')!
+          const range = document.createRange()
+          range.selectNodeContents(label)
+          const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)))
+          return { label: label.textContent, lines: lines.size, right: range.getBoundingClientRect().right, posts: d.querySelector('.posts')!.getBoundingClientRect().left }
+        }),
+      )
+      expect(shown).toHaveLength(labels.length)
+      for (const l of shown) {
+        expect(l.lines, `${width}: ${l.label}`).toBe(1)
+        expect(l.right, `${width}: ${l.label}`).toBeLessThan(l.posts)
+      }
+      await saveScreen(page, `moments-timeline-days-${width}`)
+    }
     expect(phone.errors).toEqual([])
   })
 })

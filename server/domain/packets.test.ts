@@ -10,7 +10,8 @@ import { auditLedger } from '../store/ledger.repo'
 import { createUser } from '../store/users.repo'
 import type { Ctx, Delivery, OutFrame } from './types'
 import { balanceOf, credit } from './money'
-import { openPacket, packetDetails, packetState, refundGroupPackets, sendPacket, sweepExpiredPackets } from './packets'
+import { PACKET_TEXTS as T, openPacket, packetDetails, packetState, refundGroupPackets, sendPacket, sweepExpiredPackets } from './packets'
+import { charLength } from './out'
 
 // Domain-level checks with a movable clock; the wire is covered by the
 // integration tests under server/testing.
@@ -274,7 +275,7 @@ describe('expiry and refunds', () => {
     // Lazily, on access
     expect(open(cat, gp).answer).toMatchObject({ is_chai: 3, msg: '该红包已过期' })
     expect(packetState(ctx, cat, gp)).toMatchObject({ msg: '该红包已过期', data: { is_over: 0 } })
-    expect(details(cat, gp)).toMatchObject({ msg: '已过期，未领取的金额已退回', remain_num: 1 })
+    expect(details(cat, gp)).toMatchObject({ msg: '过期已退回', remain_num: 1 })
     expect(balanceOf(ctx, ann)).toBe(100_000 - 500 - bobShare)
     // By the sweep
     expect(sweepExpiredPackets(ctx)).toBe(1)
@@ -297,8 +298,16 @@ describe('expiry and refunds', () => {
     expect(balanceOf(ctx, ann)).toBe(100_000 - bobShare)
     expect(balanceOf(ctx, bob)).toBe(100_000 + bobShare)
     expect(open(bob, a).answer).toMatchObject({ is_chai: 1 })
-    expect(details(ann, a)).toMatchObject({ msg: '群聊已解散，未领取的金额已退回' })
+    expect(details(ann, a)).toMatchObject({ msg: '群解散已退回' })
     expect(refundGroupPackets(ctx, g)).toEqual({ packets: 0, cents: 0 })
     expectLedgerSound()
+  })
+})
+
+describe('details texts', () => {
+  // The details page draws `msg` on one line in a header of fixed height: longer texts get cut.
+  it('every text that can stand in for the amount of a 406 has at most six characters', () => {
+    const shown = [T.notClaimed, T.detailsAllTaken, T.detailsExpired, T.detailsDissolved, T.waiting, T.noView, T.notFound, T.transferPending, T.accepted]
+    expect(shown.filter((s) => charLength(s) > 6)).toEqual([])
   })
 })

@@ -52,8 +52,8 @@ export const PACKET_TEXTS = {
   // 406
   notClaimed: '未领取',
   detailsAllTaken: '已领取完',
-  detailsExpired: '已过期，未领取的金额已退回',
-  detailsDissolved: '群聊已解散，未领取的金额已退回',
+  detailsExpired: '过期已退回',
+  detailsDissolved: '群解散已退回',
   waiting: '等待对方领取',
   noView: '无权查看',
   transferPending: '待确认收款',

@@ -136,6 +136,20 @@ describe('notes', () => {
     ann.link.send({ c_client_id: bob.id, note, client_id: ann.id, index: NOTE_TAG, type: 233 })
     expect(await ann.link.next(113)).toEqual({ type: 113, index: NOTE_TAG, note: '', content: '备注修改失败' })
   })
+
+  it('refuses a note of only blanks and line breaks, and the old note stays', async () => {
+    const ann = await w.person('Ann')
+    const bob = await w.person('Bob')
+    w.friends(ann, bob)
+    ann.link.send({ c_client_id: bob.id, note: '  老王 ', client_id: ann.id, index: NOTE_TAG, type: 233 })
+    expect(await ann.link.next(113)).toEqual({ type: 113, index: NOTE_TAG, note: '老王', content: '备注修改成功' })
+    for (const note of [' ', '   ', '\r\n', ' \n \r ', '\t', '\u3000']) {
+      ann.link.send({ c_client_id: bob.id, note, client_id: ann.id, index: NOTE_TAG, type: 233 })
+      expect(await ann.link.next(113), JSON.stringify(note)).toEqual({ type: 113, index: NOTE_TAG, note: '老王', content: '备注修改失败' })
+    }
+    ann.link.send({ c_client_id: bob.id, type: 201 })
+    expect(await ann.link.next(101)).toMatchObject({ client_id: bob.id, note: '老王' })
+  })
 })
 
 describe('client info and search', () => {

@@ -127,7 +127,8 @@ export function setFriendNote(ctx: Ctx, actor: UserId, f: Record<string, unknown
   const raw = textField(f.note)
   if (raw === null || !areFriends(ctx.db, actor, friend)) return reply(false, current)
   const note = oneLine(raw).trim()
-  if (charLength(note) > ctx.config.limits.noteChars) return reply(false, current)
+  // A note can be changed but not removed: nothing left after the trimming keeps the old one.
+  if (note === '' || charLength(note) > ctx.config.limits.noteChars) return reply(false, current)
   setNote(ctx.db, actor, friend, note)
   forgetClientInfo(ctx)
   return reply(true, note)

@@ -19,14 +19,14 @@ describe('groupTimeline', () => {
   it('groups by year and day in the configured time zone, newest day and post first', () => {
     const g = groupTimeline(posts, now, SH)
     expect(g).toEqual({
-      '2023': { '5月12日': [posts[5]] },
-      '2024': { yestoday: [posts[2]], '12月30日': [posts[3], posts[4]] },
+      '2023': { '05-12': [posts[5]] },
+      '2024': { yestoday: [posts[2]], '12-30': [posts[3], posts[4]] },
       '2025': { today: [posts[0], posts[1]] },
     })
     // The wire order is what the page walks: years rising, days as built.
     const parsed = JSON.parse(JSON.stringify(g)) as Record<string, Record<string, unknown>>
     expect(Object.keys(parsed)).toEqual(['2023', '2024', '2025'])
-    expect(Object.keys(parsed['2024']!)).toEqual(['yestoday', '12月30日'])
+    expect(Object.keys(parsed['2024']!)).toEqual(['yestoday', '12-30'])
   })
 
   it('never makes a digit-only day key', () => {
@@ -49,8 +49,8 @@ describe('dayKey', () => {
     [{ year: 2024, month: 3, day: 1 }, { year: 2024, month: 3, day: 1 }, 'today'],
     [{ year: 2024, month: 2, day: 29 }, { year: 2024, month: 3, day: 1 }, 'yestoday'],
     [{ year: 2023, month: 2, day: 28 }, { year: 2023, month: 3, day: 1 }, 'yestoday'],
-    [{ year: 2024, month: 2, day: 28 }, { year: 2024, month: 3, day: 1 }, '2月28日'],
-    [{ year: 2023, month: 3, day: 1 }, { year: 2024, month: 3, day: 1 }, '3月1日'],
+    [{ year: 2024, month: 2, day: 28 }, { year: 2024, month: 3, day: 1 }, '02-28'],
+    [{ year: 2023, month: 3, day: 1 }, { year: 2024, month: 3, day: 1 }, '03-01'],
   ])('%j seen on %j is %s', (d, today, key) => {
     expect(dayKey(d, today)).toBe(key)
   })

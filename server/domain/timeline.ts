@@ -37,11 +37,11 @@ function dayBefore(d: CalendarDay): CalendarDay {
 
 const sameDay = (a: CalendarDay, b: CalendarDay) => a.year === b.year && a.month === b.month && a.day === b.day
 
-/** "today", "yestoday", else "M月D日". */
+/** "today", "yestoday", else "MM-DD" (never digit-only, and narrow enough for the page's day column). */
 export function dayKey(postDay: CalendarDay, today: CalendarDay): string {
   if (sameDay(postDay, today)) return TODAY_KEY
   if (sameDay(postDay, dayBefore(today))) return YESTERDAY_KEY
-  return `${postDay.month}月${postDay.day}日`
+  return `${String(postDay.month).padStart(2, '0')}-${String(postDay.day).padStart(2, '0')}`
 }
 
 export type TimelineGroups<T> = Record<string, Record<string, T[]>>

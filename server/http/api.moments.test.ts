@@ -283,16 +283,16 @@ describe('timeline', () => {
     const ids = (g: Record<string, Record<string, { id: number }[]>>) =>
       Object.entries(g).map(([y, days]) => [y, Object.entries(days).map(([k, posts]) => [k, posts.map((p) => p.id)])])
     expect(ids(r.data)).toEqual([
-      ['2024', [['12月31日', [old]]]],
-      ['2025', [['today', [t2, t1]], ['yestoday', [yest]], ['2月27日', [feb]]]],
+      ['2024', [['12-31', [old]]]],
+      ['2025', [['today', [t2, t1]], ['yestoday', [yest]], ['02-27', [feb]]]],
     ])
     expect(r.data['2025'].today[0]).toMatchObject({ content: 't2', imgs: [] })
 
     // Pages of 2 posts, newest first.
     const page = async (n: number) => ids((await call(w, ann, 'timeSunList', { client_id: String(ann.id), page_count: '2', page: String(n) })).data)
     expect(await page(1)).toEqual([['2025', [['today', [t2, t1]]]]])
-    expect(await page(2)).toEqual([['2025', [['yestoday', [yest]], ['2月27日', [feb]]]]])
-    expect(await page(3)).toEqual([['2024', [['12月31日', [old]]]]])
+    expect(await page(2)).toEqual([['2025', [['yestoday', [yest]], ['02-27', [feb]]]]])
+    expect(await page(3)).toEqual([['2024', [['12-31', [old]]]]])
     expect(await page(4)).toEqual([])
 
     expect(await call(w, eve, 'timeSunList', { client_id: String(ann.id) })).toEqual({ code: 1, msg: '', data: {} })

@@ -409,7 +409,7 @@ describe('expiry', () => {
     expect(await redPackStatus(w, cat, gid)).toEqual({ code: 1, msg: '该红包已过期', data: { is_over: 0, redMoneyId: gid } })
     expect(await open305(cat, gid, g.unique)).toMatchObject({ is_chai: 3, msg: '该红包已过期' })
     expect(await open305(bob, pid, p.unique)).toMatchObject({ is_chai: 3 })
-    expect(await details306(cat, gid)).toMatchObject({ msg: '已过期，未领取的金额已退回', remain_num: 1, red_num: 3, remain_money: (bobShare / 100).toFixed(2) })
+    expect(await details306(cat, gid)).toMatchObject({ msg: '过期已退回', remain_num: 1, red_num: 3, remain_money: (bobShare / 100).toFixed(2) })
     expect(balance(w, ann)).toBe(START - 300 - bobShare)
     // Transfers never expire.
     expect(await open305(bob, tid, t.unique)).toMatchObject({ is_chai: 0 })

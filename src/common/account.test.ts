@@ -27,16 +27,6 @@ function signIn(id: number, token = 'tok-' + id) {
   p.storage.setSync('user_name', 'user' + id)
 }
 
-function recordCommits() {
-  const log: string[] = []
-  const commit = store.commit.bind(store)
-  store.commit = ((type: string, payload?: unknown) => {
-    log.push(type)
-    return commit(type, payload)
-  }) as AppStore['commit']
-  return log
-}
-
 beforeEach(() => {
   vi.useFakeTimers()
   vi.spyOn(console, 'log').mockImplementation(() => {})
@@ -81,14 +71,34 @@ describe('per-user storage calls', () => {
 })
 
 describe('Account start', () => {
-  it('sets the prefix, forgets histories, restores in order and links last', async () => {
+  it('restores what the account stored and shows its counts on the tabs before the link opens', async () => {
     signIn(7)
-    const log = recordCommits()
+    p.storage.seed('7-msgList', [
+      { form_id: 11, content: 'a', unread: 2, client_id: 11, c_client_id: 7, chat_id: 0 },
+      { form_id: 50, content: 'b', unread: 3, client_id: 50, c_client_id: 7, chat_id: 50 },
+      { form_id: 12, content: 'c', client_id: 12, c_client_id: 7, chat_id: 0 },
+    ])
+    p.storage.seed('7-friendsList', { 11: { client_id: 11, name: 'Ann' }, 12: { client_id: 12, name: 'Bob' } })
+    p.storage.seed('7-friendsGroupList', { 50: { chat_id: 50, name: 'G', existence: 1, clients: [] } })
+    p.storage.seed('7-newFriends', { list: [{ client_id: 30 }], unread: 1 })
+    p.storage.seed('7-verifyGroup', { list: [{ join_client_id: 31, chat_id: 50 }], unread: 2 })
+    p.storage.seed('7-circleMsg', { list: [{ sun_id: 5 }], unread: 4 })
+    let atLink: unknown = null
+    const connect = p.net.connectSocket.bind(p.net)
+    p.net.connectSocket = (url: string) => {
+      const s = store.state
+      atLink = {
+        conversations: s.msgList.msgList.map((e) => e.form_id),
+        friends: Object.keys(s.friends.list),
+        groups: Object.keys(s.friendsGroup.list),
+        badges: [...p.tabBar.badges.entries()].sort(),
+      }
+      return connect(url)
+    }
     await accountStart(store)
     expect(getPrefix()).toBe('7')
-    const order = ['chartList/forgetLists', 'cacheFile/init', 'newFriends/init', 'verifyGroup/init', 'config/init', 'circle/init',
-      'msgList/init', 'userData/init', 'friends/init', 'friendsGroup/init', 'socket/linkWs']
-    expect(log.filter((c) => order.includes(c))).toEqual(order)
+    // The first tab counts the stored conversations at once, without the list page being shown again.
+    expect(atLink).toEqual({ conversations: [11, 50, 12], friends: ['11', '12'], groups: ['50'], badges: [[0, '5'], [1, '3'], [2, '4']] })
     expect(p.net.sockets).toHaveLength(1)
   })
 
@@ -127,7 +137,6 @@ describe('an account switch in one run', () => {
     signIn(7)
     await accountStart(store)
     store.commit('chartList/setListItem', { name: 12 })
-    store.commit('msgList/statisticsListUnread')
   }
 
   it('shows nothing of the previous account, not even while the new one is being read', async () => {
@@ -142,7 +151,7 @@ describe('an account switch in one run', () => {
     const started = accountStart(store)
     const s = store.state
     expect([s.newFriends.list, s.verifyGroup.list, s.circle.list, s.msgList.msgList]).toEqual([[], [], [], []])
-    expect(p.tabBar.badges.has(1) || p.tabBar.badges.has(2)).toBe(false)
+    expect([0, 1, 2].filter((tab) => p.tabBar.badges.has(tab))).toEqual([])
     release()
     await started
     expect([s.newFriends.unread, s.verifyGroup.unread, s.circle.unread]).toEqual([0, 0, 0])

@@ -93,6 +93,8 @@ export async function accountStart(store: Store<RootState>): Promise<void> {
   store.commit('config/init')
   store.commit('circle/init')
   store.commit('msgList/init')
+  // The list page recounted on its first show, before the list was restored.
+  store.commit('msgList/statisticsListUnread')
   store.commit('userData/init')
   store.commit('friends/init')
   store.commit('friendsGroup/init')

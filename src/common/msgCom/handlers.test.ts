@@ -220,6 +220,18 @@ describe('notices', () => {
     expect(history(GROUP)).toEqual([])
   })
 
+  it.each([
+    ['a member', 1, 1],
+    ['the owner', OWN, 0],
+  ])('a 112 keeps the group for %s, marked gone, so its conversation row can be drawn', async (_l, owner, notices) => {
+    await receive({ type: 100, list: {}, chats: { [GROUP]: { chat_id: GROUP, name: 'G', clients: [] }, 5: { chat_id: 5, name: 'H', clients: [] } } })
+    await receive({ type: 112, chat_id: String(GROUP), owner_id: owner })
+    expect(store.state.friendsGroup.list[GROUP]).toMatchObject({ name: 'G', existence: 0 })
+    expect(store.state.friendsGroup.list[5].existence).toBe(1)
+    expect(p.storage.getSync(`${OWN}-friendsGroupList`)).toMatchObject({ [GROUP]: { existence: 0 } })
+    expect(history(GROUP)).toHaveLength(notices)
+  })
+
   it('a 122 marks the group gone before the notice lands', async () => {
     await receive({ type: 100, list: {}, chats: { [GROUP]: { chat_id: GROUP, name: 'G', clients: [] } } })
     sock().receive({ type: 122, out_chat_id: GROUP, chats: {} })

@@ -231,10 +231,12 @@ export async function type_112({ context, item }: HandlerArgs): Promise<void> {
   const own = await ownId()
   if (sameId(item.owner_id, own)) {
     console.log('我是群主')
-    return
+  } else {
+    console.log('广播退出群')
+    context.commit('chartList/addList', { name: item.chat_id, data: groupNotice(own, item.chat_id, 'outGroupNotice', '群聊已被群主解散') })
   }
-  console.log('广播退出群')
-  context.commit('chartList/addList', { name: item.chat_id, data: groupNotice(own, item.chat_id, 'outGroupNotice', '群聊已被群主解散') })
+  // The record stays, marked gone: the conversation row of the notice needs it.
+  context.commit('friendsGroup/editExistence', { chat_id: item.chat_id, existence: 0 })
 }
 
 /** Frame 122: the user was removed from a group (the router stores the group list). */

@@ -237,6 +237,19 @@ describe('the count of a group packet', () => {
     expect((w.find('.count .field').element as HTMLInputElement).value).toBe(String(count))
   })
 
+  it('once reset to 1, the field shows 1 again for every text that reads as zero, and 1 is sent', async () => {
+    const w = open(world, SendGroupBonus, { chat_id: String(GROUP) })
+    const field = () => (w.find('.count .field').element as HTMLInputElement).value
+    for (const typed of ['0', '00', '0', '', '000']) {
+      await w.find('.count .field').setValue(typed)
+      await catchUp()
+      expect(field(), JSON.stringify(typed)).toBe('1')
+    }
+    await typeIn(w, '.amount', '3')
+    await tapSend(w)
+    expect(sentOf(world, 304).map((f) => f.num)).toEqual([1])
+  })
+
   it('a count never typed is sent as 1; a typed one as its digits, always a luck packet of the group', async () => {
     const w = open(world, SendGroupBonus, { chat_id: String(GROUP) })
     await typeIn(w, '.amount', '3')

@@ -53,10 +53,10 @@ describe('user timeline', () => {
   })
 
   it('shows the years oldest first with "年", today and yesterday by name and the other days as sent', async () => {
-    await open({ item: user }, timeline([JSON.parse('{"2020":{"today":[{"id":3,"content":"c","imgs":[]}],"yestoday":[{"id":2,"content":"b","imgs":[]}],"3月1日":[{"id":1,"content":"a","imgs":[]}]},"2019":{"12月31日":[{"id":0,"content":"z","imgs":[]}]}}')]))
+    await open({ item: user }, timeline([JSON.parse('{"2020":{"today":[{"id":3,"content":"c","imgs":[]}],"yestoday":[{"id":2,"content":"b","imgs":[]}],"03-01":[{"id":1,"content":"a","imgs":[]}]},"2019":{"12-31":[{"id":0,"content":"z","imgs":[]}]}}')]))
     expect(shown()).toEqual([
-      ['2019年', [['12月31日', ['z']]]],
-      ['2020年', [['今天', ['c']], ['昨天', ['b']], ['3月1日', ['a']]]],
+      ['2019年', [['12-31', ['z']]]],
+      ['2020年', [['今天', ['c']], ['昨天', ['b']], ['03-01', ['a']]]],
     ])
   })
 

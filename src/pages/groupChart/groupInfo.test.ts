@@ -3,6 +3,7 @@ import GroupInfo from './groupInfo.vue'
 import { ME, lists, member, sent, usePages } from '../../test-support/groups'
 import { settle, type PageWrapper } from '../../test-support/pages'
 import type { GroupRecord } from '../../store/modules/friendsGroup'
+import { createAppRouter } from '../../common/appRouter'
 
 const t = usePages({ timers: true })
 
@@ -182,9 +183,22 @@ describe('group information: leaving and dissolving', () => {
     t.l.socket.receive({ type: 112, chat_id: 200, owner_id: ME })
     expect(t.l.store.state.friendsGroup.list[100]).toBeDefined()
     t.l.socket.receive({ type: '112', chat_id: 100, owner_id: ME })
-    expect(t.l.store.state.friendsGroup.list[100]).toBeUndefined()
     expect(t.l.store.state.msgList.msgList).toEqual([])
+    expect(t.l.p.storage.getSync(`${ME}-charList-100`)).toBeNull()
     expect(t.l.p.router.calls.at(-1)).toEqual({ op: 'navigateBack', delta: 2 })
+  })
+
+  it('a member\'s page on the owner\'s dissolve: the conversation comes back with the notice alone, counted once, its group kept and marked gone', async () => {
+    t.l.store.commit('socket/addWsMessageFn', { name: 'App', fn: createAppRouter(t.l.store) })
+    history(100)
+    await open()
+    t.l.socket.receive({ type: 112, chat_id: 100, owner_id: 11 })
+    await settle()
+    expect(t.l.p.router.getCurrentPages().map((p) => p.route)).toEqual(['pages/msgList/msgList'])
+    expect(t.l.store.state.friendsGroup.list[100]).toMatchObject({ name: '周末爬山', existence: 0 })
+    expect(t.l.store.state.msgList.msgList.map((e) => [e.form_id, e.content, e.unread])).toEqual([[100, '群聊已被群主解散', 1]])
+    expect((t.l.p.storage.getSync(`${ME}-charList-100`) as { content: string }[]).map((m) => m.content)).toEqual(['群聊已被群主解散'])
+    expect(t.l.p.tabBar.badges.get(0)).toBe('1')
   })
 
   it('a frame 112 while a page it opened is on top returns to the page under the group chat, once', async () => {
@@ -200,6 +214,8 @@ describe('group information: leaving and dissolving', () => {
 
   it('two open instances keep their own listeners: closing the upper one leaves the lower one acting on its group', async () => {
     lists(t.l, { groups: { 100: group(), 200: group({ chat_id: 200, name: 'other' }) } })
+    history(100)
+    history(200)
     await t.l.p.router.navigateTo({ url: '/pages/msgList/msgList' })
     await t.l.p.router.navigateTo({ url: '/pages/groupChart/groupChart?c_client_id=100' })
     const lower = await t.open('groupChart/groupInfo', GroupInfo, { chat_id: '100' })
@@ -209,8 +225,9 @@ describe('group information: leaving and dissolving', () => {
     await t.l.p.router.navigateBack({ delta: 2 })
     t.l.socket.receive({ type: 112, chat_id: 100, owner_id: 11 })
     await settle()
-    expect(t.l.store.state.friendsGroup.list[100]).toBeUndefined()
-    expect(t.l.store.state.friendsGroup.list[200]).toBeDefined()
+    expect(t.l.store.state.msgList.msgList.map((e) => e.form_id)).toEqual([200])
+    expect(t.l.p.storage.getSync(`${ME}-charList-100`)).toBeNull()
+    expect(t.l.p.storage.getSync(`${ME}-charList-200`)).not.toBeNull()
     expect(t.l.p.router.getCurrentPages().map((p) => p.route)).toEqual(['pages/msgList/msgList'])
     t.close(lower)
   })

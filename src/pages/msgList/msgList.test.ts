@@ -141,6 +141,21 @@ describe('conversation list: which row is drawn', () => {
     expect(last.find('.info').classes()).toContain('borderNo')
   })
 
+  it.each([
+    ['before the first frame', 0],
+    ['between two batches', 17],
+  ])('leaves no work behind when the page goes %s', async (_l, after) => {
+    const many = Object.fromEntries(Array.from({ length: 400 }, (_, i) => [i + 1, { client_id: i + 1, name: `F${i + 1}`, head_url: '' }]))
+    restore(Array.from({ length: 400 }, (_, i) => entry(i + 1)), { friends: many })
+    const page = open()
+    await vi.advanceTimersByTimeAsync(after)
+    expect(drawn(page).length).toBeLessThan(400)
+    page.unmount()
+    w = null
+    await page.vm.$nextTick()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it('keeps the bottom line of the last drawn row when an undrawn entry comes last', () => {
     restore([entry(11), entry(55)])
     expect(open().findAll('.borderNo')).toHaveLength(0)

@@ -51,6 +51,15 @@ const friendsGroup: Module<FriendsGroupState, RootState> = {
       if (mergeServerMap(state.list, payload?.data, 'existence', 'friendsGroup/addList')) save(state)
     },
 
+    /** Marks a group gone (dissolved) while keeping its record, as a list without it would. */
+    editExistence(state, payload: { chat_id: Id; existence: number }) {
+      for (const key of Object.keys(state.list)) {
+        const g = state.list[key]
+        if (isRecord(g) && sameId(g.chat_id, payload?.chat_id)) g.existence = payload.existence
+      }
+      save(state)
+    },
+
     removeList(state, payload: { chat_id: Id }) {
       for (const key of Object.keys(state.list)) {
         const g = state.list[key]
