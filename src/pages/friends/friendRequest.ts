@@ -2,7 +2,7 @@
 // message boxes that answer it.
 import { defineComponent } from 'vue'
 import { alertMsgBox } from '../../common/msgBox'
-import FriendRequestDialog from './friendRequestDialog.vue'
+import FriendRequestDialog from '../../components/shared/friendRequestDialog.vue'
 
 type RequestDialog = InstanceType<typeof FriendRequestDialog>
 
