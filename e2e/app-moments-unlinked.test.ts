@@ -20,7 +20,7 @@ async function world() {
 }
 
 describe('moments pages that nothing opens', () => {
-  it('the older feed draws the posts itself, and its bars close only through their more button', async () => {
+  it('the older feed draws the posts in its own look, and its bars close only through their more button', async () => {
     const { b } = await world()
     const phone = await signedInPhone(app, b)
     const { page } = phone
@@ -28,15 +28,40 @@ describe('moments pages that nothing opens', () => {
     await openRoute(page, '/pages/find/circle')
     await waitForRoute(page, MOMENTS.older)
     const older = pageOf(page, MOMENTS.older)
-    const post = older.locator('.post').first()
+    const post = older.locator('.circle-item').first()
     await expect.poll(() => post.locator('.content').textContent()).toBe('三张图')
     expect(await post.locator('.pic').count()).toBe(3)
     expect(await post.locator('.comment-line').allTextContents()).toEqual(['读者： 第一条评论', '作者回复读者： 回复第一条', '读者： 第二条评论'])
     await post.locator('.more').tap()
     await post.locator('.content').tap()
-    await expect.poll(async () => (await post.locator('.bar-slot').boundingBox())?.width ?? 0).toBeGreaterThan(100)
+    await expect.poll(async () => (await post.locator('.ope-slot').boundingBox())?.width ?? 0).toBeGreaterThan(100)
+    // The post component in the older feed's look, none of the feed's own.
+    const look = await post.evaluate((el) => {
+      const unit = window.innerWidth / 750
+      const box = (s: string, i = 0) => {
+        const r = el.querySelectorAll(s)[i].getBoundingClientRect()
+        return { x: Math.round(r.x / unit), y: Math.round(r.y / unit), w: Math.round(r.width / unit), h: Math.round(r.height / unit) }
+      }
+      const css = (s: string) => getComputedStyle(el.querySelector(s)!)
+      return {
+        face: box('.avatar'),
+        faceRadius: css('.avatar').borderRadius,
+        pics: [0, 1, 2].map((i) => box('.pic', i)),
+        fit: css('.pic').objectFit,
+        glyph: el.querySelector('.more')!.textContent!.trim().codePointAt(0),
+        bar: { ...box('.ope-con'), colour: css('.ope-con').backgroundColor },
+        likes: css('.likes-box').backgroundColor,
+      }
+    })
+    expect(look.face).toMatchObject({ w: 60, h: 60 })
+    expect(look.faceRadius).toBe('0px')
+    expect(look.pics.map((p) => [p.w, p.h, p.y - look.pics[0].y, p.x - look.pics[0].x])).toEqual([[190, 190, 0, 0], [190, 190, 0, 205], [190, 190, 0, 410]])
+    expect(look.fit).toBe('contain')
+    expect(look.glyph).toBe(0xe602)
+    expect(look.bar).toMatchObject({ w: 260, h: 60, colour: 'rgb(0, 0, 0)' })
+    expect(look.likes).toBe('rgb(229, 229, 229)')
     expect(await toastAfter(page, () => post.locator('.like').tap())).toBe('点赞成功')
-    await expect.poll(async () => (await post.locator('.bar-slot').boundingBox())?.width ?? 0).toBe(0)
+    await expect.poll(async () => (await post.locator('.ope-slot').boundingBox())?.width ?? 0).toBe(0)
     await expect.poll(() => post.locator('.zan-row').textContent()).toContain('读者')
     await saveScreen(page, 'moments-older-feed')
     expect(phone.errors).toEqual([])

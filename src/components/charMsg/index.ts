@@ -1,6 +1,6 @@
 // The message bubbles of the chat pages, under the names the pages register them by
 // (`LssueText` is drawn as `<lssue-text>`).
-import type { Component } from 'vue'
+import { defineComponent, type Component, type PropType } from 'vue'
 import LssueText from './lssueText.vue'
 import ReceiveText from './receiveText.vue'
 import LssueImage from './lssueImage.vue'
@@ -11,13 +11,24 @@ import LssueVideo from './lssueVideo.vue'
 import ReceiveVideo from './receiveVideo.vue'
 import AddGroupGameStart from './addGroupGameStart.vue'
 import { AddGroupNotice, AddNewFriend, BeLedBonus, MsgTime, OutGroupNotice } from './notice'
-import LssuePrivateBonus from './lssuePrivateBonus.vue'
-import ReceivePrivateBonus from './receivePrivateBonus.vue'
-import LssueTransfer from './lssueTransfer.vue'
-import ReceiveTransfer from './receiveTransfer.vue'
+import PacketBubble from './packetBubble.vue'
 import LssueRedRule from './lssueRedRule.vue'
 import ReceiveRedRule from './receiveRedRule.vue'
 import { kindOf, type BubbleChoice, type BubbleContext, type ChatPageKind } from './kinds'
+
+/** The packet bubble under the tag a page places it by, which tells its side. */
+function packetOn(name: string, side: 'own' | 'received') {
+  return defineComponent({
+    name,
+    extends: PacketBubble,
+    props: { side: { type: String as PropType<'own' | 'received'>, default: side } },
+  })
+}
+
+const LssuePrivateBonus = packetOn('LssuePrivateBonus', 'own')
+const ReceivePrivateBonus = packetOn('ReceivePrivateBonus', 'received')
+const LssueTransfer = packetOn('LssueTransfer', 'own')
+const ReceiveTransfer = packetOn('ReceiveTransfer', 'received')
 
 export {
   LssueText, ReceiveText, LssueImage, ReceiveImage, LssueVoice, ReceiveVoice, LssueVideo, ReceiveVideo,

@@ -1,11 +1,9 @@
-// What the red packet and transfer cards share: the opened look, the state word and
-// what a tap on the card does. Packet and transfer records enter a chat accepted
-// (state 2); only the receiver's copy is ever opened (4), all taken (5) or expired (6).
-import { defineComponent } from 'vue'
+// What a red packet or transfer card shows: its picture, lines and label in each state.
+// Packet and transfer records enter a chat accepted (state 2); only the receiver's copy
+// is ever opened (4), all taken (5) or expired (6).
 import { appAsset } from '../../common/tool'
-import { buildUrl } from '../../platform/route'
 import { sameId } from '../../common/ids'
-import { chatBubble } from './bubble'
+import type { MessageRecord } from '../../store/modules/chartList'
 
 export const CARD_PICTURES = {
   bonus: appAsset('/static/icon/bonus1.png'),
@@ -30,43 +28,38 @@ export function stateWord(status: unknown, receivedTransfer = false): string {
   return ''
 }
 
-/** A red packet card: a tap hands the packet and its sender's record to the chat page, which opens it. */
-export const packetBubble = defineComponent({
-  mixins: [chatBubble],
-  emits: {
-    handClick: (_p: { item: Record<string, any>; formData: unknown }) => true,
-  },
-  data() {
-    return { pictures: CARD_PICTURES, label: PACKET_LABEL }
-  },
-  computed: {
-    opened(): boolean {
-      return cardOpened(this.item.status)
-    },
-    word(): string {
-      return stateWord(this.item.status)
-    },
-  },
-})
+export interface CardLook {
+  kind: 'bonus' | 'transfer'
+  opened: boolean
+  picture: string
+  main: string | number | null
+  /** The small second line; none when null. */
+  small: string | number | null
+  label: string
+}
 
-/** A transfer card: a tap opens the transfer's details, on either side and in every state. */
-export const transferBubble = defineComponent({
-  mixins: [chatBubble],
-  data() {
-    return { pictures: CARD_PICTURES, label: TRANSFER_LABEL }
-  },
-  computed: {
-    opened(): boolean {
-      return cardOpened(this.item.status)
-    },
-    /** A received transfer says it was received; the sender's copy, that it was opened. */
-    word(): string {
-      return stateWord(this.item.status, !sameId(this.item.client_id, this.userObj?.client_id))
-    },
-  },
-  methods: {
-    openBonus(): void {
-      this.goPage(buildUrl('/pages/transfer/transferDetails', { redMoneyId: this.item.redMoneyId, unique: this.item.unique }))
-    },
-  },
-})
+/**
+ * The card of a record on its side. An own packet always shows closed (opening it
+ * changes the receivers' copies only); the sender's transfer is drawn opened all the
+ * same should its record reach an opened state.
+ */
+export function cardLook(item: MessageRecord, side: 'own' | 'received'): CardLook {
+  const opened = cardOpened(item.status)
+  if (item.index !== 'transfer') {
+    const shown = side === 'received' && opened
+    return {
+      kind: 'bonus',
+      opened: shown,
+      picture: shown ? CARD_PICTURES.bonusOpened : CARD_PICTURES.bonus,
+      main: item.content,
+      small: shown ? stateWord(item.status) : null,
+      label: PACKET_LABEL,
+    }
+  }
+  const word = stateWord(item.status, side === 'received')
+  const picture = opened ? CARD_PICTURES.transferOpened : CARD_PICTURES.transfer
+  const look = { kind: 'transfer' as const, opened, picture, label: TRANSFER_LABEL }
+  // A received transfer keeps its amount on top and says it was received below its note.
+  if (side === 'received') return { ...look, main: item.money, small: opened ? `${item.content ?? ''}-${word}` : item.content }
+  return { ...look, main: opened ? item.content : item.money, small: opened ? word : item.content }
+}

@@ -1,9 +1,11 @@
 // The feed pages (the moments tab and the older feed): page-wise loading and the
-// pull-down refresh through the pull-to-refresh list, the unread banner and the camera.
+// pull-down refresh through the pull-to-refresh list, the unread banner, the camera and
+// the back key, which asks before quitting.
 import { defineComponent } from 'vue'
 import { shell } from '../../platform'
 import type { PullLoad } from '../../platform/pullList/pullList.vue'
 import { statusBarHeight } from '../title/statusBar'
+import { askQuitApp } from '../../common/quitApp'
 import type { MomentsNotice } from '../../store/modules/circle'
 import { feedAll, feedPage, loose, moreFollow, receivePosts } from './moments'
 import { postActions } from './postActions'
@@ -13,6 +15,10 @@ export const MOMENTS_TAB = 2
 
 export const feedPageMixin = defineComponent({
   mixins: [postActions],
+  onBackPress() {
+    void askQuitApp(this.$store)
+    return true
+  },
   data() {
     return {
       /** The pull-down does not run by itself when the list is created. */
@@ -74,3 +80,5 @@ export const feedPageMixin = defineComponent({
     },
   },
 })
+
+export type FeedPage = InstanceType<typeof feedPageMixin>

@@ -9,7 +9,13 @@ import {
 /** The dialog flag while it is open. */
 export const MODAL = 'Modal'
 
+/** What the page provides to its comment and reply dialogs: itself. */
+export const POST_PAGE = Symbol('postPage')
+
 export const postActions = defineComponent({
+  provide() {
+    return { [POST_PAGE]: this }
+  },
   data() {
     return {
       circleList: [] as PostRecord[],
@@ -115,3 +121,5 @@ export const postActions = defineComponent({
     },
   },
 })
+
+export type PostPage = InstanceType<typeof postActions>

@@ -28,20 +28,20 @@ async function open(posts: Record<string, any>[], extra: object = {}): Promise<M
   return s
 }
 
-const posts = () => w!.findAll('.post')
-const slot = (i: number) => posts()[i].find('.bar-slot')
+const posts = () => w!.findAll('.circle-item')
+const slot = (i: number) => posts()[i].find('.ope-slot')
 
 describe('older feed', () => {
-  it('loads the feed page-wise like the moments tab and draws each post itself', async () => {
+  it('loads the feed page-wise like the moments tab and draws each post in its own look', async () => {
     const s = await open([serverPost({ id: 5, name: 'Ann', content: '<b>t</b>', imgs: ['uploads/a.png', 'uploads/b.png'] })])
     expect(s.forms).toEqual([{ access_token: 'tok', page_count: 10, page: 1 }])
     const post = posts()[0]
     expect([post.find('.name').text(), post.find('.content').text()]).toEqual(['Ann', '<b>t</b>'])
-    expect(post.find('.face').attributes('src')).toBe('http://test.local/uploads/ann.png')
+    expect(post.find('.avatar').attributes('src')).toBe('http://test.local/uploads/ann.png')
     expect(post.findAll('.pic').map((x) => x.attributes('src'))).toEqual(['http://test.local/uploads/a.png', 'http://test.local/uploads/b.png'])
     await post.findAll('.pic')[1].trigger('click')
     expect(p.media.previews).toEqual([{ urls: ['http://test.local/uploads/a.png', 'http://test.local/uploads/b.png'], current: 1 }])
-    await post.find('.face').trigger('click')
+    await post.find('.avatar').trigger('click')
     expect(p.router.calls).toEqual([])
   })
 
