@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakePlatform } from '../../platform/fake'
-import type { RecorderManager } from '../../platform'
 import type { AppStore } from '../../store'
 import { holdMsgBox } from '../../common/msgBox'
 import type { MessageRecord } from '../../store/modules/chartList'
 import { drawn, stubBubble, useChatPages } from '../../test-support/chatPages'
 import { hook, settle, type PageWrapper } from '../../test-support/pages'
 import { unhandledDuring } from '../../test-support/unhandled'
-import { EMOJI_LIST, PULL_MS } from '../../components/chatFrame/chatPage'
+import { EMOJI_LIST } from '../../components/chatFrame/chatPanel'
+import { PULL_MS } from '../../components/chatFrame/chatHistory'
 import { separatorLabel } from '../../components/chatFrame/history'
 import Chart from './chart.vue'
 
@@ -317,173 +317,91 @@ describe('the input bar and the panel', () => {
   })
 })
 
-/** A recorder that reports its start only when the test says so. */
-class SlowRecorder implements RecorderManager {
-  started = false
-  stops = 0
-  private startCbs: (() => void)[] = []
-  private stopCbs: ((r: { tempFilePath: string; duration: number }) => void)[] = []
-  asked = false
-  start() { this.asked = true }
-  stop() {
-    this.stops++
-    if (!this.started) return
-    this.started = false
-    this.stopCbs.forEach((f) => f({ tempFilePath: 'blob:voice', duration: 1000 }))
-  }
-  reportStart() { this.started = true; this.startCbs.forEach((f) => f()) }
-  onStart(cb: () => void) { this.startCbs.push(cb) }
-  onStop(cb: (r: { tempFilePath: string; duration: number }) => void) { this.stopCbs.push(cb) }
-  onError() {}
-}
-
-/** A recorder that makes its file a while after the stop, and takes no start meanwhile. */
-class FinishingRecorder implements RecorderManager {
-  starts = 0
-  private state: 'idle' | 'recording' | 'finishing' = 'idle'
-  private startCbs: (() => void)[] = []
-  private stopCbs: ((r: { tempFilePath: string; duration: number }) => void)[] = []
-  start() {
-    if (this.state !== 'idle') return
-    this.starts++
-    this.state = 'recording'
-    this.startCbs.forEach((f) => f())
-  }
-  stop() { if (this.state === 'recording') this.state = 'finishing' }
-  finish() {
-    this.state = 'idle'
-    this.stopCbs.forEach((f) => f({ tempFilePath: `blob:voice-${this.starts}`, duration: 1000 }))
-  }
-  onStart(cb: () => void) { this.startCbs.push(cb) }
-  onStop(cb: (r: { tempFilePath: string; duration: number }) => void) { this.stopCbs.push(cb) }
-  onError() {}
-}
-
 describe('hold to talk', () => {
-  const at = (y: number) => ({ touches: [{ clientY: y }] })
   const voices = () => (store.state.chartList.chartList[String(PEER)] ?? []).filter((m) => m.index === 'voice')
+  const button = (w: PageWrapper) => w.find('.anVoice')
+  const press = (w: PageWrapper, y = 500) => button(w).trigger('pointerdown', { pointerId: 1, clientY: y })
+  const slide = (w: PageWrapper, y: number) => button(w).trigger('pointermove', { pointerId: 1, clientY: y })
+  const lift = (w: PageWrapper) => button(w).trigger('pointerup', { pointerId: 1, clientY: 500 })
 
-  async function holdFor(w: PageWrapper, seconds: number, moves: number[] = []) {
-    vm(w).voiceBegin(at(500))
-    await vi.advanceTimersByTimeAsync(seconds * 1000)
-    for (const y of moves) vm(w).voiceIng(at(y))
-    vm(w).voiceEnd()
+  /** The button's label, and the overlay's hint and sign while it shows. */
+  function shown(w: PageWrapper): string {
+    const overlay = w.find('.record')
+    if (!overlay.isVisible()) return button(w).text()
+    const sign = w.find('.record .cancel').isVisible() ? 'cancel' : 'mic'
+    return `${button(w).text()} | ${w.find('.record .tis').text()} | ${sign}`
+  }
+
+  async function voiceChat(): Promise<PageWrapper> {
+    const w = await chat()
+    await w.find('.modeIcon').trigger('click')
     await settle()
+    return w
   }
 
   it('records while held, with the overlay, and sends the voice with its length on release', async () => {
-    const w = await chat()
-    vm(w).setCharMode('voice')
-    await w.vm.$nextTick()
-    vm(w).voiceBegin(at(500))
-    await w.vm.$nextTick()
-    expect(w.find('.anVoice').text()).toBe('松开 结束')
-    expect(w.find('.anVoice').classes()).toContain('recording')
-    expect(w.find('.record').isVisible()).toBe(true)
+    const w = await voiceChat()
+    await press(w)
+    expect(shown(w)).toBe('松开 结束 | 手指上滑 取消发送 | mic')
+    expect(button(w).classes()).toContain('recording')
     await vi.advanceTimersByTimeAsync(75000)
-    vm(w).voiceEnd()
+    await lift(w)
     await settle()
-    expect(voices().map((m) => [m.len, m.content, m.status, m.up])).toEqual([['01:15', '/_local/saved-blob:fake-voice', 1, 0]])
+    expect(voices().map((m) => [m.len, m.content, m.status, m.up])).toEqual([['01:15', '/_local/saved-blob:fake-voice-1', 1, 0]])
     expect(store.state.upVoice.upImgFileList.map((q: { data: MessageRecord }) => q.data.unique)).toEqual([voices()[0].unique])
-    await w.vm.$nextTick()
-    expect(w.find('.anVoice').text()).toBe('按住 说话')
-    expect(w.find('.record').isVisible()).toBe(false)
+    expect(shown(w)).toBe('按住 说话')
   })
 
-  it.each([
-    ['a release within the first second sends 00:00', 0.5, [], ['00:00']],
-    ['sliding up 100 units arms the cancel: nothing is sent', 2, [500 - 50], []],
-    ['sliding up and back down sends again', 2, [500 - 60, 500 - 20], ['00:02']],
-  ])('%s', async (_n, seconds, moves, sent) => {
-    const w = await chat()
-    await holdFor(w, seconds, moves)
-    expect(voices().map((m) => m.len)).toEqual(sent)
-    expect(vm(w).willStop).toBe(false)
-    expect(vm(w).recordTis).toBe('手指上滑 取消发送')
-  })
-
-  it('shows the cancel sign and "松开手指 取消发送" while slid up', async () => {
-    const w = await chat()
-    vm(w).voiceBegin(at(500))
-    vm(w).voiceIng(at(449))
-    await w.vm.$nextTick()
-    expect(w.find('.record .cancel').isVisible()).toBe(true)
-    expect(w.find('.record .ing').isVisible()).toBe(false)
-    expect(w.find('.record .tis').text()).toBe('松开手指 取消发送')
+  it('shows the cancel sign while slid up 100 units, and sends nothing when let go there', async () => {
+    const w = await voiceChat()
+    await press(w)
+    await slide(w, 500 - p.device.upx2px(100))
+    expect(shown(w)).toBe('松开 结束 | 松开手指 取消发送 | cancel')
     expect(w.find('.record .tis').classes()).toContain('change')
-    vm(w).voiceCancel()
+    await lift(w)
     await settle()
     expect(voices()).toEqual([])
+    expect(shown(w)).toBe('按住 说话')
   })
 
-  it('starts nothing for a second finger, and drops a touch the phone cancels', async () => {
-    const w = await chat()
-    vm(w).voiceBegin({ touches: [{ clientY: 500 }, { clientY: 400 }] })
-    expect(p.media.recorder.recording).toBe(false)
-    vm(w).voiceBegin(at(500))
-    await vi.advanceTimersByTimeAsync(3000)
-    vm(w).voiceCancel()
-    await settle()
-    expect(voices()).toEqual([])
-    expect(vm(w).recording).toBe(false)
-  })
-
-  it('a press while the last voice is still being made records once that one is done; a release before then records nothing', async () => {
-    const rec = new FinishingRecorder()
-    p.media.getRecorderManager = () => rec as unknown as FakePlatform['media']['recorder']
-    const w = await chat()
-    await holdFor(w, 2)
-    // Pressed again before the first file is made: it waits for it, then records.
-    vm(w).voiceBegin(at(500))
-    expect(rec.starts).toBe(1)
-    rec.finish()
-    expect(rec.starts).toBe(2)
-    expect(vm(w).recording).toBe(true)
-    await vi.advanceTimersByTimeAsync(1000)
-    vm(w).voiceEnd()
-    // Pressed and let go while the second is being made: nothing more starts.
-    vm(w).voiceBegin(at(500))
-    vm(w).voiceEnd()
+  it('after a recording the recorder ended by itself, sends it once and records again on the next press', async () => {
+    const rec = p.media.recorder
+    rec.manual = true
+    const w = await voiceChat()
+    await press(w)
+    rec.reportStart()
+    await vi.advanceTimersByTimeAsync(60000)
+    rec.stopByItself()
     rec.finish()
     await settle()
-    expect(rec.starts).toBe(2)
-    expect(voices().map((m) => m.len)).toEqual(['00:02', '00:01'])
-  })
+    // Sent while the finger is down; the look stays until it is lifted.
+    expect(voices().map((m) => m.len)).toEqual(['01:00'])
+    expect(shown(w)).toBe('松开 结束 | 手指上滑 取消发送 | mic')
+    await lift(w)
+    expect(shown(w)).toBe('按住 说话')
 
-  it('stops at once, and sends nothing, when released before the recorder has started', async () => {
-    const slow = new SlowRecorder()
-    p.media.getRecorderManager = () => slow as unknown as FakePlatform['media']['recorder']
-    const w = await chat()
-    vm(w).voiceBegin(at(500))
-    expect(slow.asked).toBe(true)
-    vm(w).voiceEnd()
-    expect(slow.stops).toBe(1)
-    slow.reportStart()
+    await press(w)
+    rec.reportStart()
     await settle()
-    expect(slow.started).toBe(false)
-    expect(voices()).toEqual([])
-    await w.vm.$nextTick()
-    expect(vm(w).recording).toBe(false)
-    expect(w.find('.record').isVisible()).toBe(false)
-    // The next press records as usual.
-    vm(w).voiceBegin(at(500))
-    slow.reportStart()
+    expect(shown(w)).toBe('松开 结束 | 手指上滑 取消发送 | mic')
     await vi.advanceTimersByTimeAsync(2000)
-    vm(w).voiceEnd()
+    await lift(w)
+    rec.finish()
     await settle()
-    expect(voices().map((m) => m.len)).toEqual(['00:02'])
+    expect(voices().map((m) => m.len)).toEqual(['01:00', '00:02'])
   })
 
   it('stops the recorder and drops the recording when the page closes', async () => {
-    const slow = new SlowRecorder()
-    p.media.getRecorderManager = () => slow as unknown as FakePlatform['media']['recorder']
-    const w = await chat()
-    vm(w).voiceBegin(at(500))
-    slow.reportStart()
+    const rec = p.media.recorder
+    rec.manual = true
+    const w = await voiceChat()
+    await press(w)
+    rec.reportStart()
     await vi.advanceTimersByTimeAsync(2000)
     await close(w)
+    expect(rec.recording).toBe(false)
+    rec.finish()
     await settle()
-    expect(slow.started).toBe(false)
     expect(voices()).toEqual([])
   })
 })

@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest'
-import { FakeRecorder } from '../../platform/fake'
 import { catchUp, useBubbleWorld } from '../../test-support/bubbles'
 import { closePage, hook, openPage, type PageWrapper } from '../../test-support/pages'
 import { EMOJI, EMOJI_PAGES, clockTime, fitPicture, nextId, textPieces, type DemoRecord } from './demoChat'
@@ -198,22 +197,16 @@ describe('the second chat page', () => {
     })
 
     it('a release before the recorder has started stops it and sends nothing', async () => {
-      class SlowRecorder extends FakeRecorder {
-        begin: (() => void) | null = null
-        override start() {
-          this.recording = true
-          this.begin = () => super.start()
-        }
-      }
-      const slow = new SlowRecorder()
-      world().p.media.recorder = slow
+      const rec = world().p.media.recorder
+      rec.manual = true
       const w = open()
       await voiceMode(w)
       await press(w, 700)
       await press(w, 700, 'touchend')
-      slow.begin?.()
+      rec.reportStart()
+      rec.finish()
       await catchUp()
-      expect(slow.recording).toBe(false)
+      expect(rec.recording).toBe(false)
       expect(w.vm.recording).toBe(false)
       expect(lines(w)).toEqual([])
     })
