@@ -1,10 +1,12 @@
 // Hold-to-talk against the real server with Chromium's fake microphone, where the
 // recorder stops by itself: the shell's recorder limit is shortened for the test (the
 // page still starts the recorder with the format mp3 alone). The recording that reached
-// the limit is sent once, and the next press records again.
+// the limit is sent once, and the next press records again: on the chat page and on
+// the second chat page, which share the input bar and the hold-to-talk controller.
 import { describe, expect, it } from 'vitest'
-import { openApp, signInThroughPages, useApp, waitForLink, type AppPhone, type AppUser } from './support/app'
-import { CHAT, friendsWithFirstMessage, holdToTalk, openChatFromList } from './support/chat'
+import { openApp, pageOf, saveScreen, signInThroughPages, useApp, waitForLink, waitForRoute, type AppPhone, type AppUser } from './support/app'
+import { CHAT, friendsWithFirstMessage, holdToTalk, openChatFromList, type ChatRoute } from './support/chat'
+import { CHAT_COPY, openRoute } from './support/forward'
 
 const app = useApp()
 
@@ -71,5 +73,47 @@ describe('hold-to-talk when the recorder stops by itself', () => {
     expect(new Set(voicesSent().map((f) => f.content)).size).toBe(2)
     expect(await ownVoices.count()).toBe(2)
     expect(a.errors).toEqual([])
+  })
+})
+
+describe('the second chat page', () => {
+  it.each(SIZES)('at %i x %i px: draws its menu button, and records again after the recorder stopped by itself', async (width, height) => {
+    const me = await app.registerViaApi({ name: 'Me' })
+    const phone = await phoneWithShortRecorder(me, width, height)
+    await openRoute(phone.page, '/pages/chart_copy/chart_copy')
+    await waitForRoute(phone.page, CHAT_COPY)
+    const page = pageOf(phone.page, CHAT_COPY)
+    const menu = page.locator('.shell-titlebar-button')
+    expect(await menu.allTextContents()).toEqual(['\u22EF'])
+    const bar = (await page.locator('.shell-titlebar').boundingBox())!
+    const box = (await menu.boundingBox())!
+    expect(box.x + box.width).toBeLessThanOrEqual(width)
+    expect(box.x).toBeGreaterThan(width / 2)
+    expect(box.y).toBeGreaterThanOrEqual(bar.y)
+    expect(box.y + box.height).toBeLessThanOrEqual(bar.y + bar.height)
+    await menu.tap()
+
+    await page.locator('.modeIcon').tap()
+    const own = page.locator('.row.lssue .voice')
+    await holdToTalk(phone.page, CHAT_COPY as ChatRoute, LIMIT_MS + 600, {
+      whileHeld: async () => {
+        await expect.poll(() => own.count(), { timeout: 15000 }).toBe(1)
+        expect(await page.locator('.anVoice').textContent()).toBe('松开 结束')
+      },
+    })
+    await page.locator('.record').waitFor({ state: 'hidden' })
+    await holdToTalk(phone.page, CHAT_COPY as ChatRoute, 1500, {
+      whileHeld: async () => {
+        await page.locator('.record').waitFor({ state: 'visible', timeout: 3000 })
+      },
+    })
+    await expect.poll(() => own.count(), { timeout: 15000 }).toBe(2)
+    // The peer sends each back 3000 ms later.
+    await expect.poll(() => page.locator('.row.receive .voice').count(), { timeout: 10000 }).toBe(2)
+    await saveScreen(phone.page, `chat-copy-voice-${width}`)
+    await page.locator('.addIcon').tap()
+    await page.locator('.more').waitFor({ state: 'visible' })
+    await saveScreen(phone.page, `chat-copy-more-${width}`)
+    expect(phone.errors).toEqual([])
   })
 })

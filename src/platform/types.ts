@@ -149,6 +149,8 @@ export interface UploadTask {
 
 export interface NetService {
   addresses(): ServerAddresses
+  /** The full address of a file of the app itself (`/static/…`), as the phone loads it. */
+  appAddress(path: string): string
   connectSocket(url: string): SocketTask
   request(r: HttpRequest): Promise<HttpResponse>
   uploadFile(r: UploadRequest): UploadTask

@@ -103,6 +103,7 @@ export class FakeNet {
   /** Answers every request; replace in tests. */
   respond: (r: HttpRequest) => HttpResponse | Promise<HttpResponse> = () => ({ statusCode: 0, data: null, errMsg: 'no fake response' })
   addresses() { return { fileBase: 'http://test.local/', apiBase: 'http://test.local/corvale/public/index.php/', wsUrl: 'ws://test.local:10011' } }
+  appAddress(path: string) { return new URL(path, 'http://test.local/').href }
   connectSocket(url: string) { const s = new FakeSocket(url); this.sockets.push(s); return s }
   get socket(): FakeSocket | undefined { return this.sockets[this.sockets.length - 1] }
   async request(r: HttpRequest) { this.requests.push(r); return this.respond(r) }
