@@ -300,6 +300,7 @@ export class FakeDevice {
   pageScrollTo(o: { scrollTop: number; duration?: number }) { this.scrolls.push(o) }
   async boundingRect() { return null }
   quit() { this.quitCalls++ }
+  markupWindow() { return window }
 }
 
 export interface FakePlatform extends Platform {
