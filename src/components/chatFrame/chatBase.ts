@@ -6,24 +6,11 @@ import { shell } from '../../platform'
 import type { MessageRecord } from '../../store/modules/chartList'
 import type { Id } from '../../common/ids'
 import type { ChatPageKind } from '../charMsg'
+import { PageTimers, perPage } from './pageState'
 
 const SCROLL_TO_PX = 2000
 
-interface Timers {
-  pending: Set<ReturnType<typeof setTimeout>>
-  closed: boolean
-}
-
-const timers = new WeakMap<object, Timers>()
-
-function timersOf(vm: object): Timers {
-  let t = timers.get(vm)
-  if (!t) {
-    t = { pending: new Set(), closed: false }
-    timers.set(vm, t)
-  }
-  return t
-}
+const timersOf = perPage(() => new PageTimers())
 
 export const chatBase = defineComponent({
   data() {
@@ -48,20 +35,11 @@ export const chatBase = defineComponent({
   methods: {
     /** A timer that the page's closing cancels; none starts once it is closed. */
     later(fn: () => void, ms: number): void {
-      const t = timersOf(this)
-      if (t.closed) return
-      const id = setTimeout(() => {
-        t.pending.delete(id)
-        fn()
-      }, ms)
-      t.pending.add(id)
+      timersOf(this).later(fn, ms)
     },
     /** The page is closing: its timers are cancelled. */
     closeTimers(): void {
-      const t = timersOf(this)
-      t.closed = true
-      for (const id of t.pending) clearTimeout(id)
-      t.pending.clear()
+      timersOf(this).close()
     },
     pageClosed(): boolean {
       return timersOf(this).closed

@@ -7,6 +7,7 @@ import type { MessageRecord } from '../../store/modules/chartList'
 import type { Id } from '../../common/ids'
 import { chatBase } from './chatBase'
 import { closedGeometry, openGeometry, panelStep } from './geometry'
+import { perPage } from './pageState'
 import { PACKET_TILE, PICTURE_TILE, VIDEO_TILE, type PanelTile } from './panelTiles'
 
 export const EMOJI_LIST: string[][] = [
@@ -26,16 +27,7 @@ interface Keyboard {
   height: number
 }
 
-const keyboards = new WeakMap<object, Keyboard>()
-
-function keyboardOf(vm: object): Keyboard {
-  let k = keyboards.get(vm)
-  if (!k) {
-    k = { off: null, focused: false, height: 0 }
-    keyboards.set(vm, k)
-  }
-  return k
-}
+const keyboardOf = perPage<Keyboard>(() => ({ off: null, focused: false, height: 0 }))
 
 export const chatPanel = defineComponent({
   mixins: [chatBase],

@@ -8,22 +8,14 @@ import { cachedFileAddress } from '../../store/modules/cacheFile'
 import { sameId } from '../../common/ids'
 import { chatBase } from './chatBase'
 import { PictureIndex } from './history'
+import { perPage } from './pageState'
 
 interface Playback {
   player: AudioPlayer | null
   pics: PictureIndex
 }
 
-const playbacks = new WeakMap<object, Playback>()
-
-function playbackOf(vm: object): Playback {
-  let p = playbacks.get(vm)
-  if (!p) {
-    p = { player: null, pics: new PictureIndex() }
-    playbacks.set(vm, p)
-  }
-  return p
-}
+const playbackOf = perPage<Playback>(() => ({ player: null, pics: new PictureIndex() }))
 
 export const chatPlayback = defineComponent({
   mixins: [chatBase],

@@ -339,6 +339,16 @@ describe('hold to talk', () => {
     return w
   }
 
+  /** A press held for `seconds` on a recorder whose steps the test reports. */
+  async function heldFor(seconds: number): Promise<PageWrapper> {
+    p.media.recorder.manual = true
+    const w = await voiceChat()
+    await press(w)
+    p.media.recorder.reportStart()
+    await vi.advanceTimersByTimeAsync(seconds * 1000)
+    return w
+  }
+
   it('records while held, with the overlay, and sends the voice with its length on release', async () => {
     const w = await voiceChat()
     await press(w)
@@ -366,11 +376,7 @@ describe('hold to talk', () => {
 
   it('after a recording the recorder ended by itself, sends it once and records again on the next press', async () => {
     const rec = p.media.recorder
-    rec.manual = true
-    const w = await voiceChat()
-    await press(w)
-    rec.reportStart()
-    await vi.advanceTimersByTimeAsync(60000)
+    const w = await heldFor(60)
     rec.stopByItself()
     rec.finish()
     await settle()
@@ -393,11 +399,7 @@ describe('hold to talk', () => {
 
   it('stops the recorder and drops the recording when the page closes', async () => {
     const rec = p.media.recorder
-    rec.manual = true
-    const w = await voiceChat()
-    await press(w)
-    rec.reportStart()
-    await vi.advanceTimersByTimeAsync(2000)
+    const w = await heldFor(2)
     await close(w)
     expect(rec.recording).toBe(false)
     rec.finish()
