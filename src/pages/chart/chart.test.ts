@@ -6,7 +6,6 @@ import type { MessageRecord } from '../../store/modules/chartList'
 import { drawn, stubBubble, useChatPages } from '../../test-support/chatPages'
 import { hook, settle, type PageWrapper } from '../../test-support/pages'
 import { unhandledDuring } from '../../test-support/unhandled'
-import { EMOJI_LIST } from '../../components/chatFrame/chatPanel'
 import { PULL_MS } from '../../components/chatFrame/chatHistory'
 import { separatorLabel } from '../../components/chatFrame/history'
 import Chart from './chart.vue'
@@ -117,7 +116,7 @@ describe('the lines of the chat', () => {
   it('draws without failing for someone who is not in the friend list, titled with nothing', async () => {
     seedHistory([msg(1)])
     const w = await chat()
-    expect(vm(w).title).toBe('')
+    expect(w.find('.title-bar .text-inner').text()).toBe('')
     expect(lines(w)).toEqual(['receive-text:m1'])
     w.find('.title-bar .right').trigger('click')
     expect(p.router.calls.at(-1)).toMatchObject({ op: 'navigateTo', url: `/pages/friends/friendsData?c_client_id=${PEER}` })
@@ -213,42 +212,51 @@ describe('the page listener', () => {
 })
 
 describe('the input bar and the panel', () => {
-  const geo = (w: PageWrapper) => ({ ...vm(w).chartInputPosi })
+  /** Where the bar and the panel are drawn, and the space under the last line, in px. */
+  const geo = (w: PageWrapper) => {
+    const px = (el: Element, prop: 'bottom' | 'height' | 'paddingBottom') => parseFloat((el as HTMLElement).style[prop])
+    const bar = w.find('.send').element
+    const panel = w.find('.opet').element
+    return {
+      inputFocusHeight: px(panel, 'height'), opetBottom: px(panel, 'bottom'), sendBottom: px(bar, 'bottom'),
+      listPaddingBottom: px(w.find('.list').element, 'paddingBottom'),
+    }
+  }
   const open = (h: number) => ({ inputFocusHeight: h, opetBottom: 0, sendBottom: h, listPaddingBottom: h + 70 })
   const closed = (h: number) => ({ inputFocusHeight: h, opetBottom: -h, sendBottom: 0, listPaddingBottom: 70 })
+  const area = (w: PageWrapper) => w.find('textarea.sendInput')
 
   it.each([
     ['starts closed, 275 px high', [], closed(275), false],
-    ['the add icon opens the more panel at the stored height', ['ope'], open(300), false],
-    ['a second tap on it closes the panel', ['ope', 'ope'], closed(300), false],
-    ['the emoji icon first only switches what the closed panel holds', ['emoji'], closed(275), true],
-    ['a second tap on it opens the emoji pages', ['emoji', 'emoji'], open(300), true],
-    ['the emoji icon over the open more panel switches in place', ['ope', 'emoji'], open(300), true],
-    ['a tap on the list closes it', ['ope', 'list'], closed(300), false],
-    ['switching to voice closes it', ['ope', 'voice'], closed(300), false],
+    ['the add icon opens the more panel at the stored height', ['.addIcon'], open(300), false],
+    ['a second tap on it closes the panel', ['.addIcon', '.addIcon'], closed(300), false],
+    ['the emoji icon first only switches what the closed panel holds', ['.emojiIcon'], closed(275), true],
+    ['a second tap on it opens the emoji pages', ['.emojiIcon', '.emojiIcon'], open(300), true],
+    ['the emoji icon over the open more panel switches in place', ['.addIcon', '.emojiIcon'], open(300), true],
+    ['a tap on the list closes it', ['.addIcon', '.list'], closed(300), false],
+    ['switching to voice closes it', ['.addIcon', '.modeIcon'], closed(300), false],
     ['a focus that reports the keyboard places the bar on it', [{ focus: 320 }], open(320), false],
-    ['with the keyboard up the add icon closes instead', [{ focus: 320 }, 'ope'], closed(300), false],
+    ['with the keyboard up the add icon closes instead', [{ focus: 320 }, '.addIcon'], closed(300), false],
   ])('%s', async (_n, steps, expected, emoji) => {
     p.storage.seed('FocusBoardHeight', 300)
     const w = await chat()
     if (steps.length) store.commit('config/init')
     await settle()
     for (const s of steps as (string | { focus: number })[]) {
-      if (typeof s === 'object') vm(w).handleInputFocusEvent({ detail: { height: s.focus } })
-      else if (s === 'list') await w.find('.list').trigger('click')
-      else if (s === 'voice') vm(w).setCharMode('voice')
-      else vm(w).openOpat(s)
+      // A phone's focus event tells the keyboard's height.
+      if (typeof s === 'object') await area(w).trigger('focus', { detail: { height: s.focus } })
+      else await w.find(s).trigger('click')
       await w.vm.$nextTick()
       await w.vm.$nextTick()
     }
     expect(geo(w)).toEqual(expected)
-    expect(vm(w).hideEmoji).toBe(emoji)
     expect(w.find('.emoji-swiper').exists()).toBe(emoji)
+    expect(w.find('.more').exists()).toBe(!emoji)
   })
 
   it('opens no gap on a focus without a keyboard, and follows the keyboard the phone reports while focused', async () => {
     const w = await chat()
-    await w.find('textarea.sendInput').trigger('focus')
+    await area(w).trigger('focus')
     await vi.advanceTimersByTimeAsync(400)
     expect(geo(w)).toEqual(closed(275))
     p.device.keyboard[0]({ height: 280 })
@@ -257,7 +265,7 @@ describe('the input bar and the panel', () => {
     expect(geo(w)).toEqual(open(280))
     // The keyboard going down leaves the bar where it was, until the list is tapped.
     p.device.keyboard[0]({ height: 0 })
-    await w.find('textarea.sendInput').trigger('blur')
+    await area(w).trigger('blur')
     await w.vm.$nextTick()
     expect(geo(w)).toEqual(open(280))
     expect(store.state.config.FocusBoardHeight).toBe(280)
@@ -269,43 +277,39 @@ describe('the input bar and the panel', () => {
   it('sends the text as typed with "发送", clears it 10 ms later, and sends nothing empty', async () => {
     linkUp()
     const w = await chat()
-    const area = w.find('textarea.sendInput')
+    const sent = () => p.net.socket!.frames().filter((f) => f.type === 202)
     expect(w.find('.sendBtn').exists()).toBe(false)
-    await area.setValue(' 你 好\n  ')
+    await area(w).setValue(' 你 好\n  ')
     expect(w.find('.sendBtn').text()).toBe('发送')
     await w.find('.sendBtn .seat').trigger('click')
-    const sent = p.net.socket!.frames().filter((f) => f.type === 202)
-    expect(sent).toHaveLength(1)
-    expect(sent[0]).toMatchObject({ content: ' 你 好\n  ', index: 'text', status: 1, client_id: ME, c_client_id: String(PEER), chat_id: 0 })
-    expect(sent[0].unique).toMatch(new RegExp(`^[A-Za-z0-9]{8,12}${ME}$`))
-    expect(store.state.chartList.chartList[String(PEER)].at(-1)).toMatchObject({ unique: sent[0].unique, status: 1 })
+    expect(sent()).toHaveLength(1)
+    expect(sent()[0]).toMatchObject({ content: ' 你 好\n  ', index: 'text', status: 1, client_id: ME, c_client_id: String(PEER), chat_id: 0 })
+    expect(sent()[0].unique).toMatch(new RegExp(`^[A-Za-z0-9]{8,12}${ME}$`))
+    expect(store.state.chartList.chartList[String(PEER)].at(-1)).toMatchObject({ unique: sent()[0].unique, status: 1 })
     await vi.advanceTimersByTimeAsync(9)
-    expect(vm(w).sendText).toBe(' 你 好\n  ')
+    expect((area(w).element as HTMLTextAreaElement).value).toBe(' 你 好\n  ')
     await vi.advanceTimersByTimeAsync(1)
-    expect(vm(w).sendText).toBe('')
+    expect((area(w).element as HTMLTextAreaElement).value).toBe('')
+    expect(w.find('.sendBtn').exists()).toBe(false)
     expect(w.find('.addIcon').exists()).toBe(true)
-    vm(w).send()
-    expect(p.net.socket!.frames().filter((f) => f.type === 202)).toHaveLength(1)
+    expect(sent()).toHaveLength(1)
   })
 
   it('offers the emoji in three pages of 36, and a tap adds one at the end of the text', async () => {
     const w = await chat()
-    expect(EMOJI_LIST.map((page) => page.length)).toEqual([36, 36, 36])
-    expect([EMOJI_LIST[0][0], EMOJI_LIST[0][35], EMOJI_LIST[1][0], EMOJI_LIST[2][35]]).toEqual(['😀', '😒', '😦', '😖'])
-    vm(w).openOpat('emoji')
-    vm(w).openOpat('emoji')
-    await w.vm.$nextTick()
-    await w.find('textarea.sendInput').setValue('好')
-    const cells = w.findAll('.emoji-swiper .page').at(0)!.findAll('.emoji')
-    expect(cells.map((c) => c.text())).toEqual(EMOJI_LIST[0])
-    await cells[2].trigger('click')
-    expect(vm(w).sendText).toBe('好😂')
+    await w.find('.emojiIcon').trigger('click')
+    await w.find('.emojiIcon').trigger('click')
+    await area(w).setValue('好')
+    const pages = w.findAll('.emoji-swiper .page').map((pg) => pg.findAll('.emoji').map((c) => c.text()))
+    expect(pages.map((pg) => pg.length)).toEqual([36, 36, 36])
+    expect([pages[0][0], pages[0][35], pages[1][0], pages[2][35]]).toEqual(['😀', '😒', '😦', '😖'])
+    await w.findAll('.emoji-swiper .page .emoji')[2].trigger('click')
+    expect((area(w).element as HTMLTextAreaElement).value).toBe('好😂')
   })
 
   it('has the picture, video, red packet and transfer tiles; the last two open their pages with the panel closed', async () => {
     const w = await chat()
-    vm(w).openOpat('ope')
-    await w.vm.$nextTick()
+    await w.find('.addIcon').trigger('click')
     expect(w.findAll('.more .label').map((l) => l.text())).toEqual(['图片', '视频', '红包', '转账'])
     await w.find('.tile.redBonus').trigger('click')
     await w.find('.tile.transfer').trigger('click')
@@ -313,7 +317,7 @@ describe('the input bar and the panel', () => {
     expect(p.router.calls.slice(-2).map((c) => c.url)).toEqual([
       `/pages/redBonus/sendPrivateBonus?c_client_id=${PEER}`, `/pages/transfer/transfer?c_client_id=${PEER}`,
     ])
-    expect(vm(w).chartInputPosi.sendBottom).toBe(0)
+    expect(geo(w).sendBottom).toBe(0)
   })
 })
 
