@@ -105,6 +105,7 @@ describe('the second chat page', () => {
     await holdToTalk(phone.page, CHAT_COPY as ChatRoute, 1500, {
       whileHeld: async () => {
         await page.locator('.record').waitFor({ state: 'visible', timeout: 3000 })
+        await saveScreen(phone.page, `chat-copy-recording-${width}`)
       },
     })
     await expect.poll(() => own.count(), { timeout: 15000 }).toBe(2)
