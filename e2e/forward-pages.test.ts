@@ -109,9 +109,9 @@ describe('the second chat page', () => {
       new MutationObserver(() => {
         if (w.__reply === undefined && list.querySelector('.row.receive')) w.__reply = performance.now()
       }).observe(list, { childList: true, subtree: true })
-      document.querySelector('.shell-page[data-route="pages/chart_copy/chart_copy"] .send')!.addEventListener('click', () => { w.__sent = performance.now() }, { capture: true })
+      document.querySelector('.shell-page[data-route="pages/chart_copy/chart_copy"] .sendBtn .seat')!.addEventListener('click', () => { w.__sent = performance.now() }, { capture: true })
     })
-    await page.locator('.send').tap()
+    await page.locator('.sendBtn .seat').tap()
     const own = page.locator('.row.lssue .words').first()
     await own.waitFor()
     const drawn = await own.evaluate((el) => [...el.childNodes].filter((n) => n.nodeType !== 3 || n.textContent !== "").map((n) => (n.nodeType === 3 ? `t:${n.textContent}` : `${(n as Element).tagName}:${(n as Element).getAttribute('src')}`)))
@@ -129,7 +129,7 @@ describe('the second chat page', () => {
     expect(await phone.page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined()
     await saveScreen(phone.page, `chat-copy-${width}`)
 
-    await page.locator('.icon[src$="Expression.png"]').tap()
+    await page.locator('.emojiIcon').tap()
     await saveScreen(phone.page, `chat-copy-emoji-${width}`)
     expect(outside).toEqual([])
     expect(phone.errors).toEqual([])

@@ -149,6 +149,8 @@ export interface UploadTask {
 
 export interface NetService {
   addresses(): ServerAddresses
+  /** The full address of a file of the app itself (`/static/…`), as the phone loads it. */
+  appAddress(path: string): string
   connectSocket(url: string): SocketTask
   request(r: HttpRequest): Promise<HttpResponse>
   uploadFile(r: UploadRequest): UploadTask
@@ -269,6 +271,15 @@ export interface DeviceService {
   boundingRect(selector: string, within?: Element | null): Promise<Rect | null>
   /** Unmounts the app and leaves the plain quit screen; a reload starts the app again. */
   quit(): void
+  /** The window whose document parses markup (the one rich-text notice is cleaned in it). */
+  markupWindow(): Window & typeof globalThis
+}
+
+/** A long press (`v-longpress`): where the finger was, and on what. */
+export interface LongPressEvent {
+  clientX: number
+  clientY: number
+  target: EventTarget | null
 }
 
 // ---------------------------------------------------------------- the whole shell

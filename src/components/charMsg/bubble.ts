@@ -3,7 +3,7 @@
 // message. A bubble keeps no state: it draws the store's record and follows it.
 import { defineComponent, type PropType } from 'vue'
 import type { MessageRecord } from '../../store/modules/chartList'
-import type { LongPressEvent } from '../../platform/web/gestures'
+import type { LongPressEvent } from '../../platform/types'
 import { buildUrl } from '../../platform/route'
 import { appAsset } from '../../common/tool'
 import { isRecord, plainCopy, sameId } from '../../common/ids'

@@ -2,6 +2,7 @@
 // server. It is cut down to formatting before it reaches the page: a few tags, a few
 // style properties with plain values, nothing that runs, loads or covers the screen.
 import createDOMPurify, { type Config, type DOMPurify } from 'dompurify'
+import { shell } from '../../platform'
 
 const TAGS = ['b', 'strong', 'i', 'em', 'u', 's', 'br', 'p', 'div', 'span', 'font', 'h1', 'h2', 'h3', 'h4', 'small', 'big', 'sub', 'sup', 'ul', 'ol', 'li']
 const ATTRS = ['style', 'color', 'size']
@@ -35,7 +36,7 @@ let purifier: DOMPurify | null = null
 function instance(): DOMPurify {
   if (purifier) return purifier
   // An instance of its own: its hooks touch no other user of the library.
-  const p = createDOMPurify(window)
+  const p = createDOMPurify(shell.device.markupWindow())
   p.addHook('uponSanitizeAttribute', (node, data) => {
     const name = data.attrName
     if (name === 'style') {

@@ -3,7 +3,7 @@ import { buildUrl } from '../../platform/route'
 import type { ConversationEntry } from '../../store/modules/msgList'
 import type { FriendRecord } from '../../store/modules/friends'
 import type { GroupRecord } from '../../store/modules/friendsGroup'
-import type { LongPressEvent } from '../../platform/web/gestures'
+import type { LongPressEvent } from '../../platform/types'
 import { rowName } from '../msgListItem/rowText'
 
 type RowModule = 'friends' | 'friendsGroup'

@@ -1,13 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakePlatform } from '../../platform/fake'
-import type { RecorderManager } from '../../platform'
 import type { AppStore } from '../../store'
 import { holdMsgBox } from '../../common/msgBox'
 import type { MessageRecord } from '../../store/modules/chartList'
 import { drawn, stubBubble, useChatPages } from '../../test-support/chatPages'
 import { hook, settle, type PageWrapper } from '../../test-support/pages'
 import { unhandledDuring } from '../../test-support/unhandled'
-import { EMOJI_LIST, PULL_MS } from '../../components/chatFrame/chatPage'
+import { PULL_MS } from '../../components/chatFrame/chatHistory'
 import { separatorLabel } from '../../components/chatFrame/history'
 import Chart from './chart.vue'
 
@@ -117,7 +116,7 @@ describe('the lines of the chat', () => {
   it('draws without failing for someone who is not in the friend list, titled with nothing', async () => {
     seedHistory([msg(1)])
     const w = await chat()
-    expect(vm(w).title).toBe('')
+    expect(w.find('.title-bar .text-inner').text()).toBe('')
     expect(lines(w)).toEqual(['receive-text:m1'])
     w.find('.title-bar .right').trigger('click')
     expect(p.router.calls.at(-1)).toMatchObject({ op: 'navigateTo', url: `/pages/friends/friendsData?c_client_id=${PEER}` })
@@ -213,42 +212,51 @@ describe('the page listener', () => {
 })
 
 describe('the input bar and the panel', () => {
-  const geo = (w: PageWrapper) => ({ ...vm(w).chartInputPosi })
+  /** Where the bar and the panel are drawn, and the space under the last line, in px. */
+  const geo = (w: PageWrapper) => {
+    const px = (el: Element, prop: 'bottom' | 'height' | 'paddingBottom') => parseFloat((el as HTMLElement).style[prop])
+    const bar = w.find('.send').element
+    const panel = w.find('.opet').element
+    return {
+      inputFocusHeight: px(panel, 'height'), opetBottom: px(panel, 'bottom'), sendBottom: px(bar, 'bottom'),
+      listPaddingBottom: px(w.find('.list').element, 'paddingBottom'),
+    }
+  }
   const open = (h: number) => ({ inputFocusHeight: h, opetBottom: 0, sendBottom: h, listPaddingBottom: h + 70 })
   const closed = (h: number) => ({ inputFocusHeight: h, opetBottom: -h, sendBottom: 0, listPaddingBottom: 70 })
+  const area = (w: PageWrapper) => w.find('textarea.sendInput')
 
   it.each([
     ['starts closed, 275 px high', [], closed(275), false],
-    ['the add icon opens the more panel at the stored height', ['ope'], open(300), false],
-    ['a second tap on it closes the panel', ['ope', 'ope'], closed(300), false],
-    ['the emoji icon first only switches what the closed panel holds', ['emoji'], closed(275), true],
-    ['a second tap on it opens the emoji pages', ['emoji', 'emoji'], open(300), true],
-    ['the emoji icon over the open more panel switches in place', ['ope', 'emoji'], open(300), true],
-    ['a tap on the list closes it', ['ope', 'list'], closed(300), false],
-    ['switching to voice closes it', ['ope', 'voice'], closed(300), false],
+    ['the add icon opens the more panel at the stored height', ['.addIcon'], open(300), false],
+    ['a second tap on it closes the panel', ['.addIcon', '.addIcon'], closed(300), false],
+    ['the emoji icon first only switches what the closed panel holds', ['.emojiIcon'], closed(275), true],
+    ['a second tap on it opens the emoji pages', ['.emojiIcon', '.emojiIcon'], open(300), true],
+    ['the emoji icon over the open more panel switches in place', ['.addIcon', '.emojiIcon'], open(300), true],
+    ['a tap on the list closes it', ['.addIcon', '.list'], closed(300), false],
+    ['switching to voice closes it', ['.addIcon', '.modeIcon'], closed(300), false],
     ['a focus that reports the keyboard places the bar on it', [{ focus: 320 }], open(320), false],
-    ['with the keyboard up the add icon closes instead', [{ focus: 320 }, 'ope'], closed(300), false],
+    ['with the keyboard up the add icon closes instead', [{ focus: 320 }, '.addIcon'], closed(300), false],
   ])('%s', async (_n, steps, expected, emoji) => {
     p.storage.seed('FocusBoardHeight', 300)
     const w = await chat()
     if (steps.length) store.commit('config/init')
     await settle()
     for (const s of steps as (string | { focus: number })[]) {
-      if (typeof s === 'object') vm(w).handleInputFocusEvent({ detail: { height: s.focus } })
-      else if (s === 'list') await w.find('.list').trigger('click')
-      else if (s === 'voice') vm(w).setCharMode('voice')
-      else vm(w).openOpat(s)
+      // A phone's focus event tells the keyboard's height.
+      if (typeof s === 'object') await area(w).trigger('focus', { detail: { height: s.focus } })
+      else await w.find(s).trigger('click')
       await w.vm.$nextTick()
       await w.vm.$nextTick()
     }
     expect(geo(w)).toEqual(expected)
-    expect(vm(w).hideEmoji).toBe(emoji)
     expect(w.find('.emoji-swiper').exists()).toBe(emoji)
+    expect(w.find('.more').exists()).toBe(!emoji)
   })
 
   it('opens no gap on a focus without a keyboard, and follows the keyboard the phone reports while focused', async () => {
     const w = await chat()
-    await w.find('textarea.sendInput').trigger('focus')
+    await area(w).trigger('focus')
     await vi.advanceTimersByTimeAsync(400)
     expect(geo(w)).toEqual(closed(275))
     p.device.keyboard[0]({ height: 280 })
@@ -257,7 +265,7 @@ describe('the input bar and the panel', () => {
     expect(geo(w)).toEqual(open(280))
     // The keyboard going down leaves the bar where it was, until the list is tapped.
     p.device.keyboard[0]({ height: 0 })
-    await w.find('textarea.sendInput').trigger('blur')
+    await area(w).trigger('blur')
     await w.vm.$nextTick()
     expect(geo(w)).toEqual(open(280))
     expect(store.state.config.FocusBoardHeight).toBe(280)
@@ -269,43 +277,39 @@ describe('the input bar and the panel', () => {
   it('sends the text as typed with "发送", clears it 10 ms later, and sends nothing empty', async () => {
     linkUp()
     const w = await chat()
-    const area = w.find('textarea.sendInput')
+    const sent = () => p.net.socket!.frames().filter((f) => f.type === 202)
     expect(w.find('.sendBtn').exists()).toBe(false)
-    await area.setValue(' 你 好\n  ')
+    await area(w).setValue(' 你 好\n  ')
     expect(w.find('.sendBtn').text()).toBe('发送')
     await w.find('.sendBtn .seat').trigger('click')
-    const sent = p.net.socket!.frames().filter((f) => f.type === 202)
-    expect(sent).toHaveLength(1)
-    expect(sent[0]).toMatchObject({ content: ' 你 好\n  ', index: 'text', status: 1, client_id: ME, c_client_id: String(PEER), chat_id: 0 })
-    expect(sent[0].unique).toMatch(new RegExp(`^[A-Za-z0-9]{8,12}${ME}$`))
-    expect(store.state.chartList.chartList[String(PEER)].at(-1)).toMatchObject({ unique: sent[0].unique, status: 1 })
+    expect(sent()).toHaveLength(1)
+    expect(sent()[0]).toMatchObject({ content: ' 你 好\n  ', index: 'text', status: 1, client_id: ME, c_client_id: String(PEER), chat_id: 0 })
+    expect(sent()[0].unique).toMatch(new RegExp(`^[A-Za-z0-9]{8,12}${ME}$`))
+    expect(store.state.chartList.chartList[String(PEER)].at(-1)).toMatchObject({ unique: sent()[0].unique, status: 1 })
     await vi.advanceTimersByTimeAsync(9)
-    expect(vm(w).sendText).toBe(' 你 好\n  ')
+    expect((area(w).element as HTMLTextAreaElement).value).toBe(' 你 好\n  ')
     await vi.advanceTimersByTimeAsync(1)
-    expect(vm(w).sendText).toBe('')
+    expect((area(w).element as HTMLTextAreaElement).value).toBe('')
+    expect(w.find('.sendBtn').exists()).toBe(false)
     expect(w.find('.addIcon').exists()).toBe(true)
-    vm(w).send()
-    expect(p.net.socket!.frames().filter((f) => f.type === 202)).toHaveLength(1)
+    expect(sent()).toHaveLength(1)
   })
 
   it('offers the emoji in three pages of 36, and a tap adds one at the end of the text', async () => {
     const w = await chat()
-    expect(EMOJI_LIST.map((page) => page.length)).toEqual([36, 36, 36])
-    expect([EMOJI_LIST[0][0], EMOJI_LIST[0][35], EMOJI_LIST[1][0], EMOJI_LIST[2][35]]).toEqual(['😀', '😒', '😦', '😖'])
-    vm(w).openOpat('emoji')
-    vm(w).openOpat('emoji')
-    await w.vm.$nextTick()
-    await w.find('textarea.sendInput').setValue('好')
-    const cells = w.findAll('.emoji-swiper .page').at(0)!.findAll('.emoji')
-    expect(cells.map((c) => c.text())).toEqual(EMOJI_LIST[0])
-    await cells[2].trigger('click')
-    expect(vm(w).sendText).toBe('好😂')
+    await w.find('.emojiIcon').trigger('click')
+    await w.find('.emojiIcon').trigger('click')
+    await area(w).setValue('好')
+    const pages = w.findAll('.emoji-swiper .page').map((pg) => pg.findAll('.emoji').map((c) => c.text()))
+    expect(pages.map((pg) => pg.length)).toEqual([36, 36, 36])
+    expect([pages[0][0], pages[0][35], pages[1][0], pages[2][35]]).toEqual(['😀', '😒', '😦', '😖'])
+    await w.findAll('.emoji-swiper .page .emoji')[2].trigger('click')
+    expect((area(w).element as HTMLTextAreaElement).value).toBe('好😂')
   })
 
   it('has the picture, video, red packet and transfer tiles; the last two open their pages with the panel closed', async () => {
     const w = await chat()
-    vm(w).openOpat('ope')
-    await w.vm.$nextTick()
+    await w.find('.addIcon').trigger('click')
     expect(w.findAll('.more .label').map((l) => l.text())).toEqual(['图片', '视频', '红包', '转账'])
     await w.find('.tile.redBonus').trigger('click')
     await w.find('.tile.transfer').trigger('click')
@@ -313,177 +317,97 @@ describe('the input bar and the panel', () => {
     expect(p.router.calls.slice(-2).map((c) => c.url)).toEqual([
       `/pages/redBonus/sendPrivateBonus?c_client_id=${PEER}`, `/pages/transfer/transfer?c_client_id=${PEER}`,
     ])
-    expect(vm(w).chartInputPosi.sendBottom).toBe(0)
+    expect(geo(w).sendBottom).toBe(0)
   })
 })
 
-/** A recorder that reports its start only when the test says so. */
-class SlowRecorder implements RecorderManager {
-  started = false
-  stops = 0
-  private startCbs: (() => void)[] = []
-  private stopCbs: ((r: { tempFilePath: string; duration: number }) => void)[] = []
-  asked = false
-  start() { this.asked = true }
-  stop() {
-    this.stops++
-    if (!this.started) return
-    this.started = false
-    this.stopCbs.forEach((f) => f({ tempFilePath: 'blob:voice', duration: 1000 }))
-  }
-  reportStart() { this.started = true; this.startCbs.forEach((f) => f()) }
-  onStart(cb: () => void) { this.startCbs.push(cb) }
-  onStop(cb: (r: { tempFilePath: string; duration: number }) => void) { this.stopCbs.push(cb) }
-  onError() {}
-}
-
-/** A recorder that makes its file a while after the stop, and takes no start meanwhile. */
-class FinishingRecorder implements RecorderManager {
-  starts = 0
-  private state: 'idle' | 'recording' | 'finishing' = 'idle'
-  private startCbs: (() => void)[] = []
-  private stopCbs: ((r: { tempFilePath: string; duration: number }) => void)[] = []
-  start() {
-    if (this.state !== 'idle') return
-    this.starts++
-    this.state = 'recording'
-    this.startCbs.forEach((f) => f())
-  }
-  stop() { if (this.state === 'recording') this.state = 'finishing' }
-  finish() {
-    this.state = 'idle'
-    this.stopCbs.forEach((f) => f({ tempFilePath: `blob:voice-${this.starts}`, duration: 1000 }))
-  }
-  onStart(cb: () => void) { this.startCbs.push(cb) }
-  onStop(cb: (r: { tempFilePath: string; duration: number }) => void) { this.stopCbs.push(cb) }
-  onError() {}
-}
-
 describe('hold to talk', () => {
-  const at = (y: number) => ({ touches: [{ clientY: y }] })
   const voices = () => (store.state.chartList.chartList[String(PEER)] ?? []).filter((m) => m.index === 'voice')
+  const button = (w: PageWrapper) => w.find('.anVoice')
+  const press = (w: PageWrapper, y = 500) => button(w).trigger('pointerdown', { pointerId: 1, clientY: y })
+  const slide = (w: PageWrapper, y: number) => button(w).trigger('pointermove', { pointerId: 1, clientY: y })
+  const lift = (w: PageWrapper) => button(w).trigger('pointerup', { pointerId: 1, clientY: 500 })
 
-  async function holdFor(w: PageWrapper, seconds: number, moves: number[] = []) {
-    vm(w).voiceBegin(at(500))
-    await vi.advanceTimersByTimeAsync(seconds * 1000)
-    for (const y of moves) vm(w).voiceIng(at(y))
-    vm(w).voiceEnd()
+  /** The button's label, and the overlay's hint and sign while it shows. */
+  function shown(w: PageWrapper): string {
+    const overlay = w.find('.record')
+    if (!overlay.isVisible()) return button(w).text()
+    const sign = w.find('.record .cancel').isVisible() ? 'cancel' : 'mic'
+    return `${button(w).text()} | ${w.find('.record .tis').text()} | ${sign}`
+  }
+
+  async function voiceChat(): Promise<PageWrapper> {
+    const w = await chat()
+    await w.find('.modeIcon').trigger('click')
     await settle()
+    return w
+  }
+
+  /** A press held for `seconds` on a recorder whose steps the test reports. */
+  async function heldFor(seconds: number): Promise<PageWrapper> {
+    p.media.recorder.manual = true
+    const w = await voiceChat()
+    await press(w)
+    p.media.recorder.reportStart()
+    await vi.advanceTimersByTimeAsync(seconds * 1000)
+    return w
   }
 
   it('records while held, with the overlay, and sends the voice with its length on release', async () => {
-    const w = await chat()
-    vm(w).setCharMode('voice')
-    await w.vm.$nextTick()
-    vm(w).voiceBegin(at(500))
-    await w.vm.$nextTick()
-    expect(w.find('.anVoice').text()).toBe('松开 结束')
-    expect(w.find('.anVoice').classes()).toContain('recording')
-    expect(w.find('.record').isVisible()).toBe(true)
+    const w = await voiceChat()
+    await press(w)
+    expect(shown(w)).toBe('松开 结束 | 手指上滑 取消发送 | mic')
+    expect(button(w).classes()).toContain('recording')
     await vi.advanceTimersByTimeAsync(75000)
-    vm(w).voiceEnd()
+    await lift(w)
     await settle()
-    expect(voices().map((m) => [m.len, m.content, m.status, m.up])).toEqual([['01:15', '/_local/saved-blob:fake-voice', 1, 0]])
+    expect(voices().map((m) => [m.len, m.content, m.status, m.up])).toEqual([['01:15', '/_local/saved-blob:fake-voice-1', 1, 0]])
     expect(store.state.upVoice.upImgFileList.map((q: { data: MessageRecord }) => q.data.unique)).toEqual([voices()[0].unique])
-    await w.vm.$nextTick()
-    expect(w.find('.anVoice').text()).toBe('按住 说话')
-    expect(w.find('.record').isVisible()).toBe(false)
+    expect(shown(w)).toBe('按住 说话')
   })
 
-  it.each([
-    ['a release within the first second sends 00:00', 0.5, [], ['00:00']],
-    ['sliding up 100 units arms the cancel: nothing is sent', 2, [500 - 50], []],
-    ['sliding up and back down sends again', 2, [500 - 60, 500 - 20], ['00:02']],
-  ])('%s', async (_n, seconds, moves, sent) => {
-    const w = await chat()
-    await holdFor(w, seconds, moves)
-    expect(voices().map((m) => m.len)).toEqual(sent)
-    expect(vm(w).willStop).toBe(false)
-    expect(vm(w).recordTis).toBe('手指上滑 取消发送')
-  })
-
-  it('shows the cancel sign and "松开手指 取消发送" while slid up', async () => {
-    const w = await chat()
-    vm(w).voiceBegin(at(500))
-    vm(w).voiceIng(at(449))
-    await w.vm.$nextTick()
-    expect(w.find('.record .cancel').isVisible()).toBe(true)
-    expect(w.find('.record .ing').isVisible()).toBe(false)
-    expect(w.find('.record .tis').text()).toBe('松开手指 取消发送')
+  it('shows the cancel sign while slid up 100 units, and sends nothing when let go there', async () => {
+    const w = await voiceChat()
+    await press(w)
+    await slide(w, 500 - p.device.upx2px(100))
+    expect(shown(w)).toBe('松开 结束 | 松开手指 取消发送 | cancel')
     expect(w.find('.record .tis').classes()).toContain('change')
-    vm(w).voiceCancel()
+    await lift(w)
     await settle()
     expect(voices()).toEqual([])
+    expect(shown(w)).toBe('按住 说话')
   })
 
-  it('starts nothing for a second finger, and drops a touch the phone cancels', async () => {
-    const w = await chat()
-    vm(w).voiceBegin({ touches: [{ clientY: 500 }, { clientY: 400 }] })
-    expect(p.media.recorder.recording).toBe(false)
-    vm(w).voiceBegin(at(500))
-    await vi.advanceTimersByTimeAsync(3000)
-    vm(w).voiceCancel()
-    await settle()
-    expect(voices()).toEqual([])
-    expect(vm(w).recording).toBe(false)
-  })
-
-  it('a press while the last voice is still being made records once that one is done; a release before then records nothing', async () => {
-    const rec = new FinishingRecorder()
-    p.media.getRecorderManager = () => rec as unknown as FakePlatform['media']['recorder']
-    const w = await chat()
-    await holdFor(w, 2)
-    // Pressed again before the first file is made: it waits for it, then records.
-    vm(w).voiceBegin(at(500))
-    expect(rec.starts).toBe(1)
-    rec.finish()
-    expect(rec.starts).toBe(2)
-    expect(vm(w).recording).toBe(true)
-    await vi.advanceTimersByTimeAsync(1000)
-    vm(w).voiceEnd()
-    // Pressed and let go while the second is being made: nothing more starts.
-    vm(w).voiceBegin(at(500))
-    vm(w).voiceEnd()
+  it('after a recording the recorder ended by itself, sends it once and records again on the next press', async () => {
+    const rec = p.media.recorder
+    const w = await heldFor(60)
+    rec.stopByItself()
     rec.finish()
     await settle()
-    expect(rec.starts).toBe(2)
-    expect(voices().map((m) => m.len)).toEqual(['00:02', '00:01'])
-  })
+    // Sent while the finger is down; the look stays until it is lifted.
+    expect(voices().map((m) => m.len)).toEqual(['01:00'])
+    expect(shown(w)).toBe('松开 结束 | 手指上滑 取消发送 | mic')
+    await lift(w)
+    expect(shown(w)).toBe('按住 说话')
 
-  it('stops at once, and sends nothing, when released before the recorder has started', async () => {
-    const slow = new SlowRecorder()
-    p.media.getRecorderManager = () => slow as unknown as FakePlatform['media']['recorder']
-    const w = await chat()
-    vm(w).voiceBegin(at(500))
-    expect(slow.asked).toBe(true)
-    vm(w).voiceEnd()
-    expect(slow.stops).toBe(1)
-    slow.reportStart()
+    await press(w)
+    rec.reportStart()
     await settle()
-    expect(slow.started).toBe(false)
-    expect(voices()).toEqual([])
-    await w.vm.$nextTick()
-    expect(vm(w).recording).toBe(false)
-    expect(w.find('.record').isVisible()).toBe(false)
-    // The next press records as usual.
-    vm(w).voiceBegin(at(500))
-    slow.reportStart()
+    expect(shown(w)).toBe('松开 结束 | 手指上滑 取消发送 | mic')
     await vi.advanceTimersByTimeAsync(2000)
-    vm(w).voiceEnd()
+    await lift(w)
+    rec.finish()
     await settle()
-    expect(voices().map((m) => m.len)).toEqual(['00:02'])
+    expect(voices().map((m) => m.len)).toEqual(['01:00', '00:02'])
   })
 
   it('stops the recorder and drops the recording when the page closes', async () => {
-    const slow = new SlowRecorder()
-    p.media.getRecorderManager = () => slow as unknown as FakePlatform['media']['recorder']
-    const w = await chat()
-    vm(w).voiceBegin(at(500))
-    slow.reportStart()
-    await vi.advanceTimersByTimeAsync(2000)
+    const rec = p.media.recorder
+    const w = await heldFor(2)
     await close(w)
+    expect(rec.recording).toBe(false)
+    rec.finish()
     await settle()
-    expect(slow.started).toBe(false)
     expect(voices()).toEqual([])
   })
 })

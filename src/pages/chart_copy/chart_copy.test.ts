@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { FakeRecorder } from '../../platform/fake'
 import { catchUp, useBubbleWorld } from '../../test-support/bubbles'
 import { closePage, hook, openPage, type PageWrapper } from '../../test-support/pages'
+import { hasHook } from '../../platform/web/shell/hooks'
 import { EMOJI, EMOJI_PAGES, clockTime, fitPicture, nextId, textPieces, type DemoRecord } from './demoChat'
 import ChartCopy from './chart_copy.vue'
 
@@ -71,9 +71,19 @@ describe('the second chat page', () => {
 
   async function typeAndSend(w: PageWrapper, text: string): Promise<void> {
     await w.find('textarea').setValue(text)
-    await w.find('.send').trigger('click')
+    await w.find('.sendBtn .seat').trigger('click')
     await catchUp()
   }
+
+  /** The bar's controls left to right, and the panel: open or not, and what it holds. */
+  function bar(w: PageWrapper): string {
+    const controls = w.findAll('.send > *').map((c) => c.classes()[0])
+    const panel = w.find('.opet')
+    const content = panel.find('.emoji-swiper').exists() ? 'emoji' : panel.find('.more').exists() ? 'more' : 'nothing'
+    return `${controls.join(' ')} / ${panel.classes('open') ? 'open' : 'closed'} ${content}`
+  }
+
+  const tap = (w: PageWrapper, selector: string) => w.find(selector).trigger('click')
 
   it('draws a sent text as text with the app\'s emoji pictures, and the peer sends it back 3000 ms later', async () => {
     const w = open()
@@ -110,40 +120,46 @@ describe('the second chat page', () => {
 
   it('opens and closes its panels: a second tap, a touch on the list, the switch, focus while "more" is open', async () => {
     const w = open()
-    const state = () => [w.vm.panel, w.vm.shownPanel]
-    await w.find('img.icon[src="/static/icon/Expression.png"]').trigger('click')
-    expect(state()).toEqual(['emoji', 'emoji'])
-    await w.findAll('.emoji-cell')[1].trigger('click')
+    expect(bar(w)).toBe('modeIcon sendInput emojiIcon sendBtn addIcon / closed nothing')
+    await tap(w, '.emojiIcon')
+    expect(bar(w)).toBe('modeIcon sendInput emojiIcon sendBtn addIcon / open emoji')
+    // The page's own emoji: five pages of 24 pictures, and a tap adds the code.
+    const pages = w.findAll('.emoji-swiper .page')
+    expect(pages.map((pg) => pg.findAll('.emoji img').length)).toEqual([24, 24, 24, 24, 24])
+    expect(pages[0].find('.emoji img').attributes('src')).toBe(EMOJI[0].src)
+    await pages[0].findAll('.emoji')[1].trigger('click')
     expect(w.find('textarea').element.value).toBe(EMOJI[1].code)
-    await w.find('img.icon[src="/static/icon/Expression.png"]').trigger('click')
-    expect(state()).toEqual([null, 'emoji'])
+    // A second tap closes it; its content goes 150 ms later.
+    await tap(w, '.emojiIcon')
+    expect(bar(w)).toBe('modeIcon sendInput emojiIcon sendBtn addIcon / closed emoji')
     await vi.advanceTimersByTimeAsync(149)
-    expect(state()).toEqual([null, 'emoji'])
+    expect(bar(w)).toBe('modeIcon sendInput emojiIcon sendBtn addIcon / closed emoji')
     await vi.advanceTimersByTimeAsync(1)
-    expect(state()).toEqual([null, null])
+    expect(bar(w)).toBe('modeIcon sendInput emojiIcon sendBtn addIcon / closed nothing')
 
-    await w.find('.more').trigger('click')
+    await tap(w, '.addIcon')
     await w.find('textarea').trigger('focus')
-    expect(state()[0]).toBeNull()
-    await w.find('.more').trigger('click')
+    expect(bar(w)).toMatch(/closed/)
+    await tap(w, '.addIcon')
     await w.find('.msg-list').trigger('mousedown')
-    expect(state()[0]).toBeNull()
+    expect(bar(w)).toMatch(/closed/)
 
-    // The switch leads to voice mode; "more" leads back to the keyboard.
-    await w.find('img.icon').trigger('click')
-    expect(w.find('.voice-btn').text()).toBe('按住 说话')
-    await w.find('.more').trigger('click')
-    expect(w.find('.voice-btn').exists()).toBe(false)
-    expect(state()[0]).toBe('more')
-    await w.find('img.icon').trigger('click')
-    expect(state()[0]).toBeNull()
+    // The switch leads to voice mode, where only "more" stays beside the button; "more" leads back.
+    await tap(w, '.modeIcon')
+    expect(bar(w)).toMatch(/^modeIcon anVoice addIcon \//)
+    expect(w.find('.anVoice').text()).toBe('按住 说话')
+    await tap(w, '.addIcon')
+    expect(bar(w)).toMatch(/^modeIcon sendInput emojiIcon sendBtn addIcon \/ open more/)
+    await tap(w, '.modeIcon')
+    expect(bar(w)).toMatch(/closed/)
   })
 
   it('sends picked pictures fitted into 350 units, and the red envelope entry is not offered', async () => {
     world().p.media.images = [{ path: 'blob:wide', width: 1400, height: 700 }, { path: 'blob:small', width: 120, height: 80 }]
     const w = open()
-    await w.find('.more').trigger('click')
-    await w.findAll('.tile')[0].trigger('click')
+    await tap(w, '.addIcon')
+    expect(w.findAll('.more .label').map((l) => l.text())).toEqual(['相册', '拍照', '红包'])
+    await tap(w, '.tile.album')
     await catchUp()
     const boxes = w.findAll('.img.own').map((b) => b.attributes('style'))
     expect(boxes).toEqual(['width: calc(var(--rpx) * 350); height: calc(var(--rpx) * 175);', 'width: calc(var(--rpx) * 120); height: calc(var(--rpx) * 80);'])
@@ -151,70 +167,107 @@ describe('the second chat page', () => {
     await vi.advanceTimersByTimeAsync(3000)
     expect(lines(w)).toEqual(['own:img', 'own:img', 'peer:img', 'peer:img'])
 
-    await w.find('.more').trigger('click')
-    await w.findAll('.tile')[2].trigger('click')
+    await tap(w, '.addIcon')
+    await tap(w, '.tile.envelope')
     await catchUp()
     expect(world().p.ui.modals.map((m) => m.content)).toEqual(['暂未开通'])
   })
 
+  it('handles its title bar\'s menu button, so the shell draws it', () => {
+    const w = open()
+    expect(hasHook(w.vm, 'onNavigationBarButtonTap')).toBe(true)
+    expect(() => hook(w, 'onNavigationBarButtonTap', { index: 0, text: '\u22EF' })).not.toThrow()
+  })
+
   describe('voice', () => {
-    function press(w: PageWrapper, y: number, type = 'touchstart') {
-      return w.find('.voice-btn').trigger(type, { touches: type === 'touchend' ? [] : [{ clientY: y }], changedTouches: [{ clientY: y }] })
+    const button = (w: PageWrapper) => w.find('.anVoice')
+    const press = (w: PageWrapper, y = 700) => button(w).trigger('pointerdown', { pointerId: 1, clientY: y })
+    const slide = (w: PageWrapper, y: number) => button(w).trigger('pointermove', { pointerId: 1, clientY: y })
+    const lift = (w: PageWrapper) => button(w).trigger('pointerup', { pointerId: 1, clientY: 700 })
+    const overlay = (w: PageWrapper) => {
+      const el = w.find('.record')
+      return (el.element as HTMLElement).style.display === 'none' ? 'none' : el.find('.tis').text()
     }
 
-    async function voiceMode(w: PageWrapper) {
-      await w.find('img.icon').trigger('click')
+    async function voiceChat(): Promise<PageWrapper> {
+      const w = open()
+      await tap(w, '.modeIcon')
+      return w
     }
 
     it('records while held and sends the recording with its length', async () => {
-      const w = open()
-      await voiceMode(w)
-      await press(w, 700)
-      expect(w.find('.voice-btn').text()).toBe('松开 结束')
-      expect(w.find('.record-tis').text()).toBe('手指上滑 取消发送')
+      const w = await voiceChat()
+      await press(w)
+      expect(button(w).text()).toBe('松开 结束')
+      expect(overlay(w)).toBe('手指上滑 取消发送')
       await vi.advanceTimersByTimeAsync(3000)
-      await press(w, 700, 'touchend')
+      await lift(w)
       await catchUp()
       expect(lines(w)).toEqual(['own:voice 00:03'])
-      expect(w.find('.voice-btn').text()).toBe('按住 说话')
+      expect(button(w).text()).toBe('按住 说话')
+      expect(overlay(w)).toBe('none')
     })
 
     it('drops the recording when the finger slid up far enough, or the touch was interrupted', async () => {
-      const w = open()
-      await voiceMode(w)
+      const w = await voiceChat()
       const cancel = world().p.device.upx2px(100)
-      await press(w, 700)
-      await press(w, 700 - cancel, 'touchmove')
-      expect(w.find('.record-tis').text()).toBe('松开手指 取消发送')
-      await press(w, 700 - cancel + 1, 'touchmove')
-      expect(w.find('.record-tis').text()).toBe('手指上滑 取消发送')
-      await press(w, 700 - cancel - 10, 'touchmove')
-      await press(w, 700, 'touchend')
-      await press(w, 700)
-      await w.find('.voice-btn').trigger('touchcancel')
+      await press(w)
+      await slide(w, 700 - cancel)
+      expect(overlay(w)).toBe('松开手指 取消发送')
+      await slide(w, 700 - cancel + 1)
+      expect(overlay(w)).toBe('手指上滑 取消发送')
+      await slide(w, 700 - cancel - 10)
+      await lift(w)
+      await press(w)
+      await button(w).trigger('pointercancel', { pointerId: 1 })
       await catchUp()
       expect(lines(w)).toEqual([])
       expect(world().p.media.recorder.recording).toBe(false)
     })
 
-    it('a release before the recorder has started stops it and sends nothing', async () => {
-      class SlowRecorder extends FakeRecorder {
-        begin: (() => void) | null = null
-        override start() {
-          this.recording = true
-          this.begin = () => super.start()
-        }
-      }
-      const slow = new SlowRecorder()
-      world().p.media.recorder = slow
-      const w = open()
-      await voiceMode(w)
-      await press(w, 700)
-      await press(w, 700, 'touchend')
-      slow.begin?.()
+    it('a press while the last voice is still being made keeps that voice, and records once it is done', async () => {
+      const rec = world().p.media.recorder
+      rec.manual = true
+      const w = await voiceChat()
+      await press(w)
+      rec.reportStart()
+      await vi.advanceTimersByTimeAsync(2000)
+      await lift(w)
+      // Pressed and let go while the file is being made: that voice is still sent.
+      await press(w)
+      await lift(w)
+      rec.finish()
       await catchUp()
-      expect(slow.recording).toBe(false)
-      expect(w.vm.recording).toBe(false)
+      expect(lines(w)).toEqual(['own:voice 00:02'])
+      // Held while the next file is being made: it records once that one is done.
+      await press(w)
+      rec.reportStart()
+      await vi.advanceTimersByTimeAsync(1000)
+      await lift(w)
+      await press(w)
+      rec.finish()
+      expect(rec.starts).toBe(3)
+      rec.reportStart()
+      await catchUp()
+      expect(button(w).text()).toBe('松开 结束')
+      await vi.advanceTimersByTimeAsync(1000)
+      await lift(w)
+      rec.finish()
+      await catchUp()
+      expect(lines(w)).toEqual(['own:voice 00:02', 'own:voice 00:01', 'own:voice 00:01'])
+    })
+
+    it('a release before the recorder has started stops it and sends nothing', async () => {
+      const rec = world().p.media.recorder
+      rec.manual = true
+      const w = await voiceChat()
+      await press(w)
+      await lift(w)
+      rec.reportStart()
+      rec.finish()
+      await catchUp()
+      expect(rec.recording).toBe(false)
+      expect(button(w).text()).toBe('按住 说话')
       expect(lines(w)).toEqual([])
     })
   })

@@ -78,7 +78,7 @@ describe('the group chat\'s lines', () => {
     seedGroup(null)
     seedHistory([from(11, 1)])
     const w = await chat()
-    expect(vm(w).title).toBe('')
+    expect(w.find('.title-bar .text-inner').text()).toBe('')
     expect(drawn(w).slice(1)).toEqual(['receive-text:m1'])
     // No record, no members: no card and no request.
     expect(w.find('[data-tag="receive-text"]').attributes('data-face')).toBeUndefined()
@@ -146,13 +146,14 @@ describe('membership', () => {
   it('turns into the non-member bar when a group list leaves the group out, and back when it lists it again', async () => {
     seedGroup()
     const w = await chat()
-    vm(w).openOpat('ope')
+    await w.find('.addIcon').trigger('click')
     groupList({})
     await w.vm.$nextTick()
     expect(w.find('.send.nonMember').exists()).toBe(true)
     expect(w.find('.title-bar .right').exists()).toBe(false)
     // The panel that was open stays open under the bar.
-    expect(vm(w).chartInputPosi.sendBottom).toBeGreaterThan(0)
+    expect(parseFloat((w.find('.send.nonMember').element as HTMLElement).style.bottom)).toBeGreaterThan(0)
+    expect((w.find('.opet').element as HTMLElement).style.bottom).toBe('0px')
     groupList({ [GROUP]: { chat_id: GROUP, name: 'g', clients: [ann] } })
     await w.vm.$nextTick()
     expect(w.find('.send .sendInput').exists()).toBe(true)
@@ -185,12 +186,13 @@ describe('the group page\'s own values', () => {
 
   it('starts its panel 257 px high, has no transfer tile, sends with the group in both fields, and shows no 113', async () => {
     const w = await chat()
-    expect(vm(w).chartInputPosi).toEqual({ inputFocusHeight: 257, opetBottom: -257, sendBottom: 0, listPaddingBottom: 70 })
+    const panel = (w.find('.opet').element as HTMLElement).style
+    expect([panel.height, panel.bottom, (w.find('.send').element as HTMLElement).style.bottom]).toEqual(['257px', '-257px', '0px'])
     expect(w.findAll('.more .label').map((l) => l.text())).toEqual(['图片', '视频', '红包'])
     await w.find('.tile.redBonus').trigger('click')
     expect(p.router.calls.at(-1)!.url).toBe(`/pages/redBonus/sendGroupBonus?chat_id=${GROUP}`)
-    vm(w).sendText = '大家好'
-    vm(w).send()
+    await w.find('textarea.sendInput').setValue('大家好')
+    await w.find('.sendBtn .seat').trigger('click')
     const sent = p.net.socket!.frames().filter((f) => f.type === 202)
     expect(sent).toEqual([expect.objectContaining({ content: '大家好', client_id: ME, c_client_id: String(GROUP), chat_id: String(GROUP) })])
     expect(sent[0].sendId).toBeUndefined()

@@ -103,6 +103,7 @@ export class FakeNet {
   /** Answers every request; replace in tests. */
   respond: (r: HttpRequest) => HttpResponse | Promise<HttpResponse> = () => ({ statusCode: 0, data: null, errMsg: 'no fake response' })
   addresses() { return { fileBase: 'http://test.local/', apiBase: 'http://test.local/corvale/public/index.php/', wsUrl: 'ws://test.local:10011' } }
+  appAddress(path: string) { return new URL(path, 'http://test.local/').href }
   connectSocket(url: string) { const s = new FakeSocket(url); this.sockets.push(s); return s }
   get socket(): FakeSocket | undefined { return this.sockets[this.sockets.length - 1] }
   async request(r: HttpRequest) { this.requests.push(r); return this.respond(r) }
@@ -191,15 +192,63 @@ export class FakeAudio implements AudioPlayer {
   end() { this.ended.forEach((f) => f()) }
 }
 
+/**
+ * A recorder with a phone's cycle: started, recording, making its file, idle. It takes
+ * one recording at a time (a start while busy is ignored) and a stop asked while it
+ * starts ends the recording once started. By default each step follows at once; with
+ * `manual` the test says when the recorder has started and when its file is made.
+ */
 export class FakeRecorder implements RecorderManager {
   private startCbs: (() => void)[] = []
   private stopCbs: ((r: { tempFilePath: string; duration: number }) => void)[] = []
-  recording = false
-  start() { this.recording = true; this.startCbs.forEach((f) => f()) }
-  stop() { if (!this.recording) return; this.recording = false; this.stopCbs.forEach((f) => f({ tempFilePath: 'blob:fake-voice', duration: 3000 })) }
+  private errorCbs: ((e: unknown) => void)[] = []
+  private stopAsked = false
+  manual = false
+  state: 'idle' | 'starting' | 'recording' | 'finishing' = 'idle'
+  /** Recordings started, and their files made. */
+  starts = 0
+  files = 0
+  /** Started and not yet stopped. */
+  get recording() { return this.state === 'starting' || this.state === 'recording' }
+  start() {
+    if (this.state !== 'idle') return
+    this.starts++
+    this.state = 'starting'
+    this.stopAsked = false
+    if (!this.manual) this.reportStart()
+  }
+  stop() {
+    if (this.state === 'starting') { this.stopAsked = true; return }
+    this.stopByItself()
+  }
+  /** Test side: the recorder has started. */
+  reportStart() {
+    if (this.state !== 'starting') return
+    this.state = 'recording'
+    this.startCbs.forEach((f) => f())
+    if (this.stopAsked) this.stop()
+  }
+  /** Test side, or a stop: the recording ends (as at the recorder's own limit). */
+  stopByItself() {
+    if (this.state !== 'recording') return
+    this.state = 'finishing'
+    if (!this.manual) this.finish()
+  }
+  /** Test side: the file of the stopped recording is made. */
+  finish() {
+    if (this.state !== 'finishing') return
+    this.state = 'idle'
+    this.files++
+    this.stopCbs.forEach((f) => f({ tempFilePath: `blob:fake-voice-${this.files}`, duration: 3000 }))
+  }
+  /** Test side: the recorder fails (the microphone refused, the file not made). */
+  fail() {
+    this.state = 'idle'
+    this.errorCbs.forEach((f) => f({ errMsg: 'record:fail' }))
+  }
   onStart(cb: () => void) { this.startCbs.push(cb) }
   onStop(cb: (r: { tempFilePath: string; duration: number }) => void) { this.stopCbs.push(cb) }
-  onError() {}
+  onError(cb: (e: unknown) => void) { this.errorCbs.push(cb) }
 }
 
 export class FakeMedia {
@@ -251,6 +300,7 @@ export class FakeDevice {
   pageScrollTo(o: { scrollTop: number; duration?: number }) { this.scrolls.push(o) }
   async boundingRect() { return null }
   quit() { this.quitCalls++ }
+  markupWindow() { return window }
 }
 
 export interface FakePlatform extends Platform {

@@ -205,5 +205,6 @@ export function createWebDevice(): DeviceService {
       if (quitHandler) quitHandler()
       else quitScreen()
     },
+    markupWindow: () => window,
   }
 }

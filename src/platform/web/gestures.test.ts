@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, withDirectives } from 'vue'
-import { attachSwipeBack, vLongpress, type LongPressEvent } from './gestures'
+import type { LongPressEvent } from '../types'
+import { attachSwipeBack, vLongpress } from './gestures'
 
 function touch(type: string, el: Element, x: number, y: number) {
   const t = { identifier: 1, target: el, clientX: x, clientY: y, pageX: x, pageY: y, screenX: x, screenY: y }

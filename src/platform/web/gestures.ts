@@ -1,13 +1,9 @@
 // Touch gestures of the phone: the long press (`v-longpress`) and the swipe from the
 // left edge that closes the page. Coordinates are given in the column (see device.ts).
 import type { Directive } from 'vue'
+import type { LongPressEvent } from '../types'
 import { columnRect } from './device'
 
-export interface LongPressEvent {
-  clientX: number
-  clientY: number
-  target: EventTarget | null
-}
 export type LongPressHandler = (e: LongPressEvent) => void
 
 export const LONG_PRESS_MS = 350

@@ -124,6 +124,14 @@ export class WebNet implements NetService {
     return { fileBase, apiBase: fileBase + 'corvale/public/index.php/', wsUrl: `${scheme}${location.hostname}:${this.wsPort}` }
   }
 
+  appAddress(path: string): string {
+    try {
+      return new URL(path, document.baseURI).href
+    } catch {
+      return path
+    }
+  }
+
   connectSocket(url: string): SocketTask {
     return wrapSocket(url)
   }

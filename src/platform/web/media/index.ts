@@ -3,8 +3,9 @@ import { webFiles, type WebFiles } from '../files'
 import { WebAudioPlayer } from './audio'
 import { chooseImage, chooseVideo, getImageInfo } from './pickers'
 import { previewImage } from './preview'
-import { WebRecorder } from './recorder'
+import { DEFAULT_MAX_MS, WebRecorder } from './recorder'
 import { vibrateLong } from './vibration'
+import { recorderLimitMs } from '../testSettings'
 import { playVideo } from './video'
 
 export function createWebMedia(files: WebFiles = webFiles): MediaService {
@@ -13,7 +14,7 @@ export function createWebMedia(files: WebFiles = webFiles): MediaService {
     getImageInfo: (o) => getImageInfo(files, o),
     chooseVideo: (o) => chooseVideo(files, o ?? {}),
     previewImage: (o) => { previewImage(o) },
-    getRecorderManager: () => new WebRecorder(files),
+    getRecorderManager: () => new WebRecorder(files, recorderLimitMs() ?? DEFAULT_MAX_MS),
     createAudio: () => new WebAudioPlayer(),
     playVideo: (o) => playVideo(o),
     vibrateLong,

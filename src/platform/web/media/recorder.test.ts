@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { WebFiles } from '../files'
 import { MP3_RATE, WebRecorder, encodeMp3 } from './recorder'
+import { recorderLimitMs } from '../testSettings'
 
 /** Offsets of mp3 frame headers (11 sync bits) that a decoder would find. */
 function frameCount(bytes: Uint8Array): number {
@@ -77,6 +78,36 @@ describe('recorder', () => {
     r.stop()
     await stopped
     expect(events).toEqual(['start', 'stop'])
+  })
+
+  it('stops by itself at its limit with a stop report, and starts again after it', async () => {
+    fakeBrowser(1)
+    const r = new WebRecorder(new WebFiles(), 1000)
+    const events: string[] = []
+    r.onStart(() => events.push('start'))
+    let stopped!: () => void
+    r.onStop(() => { events.push('stop'); stopped() })
+    const once = () => new Promise<void>((resolve) => { stopped = resolve })
+    let next = once()
+    r.start({ format: 'mp3' })
+    await next
+    // A stop asked after it stopped by itself reports nothing more.
+    r.stop()
+    next = once()
+    r.start({ format: 'mp3' })
+    await next
+    expect(events).toEqual(['start', 'stop', 'start', 'stop'])
+  })
+
+  it.each([
+    ['no setting', undefined, null],
+    ['a shorter limit', { recorderMaxMs: 2500 }, 2500],
+    ['under a second', { recorderMaxMs: 10 }, null],
+    ['not shorter', { recorderMaxMs: 60000 }, null],
+    ['not a number', { recorderMaxMs: '2500' }, null],
+  ])('a test\'s recorder limit: %s', (_n, setting, limit) => {
+    vi.stubGlobal('__parluneTest', setting)
+    expect(recorderLimitMs()).toBe(limit)
   })
 
   it('reports an error when the microphone is refused', async () => {

@@ -67,7 +67,8 @@ export class WebRecorder implements RecorderManager {
   private stopCbs: ((r: { tempFilePath: string; duration: number }) => void)[] = []
   private errorCbs: ((e: unknown) => void)[] = []
 
-  constructor(private readonly files: WebFiles) {}
+  /** `maxMs`: how long a recording runs before the recorder stops it by itself. */
+  constructor(private readonly files: WebFiles, private readonly maxMs = DEFAULT_MAX_MS) {}
 
   onStart(cb: () => void): void { this.startCbs.push(cb) }
   onStop(cb: (r: { tempFilePath: string; duration: number }) => void): void { this.stopCbs.push(cb) }
@@ -77,7 +78,7 @@ export class WebRecorder implements RecorderManager {
     if (this.state !== 'idle') return
     this.state = 'starting'
     this.stopAsked = false
-    const max = Math.min(LIMIT_MAX_MS, Math.max(1000, o?.duration ?? DEFAULT_MAX_MS))
+    const max = Math.min(LIMIT_MAX_MS, Math.max(1000, o?.duration ?? this.maxMs))
     void this.begin(max)
   }
 
