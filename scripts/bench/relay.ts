@@ -11,7 +11,7 @@ import { tx } from '../../server/store/db'
 const CLIENTS = 1000
 const MESSAGES = 20
 const WORKERS = 4
-const ROUNDS = 3
+const ROUNDS = 5
 
 interface Result {
   /** CPU time the relaying process spent per message, in microseconds. */
@@ -113,5 +113,5 @@ export async function runRelay(): Promise<void> {
   console.log(`\nRelay of one-to-one text, ${CLIENTS} clients, ${MESSAGES} messages each, closed loop (median of ${ROUNDS} rounds each):`)
   console.log(row('server', ours))
   console.log(row('bare relay', base))
-  console.log(`throughput ${(ours.perSecond / base.perSecond).toFixed(2)}x the bare relay (goal at least 0.6x); p99 echo ${(ours.p99 / base.p99).toFixed(2)}x (goal at most 2x)`)
+  console.log(`throughput ${(ours.perSecond / base.perSecond).toFixed(2)}x the bare relay (goal at least 0.7x); p99 echo ${(ours.p99 / base.p99).toFixed(2)}x (goal at most 2x)`)
 }
