@@ -1,34 +1,17 @@
 import type { Ctx, UserId } from './types'
+import { AMOUNT_RE, CENTS_PER_YUAN, centsOf } from '../cents'
 import { tx } from '../store/db'
 import { balanceCents, recordMove } from '../store/ledger.repo'
 
 // Money is held in integer cents everywhere; texts from the app are parsed
 // strictly here and never pass through floating point.
 
-export const CENTS_PER_YUAN = 100
+export { CENTS_PER_YUAN, centsOf }
 
 /** Default cap for one packet or transfer: 10000.00. */
 export const DEFAULT_MAX_AMOUNT_CENTS = 1_000_000
 
 export type AmountResult = { ok: true; cents: number } | { ok: false; msg: string }
-
-const AMOUNT_RE = /^(\d*)(?:\.(\d{0,2}))?$/
-
-/**
- * Cents of a money text: digits, at most one ".", at most two decimals, at least one
- * digit ("12", "12.", ".5", "0.05"), read without floating point. Null for anything
- * else, or for more than nine whole digits.
- */
-export function centsOf(text: string): number | null {
-  const m = AMOUNT_RE.exec(text)
-  if (!m) return null
-  const whole = m[1] ?? ''
-  const frac = m[2] ?? ''
-  if (whole.length === 0 && frac.length === 0) return null
-  const wholeDigits = whole.replace(/^0+/, '')
-  if (wholeDigits.length > 9) return null
-  return Number(wholeDigits || '0') * CENTS_PER_YUAN + Number(frac.padEnd(2, '0'))
-}
 
 export const AMOUNT_TEXTS = {
   invalid: '请输入正确的金额',
