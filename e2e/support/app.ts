@@ -16,7 +16,8 @@ import { userListFrame } from '../../server/domain/views'
 import { forgetClientInfo } from '../../server/domain/social'
 import { credit } from '../../server/domain/money'
 import { removeFriendship } from '../../server/store/friends.repo'
-import { findByAccount, getUser, type UserRow } from '../../server/store/users.repo'
+import { findByAccount, getUser } from '../../server/store/users.repo'
+import type { UserRow } from '../../server/store/types'
 import type { BuildOptions } from '../../server/app'
 
 export const screensDir = `${resultsDir}/screens`

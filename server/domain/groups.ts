@@ -20,8 +20,8 @@ import {
   setJoinState,
   setNickname,
   upsertJoinRequest,
-  type ChatRow,
 } from '../store/groups.repo'
+import type { ChatRow } from '../store/types'
 import { tx, type Db, sql } from '../store/db'
 import { refundGroupPackets } from './packets'
 

@@ -22,8 +22,8 @@ import {
   postsBy,
   postsById,
   removeLike,
-  type PostRow,
 } from '../store/posts.repo'
+import type { PostRow } from '../store/types'
 
 export const MOMENTS_TEXTS = {
   notFound: '动态不存在',

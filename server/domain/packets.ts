@@ -18,9 +18,8 @@ import {
   shareCounts,
   takeNextShare,
   unsettledInChat,
-  type PacketRow,
-  type SettleReason,
 } from '../store/packets.repo'
+import type { PacketRow, SettleReason } from '../store/types'
 import { areFriends } from '../store/friends.repo'
 import { getChat, isMember, memberIdsOf, wasMember } from '../store/groups.repo'
 import { getUser } from '../store/users.repo'

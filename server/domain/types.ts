@@ -1,12 +1,8 @@
 import type { Db } from '../store/db'
 import type { ServerConfig } from '../config'
+import type { OutFrame, UserId } from '../store/types'
 
-export type UserId = number
-
-export interface OutFrame {
-  type: number
-  [k: string]: unknown
-}
+export type { OutFrame, UserId }
 
 /**
  * One frame for one user. `queue`: keep it for the user while they are offline

@@ -6,9 +6,10 @@
 // own `chat_nickname`, the viewer's notes on members) are filled in per recipient.
 import { sql } from '../store/db'
 import type { Ctx, OutFrame, UserId } from './types'
-import { getUser, DEFAULT_HEAD_URL, type UserRow } from '../store/users.repo'
+import { getUser } from '../store/users.repo'
 import { areFriends, noteFor, notesOf } from '../store/friends.repo'
-import { chatIdsOf, chatState, nicknameIn, type ChatRow, type MemberRow } from '../store/groups.repo'
+import { chatIdsOf, chatState, nicknameIn } from '../store/groups.repo'
+import { DEFAULT_HEAD_URL, type ChatRow, type MemberRow, type UserRow } from '../store/types'
 import { chartOf } from './chart'
 
 export interface FriendRecord {

@@ -1,19 +1,6 @@
 import type { Db } from './db'
 import { cacheOf, nextEntityId, sql, tx, type Cache } from './db'
-import type { UserId } from '../domain/types'
-
-export interface ChatRow {
-  id: number
-  name: string
-  owner_id: UserId
-  notice: string
-  is_check: 0 | 1
-}
-
-export interface MemberRow {
-  user_id: UserId
-  nickname: string
-}
+import type { ChatRow, ChatState, MemberRow, UserId } from './types'
 
 /** A group as the cache holds it: the row (null once dissolved or unknown) and its members in order. */
 interface ChatEntry {
@@ -47,7 +34,7 @@ function entry(db: Db, chatId: number): ChatEntry {
  * The group and its members as one value that stays the same object until either
  * changes: a view built from it may be kept for as long as this returns the same object.
  */
-export function chatState(db: Db, id: number): { readonly chat: ChatRow | null; readonly members: readonly MemberRow[] } {
+export function chatState(db: Db, id: number): ChatState {
   return entry(db, id)
 }
 

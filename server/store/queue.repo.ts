@@ -1,12 +1,7 @@
 import type { Db } from './db'
 import { sql, tx } from './db'
-import type { OutFrame, UserId } from '../domain/types'
+import type { OutboxEntry, OutFrame, QueuedFrame, UserId } from './types'
 import type { ServerLimits } from '../config'
-
-export interface QueuedFrame {
-  id: number
-  frame: OutFrame
-}
 
 /**
  * Appends a frame to an offline user's queue, dropping the oldest beyond the limit. The
@@ -69,13 +64,6 @@ export function pruneQueue(db: Db, now: number, limits: ServerLimits, batch = 10
     for (const [u, n] of per) dec.run(n, u)
     return gone.length
   })
-}
-
-export interface OutboxEntry {
-  id: number
-  to: UserId
-  frame: OutFrame
-  queue: boolean
 }
 
 /** Frames left by a process without sockets (the admin command) for the server to deliver. */
