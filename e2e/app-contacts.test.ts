@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest'
 import QRCode from 'qrcode'
 import type { Page } from 'playwright-core'
-import { areFriends } from '../server/store/friends.repo'
+import { areFriends } from '../server/store/sqlite/friends.repo'
 import {
   ROUTES,
   answerModal,

@@ -6,7 +6,7 @@
 // every group page at 375 x 812 and 414 x 896 go to test-results/screens/.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { getChat, isMember, memberIdsOf, membersOf } from '../server/store/groups.repo'
+import { getChat, isMember, memberIdsOf, membersOf } from '../server/store/sqlite/groups.repo'
 import {
   ROUTES,
   answerModal,

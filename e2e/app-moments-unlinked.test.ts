@@ -1,7 +1,7 @@
 // The moments pages that nothing in the app opens, reached by their routes against the
 // real server: the older feed, the discover page, the comment page and the own moments page.
 import { describe, expect, it } from 'vitest'
-import { likesOf, commentsOf } from '../server/store/posts.repo'
+import { likesOf, commentsOf } from '../server/store/sqlite/posts.repo'
 import { pageOf, saveScreen, signedInPhone, toastAfter, useApp, waitForRoute } from './support/app'
 import { MOMENTS, commentOn, likeOn, openFeed, openRoute, postOf } from './support/moments'
 

@@ -3,7 +3,7 @@
 // post detail, one user's timeline, what strangers see, and text that stays text.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { commentsOf, likesOf, picturesOf, postsBy } from '../server/store/posts.repo'
+import { commentsOf, likesOf, picturesOf, postsBy } from '../server/store/sqlite/posts.repo'
 import {
   ROUTES, expectToast, pageOf, signedInPhone, storedValue, tabBadge, toastAfter, useApp, waitForRoute,
 } from './support/app'

@@ -1,11 +1,11 @@
 // Operator commands on a data folder. Frames go through the outbox table: a server
 // running on the same folder delivers them within a moment, else they wait for it.
 import { loadConfig, moneyTextToCents } from './config'
-import { openDb } from './store/db'
+import { openDb } from './store/sqlite/db'
 import type { Ctx } from './domain/types'
 import { parseId } from './domain/types'
-import { findByAccount } from './store/users.repo'
-import { addToOutbox } from './store/queue.repo'
+import { findByAccount } from './store/sqlite/users.repo'
+import { addToOutbox } from './store/sqlite/queue.repo'
 import { gameStart } from './domain/game'
 import { balanceOf, credit, formatCents } from './domain/money'
 

@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart'
 import { WebSocketServer } from 'ws'
 import type { AddressInfo } from 'node:net'
 import { defaultConfig, type ConfigOverrides } from './config'
-import { openDb, type Db } from './store/db'
+import { openDb, type Db } from './store/sqlite/db'
 import type { Ctx } from './domain/types'
 import { Hub } from './ws/hub'
 import { batchedTypes, failureAnswers, handlers } from './ws/frames'
@@ -16,8 +16,8 @@ import { memoryLimitStore, registerLimiters, registerSecurity, type LimitStore }
 import { uploadHandler } from './http/upload'
 import { startPacketSweeper } from './domain/packets'
 import { startMaintenance } from './domain/maintenance'
-import { startCheckpointer } from './store/checkpoint'
-import { startClaimMover } from './store/dedupe.repo'
+import { startCheckpointer } from './store/sqlite/checkpoint'
+import { startClaimMover } from './store/sqlite/dedupe.repo'
 
 export interface BuildOptions extends ConfigOverrides {
   /** A clock for tests; defaults to Date.now. */

@@ -7,8 +7,8 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { TestClient, api, signUp, upload, type Account } from './testing/client'
 import { SAMPLES, uniqueWord } from './testing/frames'
-import { DB_FILE } from './store/db'
-import { auditLedger } from './store/ledger.repo'
+import { DB_FILE } from './store/sqlite/db'
+import { auditLedger } from './store/sqlite/ledger.repo'
 
 interface Proc {
   child: ChildProcess

@@ -3,8 +3,8 @@
 // for at most 50 ms, as measured in the server's own process.
 import { rmSync } from 'node:fs'
 import WebSocket from 'ws'
-import { tx } from '../../server/store/db'
-import { addMember, createChat } from '../../server/store/groups.repo'
+import { tx } from '../../server/store/sqlite/db'
+import { addMember, createChat } from '../../server/store/sqlite/groups.repo'
 import { befriend, benchDir, makeUsers, openBenchDb, spawnScript, type BenchUser } from './setup'
 
 const MEMBERS = 500

@@ -3,9 +3,9 @@
 // within 3x the time of the small one.
 import { rmSync } from 'node:fs'
 import { defaultConfig } from '../../server/config'
-import { tx, type Db } from '../../server/store/db'
-import { createUser, searchAccounts } from '../../server/store/users.repo'
-import { makeFriendship } from '../../server/store/friends.repo'
+import { tx, type Db } from '../../server/store/sqlite/db'
+import { createUser, searchAccounts } from '../../server/store/sqlite/users.repo'
+import { makeFriendship } from '../../server/store/sqlite/friends.repo'
 import { feed } from '../../server/domain/moments'
 import type { Ctx } from '../../server/domain/types'
 import { benchDir, openBenchDb } from './setup'

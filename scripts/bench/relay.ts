@@ -6,7 +6,7 @@ import { readFileSync, rmSync } from 'node:fs'
 import { Worker } from 'node:worker_threads'
 import { spawnServer } from '../../server/testing/child'
 import { befriend, benchDir, makeUsers, openBenchDb, spawnScript } from './setup'
-import { tx } from '../../server/store/db'
+import { tx } from '../../server/store/sqlite/db'
 
 const CLIENTS = 1000
 const MESSAGES = 20

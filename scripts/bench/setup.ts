@@ -5,9 +5,9 @@ import { mkdtempSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { openDb, tx, type Db } from '../../server/store/db'
-import { createUser, issueToken } from '../../server/store/users.repo'
-import { makeFriendship, setNote } from '../../server/store/friends.repo'
+import { openDb, tx, type Db } from '../../server/store/sqlite/db'
+import { createUser, issueToken } from '../../server/store/sqlite/users.repo'
+import { makeFriendship, setNote } from '../../server/store/sqlite/friends.repo'
 
 export interface BenchUser {
   id: number

@@ -1,6 +1,6 @@
 import type { Ctx, Delivery } from './types'
 import { queued } from './out'
-import { getChat, memberIdsOf } from '../store/groups.repo'
+import { getChat, memberIdsOf } from '../store/sqlite/groups.repo'
 import { sanitizeMarkup } from './markup'
 
 /** Frame 408 to every member of a group (admin only); null when there is no such group. */

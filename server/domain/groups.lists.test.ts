@@ -3,8 +3,8 @@
 // the event's own frames, and only for members who are online.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeWorld, type Person, type World } from '../testing/world'
-import { setNote } from '../store/friends.repo'
-import { setNickname } from '../store/groups.repo'
+import { setNote } from '../store/sqlite/friends.repo'
+import { setNickname } from '../store/sqlite/groups.repo'
 import type { Frame } from '../testing/client'
 
 let w: World

@@ -3,8 +3,8 @@ import type { Ctx, Delivery, OutFrame, UserId } from './types'
 import { parseId } from './types'
 import { answer, charLength, cutChars, flag01, lists, oneLine, queued, textField } from './out'
 import { groupMap, keyedGroupRecord, shownNameIn } from './views'
-import { getUser, getUsers } from '../store/users.repo'
-import { areFriends } from '../store/friends.repo'
+import { getUser, getUsers } from '../store/sqlite/users.repo'
+import { areFriends } from '../store/sqlite/friends.repo'
 import {
   addMember,
   createChat,
@@ -20,9 +20,9 @@ import {
   setJoinState,
   setNickname,
   upsertJoinRequest,
-} from '../store/groups.repo'
+} from '../store/sqlite/groups.repo'
 import type { ChatRow } from '../store/types'
-import { tx, type Db, sql } from '../store/db'
+import { tx, type Db, sql } from '../store/sqlite/db'
 import { refundGroupPackets } from './packets'
 
 export const GROUP_TEXTS = {

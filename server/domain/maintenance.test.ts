@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { makeTestCtx, type TestCtx } from '../testing/ctx'
 import { registerUser } from '../testing/fixtures'
 import { pruneOld } from './maintenance'
-import { userForToken } from '../store/users.repo'
-import { claimUnique } from '../store/dedupe.repo'
-import { enqueue, queueLength } from '../store/queue.repo'
+import { userForToken } from '../store/sqlite/users.repo'
+import { claimUnique } from '../store/sqlite/dedupe.repo'
+import { enqueue, queueLength } from '../store/sqlite/queue.repo'
 
 let ctx: TestCtx
 afterEach(() => ctx.dispose())

@@ -1,7 +1,7 @@
 import type { Ctx } from './types'
-import { pruneTokens } from '../store/users.repo'
-import { pruneMessageKeys } from '../store/dedupe.repo'
-import { pruneQueue } from '../store/queue.repo'
+import { pruneTokens } from '../store/sqlite/users.repo'
+import { pruneMessageKeys } from '../store/sqlite/dedupe.repo'
+import { pruneQueue } from '../store/sqlite/queue.repo'
 
 const BATCH = 1000
 

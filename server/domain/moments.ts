@@ -4,10 +4,10 @@ import type { Ctx, Delivery, FormFields, Reply, UserId } from './types'
 import { parseId } from './types'
 import { groupTimeline } from './timeline'
 import { seesMomentsOf } from './views'
-import { friendIdsOf } from '../store/friends.repo'
-import { tx } from '../store/db'
-import { getUser } from '../store/users.repo'
-import { isOwnPicture } from '../store/uploads.repo'
+import { friendIdsOf } from '../store/sqlite/friends.repo'
+import { tx } from '../store/sqlite/db'
+import { getUser } from '../store/sqlite/users.repo'
+import { isOwnPicture } from '../store/sqlite/uploads.repo'
 import {
   addLike,
   commentsOf,
@@ -22,7 +22,7 @@ import {
   postsBy,
   postsById,
   removeLike,
-} from '../store/posts.repo'
+} from '../store/sqlite/posts.repo'
 import type { PostRow } from '../store/types'
 
 export const MOMENTS_TEXTS = {

@@ -1,7 +1,7 @@
 import type { Ctx, UserId } from './types'
 import { AMOUNT_RE, CENTS_PER_YUAN, centsOf } from '../cents'
-import { tx } from '../store/db'
-import { balanceCents, recordMove } from '../store/ledger.repo'
+import { tx } from '../store/sqlite/db'
+import { balanceCents, recordMove } from '../store/sqlite/ledger.repo'
 
 // Money is held in integer cents everywhere; texts from the app are parsed
 // strictly here and never pass through floating point.

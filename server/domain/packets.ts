@@ -5,8 +5,8 @@ import type { Ctx, Delivery, OutFrame, Reply, UserId } from './types'
 import { parseChatId, parseId } from './types'
 import { AMOUNT_TEXTS, formatCents, parseAmount, parseCount } from './money'
 import { splitEqual, splitLuck } from './split'
-import { tx } from '../store/db'
-import { balanceCents, recordMove } from '../store/ledger.repo'
+import { tx } from '../store/sqlite/db'
+import { balanceCents, recordMove } from '../store/sqlite/ledger.repo'
 import {
   claimOf,
   claimsOf,
@@ -18,11 +18,11 @@ import {
   shareCounts,
   takeNextShare,
   unsettledInChat,
-} from '../store/packets.repo'
+} from '../store/sqlite/packets.repo'
 import type { PacketRow, SettleReason } from '../store/types'
-import { areFriends } from '../store/friends.repo'
-import { getChat, isMember, memberIdsOf, wasMember } from '../store/groups.repo'
-import { getUser } from '../store/users.repo'
+import { areFriends } from '../store/sqlite/friends.repo'
+import { getChat, isMember, memberIdsOf, wasMember } from '../store/sqlite/groups.repo'
+import { getUser } from '../store/sqlite/users.repo'
 
 export const DEFAULT_BLESSING = '恭喜发财,大吉大利'
 export const DEFAULT_TRANSFER_NOTE = '转账'

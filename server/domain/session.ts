@@ -1,6 +1,6 @@
 import type { Ctx, OutFrame, UserId } from './types'
 import { parseId } from './types'
-import { userForToken } from '../store/users.repo'
+import { userForToken } from '../store/sqlite/users.repo'
 import { ListsBuilder } from './views'
 
 /**

@@ -3,7 +3,7 @@ import type { Ctx, Delivery, OutFrame, UserId } from './types'
 import { parseId } from './types'
 import { answer, charLength, cutChars, flag01, lists, live, oneLine, queued, textField } from './out'
 import { clientInfoFrame, foundUser } from './views'
-import { getUser, searchAccounts } from '../store/users.repo'
+import { getUser, searchAccounts } from '../store/sqlite/users.repo'
 import {
   areFriends,
   closeRequestsBetween,
@@ -15,8 +15,8 @@ import {
   setNote,
   setRequestState,
   upsertFriendRequest,
-} from '../store/friends.repo'
-import { tx } from '../store/db'
+} from '../store/sqlite/friends.repo'
+import { tx } from '../store/sqlite/db'
 
 export const SOCIAL_TEXTS = {
   noUser: '用户不存在',

@@ -1,4 +1,4 @@
-import type { Db } from '../store/db'
+import type { Db } from '../store/sqlite/db'
 import type { ServerConfig } from '../config'
 import type { OutFrame, UserId } from '../store/types'
 

@@ -4,11 +4,11 @@
 // ListsBuilder: the part of a group that is the same for every viewer is written once
 // per builder (one builder serves one event), and each viewer's own fields (`isVip`, the
 // own `chat_nickname`, the viewer's notes on members) are filled in per recipient.
-import { sql } from '../store/db'
+import { sql } from '../store/sqlite/db'
 import type { Ctx, OutFrame, UserId } from './types'
-import { getUser } from '../store/users.repo'
-import { areFriends, noteFor, notesOf } from '../store/friends.repo'
-import { chatIdsOf, chatState, nicknameIn } from '../store/groups.repo'
+import { getUser } from '../store/sqlite/users.repo'
+import { areFriends, noteFor, notesOf } from '../store/sqlite/friends.repo'
+import { chatIdsOf, chatState, nicknameIn } from '../store/sqlite/groups.repo'
 import { DEFAULT_HEAD_URL, type ChatRow, type MemberRow, type UserRow } from '../store/types'
 import { chartOf } from './chart'
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeWorld, type Person, type World } from '../testing/world'
 import { api, upload } from '../testing/client'
 import { SAMPLES } from '../testing/frames'
-import { removeFriendship } from '../store/friends.repo'
+import { removeFriendship } from '../store/sqlite/friends.repo'
 
 type Fields = Record<string, string | string[]>
 

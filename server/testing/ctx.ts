@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { defaultConfig, type ConfigOverrides } from '../config'
-import { openDb } from '../store/db'
+import { openDb } from '../store/sqlite/db'
 import type { Ctx, UserId } from '../domain/types'
 
 export interface TestCtx extends Ctx {

@@ -1,6 +1,6 @@
 // A store that fails on purpose (tests only): write errors injected into chosen tables
 // through temporary triggers, as a full disk or a broken file would raise them.
-import type { Db } from '../store/db'
+import type { Db } from '../store/sqlite/db'
 
 export interface Faults {
   /** Makes inserts into `table` fail while `when(row text)` says so; `times` limits how often. */

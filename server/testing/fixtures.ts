@@ -1,9 +1,9 @@
 // Test-only shortcuts that write straight into the store (never used by the running server).
 import type { Ctx, UserId } from '../domain/types'
-import { tx } from '../store/db'
-import { createUser, DEFAULT_HEAD_URL, issueToken } from '../store/users.repo'
-import { makeFriendship } from '../store/friends.repo'
-import { addMember, createChat } from '../store/groups.repo'
+import { tx } from '../store/sqlite/db'
+import { createUser, DEFAULT_HEAD_URL, issueToken } from '../store/sqlite/users.repo'
+import { makeFriendship } from '../store/sqlite/friends.repo'
+import { addMember, createChat } from '../store/sqlite/groups.repo'
 import { hashPassword } from '../domain/password'
 import { credit } from '../domain/money'
 

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { start, type BuildOptions } from '../app'
 import type { Ctx, Delivery } from '../domain/types'
 import type { Hub } from '../ws/hub'
-import { tokenOwner } from '../store/users.repo'
+import { tokenOwner } from '../store/sqlite/users.repo'
 import type { RateLimits } from '../config'
 
 /** A websocket text frame the server received, as parsed JSON (keep-alives left out). */

@@ -1,4 +1,4 @@
-import type { Db } from '../store/db'
+import type { Db } from '../store/sqlite/db'
 
 /** Every row of every table (token use times aside), to show that a refused frame changed nothing. */
 export function snapshot(db: Db): Record<string, string[]> {

@@ -4,7 +4,7 @@ import { makeWorld, type Person, type World } from '../testing/world'
 import { TestClient, api, type Frame } from '../testing/client'
 import { uniqueWord } from '../testing/frames'
 import { balanceOf } from '../domain/money'
-import { auditLedger } from '../store/ledger.repo'
+import { auditLedger } from '../store/sqlite/ledger.repo'
 
 const START = 100_000 // the test servers' starting balance, in cents
 

@@ -3,8 +3,8 @@ import { makeWorld, asAccount, type Person, type World } from '../testing/world'
 import { TestClient } from '../testing/client'
 import { snapshot } from '../testing/snapshot'
 import { textFrame } from '../testing/frames'
-import { upsertJoinRequest, setChatCheck } from '../store/groups.repo'
-import { upsertFriendRequest } from '../store/friends.repo'
+import { upsertJoinRequest, setChatCheck } from '../store/sqlite/groups.repo'
+import { upsertFriendRequest } from '../store/sqlite/friends.repo'
 
 let w: World
 let ann: Person // owner of G

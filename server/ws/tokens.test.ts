@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeWorld, type World } from '../testing/world'
 import { textFrame } from '../testing/frames'
-import { issueToken, removeToken, removeTokensOf } from '../store/users.repo'
+import { issueToken, removeToken, removeTokensOf } from '../store/sqlite/users.repo'
 
 let clock = Date.UTC(2025, 0, 15, 4)
 let w: World

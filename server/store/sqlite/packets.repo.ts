@@ -1,6 +1,6 @@
 import type { Db } from './db'
 import { sql } from './db'
-import type { ClaimRow, NewPacket, PacketRow, SettleReason, ShareCounts } from './types'
+import type { ClaimRow, NewPacket, PacketRow, SettleReason, ShareCounts } from '../types'
 
 
 export function insertPacket(db: Db, p: NewPacket, shares: readonly number[]): number {

@@ -1,6 +1,6 @@
 import type { Db } from './db'
 import { afterCommit, markedInTx, markInTx, sql, tx } from './db'
-import { MESSAGE_KEY_TTL_MS, type Claim, type DedupeKind, type UserId } from './types'
+import { MESSAGE_KEY_TTL_MS, type Claim, type DedupeKind, type UserId } from '../types'
 
 
 // Claims live in two places: the keyed table `dedupe`, and the log `dedupe_log` of claims

@@ -1,7 +1,7 @@
 // Moments posts, their pictures, likes and comments. Times are in milliseconds.
 import type { Db } from './db'
 import { sql, tx } from './db'
-import type { CommentRow, LikeRow, NewComment, PostRow, UserId } from './types'
+import type { CommentRow, LikeRow, NewComment, PostRow, UserId } from '../types'
 
 const POST_COLS = 'p.id, p.author_id, p.content, p.created_at, u.name, u.head_url'
 

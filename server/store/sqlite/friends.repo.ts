@@ -1,6 +1,6 @@
 import type { Db } from './db'
 import { cacheOf, sql, tx, type Cache } from './db'
-import type { FriendRequestRow, RequestState, UserId } from './types'
+import type { FriendRequestRow, RequestState, UserId } from '../types'
 
 // Each user's friends with that user's note for each, oldest friendship first, kept in
 // memory: every frame that reaches a friend asks.

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from './db'
 import { cacheOf, nextEntityId, sql, tx, type Cache } from './db'
-import { DEFAULT_HEAD_URL, type NewUser, type ProfileField, type UserId, type UserRow } from './types'
+import { DEFAULT_HEAD_URL, type NewUser, type ProfileField, type UserId, type UserRow } from '../types'
 
 export { DEFAULT_HEAD_URL }
 

@@ -1,6 +1,6 @@
 import type { Db } from './db'
 import { cacheOf, nextEntityId, sql, tx, type Cache } from './db'
-import type { ChatRow, ChatState, MemberRow, UserId } from './types'
+import type { ChatRow, ChatState, MemberRow, UserId } from '../types'
 
 /** A group as the cache holds it: the row (null once dissolved or unknown) and its members in order. */
 interface ChatEntry {

@@ -1,7 +1,7 @@
 import type { Db } from './db'
 import { sql, tx } from './db'
-import type { OutboxEntry, OutFrame, QueuedFrame, UserId } from './types'
-import type { ServerLimits } from '../config'
+import type { OutboxEntry, OutFrame, QueuedFrame, UserId } from '../types'
+import type { ServerLimits } from '../../config'
 
 /**
  * Appends a frame to an offline user's queue, dropping the oldest beyond the limit. The

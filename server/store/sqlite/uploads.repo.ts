@@ -1,6 +1,6 @@
 import type { Db } from './db'
 import { sql } from './db'
-import type { NewUpload, UploadRow, UserId } from './types'
+import type { NewUpload, UploadRow, UserId } from '../types'
 
 export function recordUpload(db: Db, u: NewUpload): void {
   sql(db, 'INSERT INTO uploads (path, owner_id, kind, mime, size, uniq, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(

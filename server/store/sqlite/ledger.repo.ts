@@ -1,6 +1,6 @@
 import type { Db } from './db'
 import { sql } from './db'
-import type { Account, LedgerAudit, Move } from './types'
+import type { Account, LedgerAudit, Move } from '../types'
 
 
 const accountId = (a: Account) => (a.kind === 'mint' ? 0 : a.id)
