@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart'
 import { WebSocketServer } from 'ws'
 import type { AddressInfo } from 'node:net'
 import { defaultConfig, type ConfigOverrides } from './config'
-import { openDb, type Db } from './store/sqlite/db'
+import { openSqliteStore, type SqliteStore } from './store/sqlite'
 import type { Ctx } from './domain/types'
 import { Hub } from './ws/hub'
 import { batchedTypes, failureAnswers, handlers } from './ws/frames'
@@ -16,14 +16,12 @@ import { memoryLimitStore, registerLimiters, registerSecurity, type LimitStore }
 import { uploadHandler } from './http/upload'
 import { startPacketSweeper } from './domain/packets'
 import { startMaintenance } from './domain/maintenance'
-import { startCheckpointer } from './store/sqlite/checkpoint'
-import { startClaimMover } from './store/sqlite/dedupe.repo'
 
 export interface BuildOptions extends ConfigOverrides {
   /** A clock for tests; defaults to Date.now. */
   now?: () => number
-  /** An already opened database (tests); by default the data folder's. */
-  db?: Db
+  /** An already opened store (tests); by default the data folder's. */
+  store?: SqliteStore
   /** Where the sign-in, registration and upload counts live (several nodes share one); by default in memory. */
   rateLimitStore?: LimitStore
 }
@@ -45,9 +43,9 @@ const REDACT = ['password', 'access_token', 'token', 'check_pass']
 
 /** Builds the HTTP server, the store and the hub, without listening. */
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const { now, db: givenDb, rateLimitStore, ...rest } = opts
+  const { now, store: givenStore, rateLimitStore, ...rest } = opts
   const config = defaultConfig(rest)
-  const db = givenDb ?? openDb(config.dataDir)
+  const store = givenStore ?? openSqliteStore(config.dataDir)
   const app = Fastify({
     logger:
       config.logLevel === 'silent'
@@ -70,7 +68,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   })
   let hub: Hub | null = null
   const ctx: Ctx = {
-    db,
+    store,
+    db: store.db,
     config,
     now: now ?? (() => Date.now()),
     online: (u) => (hub ? hub.online(u) : false),
@@ -112,7 +111,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
   app.addHook('onClose', async () => {
     hub.stop()
-    if (!givenDb) db.close()
+    if (!givenStore) store.close()
   })
   return app
 }
@@ -164,8 +163,7 @@ export async function start(opts: BuildOptions = {}): Promise<Started> {
   // Expired red packets are refunded in the background as well as when touched.
   const stopSweeper = startPacketSweeper(ctx, { onError: (err) => app.log.error({ err }, 'packet sweep failed') })
   const stopMaintenance = startMaintenance(ctx, (err) => app.log.error({ err }, 'maintenance failed'))
-  const stopCheckpoints = startCheckpointer(ctx.db)
-  const stopClaimMover = startClaimMover(ctx.db, { onError: (err) => app.log.error({ err }, 'moving claims failed') })
+  const stopStore = ctx.store.startBackground((err) => app.log.error({ err }, 'store background work failed'))
   let closed = false
   return {
     httpPort,
@@ -177,9 +175,8 @@ export async function start(opts: BuildOptions = {}): Promise<Started> {
       clearInterval(poll)
       stopSweeper()
       stopMaintenance()
-      stopClaimMover()
       hub.stop()
-      await stopCheckpoints()
+      await stopStore()
       await new Promise<void>((r) => wss.close(() => r()))
       await app.close()
     },

@@ -4,6 +4,7 @@
 import { rmSync } from 'node:fs'
 import { defaultConfig } from '../../server/config'
 import { tx, type Db } from '../../server/store/sqlite/db'
+import { sqliteStore } from '../../server/store/sqlite/store'
 import { createUser, searchAccounts } from '../../server/store/sqlite/users.repo'
 import { makeFriendship } from '../../server/store/sqlite/friends.repo'
 import { feed } from '../../server/domain/moments'
@@ -37,7 +38,7 @@ function build(rows: number): Store {
   tx(db, () => {
     for (let k = 1; k <= FRIENDS; k++) makeFriendship(db, viewer, authors[k * 3], now)
   })
-  return { ctx: { db, config: defaultConfig(), now: () => Date.now(), online: () => false }, dir, viewer }
+  return { ctx: { store: sqliteStore(db), db, config: defaultConfig(), now: () => Date.now(), online: () => false }, dir, viewer }
 }
 
 /** Median time of one call, in milliseconds. */

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { defaultConfig } from '../config'
 import { openDb, type Db } from '../store/sqlite/db'
+import { sqliteStore } from '../store/sqlite/store'
 import { makeFriendship, removeFriendship } from '../store/sqlite/friends.repo'
 import { addMember as addChatMember, createChat, dissolveChat, removeMember } from '../store/sqlite/groups.repo'
 import { auditLedger } from '../store/sqlite/ledger.repo'
@@ -87,7 +88,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'parlune-packets-'))
   db = openDb(dir)
   clock = Date.parse('2025-01-15T08:00:00Z')
-  ctx = { db, config: defaultConfig({ packetExpiryMs: 60_000 }), now: () => clock, online: () => false }
+  ctx = { store: sqliteStore(db), db, config: defaultConfig({ packetExpiryMs: 60_000 }), now: () => clock, online: () => false }
 })
 
 afterEach(() => {

@@ -1,6 +1,6 @@
 import type { Db } from '../store/sqlite/db'
 import type { ServerConfig } from '../config'
-import type { OutFrame, UserId } from '../store/types'
+import type { OutFrame, Store, UserId } from '../store/types'
 
 export type { OutFrame, UserId }
 
@@ -23,6 +23,9 @@ export interface Delivery {
 }
 
 export interface Ctx {
+  /** Everything kept goes through the store's repositories. */
+  store: Store
+  /** The store's SQLite connection, for the parts not yet moved behind the repositories. */
   db: Db
   config: ServerConfig
   /** Milliseconds since the epoch; tests move it. Every time the server keeps comes from here. */

@@ -43,6 +43,16 @@ export function getChat(db: Db, id: number): ChatRow | null {
   return entry(db, id).chat
 }
 
+/** A group including a dissolved one (to answer the owner about a request that went stale). */
+export function getAnyChat(db: Db, id: number): (ChatRow & { dissolved: boolean }) | null {
+  const r = sql(db, 'SELECT id, name, owner_id, notice, is_check, dissolved_at FROM chats WHERE id = ?').get(id) as
+    | (ChatRow & { dissolved_at: number | null })
+    | undefined
+  if (!r) return null
+  const { dissolved_at, ...row } = r
+  return { ...row, dissolved: dissolved_at !== null }
+}
+
 /** Current members: the owner first, then by joining order (do not change the list). */
 export function membersOf(db: Db, chatId: number): readonly MemberRow[] {
   return entry(db, chatId).members

@@ -1,7 +1,7 @@
 // Moments posts, their pictures, likes and comments. Times are in milliseconds.
 import type { Db } from './db'
 import { sql, tx } from './db'
-import type { CommentRow, LikeRow, NewComment, PostRow, UserId } from '../types'
+import type { CardPostRow, CommentRow, LikeRow, NewComment, PostRow, UserId } from '../types'
 
 const POST_COLS = 'p.id, p.author_id, p.content, p.created_at, u.name, u.head_url'
 
@@ -68,6 +68,16 @@ export function postsBy(db: Db, author: UserId, limit: number, offset: number): 
     limit,
     offset,
   ) as PostRow[]
+}
+
+/** An author's newest posts with their pictures, for the friend card. */
+export function cardPosts(db: Db, author: UserId, limit: number): CardPostRow[] {
+  const posts = sql(db, 'SELECT id, content, created_at FROM posts WHERE author_id = ? ORDER BY id DESC LIMIT ?').all(author, limit) as {
+    id: number
+    content: string
+    created_at: number
+  }[]
+  return posts.map((p) => ({ ...p, pictures: picturesOf(db, p.id) }))
 }
 
 export function picturesOf(db: Db, postId: number): string[] {
