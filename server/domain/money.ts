@@ -1,7 +1,5 @@
 import type { Ctx, UserId } from './types'
 import { AMOUNT_RE, CENTS_PER_YUAN, centsOf } from '../cents'
-import { tx } from '../store/sqlite/db'
-import { balanceCents, recordMove } from '../store/sqlite/ledger.repo'
 
 // Money is held in integer cents everywhere; texts from the app are parsed
 // strictly here and never pass through floating point.
@@ -71,18 +69,18 @@ export function parseCount(value: unknown): number | null {
 export type CreditReason = 'start' | 'topup'
 
 /** A user's balance in cents (0 for a user who never had money). */
-export function balanceOf(ctx: Pick<Ctx, 'db'>, userId: UserId): number {
-  return balanceCents(ctx.db, userId)
+export function balanceOf(ctx: Pick<Ctx, 'store'>, userId: UserId): number {
+  return ctx.store.money.balance(userId)
 }
 
 /**
  * Adds money from outside the system: the starting balance at registration
  * and the admin top-up. Joins the caller's transaction when there is one.
  */
-export function credit(ctx: Pick<Ctx, 'db' | 'now'>, userId: UserId, cents: number, reason: CreditReason): void {
+export function credit(ctx: Pick<Ctx, 'store' | 'now'>, userId: UserId, cents: number, reason: CreditReason): void {
   if (!Number.isSafeInteger(cents) || cents < 0) throw new RangeError(`bad credit: ${cents}`)
   if (cents === 0) return
-  tx(ctx.db, () => {
-    recordMove(ctx.db, { reason, cents, from: { kind: 'mint' }, to: { kind: 'user', id: userId }, now: ctx.now() })
+  ctx.store.tx(() => {
+    ctx.store.money.recordMove({ reason, cents, from: { kind: 'mint' }, to: { kind: 'user', id: userId }, now: ctx.now() })
   })
 }
