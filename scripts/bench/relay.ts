@@ -5,8 +5,7 @@ import type { ChildProcess } from 'node:child_process'
 import { readFileSync, rmSync } from 'node:fs'
 import { Worker } from 'node:worker_threads'
 import { spawnServer } from '../../server/testing/child'
-import { befriend, benchDir, makeUsers, openBenchDb, spawnScript } from './setup'
-import { tx } from '../../server/store/sqlite/db'
+import { befriend, benchDir, makeUsers, openBenchStore, spawnScript } from './setup'
 
 const CLIENTS = 1000
 const MESSAGES = 20
@@ -79,12 +78,12 @@ async function bareRelay(): Promise<{ url: string; proc: ChildProcess }> {
 
 export async function runRelay(): Promise<void> {
   const dir = benchDir('relay')
-  const db = openBenchDb(dir)
-  const users = makeUsers(db, CLIENTS)
-  tx(db, () => {
-    for (let i = 0; i < users.length; i += 2) befriend(db, users[i].id, users[i + 1].id)
+  const store = openBenchStore(dir)
+  const users = makeUsers(store, CLIENTS)
+  store.tx(() => {
+    for (let i = 0; i < users.length; i += 2) befriend(store, users[i].id, users[i + 1].id)
   })
-  db.close()
+  store.close()
   const clients = users.map((u, i) => ({ ...u, peer: users[i % 2 === 0 ? i + 1 : i - 1].id }))
 
   // Both sides run side by side and take turns, several rounds, so that a machine busy
