@@ -3,6 +3,16 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+// The storage seam: the SQLite driver and the SQLite store's inside are used only in
+// server/store/sqlite/. Everyone else goes through the Store of server/store/types.ts;
+// whoever starts a server (app.ts, admin.ts, test and benchmark set-ups) opens it through
+// the folder's entry, server/store/sqlite/index.ts.
+const SQLITE_DRIVER = { name: 'better-sqlite3', message: 'The SQLite driver is used only inside server/store/sqlite/.' }
+const SQLITE_INSIDE = { regex: '(^|/)store/sqlite/.', message: 'Go through the Store (server/store/types.ts); open it through server/store/sqlite.' }
+const SQLITE_ENTRY = { regex: '(^|/)store/sqlite$', message: 'The domain, HTTP and websocket code get the store from ctx.store.' }
+// Still on the database handle (ctx.db) until the delivery work in them has landed.
+const NOT_YET_MOVED = ['server/ws/hub.ts', 'server/http/upload.ts', 'server/http/reply.ts', 'server/domain/chat.ts', 'server/domain/types.ts']
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', 'test-results/**', 'public/**'] },
   js.configs.recommended,
@@ -24,5 +34,19 @@ export default tseslint.config(
       'vue/no-unused-components': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
+  },
+  {
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.ts'],
+    ignores: ['server/store/sqlite/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: [SQLITE_DRIVER], patterns: [SQLITE_INSIDE] }] },
+  },
+  {
+    files: ['server/domain/**/*.ts', 'server/http/**/*.ts', 'server/ws/**/*.ts', 'server/files/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: [SQLITE_DRIVER], patterns: [SQLITE_INSIDE, SQLITE_ENTRY] }] },
+  },
+  {
+    files: NOT_YET_MOVED,
+    rules: { 'no-restricted-imports': ['error', { paths: [SQLITE_DRIVER] }] },
   },
 )

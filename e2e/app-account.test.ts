@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core'
 import jsQR from 'jsqr'
 import QRCode from 'qrcode'
 import { balanceOf, formatCents } from '../server/domain/money'
-import { DEFAULT_HEAD_URL } from '../server/store/users.repo'
+import { DEFAULT_HEAD_URL } from '../server/store/types'
 import {
   ROUTES,
   answerModal,

@@ -6,7 +6,6 @@
 import { describe, expect, it } from 'vitest'
 import QRCode from 'qrcode'
 import type { Page } from 'playwright-core'
-import { areFriends } from '../server/store/friends.repo'
 import {
   ROUTES,
   answerModal,
@@ -104,8 +103,8 @@ describe('friends through the pages', () => {
     await expectListed(pb.page, 'W', '王小明')
     await expectListed(pa.page, '#', '2号选手')
     expect((await letterGroups(pb.page)).flatMap((g) => g.names)).not.toContain('Carol')
-    expect(areFriends(app.server.ctx.db, a.id, b.id)).toBe(true)
-    expect(areFriends(app.server.ctx.db, c.id, b.id)).toBe(false)
+    expect(app.server.ctx.store.friends.areFriends(a.id, b.id)).toBe(true)
+    expect(app.server.ctx.store.friends.areFriends(c.id, b.id)).toBe(false)
     const refused = await carol.waitFor((f) => f.type === 110)
     expect(refused).toMatchObject({ client_id: b.id, from_client_id: c.id, index: 0 })
 
@@ -209,8 +208,8 @@ describe('the friend card', () => {
     await waitForRoute(page, ROUTES.list)
     await expect.poll(() => conversations(page)).toEqual([])
     await expect.poll(() => storedValue(page, `${a.id}-charList-${b.id}`)).toBeUndefined()
-    expect(areFriends(app.server.ctx.db, a.id, b.id)).toBe(false)
-    expect(areFriends(app.server.ctx.db, b.id, a.id)).toBe(false)
+    expect(app.server.ctx.store.friends.areFriends(a.id, b.id)).toBe(false)
+    expect(app.server.ctx.store.friends.areFriends(b.id, a.id)).toBe(false)
     // Neither contacts tab lists the other any more.
     await openContacts(page)
     await expect.poll(async () => (await letterGroups(page)).flatMap((g) => g.names)).toEqual([])

@@ -1,7 +1,6 @@
 // The moments pages that nothing in the app opens, reached by their routes against the
 // real server: the older feed, the discover page, the comment page and the own moments page.
 import { describe, expect, it } from 'vitest'
-import { likesOf, commentsOf } from '../server/store/posts.repo'
 import { pageOf, saveScreen, signedInPhone, toastAfter, useApp, waitForRoute } from './support/app'
 import { MOMENTS, commentOn, likeOn, openFeed, openRoute, postOf } from './support/moments'
 
@@ -95,13 +94,13 @@ describe('moments pages that nothing opens', () => {
     await threads.first().locator('textarea').fill('回复新的评论')
     await threads.first().locator('.send-reply').tap()
     await expect.poll(() => threads.first().locator('.reply-text').allTextContents()).toEqual(['回复新的评论'])
-    const onServer = commentsOf(app.server.ctx.db, post)
+    const onServer = app.server.ctx.store.posts.comments(post)
     const made = onServer.find((c) => c.content === '新的评论')!
     expect(onServer.find((c) => c.content === '回复新的评论')?.reply_to).toBe(made.id)
 
     await comments.locator('.like-count').tap()
     await expect.poll(() => comments.locator('.like-count .num').textContent()).toBe('2')
-    expect(likesOf(app.server.ctx.db, post).map((l) => l.user_id)).toContain(b.id)
+    expect(app.server.ctx.store.posts.likes(post).map((l) => l.user_id)).toContain(b.id)
     await saveScreen(page, 'moments-comment-page')
     expect(phone.errors).toEqual([])
   })

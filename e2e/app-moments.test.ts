@@ -3,7 +3,6 @@
 // post detail, one user's timeline, what strangers see, and text that stays text.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { commentsOf, likesOf, picturesOf, postsBy } from '../server/store/posts.repo'
 import {
   ROUTES, expectToast, pageOf, saveScreen, signedInPhone, storedValue, tabBadge, toastAfter, useApp, waitForRoute,
 } from './support/app'
@@ -71,9 +70,9 @@ describe('moments: posting and the feed', () => {
     expect(await withPictures.locator('.time').textContent()).toMatch(CLOCK)
     const pics = withPictures.locator('.pic')
     await expect.poll(() => pics.count()).toBe(3)
-    const [textOnly, threePictures] = postsBy(app.server.ctx.db, a.id, 2, 0)
-    expect([textOnly.content, picturesOf(app.server.ctx.db, textOnly.id)]).toEqual(['只有文字的动态', []])
-    expect(picturesOf(app.server.ctx.db, threePictures.id)).toHaveLength(3)
+    const [textOnly, threePictures] = app.server.ctx.store.posts.ofAuthor(a.id, 2, 0)
+    expect([textOnly.content, app.server.ctx.store.posts.pictures(textOnly.id)]).toEqual(['只有文字的动态', []])
+    expect(app.server.ctx.store.posts.pictures(threePictures.id)).toHaveLength(3)
     expect(await pics.evaluateAll((els) => els.every((e) => (e as HTMLImageElement).complete && (e as HTMLImageElement).naturalWidth > 0))).toBe(true)
     expect(await items.nth(0).locator('.pic').count()).toBe(0)
 
@@ -108,12 +107,12 @@ describe('moments: likes, comments, replies and their notices', () => {
     await openBar(item)
     expect(await toastAfter(page, () => item.locator('.like').tap())).toBe('点赞成功')
     await expect.poll(() => item.locator('.zan-item').textContent()).toBe('小白')
-    expect(likesOf(app.server.ctx.db, post).map((l) => l.user_id)).toEqual([b.id])
+    expect(app.server.ctx.store.posts.likes(post).map((l) => l.user_id)).toEqual([b.id])
     await openBar(item)
     expect(await item.locator('.like span').last().textContent()).toBe('取消')
     expect(await toastAfter(page, () => item.locator('.like').tap())).toBe('已取消点赞')
     await expect.poll(() => item.locator('.zan-item').count()).toBe(0)
-    expect(likesOf(app.server.ctx.db, post)).toEqual([])
+    expect(app.server.ctx.store.posts.likes(post)).toEqual([])
     // Liked again, so that the author has a like to see.
     await openBar(item)
     await item.locator('.like').tap()
@@ -129,7 +128,7 @@ describe('moments: likes, comments, replies and their notices', () => {
     await dialog(page, MOMENTS.feed, '回复').locator('input').fill('B的回复')
     await dialog(page, MOMENTS.feed, '回复').locator('.confirm').tap()
     await expect.poll(() => item.locator('.comment-line').allTextContents()).toEqual(['小安： A的评论', '小白： B的评论', '小白回复小安： B的回复'])
-    const onServer = commentsOf(app.server.ctx.db, post)
+    const onServer = app.server.ctx.store.posts.comments(post)
     expect(onServer.map((c) => [c.author_id, c.content, c.reply_to])).toEqual([[a.id, 'A的评论', null], [b.id, 'B的评论', null], [b.id, 'B的回复', aComment]])
 
     // The author: the badge of the tab and the banner with the face of the latest notice.
@@ -166,8 +165,8 @@ describe('moments: likes, comments, replies and their notices', () => {
     await expect.poll(() => detail.locator('.comment-line').allTextContents()).toEqual([
       '小安： A的评论', '小白： B的评论', '小白回复小安： B的回复', '小安： A在详情评论', '小安回复小白： A回复B',
     ])
-    expect(likesOf(app.server.ctx.db, post).map((l) => l.user_id)).toEqual([b.id, a.id])
-    expect(commentsOf(app.server.ctx.db, post)).toHaveLength(5)
+    expect(app.server.ctx.store.posts.likes(post).map((l) => l.user_id)).toEqual([b.id, a.id])
+    expect(app.server.ctx.store.posts.comments(post)).toHaveLength(5)
 
     // Back on the feed, the banner is gone.
     await phoneA.page.goBack()
@@ -357,6 +356,6 @@ describe('moments: strangers', () => {
       body: new URLSearchParams({ sun_id: String(mine), access_token: c.token, client_id: String(c.id) }),
     })
     expect(await like.json()).toMatchObject({ code: 0, msg: '动态不存在' })
-    expect(likesOf(app.server.ctx.db, mine)).toEqual([])
+    expect(app.server.ctx.store.posts.likes(mine)).toEqual([])
   })
 })

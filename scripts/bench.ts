@@ -93,20 +93,23 @@ async function main(): Promise<void> {
   }
 }
 
-async function all(): Promise<void> {
-  await main()
+// `npm run bench -- relay queries` runs only the named ones; no names runs them all.
+const BENCHMARKS: Record<string, () => Promise<void>> = {
+  ingest: main,
   // The server's benchmarks, each in its own module.
-  const { runRelay } = await import('./bench/relay')
-  const { runGroupEvent } = await import('./bench/group-event')
-  const { runQueries } = await import('./bench/queries')
-  const { runChatOpen } = await import('./bench/chat-open')
-  await runRelay()
-  await runGroupEvent()
-  await runQueries()
-  await runChatOpen()
+  relay: async () => (await import('./bench/relay')).runRelay(),
+  'group-event': async () => (await import('./bench/group-event')).runGroupEvent(),
+  queries: async () => (await import('./bench/queries')).runQueries(),
+  'chat-open': async () => (await import('./bench/chat-open')).runChatOpen(),
   // The start-up benchmarks in Chromium against the built app.
-  const { runStartBenchmarks } = await import('./bench-start')
-  await runStartBenchmarks()
+  start: async () => (await import('./bench-start')).runStartBenchmarks(),
+}
+
+async function all(): Promise<void> {
+  const names = process.argv.slice(2).filter((a) => !a.startsWith('-'))
+  const unknown = names.filter((n) => !Object.hasOwn(BENCHMARKS, n))
+  if (unknown.length > 0) throw new Error(`no benchmark ${unknown.join(', ')}; there are: ${Object.keys(BENCHMARKS).join(', ')}`)
+  for (const [name, run] of Object.entries(BENCHMARKS)) if (names.length === 0 || names.includes(name)) await run()
 }
 
 all().catch((e) => {

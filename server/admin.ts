@@ -1,11 +1,9 @@
 // Operator commands on a data folder. Frames go through the outbox table: a server
 // running on the same folder delivers them within a moment, else they wait for it.
 import { loadConfig, moneyTextToCents } from './config'
-import { openDb } from './store/db'
+import { openSqliteStore } from './store/sqlite'
 import type { Ctx } from './domain/types'
 import { parseId } from './domain/types'
-import { findByAccount } from './store/users.repo'
-import { addToOutbox } from './store/queue.repo'
 import { gameStart } from './domain/game'
 import { balanceOf, credit, formatCents } from './domain/money'
 
@@ -25,11 +23,11 @@ export function runAdmin(argv: readonly string[], env: Record<string, string | u
   const [cmd, a, b] = positional
   if (!cmd || a === undefined || b === undefined) return { code: 2, out: USAGE }
   const config = loadConfig(flags, env)
-  const db = openDb(config.dataDir)
-  const ctx: Ctx = { db, config, now: () => Date.now(), online: () => false }
+  const store = openSqliteStore(config.dataDir)
+  const ctx: Ctx = { store, db: store.db, config, now: () => Date.now(), online: () => false }
   try {
     if (cmd === 'topup') {
-      const user = findByAccount(db, a.trim())
+      const user = store.users.findByAccount(a.trim())
       if (!user) return { code: 1, out: `no account ${a}` }
       let cents: number
       try {
@@ -45,14 +43,14 @@ export function runAdmin(argv: readonly string[], env: Record<string, string | u
       const chatId = parseId(a)
       const deliveries = chatId === null || chatId === 0 ? null : gameStart(ctx, chatId, b)
       if (!deliveries) return { code: 1, out: `no group ${a}` }
-      db.transaction(() => {
-        for (const d of deliveries) addToOutbox(db, d.to, d.frame, d.queue, ctx.now())
-      })()
+      store.tx(() => {
+        for (const d of deliveries) store.queue.addToOutbox(d.to, d.frame, d.queue, ctx.now())
+      })
       return { code: 0, out: `game start sent to ${deliveries.length} members of group ${chatId}` }
     }
     return { code: 2, out: USAGE }
   } finally {
-    db.close()
+    store.close()
   }
 }
 

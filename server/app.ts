@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart'
 import { WebSocketServer } from 'ws'
 import type { AddressInfo } from 'node:net'
 import { defaultConfig, type ConfigOverrides } from './config'
-import { openDb, type Db } from './store/db'
+import { openSqliteStore, type SqliteStore } from './store/sqlite'
 import type { Ctx } from './domain/types'
 import { Hub } from './ws/hub'
 import { batchedTypes, failureAnswers, handlers } from './ws/frames'
@@ -17,14 +17,12 @@ import { uploadHandler } from './http/upload'
 import { clientAddress, trustedPeers } from './http/proxy'
 import { startPacketSweeper } from './domain/packets'
 import { startMaintenance } from './domain/maintenance'
-import { startCheckpointer } from './store/checkpoint'
-import { startClaimMover } from './store/dedupe.repo'
 
 export interface BuildOptions extends ConfigOverrides {
   /** A clock for tests; defaults to Date.now. */
   now?: () => number
-  /** An already opened database (tests); by default the data folder's. */
-  db?: Db
+  /** An already opened store (tests); by default the data folder's. */
+  store?: SqliteStore
   /** Where the sign-in, registration and upload counts live (several nodes share one); by default in memory. */
   rateLimitStore?: LimitStore
 }
@@ -46,10 +44,10 @@ const REDACT = ['password', 'access_token', 'token', 'check_pass']
 
 /** Builds the HTTP server, the store and the hub, without listening. */
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const { now, db: givenDb, rateLimitStore, ...rest } = opts
+  const { now, store: givenStore, rateLimitStore, ...rest } = opts
   const config = defaultConfig(rest)
   const trusted = trustedPeers(config.trustProxy)
-  const db = givenDb ?? openDb(config.dataDir)
+  const store = givenStore ?? openSqliteStore(config.dataDir)
   const app = Fastify({
     logger:
       config.logLevel === 'silent'
@@ -74,7 +72,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   })
   let hub: Hub | null = null
   const ctx: Ctx = {
-    db,
+    store,
+    db: store.db,
     config,
     now: now ?? (() => Date.now()),
     online: (u) => (hub ? hub.online(u) : false),
@@ -116,7 +115,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
   app.addHook('onClose', async () => {
     hub.stop()
-    if (!givenDb) db.close()
+    if (!givenStore) store.close()
   })
   return app
 }
@@ -169,8 +168,7 @@ export async function start(opts: BuildOptions = {}): Promise<Started> {
   // Expired red packets are refunded in the background as well as when touched.
   const stopSweeper = startPacketSweeper(ctx, { onError: (err) => app.log.error({ err }, 'packet sweep failed') })
   const stopMaintenance = startMaintenance(ctx, (err) => app.log.error({ err }, 'maintenance failed'))
-  const stopCheckpoints = startCheckpointer(ctx.db)
-  const stopClaimMover = startClaimMover(ctx.db, { onError: (err) => app.log.error({ err }, 'moving claims failed') })
+  const stopStore = ctx.store.startBackground((err) => app.log.error({ err }, 'store background work failed'))
   let closed = false
   return {
     httpPort,
@@ -182,9 +180,8 @@ export async function start(opts: BuildOptions = {}): Promise<Started> {
       clearInterval(poll)
       stopSweeper()
       stopMaintenance()
-      stopClaimMover()
       hub.stop()
-      await stopCheckpoints()
+      await stopStore()
       await new Promise<void>((r) => wss.close(() => r()))
       await app.close()
     },

@@ -1,6 +1,6 @@
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
-import { centsOf } from './domain/money'
+import { centsOf } from './cents'
 
 export interface ServerLimits {
   /** Largest websocket text message accepted; larger ones are ignored. */

@@ -4,11 +4,9 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import { TestClient, api, signUp, upload, type Account } from './testing/client'
 import { SAMPLES, uniqueWord } from './testing/frames'
-import { DB_FILE } from './store/db'
-import { auditLedger } from './store/ledger.repo'
+import { openSqliteStore } from './store/sqlite'
 
 interface Proc {
   child: ChildProcess
@@ -119,11 +117,11 @@ describe('restart', () => {
 
     await Promise.all([a.close(), b.close()])
     await kill(s)
-    const db = new Database(join(dataDir, DB_FILE), { readonly: true })
+    const store = openSqliteStore(dataDir)
     try {
-      expect(auditLedger(db)).toEqual({ total: 0, unbalancedMoves: 0, balanceMismatches: [], packetMismatches: [] })
+      expect(store.money.audit()).toEqual({ total: 0, unbalancedMoves: 0, balanceMismatches: [], packetMismatches: [] })
     } finally {
-      db.close()
+      store.close()
     }
   })
 })

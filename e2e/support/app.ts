@@ -15,8 +15,7 @@ import { textFrame } from '../../server/testing/frames'
 import { userListFrame } from '../../server/domain/views'
 import { forgetClientInfo } from '../../server/domain/social'
 import { credit } from '../../server/domain/money'
-import { removeFriendship } from '../../server/store/friends.repo'
-import { findByAccount, getUser, type UserRow } from '../../server/store/users.repo'
+import type { UserRow } from '../../server/store/types'
 import type { BuildOptions } from '../../server/app'
 
 export const screensDir = `${resultsDir}/screens`
@@ -185,14 +184,14 @@ export function useApp(o: { server?: BuildOptions } = {}): AppHarness {
     },
 
     userOf(account) {
-      const u = findByAccount(server.ctx.db, account.trim())
+      const u = server.ctx.store.users.findByAccount(account.trim())
       if (!u) throw new Error(`no account ${account} on the server`)
       const { pass_hash: _hash, ...row } = u
       return row
     },
 
     row(id) {
-      const u = getUser(server.ctx.db, id)
+      const u = server.ctx.store.users.get(id)
       if (!u) throw new Error(`no user ${id} on the server`)
       return u
     },
@@ -205,7 +204,7 @@ export function useApp(o: { server?: BuildOptions } = {}): AppHarness {
     },
 
     unfriend(a, b, fo = {}) {
-      removeFriendship(server.ctx.db, a.id, b.id)
+      server.ctx.store.friends.remove(a.id, b.id)
       forgetClientInfo(server.ctx)
       if (fo.tell === false) return
       server.hub.deliver([a.id, b.id].map((to) => ({ to, frame: userListFrame(server.ctx, to), queue: false })))

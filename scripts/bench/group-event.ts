@@ -3,9 +3,7 @@
 // for at most 50 ms, as measured in the server's own process.
 import { rmSync } from 'node:fs'
 import WebSocket from 'ws'
-import { tx } from '../../server/store/db'
-import { addMember, createChat } from '../../server/store/groups.repo'
-import { befriend, benchDir, makeUsers, openBenchDb, spawnScript, type BenchUser } from './setup'
+import { befriend, benchDir, makeUsers, openBenchStore, spawnScript, type BenchUser } from './setup'
 
 const MEMBERS = 500
 const GOAL_MS = 50
@@ -18,18 +16,18 @@ interface Phone {
 
 export async function runGroupEvent(): Promise<void> {
   const dir = benchDir('group')
-  const db = openBenchDb(dir)
+  const store = openBenchStore(dir)
   // The members and one more to invite; each member a friend of a few others, with notes.
-  const users = makeUsers(db, MEMBERS + 1)
+  const users = makeUsers(store, MEMBERS + 1)
   const [owner] = users
-  const chatId = tx(db, () => {
-    for (let i = 1; i < users.length; i++) befriend(db, owner.id, users[i].id)
-    for (let i = 1; i < MEMBERS; i++) for (let k = 1; k <= 5; k++) befriend(db, users[i].id, users[((i + k * 37) % (MEMBERS - 1)) + 1].id, `备注${k}`)
-    const id = createChat(db, '五百人的群', owner.id, Date.now())
-    for (const u of users.slice(0, MEMBERS)) addMember(db, id, u.id, Date.now())
+  const chatId = store.tx(() => {
+    for (let i = 1; i < users.length; i++) befriend(store, owner.id, users[i].id)
+    for (let i = 1; i < MEMBERS; i++) for (let k = 1; k <= 5; k++) befriend(store, users[i].id, users[((i + k * 37) % (MEMBERS - 1)) + 1].id, `备注${k}`)
+    const id = store.groups.create('五百人的群', owner.id, Date.now())
+    for (const u of users.slice(0, MEMBERS)) store.groups.addMember(id, u.id, Date.now())
     return id
   })
-  db.close()
+  store.close()
 
   const proc = spawnScript('scripts/bench/group-server.ts', [dir], ['ignore', 'inherit', 'inherit', 'ipc'])
   const ask = <T>(cmd: string) =>

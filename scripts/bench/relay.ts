@@ -5,13 +5,12 @@ import type { ChildProcess } from 'node:child_process'
 import { readFileSync, rmSync } from 'node:fs'
 import { Worker } from 'node:worker_threads'
 import { spawnServer } from '../../server/testing/child'
-import { befriend, benchDir, makeUsers, openBenchDb, spawnScript } from './setup'
-import { tx } from '../../server/store/db'
+import { befriend, benchDir, makeUsers, openBenchStore, spawnScript } from './setup'
 
 const CLIENTS = 1000
 const MESSAGES = 20
 const WORKERS = 4
-const ROUNDS = 3
+const ROUNDS = 5
 
 interface Result {
   /** CPU time the relaying process spent per message, in microseconds. */
@@ -79,12 +78,12 @@ async function bareRelay(): Promise<{ url: string; proc: ChildProcess }> {
 
 export async function runRelay(): Promise<void> {
   const dir = benchDir('relay')
-  const db = openBenchDb(dir)
-  const users = makeUsers(db, CLIENTS)
-  tx(db, () => {
-    for (let i = 0; i < users.length; i += 2) befriend(db, users[i].id, users[i + 1].id)
+  const store = openBenchStore(dir)
+  const users = makeUsers(store, CLIENTS)
+  store.tx(() => {
+    for (let i = 0; i < users.length; i += 2) befriend(store, users[i].id, users[i + 1].id)
   })
-  db.close()
+  store.close()
   const clients = users.map((u, i) => ({ ...u, peer: users[i % 2 === 0 ? i + 1 : i - 1].id }))
 
   // Both sides run side by side and take turns, several rounds, so that a machine busy
@@ -113,5 +112,5 @@ export async function runRelay(): Promise<void> {
   console.log(`\nRelay of one-to-one text, ${CLIENTS} clients, ${MESSAGES} messages each, closed loop (median of ${ROUNDS} rounds each):`)
   console.log(row('server', ours))
   console.log(row('bare relay', base))
-  console.log(`throughput ${(ours.perSecond / base.perSecond).toFixed(2)}x the bare relay (goal at least 0.6x); p99 echo ${(ours.p99 / base.p99).toFixed(2)}x (goal at most 2x)`)
+  console.log(`throughput ${(ours.perSecond / base.perSecond).toFixed(2)}x the bare relay (goal at least 0.7x); p99 echo ${(ours.p99 / base.p99).toFixed(2)}x (goal at most 2x)`)
 }

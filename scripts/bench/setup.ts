@@ -5,9 +5,8 @@ import { mkdtempSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { openDb, tx, type Db } from '../../server/store/db'
-import { createUser, issueToken } from '../../server/store/users.repo'
-import { makeFriendship, setNote } from '../../server/store/friends.repo'
+import { openSqliteStore, type SqliteStore } from '../../server/store/sqlite'
+import type { Store } from '../../server/store/types'
 
 export interface BenchUser {
   id: number
@@ -19,24 +18,24 @@ export function benchDir(name: string): string {
   return mkdtempSync(join(tmpdir(), `parlune-bench-${name}-`))
 }
 
-export function openBenchDb(dir: string): Db {
-  return openDb(dir)
+export function openBenchStore(dir: string): SqliteStore {
+  return openSqliteStore(dir)
 }
 
 /** `n` accounts with a token each (the password hash is a placeholder: nobody signs in by password). */
-export function makeUsers(db: Db, n: number, now = Date.now()): BenchUser[] {
-  return tx(db, () =>
+export function makeUsers(store: Store, n: number, now = Date.now()): BenchUser[] {
+  return store.tx(() =>
     Array.from({ length: n }, (_, i) => {
       const userName = String(13000000000 + i)
-      const id = createUser(db, { userName, passHash: 'x', name: `用户${i}`, headUrl: 'static/avatar/default.png', now })
-      return { id, token: issueToken(db, id, now), userName }
+      const id = store.users.create({ userName, passHash: 'x', name: `用户${i}`, headUrl: 'static/avatar/default.png', now })
+      return { id, token: store.tokens.issue(id, now), userName }
     }),
   )
 }
 
-export function befriend(db: Db, a: number, b: number, note = ''): void {
-  makeFriendship(db, a, b, Date.now())
-  if (note) setNote(db, a, b, note)
+export function befriend(store: Store, a: number, b: number, note = ''): void {
+  store.friends.make(a, b, Date.now())
+  if (note) store.friends.setNote(a, b, note)
 }
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))

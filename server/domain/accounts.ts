@@ -1,13 +1,9 @@
 // Registration, sign-in and profile edits (HTTP).
 import type { ApiHandler, Ctx, Delivery, FormFields, OpenApiHandler, Reply, UserId } from './types'
 import { formText, reply } from './types'
+import { DEFAULT_HEAD_URL } from '../store/types'
 import { charLength, lists } from './out'
 import { userRecord } from './views'
-import { createUser, DEFAULT_HEAD_URL, findByAccount, getUser, issueToken, updateProfile } from '../store/users.repo'
-import { friendIdsOf } from '../store/friends.repo'
-import { chatIdsOf, memberIdsOf } from '../store/groups.repo'
-import { isOwnPicture } from '../store/uploads.repo'
-import { tx } from '../store/db'
 import { dummyHash, hashPassword, verifyPassword } from './password'
 import { credit } from './money'
 import { forgetClientInfo } from './social'
@@ -37,11 +33,11 @@ export async function register(ctx: Ctx, form: FormFields): Promise<Reply> {
   if (password.replace(/ /g, '') === '') return reply(0, ACCOUNT_TEXTS.noPassword)
   if (charLength(password) < 6 || charLength(password) > 32) return reply(0, ACCOUNT_TEXTS.passwordLength)
   if (again !== password) return reply(0, ACCOUNT_TEXTS.mismatch)
-  if (findByAccount(ctx.db, account)) return reply(0, ACCOUNT_TEXTS.taken)
+  if (ctx.store.users.findByAccount(account)) return reply(0, ACCOUNT_TEXTS.taken)
   const passHash = await hashPassword(password)
   try {
-    tx(ctx.db, () => {
-      const id = createUser(ctx.db, { userName: account, passHash, name: account, headUrl: DEFAULT_HEAD_URL, now: ctx.now() })
+    ctx.store.tx(() => {
+      const id = ctx.store.users.create({ userName: account, passHash, name: account, headUrl: DEFAULT_HEAD_URL, now: ctx.now() })
       credit(ctx, id, ctx.config.startingBalanceCents, 'start')
     })
   } catch (err) {
@@ -55,18 +51,18 @@ export async function register(ctx: Ctx, form: FormFields): Promise<Reply> {
 export async function login(ctx: Ctx, form: FormFields): Promise<Reply> {
   const account = (formText(form, 'user_name') ?? '').trim()
   const password = formText(form, 'password') ?? ''
-  const u = account === '' ? null : findByAccount(ctx.db, account)
+  const u = account === '' ? null : ctx.store.users.findByAccount(account)
   const ok = await verifyPassword(password, u ? u.pass_hash : await dummyHash())
   if (!u || !ok) return reply(0, ACCOUNT_TEXTS.badLogin)
-  const token = issueToken(ctx.db, u.id, ctx.now())
+  const token = ctx.store.tokens.issue(u.id, ctx.now())
   const { pass_hash: _hash, ...row } = u
   return reply(1, ACCOUNT_TEXTS.loggedIn, userRecord(row, token))
 }
 
 /** Everyone who shows the user's name or face: friends and co-members. */
 function audienceOf(ctx: Ctx, user: UserId): UserId[] {
-  const set = new Set<UserId>(friendIdsOf(ctx.db, user))
-  for (const c of chatIdsOf(ctx.db, user)) for (const m of memberIdsOf(ctx.db, c)) set.add(m)
+  const set = new Set<UserId>(ctx.store.friends.idsOf(user))
+  for (const c of ctx.store.groups.idsOf(user)) for (const m of ctx.store.groups.memberIds(c)) set.add(m)
   set.delete(user)
   return [...set]
 }
@@ -77,7 +73,7 @@ export function editUser(ctx: Ctx, actor: UserId, form: FormFields): Reply {
   const field = present[0]
   const value = formText(form, field) ?? ''
   if (field === 'head_url') {
-    if (value !== DEFAULT_HEAD_URL && !isOwnPicture(ctx.db, value, actor)) return reply(0, ACCOUNT_TEXTS.badHead)
+    if (value !== DEFAULT_HEAD_URL && !ctx.store.uploads.isOwnPicture(value, actor)) return reply(0, ACCOUNT_TEXTS.badHead)
   } else if (field === 'name') {
     // Kept as typed: the app shows the name it sent, so a trimmed copy here would differ.
     if (value.trim() === '') return reply(0, ACCOUNT_TEXTS.emptyName)
@@ -85,8 +81,8 @@ export function editUser(ctx: Ctx, actor: UserId, form: FormFields): Reply {
   } else if (charLength(value) > ctx.config.limits.signChars) {
     return reply(0, ACCOUNT_TEXTS.longSign)
   }
-  if (!getUser(ctx.db, actor)) return reply(0, ACCOUNT_TEXTS.badParams)
-  updateProfile(ctx.db, actor, field, value)
+  if (!ctx.store.users.get(actor)) return reply(0, ACCOUNT_TEXTS.badParams)
+  ctx.store.users.updateProfile(actor, field, value)
   forgetClientInfo(ctx)
   const deliveries: Delivery[] = audienceOf(ctx, actor).map((u) => lists(u))
   return { code: 1, msg: ACCOUNT_TEXTS.edited, data: '', deliveries }

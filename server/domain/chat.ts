@@ -2,10 +2,10 @@
 import type { Ctx, Delivery, UserId } from './types'
 import { parseChatId, parseId } from './types'
 import { answer, charLength, live, queued } from './out'
-import { areFriends } from '../store/friends.repo'
-import { getChat, isMember, memberIdsOf } from '../store/groups.repo'
-import { getUpload } from '../store/uploads.repo'
-import { claimUnique } from '../store/dedupe.repo'
+import { areFriends } from '../store/sqlite/friends.repo'
+import { getChat, isMember, memberIdsOf } from '../store/sqlite/groups.repo'
+import { getUpload } from '../store/sqlite/uploads.repo'
+import { claimUnique } from '../store/sqlite/dedupe.repo'
 
 export const CHAT_TEXTS = {
   notFriend: '对方不是你的好友，消息未发送',

@@ -3,8 +3,6 @@
 // the event's own frames, and only for members who are online.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeWorld, type Person, type World } from '../testing/world'
-import { setNote } from '../store/friends.repo'
-import { setNickname } from '../store/groups.repo'
 import type { Frame } from '../testing/client'
 
 let w: World
@@ -32,10 +30,10 @@ async function cast(): Promise<Cast> {
   w.friends(bob, cat)
   w.friends(cat, ann)
   w.friends(ann, bob)
-  setNote(w.server.ctx.db, bob.id, cat.id, '猫猫')
-  setNote(w.server.ctx.db, cat.id, ann.id, '老板')
+  w.server.ctx.store.friends.setNote(bob.id, cat.id, '猫猫')
+  w.server.ctx.store.friends.setNote(cat.id, ann.id, '老板')
   const g = w.group(ann, [bob, cat, dan], '家人')
-  setNickname(w.server.ctx.db, g, bob.id, '小波')
+  w.server.ctx.store.groups.setNickname(g, bob.id, '小波')
   return { ann, bob, cat, dan, g }
 }
 

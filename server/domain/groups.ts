@@ -3,26 +3,7 @@ import type { Ctx, Delivery, OutFrame, UserId } from './types'
 import { parseId } from './types'
 import { answer, charLength, cutChars, flag01, lists, oneLine, queued, textField } from './out'
 import { groupMap, keyedGroupRecord, shownNameIn } from './views'
-import { getUser, getUsers } from '../store/users.repo'
-import { areFriends } from '../store/friends.repo'
-import {
-  addMember,
-  createChat,
-  dissolveChat,
-  getChat,
-  hasPendingJoin,
-  isMember,
-  memberIdsOf,
-  removeMember,
-  setChatCheck,
-  setChatName,
-  setChatNotice,
-  setJoinState,
-  setNickname,
-  upsertJoinRequest,
-  type ChatRow,
-} from '../store/groups.repo'
-import { tx, type Db, sql } from '../store/db'
+import type { ChatRow } from '../store/types'
 import { refundGroupPackets } from './packets'
 
 export const GROUP_TEXTS = {
@@ -58,20 +39,12 @@ function idList(v: unknown): UserId[] {
   return out
 }
 
-/** A group including a dissolved one (to answer the owner about a request that went stale). */
-function anyChat(db: Db, id: number): (ChatRow & { dissolved: boolean }) | null {
-  const r = sql(db, 'SELECT id, name, owner_id, notice, is_check, dissolved_at FROM chats WHERE id = ?').get(id) as
-    | (ChatRow & { dissolved_at: number | null })
-    | undefined
-  return r ? { ...r, dissolved: r.dissolved_at !== null } : null
-}
-
 /** 100 then 106 to every member, one 106 per joined user (its group filled in per recipient when sent). */
 function joinedFrames(ctx: Ctx, chatId: number, joined: { client_id: UserId; name: string }[]): Delivery[] {
-  const chat = getChat(ctx.db, chatId)
+  const chat = ctx.store.groups.get(chatId)
   if (!chat) return []
   const out: Delivery[] = []
-  for (const m of memberIdsOf(ctx.db, chatId)) {
+  for (const m of ctx.store.groups.memberIds(chatId)) {
     out.push(lists(m))
     for (const j of joined) out.push({ ...queued(m, { type: 106, chat_id: chatId, owner_id: chat.owner_id, data: j }), keyedGroup: chatId })
   }
@@ -80,19 +53,19 @@ function joinedFrames(ctx: Ctx, chatId: number, joined: { client_id: UserId; nam
 
 /** 203: the creator and the listed current friends; an empty list makes a group of one. */
 export function createGroup(ctx: Ctx, actor: UserId, f: Record<string, unknown>): Delivery[] {
-  const me = getUser(ctx.db, actor)
+  const me = ctx.store.users.get(actor)
   if (!me) return []
-  const picked = idList(f.clients).filter((id) => id !== actor && areFriends(ctx.db, actor, id))
-  const users = getUsers(ctx.db, picked)
+  const picked = idList(f.clients).filter((id) => id !== actor && ctx.store.friends.areFriends(actor, id))
+  const users = ctx.store.users.getMany(picked)
   const others = picked.filter((id) => users.has(id))
   const names = [me.name, ...others.map((id) => users.get(id)!.name)]
   let name = cutChars(oneLine(textField(f.name) ?? '').trim(), ctx.config.limits.groupNameChars)
   if (name === '') name = cutChars(names.slice(0, 3).join('、'), ctx.config.limits.groupNameChars)
   const now = ctx.now()
-  const chatId = tx(ctx.db, () => {
-    const id = createChat(ctx.db, name, actor, now)
-    addMember(ctx.db, id, actor, now)
-    for (const o of others) addMember(ctx.db, id, o, now)
+  const chatId = ctx.store.tx(() => {
+    const id = ctx.store.groups.create(name, actor, now)
+    ctx.store.groups.addMember(id, actor, now)
+    for (const o of others) ctx.store.groups.addMember(id, o, now)
     return id
   })
   const data = { client_id: actor, name: others.length > 0 ? names.slice(1).join('、') : me.name }
@@ -105,28 +78,28 @@ export function answerJoin(ctx: Ctx, actor: UserId, f: Record<string, unknown>):
   const user = parseId(f.join_client_id)
   const approve = flag01(f.index)
   if (chatId === null || user === null || approve === null) return []
-  const chat = anyChat(ctx.db, chatId)
+  const chat = ctx.store.groups.getAny(chatId)
   if (!chat || chat.owner_id !== actor) return []
-  const applicant = getUser(ctx.db, user)
+  const applicant = ctx.store.users.get(user)
   const refusal = (msg: string) =>
     answer(actor, { type: 109, index: 0, join_client_id: user, chat_id: chatId, join_name: applicant?.name ?? '', head_url: applicant?.head_url ?? '', msg })
   if (chat.dissolved || !applicant) return [refusal(GROUP_TEXTS.stale)]
   const now = ctx.now()
   // Already in the group (approved before, or invited by the owner since): confirm, so the
   // page shows the truth rather than a refusal of someone who is a member.
-  if (approve === 1 && isMember(ctx.db, chatId, user)) {
-    if (hasPendingJoin(ctx.db, chatId, user)) setJoinState(ctx.db, chatId, user, 'approved', now)
+  if (approve === 1 && ctx.store.groups.isMember(chatId, user)) {
+    if (ctx.store.groups.hasPendingJoin(chatId, user)) ctx.store.groups.setJoinState(chatId, user, 'approved', now)
     const data = { client_id: user, name: shownNameIn(ctx, chatId, user) }
     return [answer(actor, { type: 106, chat_id: chatId, owner_id: chat.owner_id, data, chats: keyedGroupRecord(ctx, actor, chatId) })]
   }
-  if (!hasPendingJoin(ctx.db, chatId, user)) return [refusal(GROUP_TEXTS.stale)]
+  if (!ctx.store.groups.hasPendingJoin(chatId, user)) return [refusal(GROUP_TEXTS.stale)]
   if (approve === 0) {
-    setJoinState(ctx.db, chatId, user, 'refused', now)
+    ctx.store.groups.setJoinState(chatId, user, 'refused', now)
     return [refusal(GROUP_TEXTS.refused)]
   }
-  tx(ctx.db, () => {
-    setJoinState(ctx.db, chatId, user, 'approved', now)
-    addMember(ctx.db, chatId, user, now)
+  ctx.store.tx(() => {
+    ctx.store.groups.setJoinState(chatId, user, 'approved', now)
+    ctx.store.groups.addMember(chatId, user, now)
   })
   return joinedFrames(ctx, chatId, [{ client_id: user, name: shownNameIn(ctx, chatId, user) }])
 }
@@ -134,21 +107,21 @@ export function answerJoin(ctx: Ctx, actor: UserId, f: Record<string, unknown>):
 /** 219: the owner dissolves the group; a member leaves it. */
 export function leaveOrDissolve(ctx: Ctx, actor: UserId, f: Record<string, unknown>): Delivery[] {
   const chatId = parseId(f.chat_id)
-  const chat = chatId === null ? null : getChat(ctx.db, chatId)
-  if (!chat || !isMember(ctx.db, chat.id, actor)) return [lists(actor)]
-  const members = memberIdsOf(ctx.db, chat.id)
+  const chat = chatId === null ? null : ctx.store.groups.get(chatId)
+  if (!chat || !ctx.store.groups.isMember(chat.id, actor)) return [lists(actor)]
+  const members = ctx.store.groups.memberIds(chat.id)
   if (chat.owner_id === actor) {
-    tx(ctx.db, () => {
+    ctx.store.tx(() => {
       // Money still in the group's packets goes back to their senders in the same step.
       refundGroupPackets(ctx, chat.id)
-      dissolveChat(ctx.db, chat.id, ctx.now())
+      ctx.store.groups.dissolve(chat.id, ctx.now())
     })
     const out: Delivery[] = []
     for (const m of members) out.push(lists(m), queued(m, { type: 112, chat_id: chat.id, owner_id: chat.owner_id }))
     return out
   }
   const name = shownNameIn(ctx, chat.id, actor)
-  removeMember(ctx.db, chat.id, actor)
+  ctx.store.groups.removeMember(chat.id, actor)
   const out: Delivery[] = []
   for (const m of members) {
     if (m === actor) continue
@@ -182,9 +155,9 @@ export function changeSetting(ctx: Ctx, actor: UserId, f: Record<string, unknown
     if (content !== undefined) frame.content = content
     return [answer(actor, frame)]
   }
-  const chat = chatId === null ? null : getChat(ctx.db, chatId)
+  const chat = chatId === null ? null : ctx.store.groups.get(chatId)
   if (!chat) return result(0, GROUP_TEXTS.noChat)
-  if (!isMember(ctx.db, chat.id, actor)) return result(0, GROUP_TEXTS.notMember)
+  if (!ctx.store.groups.isMember(chat.id, actor)) return result(0, GROUP_TEXTS.notMember)
   const owner = chat.owner_id === actor
   if (variant !== 'ownNickname' && !owner) return result(0, GROUP_TEXTS.notOwner)
   const limits = ctx.config.limits
@@ -193,7 +166,7 @@ export function changeSetting(ctx: Ctx, actor: UserId, f: Record<string, unknown
     case 'is_check': {
       const v = flag01(f.is_check)
       if (v === null) return []
-      setChatCheck(ctx.db, chat.id, v)
+      ctx.store.groups.setCheck(chat.id, v)
       break
     }
     case 'name': {
@@ -202,28 +175,28 @@ export function changeSetting(ctx: Ctx, actor: UserId, f: Record<string, unknown
       const name = oneLine(raw).trim()
       if (name === '') return result(0, GROUP_TEXTS.emptyName)
       if (charLength(name) > limits.groupNameChars) return result(0, GROUP_TEXTS.longName)
-      setChatName(ctx.db, chat.id, name)
+      ctx.store.groups.setName(chat.id, name)
       break
     }
     case 'chat_sign': {
       const raw = textField(f.chat_sign)
       if (raw === null) return result(0, GROUP_TEXTS.badValue)
       if (charLength(raw) > limits.noticeChars) return result(0, GROUP_TEXTS.longNotice)
-      setChatNotice(ctx.db, chat.id, raw)
+      ctx.store.groups.setNotice(chat.id, raw)
       break
     }
     case 'ownNickname':
     case 'memberNickname': {
       const raw = textField(f.chat_nickname)
-      if (raw === null || target === null || !isMember(ctx.db, chat.id, target)) return result(0, GROUP_TEXTS.badValue)
+      if (raw === null || target === null || !ctx.store.groups.isMember(chat.id, target)) return result(0, GROUP_TEXTS.badValue)
       const nick = oneLine(raw).trim()
       if (charLength(nick) > limits.nicknameChars) return result(0, GROUP_TEXTS.longNickname)
-      setNickname(ctx.db, chat.id, target, nick)
+      ctx.store.groups.setNickname(chat.id, target, nick)
       break
     }
   }
   // Pages learn a changed setting only from the next list.
-  const out: Delivery[] = memberIdsOf(ctx.db, chat.id).map((m) => lists(m))
+  const out: Delivery[] = ctx.store.groups.memberIds(chat.id).map((m) => lists(m))
   return [...out, ...result(1)]
 }
 
@@ -231,7 +204,7 @@ export function changeSetting(ctx: Ctx, actor: UserId, f: Record<string, unknown
 export function changeMembers(ctx: Ctx, actor: UserId, f: Record<string, unknown>): Delivery[] {
   const chatId = parseId(f.chat_id)
   const mode = flag01(f.index)
-  const chat = chatId === null ? null : getChat(ctx.db, chatId)
+  const chat = chatId === null ? null : ctx.store.groups.get(chatId)
   const ids = idList(f.clients)
   if (mode === 0) {
     if (!chat || chat.owner_id !== actor) return []
@@ -239,21 +212,21 @@ export function changeMembers(ctx: Ctx, actor: UserId, f: Record<string, unknown
   }
   if (mode !== 1) return []
   const box = (content: string) => answer(actor, { type: 113, content })
-  if (!chat || !isMember(ctx.db, chat.id, actor)) return [box(GROUP_TEXTS.notMember)]
-  const users = getUsers(ctx.db, ids)
-  const invitees = ids.filter((id) => users.has(id) && !isMember(ctx.db, chat.id, id) && areFriends(ctx.db, actor, id))
+  if (!chat || !ctx.store.groups.isMember(chat.id, actor)) return [box(GROUP_TEXTS.notMember)]
+  const users = ctx.store.users.getMany(ids)
+  const invitees = ids.filter((id) => users.has(id) && !ctx.store.groups.isMember(chat.id, id) && ctx.store.friends.areFriends(actor, id))
   if (invitees.length === 0) return [box(GROUP_TEXTS.nothingToAdd)]
   const now = ctx.now()
   if (chat.is_check === 0 || chat.owner_id === actor) {
-    tx(ctx.db, () => {
-      for (const id of invitees) addMember(ctx.db, chat.id, id, now)
+    ctx.store.tx(() => {
+      for (const id of invitees) ctx.store.groups.addMember(chat.id, id, now)
     })
     const joined = invitees.map((id) => ({ client_id: id, name: shownNameIn(ctx, chat.id, id) }))
     return [...joinedFrames(ctx, chat.id, joined), box(GROUP_TEXTS.invited)]
   }
-  const inviter = getUser(ctx.db, actor)
-  tx(ctx.db, () => {
-    for (const id of invitees) upsertJoinRequest(ctx.db, chat.id, id, actor, now)
+  const inviter = ctx.store.users.get(actor)
+  ctx.store.tx(() => {
+    for (const id of invitees) ctx.store.groups.upsertJoinRequest(chat.id, id, actor, now)
   })
   const out: Delivery[] = invitees.map((id) => {
     const u = users.get(id)!
@@ -272,14 +245,14 @@ export function changeMembers(ctx: Ctx, actor: UserId, f: Record<string, unknown
 }
 
 function removeMembers(ctx: Ctx, chat: ChatRow, ids: UserId[]): Delivery[] {
-  const gone = ids.filter((id) => id !== chat.owner_id && isMember(ctx.db, chat.id, id))
+  const gone = ids.filter((id) => id !== chat.owner_id && ctx.store.groups.isMember(chat.id, id))
   if (gone.length === 0) return []
   const names = new Map(gone.map((id) => [id, shownNameIn(ctx, chat.id, id)]))
-  tx(ctx.db, () => {
-    for (const id of gone) removeMember(ctx.db, chat.id, id)
+  ctx.store.tx(() => {
+    for (const id of gone) ctx.store.groups.removeMember(chat.id, id)
   })
   const out: Delivery[] = gone.map((id) => queued(id, { type: 122, out_chat_id: chat.id, chats: groupMap(ctx, id) }))
-  for (const m of memberIdsOf(ctx.db, chat.id)) {
+  for (const m of ctx.store.groups.memberIds(chat.id)) {
     out.push(lists(m))
     for (const id of gone) out.push(queued(m, { type: 107, chat_id: chat.id, name: names.get(id) ?? '' }))
   }

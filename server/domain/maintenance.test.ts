@@ -2,55 +2,57 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { makeTestCtx, type TestCtx } from '../testing/ctx'
 import { registerUser } from '../testing/fixtures'
 import { pruneOld } from './maintenance'
-import { userForToken } from '../store/users.repo'
-import { claimUnique } from '../store/dedupe.repo'
-import { enqueue, queueLength } from '../store/queue.repo'
 
 let ctx: TestCtx
 afterEach(() => ctx.dispose())
+
+/** A table's rows as stored. */
+const rows = (table: string) => ctx.store.testing.rows(table)
 
 describe('pruning', () => {
   it('drops expired tokens, week-old message keys and month-old queue entries, keeps the rest', async () => {
     ctx = makeTestCtx()
     const ann = await registerUser(ctx)
-    claimUnique(ctx.db, ann.id, 'msg', 'old', ctx.now())
-    claimUnique(ctx.db, ann.id, 'packet', 'old', ctx.now())
-    enqueue(ctx.db, ann.id, { type: 102 }, ctx.now(), ctx.config.limits)
+    ctx.store.dedupe.claim(ann.id, 'msg', 'old', ctx.now())
+    ctx.store.dedupe.claim(ann.id, 'packet', 'old', ctx.now())
+    ctx.store.queue.enqueue(ann.id, { type: 102 }, ctx.now(), ctx.config.limits)
     ctx.advance(8 * 24 * 3600 * 1000)
-    enqueue(ctx.db, ann.id, { type: 102 }, ctx.now(), ctx.config.limits)
+    ctx.store.queue.enqueue(ann.id, { type: 102 }, ctx.now(), ctx.config.limits)
     await pruneOld(ctx)
-    expect(claimUnique(ctx.db, ann.id, 'msg', 'old', ctx.now()).fresh).toBe(true)
-    expect(claimUnique(ctx.db, ann.id, 'packet', 'old', ctx.now()).fresh).toBe(false)
-    expect(queueLength(ctx.db, ann.id)).toBe(2)
+    expect(ctx.store.dedupe.claim(ann.id, 'msg', 'old', ctx.now()).fresh).toBe(true)
+    expect(ctx.store.dedupe.claim(ann.id, 'packet', 'old', ctx.now()).fresh).toBe(false)
+    expect(ctx.store.queue.length(ann.id)).toBe(2)
     ctx.advance(23 * 24 * 3600 * 1000)
     await pruneOld(ctx)
-    expect(queueLength(ctx.db, ann.id)).toBe(1)
-    expect(userForToken(ctx.db, ann.token, ctx.now(), ctx.config.tokenTtlMs)).toBeNull()
+    expect(ctx.store.queue.length(ann.id)).toBe(1)
+    expect(ctx.store.tokens.userFor(ann.token, ctx.now(), ctx.config.tokenTtlMs)).toBeNull()
   })
 
   it('works through a backlog larger than one batch, pausing between batches', async () => {
     ctx = makeTestCtx()
     const ann = await registerUser(ctx)
     for (let i = 0; i < 25; i++) {
-      claimUnique(ctx.db, ann.id, 'msg', 'k' + i, ctx.now())
-      enqueue(ctx.db, ann.id, { type: 102, n: i }, ctx.now(), ctx.config.limits)
+      ctx.store.dedupe.claim(ann.id, 'msg', 'k' + i, ctx.now())
+      ctx.store.queue.enqueue(ann.id, { type: 102, n: i }, ctx.now(), ctx.config.limits)
     }
     ctx.advance(31 * 24 * 3600 * 1000)
-    enqueue(ctx.db, ann.id, { type: 102, n: 'new' }, ctx.now(), ctx.config.limits)
+    ctx.store.queue.enqueue(ann.id, { type: 102, n: 'new' }, ctx.now(), ctx.config.limits)
     let pauses = 0
     await pruneOld(ctx, { batch: 10, pause: async () => void pauses++ })
     expect(pauses).toBe(4)
-    expect(queueLength(ctx.db, ann.id)).toBe(1)
-    expect(ctx.db.prepare("SELECT (SELECT COUNT(*) FROM dedupe WHERE kind = 'msg') + (SELECT COUNT(*) FROM dedupe_log WHERE kind = 'msg') AS n").get()).toEqual({ n: 0 })
+    expect(ctx.store.queue.length(ann.id)).toBe(1)
+    expect(['dedupe', 'dedupe_log'].flatMap((t) => rows(t)).filter((r) => r.kind === 'msg')).toHaveLength(0)
     // The kept size follows: the limit still counts only what is there.
-    expect(ctx.db.prepare('SELECT n FROM queue_sizes WHERE user_id = ?').get(ann.id)).toEqual({ n: 1 })
+    expect(rows('queue_sizes').filter((r) => r.user_id === ann.id).map((r) => r.n)).toEqual([1])
   })
 
   it('keeps at most the configured number of queued frames, dropping the oldest', async () => {
     ctx = makeTestCtx({ limits: { queuePerUser: 3 } })
     const ann = await registerUser(ctx)
-    for (let i = 0; i < 5; i++) enqueue(ctx.db, ann.id, { type: 102, n: i }, ctx.now(), ctx.config.limits)
-    const rows = ctx.db.prepare('SELECT frame FROM offline_queue WHERE user_id = ? ORDER BY id').all(ann.id) as { frame: string }[]
-    expect(rows.map((r) => JSON.parse(r.frame).n)).toEqual([2, 3, 4])
+    for (let i = 0; i < 5; i++) ctx.store.queue.enqueue(ann.id, { type: 102, n: i }, ctx.now(), ctx.config.limits)
+    const queued = rows('offline_queue')
+      .filter((r) => r.user_id === ann.id)
+      .sort((a, b) => Number(a.id) - Number(b.id))
+    expect(queued.map((r) => JSON.parse(String(r.frame)).n)).toEqual([2, 3, 4])
   })
 })

@@ -1,7 +1,4 @@
 import type { Ctx } from './types'
-import { pruneTokens } from '../store/users.repo'
-import { pruneMessageKeys } from '../store/dedupe.repo'
-import { pruneQueue } from '../store/queue.repo'
 
 const BATCH = 1000
 
@@ -14,9 +11,9 @@ export async function pruneOld(ctx: Ctx, opts: { batch?: number; pause?: () => P
   const batch = opts.batch ?? BATCH
   const pause = opts.pause ?? (() => new Promise<void>((r) => setImmediate(r)))
   const steps: (() => number)[] = [
-    () => pruneTokens(ctx.db, ctx.now(), ctx.config.tokenTtlMs, batch),
-    () => pruneMessageKeys(ctx.db, ctx.now(), batch),
-    () => pruneQueue(ctx.db, ctx.now(), ctx.config.limits, batch),
+    () => ctx.store.tokens.prune(ctx.now(), ctx.config.tokenTtlMs, batch),
+    () => ctx.store.dedupe.pruneMessageKeys(ctx.now(), batch),
+    () => ctx.store.queue.prune(ctx.now(), ctx.config.limits, batch),
   ]
   for (const step of steps) {
     while (step() >= batch) await pause()

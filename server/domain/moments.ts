@@ -4,26 +4,7 @@ import type { Ctx, Delivery, FormFields, Reply, UserId } from './types'
 import { parseId } from './types'
 import { groupTimeline } from './timeline'
 import { seesMomentsOf } from './views'
-import { friendIdsOf } from '../store/friends.repo'
-import { tx } from '../store/db'
-import { getUser } from '../store/users.repo'
-import { isOwnPicture } from '../store/uploads.repo'
-import {
-  addLike,
-  commentsOf,
-  getComment,
-  getPost,
-  hasLiked,
-  insertComment,
-  insertPost,
-  likesOf,
-  newestPostIds,
-  picturesOf,
-  postsBy,
-  postsById,
-  removeLike,
-  type PostRow,
-} from '../store/posts.repo'
+import type { CommentRow, PostRow } from '../store/types'
 
 export const MOMENTS_TEXTS = {
   notFound: '动态不存在',
@@ -83,15 +64,15 @@ const charCount = (s: string) => Array.from(s).length
 const isBlank = (s: string) => s.trim().length === 0
 
 function postRecord(ctx: Ctx, viewer: UserId, p: PostRow): PostRecord {
-  const likes = likesOf(ctx.db, p.id)
-  const comments = commentsOf(ctx.db, p.id)
+  const likes = ctx.store.posts.likes(p.id)
+  const comments = ctx.store.posts.comments(p.id)
   return {
     id: p.id,
     client_id: p.author_id,
     name: p.name,
     head_url: p.head_url,
     content: p.content,
-    imgs: picturesOf(ctx.db, p.id),
+    imgs: ctx.store.posts.pictures(p.id),
     time: toSeconds(p.created_at),
     zan: likes.some((l) => l.user_id === viewer) ? 1 : 0,
     zan_list: likes.map((l) => ({ client_id: l.user_id, name: l.name, sun_id: p.id })),
@@ -131,7 +112,7 @@ function paging(page: string | undefined, pageCount: string | undefined): { page
 
 function visiblePost(ctx: Ctx, viewer: UserId, id: number | null): PostRow | undefined {
   if (id === null || id === 0) return undefined
-  const p = getPost(ctx.db, id)
+  const p = ctx.store.posts.get(id)
   return p && seesMomentsOf(ctx, viewer, p.author_id) ? p : undefined
 }
 
@@ -139,7 +120,7 @@ function visiblePost(ctx: Ctx, viewer: UserId, id: number | null): PostRow | und
 
 /** Posts the viewer may see (own and current friends'), newest first. */
 function visiblePosts(ctx: Ctx, viewer: UserId, limit: number, offset: number): PostRow[] {
-  return postsById(ctx.db, newestPostIds(ctx.db, [viewer, ...friendIdsOf(ctx.db, viewer)], limit, offset))
+  return ctx.store.posts.byIds(ctx.store.posts.newestIds([viewer, ...ctx.store.friends.idsOf(viewer)], limit, offset))
 }
 
 /** The feed: paged when `page` is given (with `data2`), else the latest posts. */
@@ -162,7 +143,7 @@ export function feed(ctx: Ctx, viewer: UserId, q: { page?: string; pageCount?: s
 export function userPosts(ctx: Ctx, viewer: UserId, owner: unknown): Reply {
   const id = parseId(owner)
   if (id === null || !seesMomentsOf(ctx, viewer, id)) return { code: 1, msg: '', data: [] }
-  return { code: 1, msg: '', data: postsBy(ctx.db, id, UNPAGED_POSTS, 0).map((p) => postRecord(ctx, viewer, p)) }
+  return { code: 1, msg: '', data: ctx.store.posts.ofAuthor(id, UNPAGED_POSTS, 0).map((p) => postRecord(ctx, viewer, p)) }
 }
 
 /** One user's posts grouped by year and day; `{}` for a user the viewer may not see. */
@@ -170,10 +151,10 @@ export function timeline(ctx: Ctx, viewer: UserId, q: { owner: unknown; page?: s
   const id = parseId(q.owner)
   if (id === null || !seesMomentsOf(ctx, viewer, id)) return { code: 1, msg: '', data: {} }
   let rows: PostRow[]
-  if (q.page === undefined) rows = postsBy(ctx.db, id, UNPAGED_POSTS, 0)
+  if (q.page === undefined) rows = ctx.store.posts.ofAuthor(id, UNPAGED_POSTS, 0)
   else {
     const { page, size } = paging(q.page, q.pageCount)
-    rows = postsBy(ctx.db, id, size, (page - 1) * size)
+    rows = ctx.store.posts.ofAuthor(id, size, (page - 1) * size)
   }
   const posts = rows.map((p) => postRecord(ctx, viewer, p))
   return { code: 1, msg: '', data: groupTimeline(posts, ctx.now(), ctx.config.timeZone) }
@@ -188,7 +169,7 @@ export function postDetail(ctx: Ctx, viewer: UserId, sunId: unknown): Reply {
 // ---------------------------------------------------------------- likes and comments
 
 function notice(ctx: Ctx, to: UserId, actor: UserId, p: PostRow, index: 'zan' | 'pinglun', content: string, commentId: number): Delivery {
-  const who = getUser(ctx.db, actor)
+  const who = ctx.store.users.get(actor)
   return {
     to,
     frame: {
@@ -201,7 +182,7 @@ function notice(ctx: Ctx, to: UserId, actor: UserId, p: PostRow, index: 'zan' | 
           index,
           content,
           time: nowSec(ctx),
-          sun_imgs: picturesOf(ctx.db, p.id).join(','),
+          sun_imgs: ctx.store.posts.pictures(p.id).join(','),
           sun_content: p.content,
           client_id: actor,
           comment_id: commentId,
@@ -216,12 +197,12 @@ function notice(ctx: Ctx, to: UserId, actor: UserId, p: PostRow, index: 'zan' | 
 export function toggleLike(ctx: Ctx, actor: UserId, sunId: unknown): Reply {
   const p = visiblePost(ctx, actor, parseId(sunId))
   if (!p) return { code: 0, msg: MOMENTS_TEXTS.notFound }
-  const liked = tx(ctx.db, () => {
-    if (hasLiked(ctx.db, p.id, actor)) {
-      removeLike(ctx.db, p.id, actor)
+  const liked = ctx.store.tx(() => {
+    if (ctx.store.posts.hasLiked(p.id, actor)) {
+      ctx.store.posts.removeLike(p.id, actor)
       return false
     }
-    addLike(ctx.db, p.id, actor, ctx.now())
+    ctx.store.posts.addLike(p.id, actor, ctx.now())
     return true
   })
   if (!liked) return { code: 1, msg: MOMENTS_TEXTS.unliked, data: 2 }
@@ -240,11 +221,11 @@ export function leaveComment(ctx: Ctx, actor: UserId, q: { sunId?: string; comme
   if (replyTo === null) return { code: 0, msg: MOMENTS_TEXTS.badRequest }
 
   let postId: number | null
-  let replied: ReturnType<typeof getComment>
+  let replied: CommentRow | undefined
   if (replyTo === 0) {
     postId = parseId(q.sunId)
   } else {
-    replied = getComment(ctx.db, replyTo)
+    replied = ctx.store.posts.getComment(replyTo)
     if (!replied) return { code: 0, msg: MOMENTS_TEXTS.commentMissing }
     postId = replied.post_id
     if (q.sunId !== undefined && q.sunId !== '' && parseId(q.sunId) !== postId) return { code: 0, msg: MOMENTS_TEXTS.badRequest }
@@ -254,7 +235,7 @@ export function leaveComment(ctx: Ctx, actor: UserId, q: { sunId?: string; comme
   if (isBlank(content)) return { code: 0, msg: MOMENTS_TEXTS.commentBlank }
   if (charCount(content) > ctx.config.limits.commentChars) return { code: 0, msg: MOMENTS_TEXTS.commentLong }
 
-  const id = insertComment(ctx.db, {
+  const id = ctx.store.posts.insertComment({
     postId: p.id,
     author: actor,
     replyTo: replied ? replied.id : null,
@@ -303,10 +284,10 @@ export function addPost(ctx: Ctx, actor: UserId, q: { pictures: string[]; conten
   const content = q.content ?? ''
   const pictures = q.pictures
   if (pictures.length > MAX_PICTURES) return { code: 0, msg: MOMENTS_TEXTS.tooManyPictures }
-  if (pictures.some((path) => !isOwnPicture(ctx.db, path, actor))) return { code: 0, msg: MOMENTS_TEXTS.badPicture }
+  if (pictures.some((path) => !ctx.store.uploads.isOwnPicture(path, actor))) return { code: 0, msg: MOMENTS_TEXTS.badPicture }
   if (isBlank(content) && pictures.length === 0) return { code: 0, msg: MOMENTS_TEXTS.postBlank }
   const max = ctx.config.limits.postChars
   if (charCount(content) > max) return { code: 0, msg: MOMENTS_TEXTS.postLong(max) }
-  const id = tx(ctx.db, () => insertPost(ctx.db, actor, content, pictures, ctx.now()))
+  const id = ctx.store.tx(() => ctx.store.posts.insert(actor, content, pictures, ctx.now()))
   return { code: 1, msg: MOMENTS_TEXTS.posted, data: id }
 }

@@ -1,34 +1,15 @@
 import type { Ctx, UserId } from './types'
-import { tx } from '../store/db'
-import { balanceCents, recordMove } from '../store/ledger.repo'
+import { AMOUNT_RE, CENTS_PER_YUAN, centsOf } from '../cents'
 
 // Money is held in integer cents everywhere; texts from the app are parsed
 // strictly here and never pass through floating point.
 
-export const CENTS_PER_YUAN = 100
+export { CENTS_PER_YUAN, centsOf }
 
 /** Default cap for one packet or transfer: 10000.00. */
 export const DEFAULT_MAX_AMOUNT_CENTS = 1_000_000
 
 export type AmountResult = { ok: true; cents: number } | { ok: false; msg: string }
-
-const AMOUNT_RE = /^(\d*)(?:\.(\d{0,2}))?$/
-
-/**
- * Cents of a money text: digits, at most one ".", at most two decimals, at least one
- * digit ("12", "12.", ".5", "0.05"), read without floating point. Null for anything
- * else, or for more than nine whole digits.
- */
-export function centsOf(text: string): number | null {
-  const m = AMOUNT_RE.exec(text)
-  if (!m) return null
-  const whole = m[1] ?? ''
-  const frac = m[2] ?? ''
-  if (whole.length === 0 && frac.length === 0) return null
-  const wholeDigits = whole.replace(/^0+/, '')
-  if (wholeDigits.length > 9) return null
-  return Number(wholeDigits || '0') * CENTS_PER_YUAN + Number(frac.padEnd(2, '0'))
-}
 
 export const AMOUNT_TEXTS = {
   invalid: '请输入正确的金额',
@@ -88,18 +69,18 @@ export function parseCount(value: unknown): number | null {
 export type CreditReason = 'start' | 'topup'
 
 /** A user's balance in cents (0 for a user who never had money). */
-export function balanceOf(ctx: Pick<Ctx, 'db'>, userId: UserId): number {
-  return balanceCents(ctx.db, userId)
+export function balanceOf(ctx: Pick<Ctx, 'store'>, userId: UserId): number {
+  return ctx.store.money.balance(userId)
 }
 
 /**
  * Adds money from outside the system: the starting balance at registration
  * and the admin top-up. Joins the caller's transaction when there is one.
  */
-export function credit(ctx: Pick<Ctx, 'db' | 'now'>, userId: UserId, cents: number, reason: CreditReason): void {
+export function credit(ctx: Pick<Ctx, 'store' | 'now'>, userId: UserId, cents: number, reason: CreditReason): void {
   if (!Number.isSafeInteger(cents) || cents < 0) throw new RangeError(`bad credit: ${cents}`)
   if (cents === 0) return
-  tx(ctx.db, () => {
-    recordMove(ctx.db, { reason, cents, from: { kind: 'mint' }, to: { kind: 'user', id: userId }, now: ctx.now() })
+  ctx.store.tx(() => {
+    ctx.store.money.recordMove({ reason, cents, from: { kind: 'mint' }, to: { kind: 'user', id: userId }, now: ctx.now() })
   })
 }

@@ -3,11 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { defaultConfig } from '../config'
-import { openDb, type Db } from '../store/db'
-import { makeFriendship, removeFriendship } from '../store/friends.repo'
-import { addMember as addChatMember, createChat, dissolveChat, removeMember } from '../store/groups.repo'
-import { auditLedger } from '../store/ledger.repo'
-import { createUser } from '../store/users.repo'
+import { openSqliteStore, type SqliteStore } from '../store/sqlite'
 import type { Ctx, Delivery, OutFrame } from './types'
 import { balanceOf, credit } from './money'
 import { PACKET_TEXTS as T, openPacket, packetDetails, packetState, refundGroupPackets, sendPacket, sweepExpiredPackets } from './packets'
@@ -17,37 +13,37 @@ import { charLength } from './out'
 // integration tests under server/testing.
 
 let dir: string
-let db: Db
+let store: SqliteStore
 let clock: number
 let ctx: Ctx
 
 function user(name: string): number {
-  const id = createUser(db, { userName: String(13800000000 + Math.floor(Math.random() * 1e9)), passHash: 'x', name, headUrl: 'static/avatar/default.png', now: clock })
+  const id = store.users.create({ userName: String(13800000000 + Math.floor(Math.random() * 1e9)), passHash: 'x', name, headUrl: 'static/avatar/default.png', now: clock })
   credit(ctx, id, 100_000, 'start')
   return id
 }
 
 // Through the repositories, which keep their caches in step.
 function befriend(a: number, b: number): void {
-  makeFriendship(db, a, b, clock)
+  store.friends.make(a, b, clock)
 }
 
 function unfriend(a: number, b: number): void {
-  removeFriendship(db, a, b)
+  store.friends.remove(a, b)
 }
 
 function group(owner: number, ...members: number[]): number {
-  const id = createChat(db, 'g', owner, clock)
+  const id = store.groups.create('g', owner, clock)
   for (const u of [owner, ...members]) addMember(id, u)
   return id
 }
 
 function addMember(chat: number, u: number): void {
-  addChatMember(db, chat, u, clock)
+  store.groups.addMember(chat, u, clock)
 }
 
 function leave(chat: number, u: number): void {
-  removeMember(db, chat, u)
+  store.groups.removeMember(chat, u)
 }
 
 let seq = 0
@@ -81,18 +77,18 @@ function details(by: number, id: unknown): OutFrame {
 }
 
 function expectLedgerSound(): void {
-  expect(auditLedger(db)).toEqual({ total: 0, unbalancedMoves: 0, balanceMismatches: [], packetMismatches: [] })
+  expect(store.money.audit()).toEqual({ total: 0, unbalancedMoves: 0, balanceMismatches: [], packetMismatches: [] })
 }
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'parlune-packets-'))
-  db = openDb(dir)
+  store = openSqliteStore(dir)
   clock = Date.parse('2025-01-15T08:00:00Z')
-  ctx = { db, config: defaultConfig({ packetExpiryMs: 60_000 }), now: () => clock, online: () => false }
+  ctx = { store, db: store.db, config: defaultConfig({ packetExpiryMs: 60_000 }), now: () => clock, online: () => false }
 })
 
 afterEach(() => {
-  db.close()
+  store.close()
   rmSync(dir, { recursive: true, force: true })
 })
 
@@ -131,7 +127,7 @@ describe('sending', () => {
       expect(ds[0].frame, JSON.stringify(frame)).toMatchObject({ type: 404, succ: 0, content })
     }
     expect(balanceOf(ctx, ann)).toBe(100_000)
-    expect(db.prepare('SELECT COUNT(*) AS n FROM packets').get()).toEqual({ n: 0 })
+    expect(store.testing.rows('packets')).toHaveLength(0)
     expectLedgerSound()
   })
 
@@ -293,7 +289,7 @@ describe('expiry and refunds', () => {
     send(group304(bob, g, '4', 4))
     open(bob, a)
     const bobShare = balanceOf(ctx, bob) - (100_000 - 400)
-    dissolveChat(db, g, clock)
+    store.groups.dissolve(g, clock)
     expect(refundGroupPackets(ctx, g)).toEqual({ packets: 2, cents: 1000 - bobShare + 400 })
     expect(balanceOf(ctx, ann)).toBe(100_000 - bobShare)
     expect(balanceOf(ctx, bob)).toBe(100_000 + bobShare)

@@ -5,25 +5,7 @@ import type { Ctx, Delivery, OutFrame, Reply, UserId } from './types'
 import { parseChatId, parseId } from './types'
 import { AMOUNT_TEXTS, formatCents, parseAmount, parseCount } from './money'
 import { splitEqual, splitLuck } from './split'
-import { tx } from '../store/db'
-import { balanceCents, recordMove } from '../store/ledger.repo'
-import {
-  claimOf,
-  claimsOf,
-  expiredUnsettled,
-  findPacket,
-  findPacketByUnique,
-  insertPacket,
-  markSettled,
-  shareCounts,
-  takeNextShare,
-  unsettledInChat,
-  type PacketRow,
-  type SettleReason,
-} from '../store/packets.repo'
-import { areFriends } from '../store/friends.repo'
-import { getChat, isMember, memberIdsOf, wasMember } from '../store/groups.repo'
-import { getUser } from '../store/users.repo'
+import type { PacketRow, SettleReason } from '../store/types'
 
 export const DEFAULT_BLESSING = '恭喜发财,大吉大利'
 export const DEFAULT_TRANSFER_NOTE = '转账'
@@ -72,7 +54,7 @@ function cut(s: string, max: number): string {
 }
 
 function nameOf(ctx: Ctx, id: UserId): string {
-  return getUser(ctx.db, id)?.name ?? ''
+  return ctx.store.users.get(id)?.name ?? ''
 }
 
 // ---------------------------------------------------------------- 304
@@ -117,12 +99,12 @@ function senderAnswer(p: PacketRow): Delivery {
 
 /** Frame 304: a red packet or transfer from the acting user. */
 export function sendPacket(ctx: Ctx, actor: UserId, f: Record<string, unknown>): Delivery[] {
-  const { db, config } = ctx
+  const { store, config } = ctx
   const unique = text(f.unique)
   if (parseId(f.client_id) !== actor || unique === null || unique.length === 0 || unique.length > config.limits.uniqueChars) {
     return refused(actor, f.unique, PACKET_TEXTS.badRequest)
   }
-  const before = findPacketByUnique(db, actor, unique)
+  const before = store.money.findPacketByUnique(actor, unique)
   if (before) return [senderAnswer(before)]
 
   const kind: Kind | null = f.index === 'bonusPrivate' ? 'packet' : f.index === 'transfer' ? 'transfer' : null
@@ -133,11 +115,11 @@ export function sendPacket(ctx: Ctx, actor: UserId, f: Record<string, unknown>):
   if (chatId === null || target === null) return refused(actor, unique, PACKET_TEXTS.badRequest)
   const group = chatId > 0
   if (!group) {
-    if (target === actor || !areFriends(db, actor, target)) return refused(actor, unique, PACKET_TEXTS.notFriend)
+    if (target === actor || !store.friends.areFriends(actor, target)) return refused(actor, unique, PACKET_TEXTS.notFriend)
   } else {
     if (kind === 'transfer') return refused(actor, unique, PACKET_TEXTS.groupTransfer)
     if (target !== chatId) return refused(actor, unique, PACKET_TEXTS.badRequest)
-    if (getChat(db, chatId) === null || !isMember(db, chatId, actor)) return refused(actor, unique, PACKET_TEXTS.notMember)
+    if (store.groups.get(chatId) === null || !store.groups.isMember(chatId, actor)) return refused(actor, unique, PACKET_TEXTS.notMember)
   }
 
   const max = config.limits.maxPacketCents
@@ -172,10 +154,9 @@ export function sendPacket(ctx: Ctx, actor: UserId, f: Record<string, unknown>):
   const date = typeof f.date === 'number' && Number.isFinite(f.date) ? f.date : ctx.now() / 1000
   const now = ctx.now()
 
-  const row = tx(db, () => {
-    if (balanceCents(db, actor) < total) return null
-    const id = insertPacket(
-      db,
+  const row = store.tx(() => {
+    if (store.money.balance(actor) < total) return null
+    const id = store.money.insertPacket(
       {
         kind,
         owner_id: actor,
@@ -193,7 +174,7 @@ export function sendPacket(ctx: Ctx, actor: UserId, f: Record<string, unknown>):
       },
       shares,
     )
-    recordMove(db, {
+    store.money.recordMove({
       reason: kind === 'transfer' ? 'transfer_send' : 'packet_send',
       cents: total,
       from: { kind: 'user', id: actor },
@@ -201,13 +182,13 @@ export function sendPacket(ctx: Ctx, actor: UserId, f: Record<string, unknown>):
       packetId: id,
       now,
     })
-    return findPacket(db, id) as PacketRow
+    return store.money.findPacket(id) as PacketRow
   })
   if (row === null) return refused(actor, unique, PACKET_TEXTS.balance)
 
   const out: Delivery[] = [senderAnswer(row)]
   const message = packetMessage(row)
-  const receivers = group ? memberIdsOf(db, chatId).filter((u) => u !== actor) : [target]
+  const receivers = group ? store.groups.memberIds(chatId).filter((u) => u !== actor) : [target]
   for (const to of receivers) out.push({ to, frame: message, queue: true })
   return out
 }
@@ -216,13 +197,13 @@ export function sendPacket(ctx: Ctx, actor: UserId, f: Record<string, unknown>):
 
 /** Refunds what is left of a packet to its owner and closes it. Returns the refund. */
 function settle(ctx: Ctx, p: PacketRow, reason: SettleReason): number {
-  return tx(ctx.db, () => {
-    const fresh = findPacket(ctx.db, p.id)
+  return ctx.store.tx(() => {
+    const fresh = ctx.store.money.findPacket(p.id)
     if (!fresh || fresh.settled_at !== null) return 0
-    const { freeCents } = shareCounts(ctx.db, p.id)
+    const { freeCents } = ctx.store.money.shareCounts(p.id)
     const now = ctx.now()
     if (freeCents > 0) {
-      recordMove(ctx.db, {
+      ctx.store.money.recordMove({
         reason: 'packet_refund',
         cents: freeCents,
         from: { kind: 'packet', id: p.id },
@@ -231,7 +212,7 @@ function settle(ctx: Ctx, p: PacketRow, reason: SettleReason): number {
         now,
       })
     }
-    markSettled(ctx.db, p.id, reason, freeCents, now)
+    ctx.store.money.markSettled(p.id, reason, freeCents, now)
     return freeCents
   })
 }
@@ -242,10 +223,10 @@ function isExpired(ctx: Ctx, p: PacketRow): boolean {
 
 /** The packet as it stands now, settling it first when its time is up. */
 function current(ctx: Ctx, id: number): PacketRow | undefined {
-  const p = findPacket(ctx.db, id)
+  const p = ctx.store.money.findPacket(id)
   if (p && p.settled_at === null && isExpired(ctx, p)) {
     settle(ctx, p, 'expired')
-    return findPacket(ctx.db, id)
+    return ctx.store.money.findPacket(id)
   }
   return p
 }
@@ -255,9 +236,9 @@ export function sweepExpiredPackets(ctx: Ctx): number {
   let n = 0
   const batch = 500
   for (;;) {
-    const ids = expiredUnsettled(ctx.db, ctx.now(), batch)
+    const ids = ctx.store.money.expiredUnsettled(ctx.now(), batch)
     for (const id of ids) {
-      const p = findPacket(ctx.db, id)
+      const p = ctx.store.money.findPacket(id)
       if (p) settle(ctx, p, 'expired')
       n++
     }
@@ -283,11 +264,11 @@ export function startPacketSweeper(ctx: Ctx, opts: { everyMs?: number; onError?:
  * packet's owner at once. Joins the caller's transaction.
  */
 export function refundGroupPackets(ctx: Ctx, chatId: number): { packets: number; cents: number } {
-  return tx(ctx.db, () => {
+  return ctx.store.tx(() => {
     let cents = 0
-    const ids = unsettledInChat(ctx.db, chatId)
+    const ids = ctx.store.money.unsettledInChat(chatId)
     for (const id of ids) {
-      const p = findPacket(ctx.db, id)
+      const p = ctx.store.money.findPacket(id)
       if (p) cents += settle(ctx, p, 'dissolved')
     }
     return { packets: ids.length, cents }
@@ -300,8 +281,8 @@ type Outcome = { isChai: number; msg: string } | { take: true }
 
 /** What opening would do for this user, without doing it. */
 function outcomeFor(ctx: Ctx, p: PacketRow, actor: UserId): Outcome {
-  const db = ctx.db
-  const claimed = claimOf(db, p.id, actor) !== undefined
+  const store = ctx.store
+  const claimed = store.money.claimOf(p.id, actor) !== undefined
   if (p.kind === 'transfer') {
     if (actor !== p.receiver_id) return { isChai: IS_CHAI.noRight, msg: PACKET_TEXTS.noRight }
     if (claimed) return { isChai: IS_CHAI.before, msg: PACKET_TEXTS.accepted }
@@ -309,12 +290,12 @@ function outcomeFor(ctx: Ctx, p: PacketRow, actor: UserId): Outcome {
   }
   if (claimed) return { isChai: IS_CHAI.before, msg: PACKET_TEXTS.openedBefore }
   if (p.chat_id > 0) {
-    if (getChat(db, p.chat_id) === null || !isMember(db, p.chat_id, actor)) return { isChai: IS_CHAI.noRight, msg: PACKET_TEXTS.notMember }
+    if (store.groups.get(p.chat_id) === null || !store.groups.isMember(p.chat_id, actor)) return { isChai: IS_CHAI.noRight, msg: PACKET_TEXTS.notMember }
   } else if (actor !== p.receiver_id) {
     // Former friends may still open what was sent to them; nobody else may.
     return { isChai: IS_CHAI.noRight, msg: PACKET_TEXTS.noRight }
   }
-  if (shareCounts(db, p.id).free === 0) return { isChai: IS_CHAI.allTaken, msg: PACKET_TEXTS.allTaken }
+  if (store.money.shareCounts(p.id).free === 0) return { isChai: IS_CHAI.allTaken, msg: PACKET_TEXTS.allTaken }
   if (p.settled_at !== null) return { isChai: IS_CHAI.expired, msg: PACKET_TEXTS.expired }
   return { take: true }
 }
@@ -341,15 +322,15 @@ export function openPacket(ctx: Ctx, actor: UserId, f: Record<string, unknown>):
   const p0 = id === null ? undefined : current(ctx, id)
   if (!p0) return [answer(undefined, IS_CHAI.noRight, PACKET_TEXTS.notFound)]
 
-  return tx(ctx.db, () => {
-    const p = findPacket(ctx.db, p0.id) as PacketRow
+  return ctx.store.tx(() => {
+    const p = ctx.store.money.findPacket(p0.id) as PacketRow
     const o = outcomeFor(ctx, p, actor)
     if (!('take' in o)) return [answer(p, o.isChai, o.msg)]
     const now = ctx.now()
-    const share = takeNextShare(ctx.db, p.id, actor, now)
+    const share = ctx.store.money.takeNextShare(p.id, actor, now)
     if (!share) return [answer(p, IS_CHAI.allTaken, PACKET_TEXTS.allTaken)]
     const transfer = p.kind === 'transfer'
-    recordMove(ctx.db, {
+    ctx.store.money.recordMove({
       reason: transfer ? 'transfer_accept' : 'packet_claim',
       cents: share.cents,
       from: { kind: 'packet', id: p.id },
@@ -387,7 +368,7 @@ export function openPacket(ctx: Ctx, actor: UserId, f: Record<string, unknown>):
 /** Owner, receiver, or anyone who is or was a member of the packet's group. */
 function mayView(ctx: Ctx, p: PacketRow, actor: UserId): boolean {
   if (actor === p.owner_id) return true
-  if (p.chat_id > 0) return wasMember(ctx.db, p.chat_id, actor)
+  if (p.chat_id > 0) return ctx.store.groups.wasMember(p.chat_id, actor)
   return actor === p.receiver_id
 }
 
@@ -418,10 +399,10 @@ export function packetDetails(ctx: Ctx, actor: UserId, f: Record<string, unknown
   if (!p) return reply(emptyDetails(unique, PACKET_TEXTS.notFound))
   if (!mayView(ctx, p, actor)) return reply(emptyDetails(unique, PACKET_TEXTS.noView))
 
-  const owner = getUser(ctx.db, p.owner_id)
-  const claims = claimsOf(ctx.db, p.id)
+  const owner = ctx.store.users.get(p.owner_id)
+  const claims = ctx.store.money.claimsOf(p.id)
   const mine = claims.find((c) => c.claimed_by === actor)
-  const counts = shareCounts(ctx.db, p.id)
+  const counts = ctx.store.money.shareCounts(p.id)
   const clients = claims.map((c) => ({
     head_url: c.head_url,
     nickname: c.name,

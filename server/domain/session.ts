@@ -1,6 +1,5 @@
 import type { Ctx, OutFrame, UserId } from './types'
 import { parseId } from './types'
-import { userForToken } from '../store/users.repo'
 import { ListsBuilder } from './views'
 
 /**
@@ -8,7 +7,7 @@ import { ListsBuilder } from './views'
  * frame's `client_id` names that same user. The password is never looked at.
  */
 export function linkUser(ctx: Ctx, frame: Record<string, unknown>): UserId | null {
-  const user = userForToken(ctx.db, frame.token, ctx.now(), ctx.config.tokenTtlMs)
+  const user = ctx.store.tokens.userFor(frame.token, ctx.now(), ctx.config.tokenTtlMs)
   if (user === null) return null
   if (parseId(frame.client_id) !== user) return null
   return user

@@ -83,8 +83,8 @@ describe('friend requests', () => {
     expect((unread.content as any[]).map((f) => f.type)).toEqual([108])
     link.send({ client_id: bob.id, type: 303 })
     await link.ping()
-    const row = w.server.ctx.db.prepare('SELECT delivered FROM friend_requests WHERE from_id = ? AND to_id = ?').get(ann.id, bob.id) as { delivered: number }
-    expect(row.delivered).toBe(1)
+    const row = w.server.ctx.store.testing.rows('friend_requests').find((r) => r.from_id === ann.id && r.to_id === bob.id)
+    expect(row?.delivered).toBe(1)
   })
 })
 

@@ -3,20 +3,6 @@ import type { Ctx, Delivery, OutFrame, UserId } from './types'
 import { parseId } from './types'
 import { answer, charLength, cutChars, flag01, lists, live, oneLine, queued, textField } from './out'
 import { clientInfoFrame, foundUser } from './views'
-import { getUser, searchAccounts } from '../store/users.repo'
-import {
-  areFriends,
-  closeRequestsBetween,
-  makeFriendship,
-  markRequestsDelivered,
-  noteFor,
-  pendingRequest,
-  removeFriendship,
-  setNote,
-  setRequestState,
-  upsertFriendRequest,
-} from '../store/friends.repo'
-import { tx } from '../store/db'
 
 export const SOCIAL_TEXTS = {
   noUser: '用户不存在',
@@ -61,14 +47,14 @@ export function addFriend(ctx: Ctx, actor: UserId, f: Record<string, unknown>): 
   const target = parseId(f.c_client_id)
   const msg = (content: string) => [answer(actor, { type: 113, content })]
   if (target === null) return msg(SOCIAL_TEXTS.noUser)
-  const t = getUser(ctx.db, target)
+  const t = ctx.store.users.get(target)
   if (!t) return msg(SOCIAL_TEXTS.noUser)
   if (target === actor) return msg(SOCIAL_TEXTS.self)
-  if (areFriends(ctx.db, actor, target)) return msg(SOCIAL_TEXTS.already)
-  const me = getUser(ctx.db, actor)
+  if (ctx.store.friends.areFriends(actor, target)) return msg(SOCIAL_TEXTS.already)
+  const me = ctx.store.users.get(actor)
   if (!me) return []
   const checkMark = cutChars(textField(f.check_mark) ?? '', ctx.config.limits.checkMarkChars)
-  upsertFriendRequest(ctx.db, actor, target, checkMark, ctx.now())
+  ctx.store.friends.upsertRequest(actor, target, checkMark, ctx.now())
   return [
     answer(actor, { type: 113, content: SOCIAL_TEXTS.sent }),
     queued(target, { type: 108, data: [{ client_id: me.id, name: me.name, head_url: me.head_url, check_mark: checkMark }] }),
@@ -80,20 +66,20 @@ export function answerFriend(ctx: Ctx, actor: UserId, f: Record<string, unknown>
   if (parseId(f.client_id) !== actor) return []
   const requester = parseId(f.c_client_id)
   const accept = flag01(f.index)
-  if (requester === null || accept === null || !pendingRequest(ctx.db, requester, actor)) {
+  if (requester === null || accept === null || !ctx.store.friends.pendingRequest(requester, actor)) {
     return [answer(actor, { type: 113, content: SOCIAL_TEXTS.stale })]
   }
   const now = ctx.now()
   const outcome = { type: 110, client_id: actor, from_client_id: requester, index: accept }
   if (accept === 1) {
-    tx(ctx.db, () => {
-      makeFriendship(ctx.db, actor, requester, now)
-      closeRequestsBetween(ctx.db, actor, requester, now)
+    ctx.store.tx(() => {
+      ctx.store.friends.make(actor, requester, now)
+      ctx.store.friends.closeRequestsBetween(actor, requester, now)
     })
     forgetClientInfo(ctx)
     return [lists(actor), live(actor, outcome), lists(requester), queued(requester, outcome)]
   }
-  setRequestState(ctx.db, requester, actor, 'refused', now)
+  ctx.store.friends.setRequestState(requester, actor, 'refused', now)
   return [live(actor, outcome), queued(requester, outcome)]
 }
 
@@ -101,8 +87,8 @@ export function answerFriend(ctx: Ctx, actor: UserId, f: Record<string, unknown>
 export function deleteFriend(ctx: Ctx, actor: UserId, f: Record<string, unknown>): Delivery[] {
   const other = parseId(f.c_client_id)
   if (other === null) return [answer(actor, { type: 111, delete_id: f.c_client_id ?? null }), lists(actor)]
-  const was = areFriends(ctx.db, actor, other)
-  if (was) removeFriendship(ctx.db, actor, other)
+  const was = ctx.store.friends.areFriends(actor, other)
+  if (was) ctx.store.friends.remove(actor, other)
   forgetClientInfo(ctx)
   const out: Delivery[] = [answer(actor, { type: 111, delete_id: other }), lists(actor)]
   if (was) out.push(lists(other))
@@ -112,7 +98,7 @@ export function deleteFriend(ctx: Ctx, actor: UserId, f: Record<string, unknown>
 /** 225: the exact account, then accounts starting with the text. */
 export function searchUsers(ctx: Ctx, actor: UserId, f: Record<string, unknown>): Delivery[] {
   const tel = (textField(f.tel) ?? '').trim()
-  const found = tel === '' || tel.length > 64 ? [] : searchAccounts(ctx.db, tel, actor, 20)
+  const found = tel === '' || tel.length > 64 ? [] : ctx.store.users.search(tel, actor, 20)
   return [answer(actor, { type: 115, data: found.map((u) => foundUser(ctx, actor, u)) })]
 }
 
@@ -123,13 +109,13 @@ export function setFriendNote(ctx: Ctx, actor: UserId, f: Record<string, unknown
   const reply = (ok: boolean, stored: string) =>
     [answer(actor, { type: 113, index: NOTE_TAG, note: stored, content: ok ? SOCIAL_TEXTS.noteOk : SOCIAL_TEXTS.noteFailed })]
   if (friend === null) return reply(false, '')
-  const current = noteFor(ctx.db, actor, friend)
+  const current = ctx.store.friends.noteFor(actor, friend)
   const raw = textField(f.note)
-  if (raw === null || !areFriends(ctx.db, actor, friend)) return reply(false, current)
+  if (raw === null || !ctx.store.friends.areFriends(actor, friend)) return reply(false, current)
   const note = oneLine(raw).trim()
   // A note can be changed but not removed: nothing left after the trimming keeps the old one.
   if (note === '' || charLength(note) > ctx.config.limits.noteChars) return reply(false, current)
-  setNote(ctx.db, actor, friend, note)
+  ctx.store.friends.setNote(actor, friend, note)
   forgetClientInfo(ctx)
   return reply(true, note)
 }
@@ -137,7 +123,7 @@ export function setFriendNote(ctx: Ctx, actor: UserId, f: Record<string, unknown
 /** 303: the phone has stored its friend requests. */
 export function requestsStored(ctx: Ctx, actor: UserId, f: Record<string, unknown>): Delivery[] {
   if (parseId(f.client_id) !== actor) return []
-  markRequestsDelivered(ctx.db, actor)
+  ctx.store.friends.markRequestsDelivered(actor)
   return []
 }
 

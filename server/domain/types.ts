@@ -1,12 +1,8 @@
-import type { Db } from '../store/db'
+import type { Db } from '../store/sqlite/db'
 import type { ServerConfig } from '../config'
+import type { OutFrame, Store, UserId } from '../store/types'
 
-export type UserId = number
-
-export interface OutFrame {
-  type: number
-  [k: string]: unknown
-}
+export type { OutFrame, UserId }
 
 /**
  * One frame for one user. `queue`: keep it for the user while they are offline
@@ -27,6 +23,9 @@ export interface Delivery {
 }
 
 export interface Ctx {
+  /** Everything kept goes through the store's repositories. */
+  store: Store
+  /** The store's SQLite connection, for the parts not yet moved behind the repositories. */
   db: Db
   config: ServerConfig
   /** Milliseconds since the epoch; tests move it. Every time the server keeps comes from here. */

@@ -4,11 +4,8 @@
 // ListsBuilder: the part of a group that is the same for every viewer is written once
 // per builder (one builder serves one event), and each viewer's own fields (`isVip`, the
 // own `chat_nickname`, the viewer's notes on members) are filled in per recipient.
-import { sql } from '../store/db'
 import type { Ctx, OutFrame, UserId } from './types'
-import { getUser, DEFAULT_HEAD_URL, type UserRow } from '../store/users.repo'
-import { areFriends, noteFor, notesOf } from '../store/friends.repo'
-import { chatIdsOf, chatState, nicknameIn, type ChatRow, type MemberRow } from '../store/groups.repo'
+import { DEFAULT_HEAD_URL, type ChatRow, type ChatState, type MemberRow, type UserRow } from '../store/types'
 import { chartOf } from './chart'
 
 export interface FriendRecord {
@@ -113,31 +110,32 @@ interface GroupShape {
 }
 
 interface KeptShape {
-  state: ReturnType<typeof chatState>
+  state: ChatState
   users: (UserRow | null)[]
   shape: GroupShape | null
 }
 
 // Shapes outlive an event while neither the group nor any member's row has changed: the
 // repositories hand out the same objects until then, so a look at them tells.
-const kept = new WeakMap<Ctx['db'], Map<number, KeptShape>>()
+const kept = new WeakMap<Ctx['store'], Map<number, KeptShape>>()
 
 function shapeOf(ctx: Ctx, chatId: number): GroupShape | null {
-  let m = kept.get(ctx.db)
-  if (!m) kept.set(ctx.db, (m = new Map()))
-  const state = chatState(ctx.db, chatId)
+  const { users, groups } = ctx.store
+  let m = kept.get(ctx.store)
+  if (!m) kept.set(ctx.store, (m = new Map()))
+  const state = groups.state(chatId)
   const k = m.get(chatId)
   if (k && k.state === state) {
     let same = true
-    const owner = state.chat ? getUser(ctx.db, state.chat.owner_id) : null
+    const owner = state.chat ? users.get(state.chat.owner_id) : null
     if (k.users[0] !== owner) same = false
-    for (let i = 0; same && i < state.members.length; i++) if (k.users[i + 1] !== getUser(ctx.db, state.members[i].user_id)) same = false
+    for (let i = 0; same && i < state.members.length; i++) if (k.users[i + 1] !== users.get(state.members[i].user_id)) same = false
     if (same) return k.shape
   }
-  const users = [state.chat ? getUser(ctx.db, state.chat.owner_id) : null, ...state.members.map((x) => getUser(ctx.db, x.user_id))]
-  const shape = buildShape(state.chat, state.members, users)
+  const rows = [state.chat ? users.get(state.chat.owner_id) : null, ...state.members.map((x) => users.get(x.user_id))]
+  const shape = buildShape(state.chat, state.members, rows)
   if (m.size > 10_000) m.clear()
-  m.set(chatId, { state, users, shape })
+  m.set(chatId, { state, users: rows, shape })
   return shape
 }
 
@@ -185,7 +183,7 @@ export class ListsBuilder {
   /** The viewer's notes on members of a group, by member position (only the ones not empty). */
   private notesIn(viewer: UserId, s: GroupShape): [number, string][] {
     const out: [number, string][] = []
-    for (const [friend, note] of notesOf(this.ctx.db, viewer)) {
+    for (const [friend, note] of this.ctx.store.friends.notesOf(viewer)) {
       if (note === '' || friend === viewer) continue
       const i = s.index.get(friend)
       if (i !== undefined) out.push([i, note])
@@ -218,7 +216,7 @@ export class ListsBuilder {
   private groupMapParts(viewer: UserId, into: Buffer[]): void {
     into.push(utf8('{'))
     let first = true
-    for (const id of chatIdsOf(this.ctx.db, viewer)) {
+    for (const id of this.ctx.store.groups.idsOf(viewer)) {
       const key = utf8(`${first ? '' : ','}"${id}":`)
       const mark = into.length
       into.push(key)
@@ -230,8 +228,8 @@ export class ListsBuilder {
 
   friendMapText(viewer: UserId): string {
     const parts: string[] = []
-    for (const [id, note] of notesOf(this.ctx.db, viewer)) {
-      const u = getUser(this.ctx.db, id)
+    for (const [id, note] of this.ctx.store.friends.notesOf(viewer)) {
+      const u = this.ctx.store.users.get(id)
       if (u) parts.push(`"${id}":${j(friendRecord(u, note))}`)
     }
     return `{${parts.join(',')}}`
@@ -303,9 +301,9 @@ export function userListFrame(ctx: Ctx, viewer: UserId): OutFrame {
 
 /** A member's shown name in a group: their group nickname, else their name. */
 export function shownNameIn(ctx: Ctx, chatId: number, user: UserId): string {
-  const nick = nicknameIn(ctx.db, chatId, user)
+  const nick = ctx.store.groups.nicknameIn(chatId, user)
   if (nick !== '') return nick
-  return getUser(ctx.db, user)?.name ?? ''
+  return ctx.store.users.get(user)?.name ?? ''
 }
 
 export interface CardPost {
@@ -317,29 +315,23 @@ export interface CardPost {
 
 /** Whether the viewer may see the owner's moments: their own, and current friends'. */
 export function seesMomentsOf(ctx: Ctx, viewer: UserId, owner: UserId): boolean {
-  return viewer === owner || areFriends(ctx.db, viewer, owner)
+  return viewer === owner || ctx.store.friends.areFriends(viewer, owner)
 }
 
 /** The owner's latest posts for the friend card, pictures joined by ",". */
 export function cardPosts(ctx: Ctx, viewer: UserId, owner: UserId, limit = 10): CardPost[] {
   if (!seesMomentsOf(ctx, viewer, owner)) return []
-  const posts = sql(ctx.db, 'SELECT id, content, created_at FROM posts WHERE author_id = ? ORDER BY id DESC LIMIT ?').all(owner, limit) as {
-    id: number
-    content: string
-    created_at: number
-  }[]
-  const pics = sql(ctx.db, 'SELECT path FROM post_pictures WHERE post_id = ? ORDER BY pos')
-  return posts.map((p) => ({
+  return ctx.store.posts.cardPosts(owner, limit).map((p) => ({
     id: p.id,
     content: p.content,
     time: Math.floor(p.created_at / 1000),
-    imgs: (pics.all(p.id) as { path: string }[]).map((r) => r.path).join(','),
+    imgs: p.pictures.join(','),
   }))
 }
 
 /** Frame 101 for any id; an id that names nobody gets a placeholder (the group chat asks until it has one). */
 export function clientInfoFrame(ctx: Ctx, asker: UserId, target: number): OutFrame {
-  const u = getUser(ctx.db, target)
+  const u = ctx.store.users.get(target)
   if (!u) {
     return { type: 101, client_id: target, name: '未知用户', user_name: '', head_url: DEFAULT_HEAD_URL, sign: '', note: '', sun_list: [] }
   }
@@ -350,7 +342,7 @@ export function clientInfoFrame(ctx: Ctx, asker: UserId, target: number): OutFra
     user_name: u.user_name,
     head_url: u.head_url,
     sign: u.sign,
-    note: target === asker ? '' : noteFor(ctx.db, asker, target),
+    note: target === asker ? '' : ctx.store.friends.noteFor(asker, target),
     sun_list: cardPosts(ctx, asker, target),
   }
 }
@@ -364,5 +356,5 @@ export interface FoundUser {
 }
 
 export function foundUser(ctx: Ctx, asker: UserId, u: UserRow): FoundUser {
-  return { client_id: u.id, user_name: u.user_name, head_url: u.head_url, sign: u.sign, is_friend: areFriends(ctx.db, asker, u.id) ? 1 : 0 }
+  return { client_id: u.id, user_name: u.user_name, head_url: u.head_url, sign: u.sign, is_friend: ctx.store.friends.areFriends(asker, u.id) ? 1 : 0 }
 }

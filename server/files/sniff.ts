@@ -1,4 +1,4 @@
-import type { UploadKind } from '../store/uploads.repo'
+import type { UploadKind } from '../store/types'
 
 export interface FileType {
   ext: string

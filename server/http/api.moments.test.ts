@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeWorld, type Person, type World } from '../testing/world'
 import { api, upload } from '../testing/client'
 import { SAMPLES } from '../testing/frames'
-import { removeFriendship } from '../store/friends.repo'
 
 type Fields = Record<string, string | string[]>
 
@@ -130,7 +129,7 @@ describe('moments', () => {
 
       w.friends(ann, eve)
       expect((await detail(w, eve, id)).code).toBe(1)
-      removeFriendship(w.server.ctx.db, ann.id, eve.id)
+      w.server.ctx.store.friends.remove(ann.id, eve.id)
       expect(await detail(w, eve, id)).toEqual({ code: 0, msg: '动态不存在', data: '' })
       expect(await detail(w, eve, 'abc')).toEqual({ code: 0, msg: '动态不存在', data: '' })
     })
@@ -230,7 +229,7 @@ describe('moments', () => {
       expect((await detail(w, cat, id)).data[0].commentCount).toBe(3)
 
       // Once Bob is no longer Ann's friend he may not see the post, so a reply to him tells only Ann.
-      removeFriendship(w.server.ctx.db, ann.id, bob.id)
+      w.server.ctx.store.friends.remove(ann.id, bob.id)
       m = marks()
       await leave(cat, { content: '再见', comment_id: String(c1.data) })
       expect((await noticesSince(m)).map((n) => n.length)).toEqual([1, 0, 0])

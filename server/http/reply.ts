@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify'
 import type { Ctx, FormFields, Reply, UserId } from '../domain/types'
 import { formText, parseId } from '../domain/types'
-import { userForToken } from '../store/users.repo'
+import { userForToken } from '../store/sqlite/users.repo'
 
 /** Writes a Reply as the app expects it: status 200, JSON, `code` a number, `msg` always there. */
 export function sendReply(reply: FastifyReply, r: Reply): FastifyReply {

@@ -7,7 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx, FormFields, UserId } from '../domain/types'
 import { LOGIN_EXPIRED } from '../domain/types'
 import { detectType, SNIFF_BYTES } from '../files/sniff'
-import { recordUpload } from '../store/uploads.repo'
+import { recordUpload } from '../store/sqlite/uploads.repo'
 import { callerOf } from './reply'
 import type { Limiters } from './security'
 

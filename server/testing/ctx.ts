@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { defaultConfig, type ConfigOverrides } from '../config'
-import { openDb } from '../store/db'
+import { openSqliteStore } from '../store/sqlite'
 import type { Ctx, UserId } from '../domain/types'
 
 export interface TestCtx extends Ctx {
@@ -16,11 +16,12 @@ export interface TestCtx extends Ctx {
 export function makeTestCtx(overrides: ConfigOverrides = {}): TestCtx {
   const dataDir = mkdtempSync(join(tmpdir(), 'parlune-ctx-'))
   const config = defaultConfig({ logLevel: 'silent', ...overrides, dataDir })
-  const db = openDb(dataDir)
+  const store = openSqliteStore(dataDir)
   let now = Date.UTC(2025, 0, 15, 4, 0, 0)
   const online = new Set<UserId>()
   return {
-    db,
+    store,
+    db: store.db,
     config,
     now: () => now,
     online: (u) => online.has(u),
@@ -32,7 +33,7 @@ export function makeTestCtx(overrides: ConfigOverrides = {}): TestCtx {
       else online.delete(u)
     },
     dispose() {
-      db.close()
+      store.close()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -1,11 +1,8 @@
 // Test-only shortcuts that write straight into the store (never used by the running server).
 import type { Ctx, UserId } from '../domain/types'
-import { tx } from '../store/db'
-import { createUser, DEFAULT_HEAD_URL, issueToken } from '../store/users.repo'
-import { makeFriendship } from '../store/friends.repo'
-import { addMember, createChat } from '../store/groups.repo'
 import { hashPassword } from '../domain/password'
 import { credit } from '../domain/money'
+import { DEFAULT_HEAD_URL } from '../store/types'
 
 export interface RegisteredUser {
   id: UserId
@@ -23,24 +20,24 @@ export async function registerUser(ctx: Ctx, opts: { userName?: string; password
   const password = opts.password ?? 'secret123'
   const name = opts.name ?? userName
   const passHash = await hashPassword(password)
-  const id = tx(ctx.db, () => {
-    const id = createUser(ctx.db, { userName, passHash, name, headUrl: DEFAULT_HEAD_URL, now: ctx.now() })
+  const id = ctx.store.tx(() => {
+    const id = ctx.store.users.create({ userName, passHash, name, headUrl: DEFAULT_HEAD_URL, now: ctx.now() })
     credit(ctx, id, ctx.config.startingBalanceCents, 'start')
     return id
   })
-  return { id, token: issueToken(ctx.db, id, ctx.now()), userName, password, name }
+  return { id, token: ctx.store.tokens.issue(id, ctx.now()), userName, password, name }
 }
 
 export function makeFriends(ctx: Ctx, a: UserId, b: UserId): void {
-  makeFriendship(ctx.db, a, b, ctx.now())
+  ctx.store.friends.make(a, b, ctx.now())
 }
 
 /** A group owned by `owner` with the given members (friendship not required here). */
 export function makeGroup(ctx: Ctx, owner: UserId, members: readonly UserId[], name: string): number {
-  return tx(ctx.db, () => {
-    const id = createChat(ctx.db, name, owner, ctx.now())
-    addMember(ctx.db, id, owner, ctx.now())
-    for (const m of members) if (m !== owner) addMember(ctx.db, id, m, ctx.now())
+  return ctx.store.tx(() => {
+    const id = ctx.store.groups.create(name, owner, ctx.now())
+    ctx.store.groups.addMember(id, owner, ctx.now())
+    for (const m of members) if (m !== owner) ctx.store.groups.addMember(id, m, ctx.now())
     return id
   })
 }

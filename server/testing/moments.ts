@@ -4,10 +4,6 @@ import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Ctx, Delivery, UserId } from '../domain/types'
-import { tx } from '../store/db'
-import { recordUpload } from '../store/uploads.repo'
-import { insertPost } from '../store/posts.repo'
-import { updateProfile } from '../store/users.repo'
 import { leaveComment, toggleLike } from '../domain/moments'
 import { dayFolder } from '../http/upload'
 
@@ -17,7 +13,7 @@ export function storePicture(ctx: Ctx, owner: UserId, bytes: Buffer, ext: 'png' 
   const rel = `uploads/${day}/${randomBytes(16).toString('hex')}.${ext}`
   mkdirSync(join(ctx.config.dataDir, 'uploads', day), { recursive: true })
   writeFileSync(join(ctx.config.dataDir, rel), bytes)
-  recordUpload(ctx.db, { path: rel, owner, kind: 'img', mime: ext === 'png' ? 'image/png' : 'image/jpeg', size: bytes.length, unique: null, now: ctx.now() })
+  ctx.store.uploads.record({ path: rel, owner, kind: 'img', mime: ext === 'png' ? 'image/png' : 'image/jpeg', size: bytes.length, unique: null, now: ctx.now() })
   return rel
 }
 
@@ -25,12 +21,12 @@ export function storePicture(ctx: Ctx, owner: UserId, bytes: Buffer, ext: 'png' 
 export function makePost(ctx: Ctx, author: UserId, o: { content?: string; pictures?: readonly string[]; time?: number } = {}): number {
   // The store keeps milliseconds; posts show whole seconds.
   const ms = o.time === undefined ? ctx.now() : o.time * 1000
-  return tx(ctx.db, () => insertPost(ctx.db, author, o.content ?? '', o.pictures ?? [], ms))
+  return ctx.store.tx(() => ctx.store.posts.insert(author, o.content ?? '', o.pictures ?? [], ms))
 }
 
 /** Sets a user's face picture to a stored path. */
 export function setFace(ctx: Ctx, user: UserId, path: string): void {
-  updateProfile(ctx.db, user, 'head_url', path)
+  ctx.store.users.updateProfile(user, 'head_url', path)
 }
 
 function expectOk(r: { code: number; msg: string; data?: unknown; deliveries?: Delivery[] }, what: string) {

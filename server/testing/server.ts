@@ -5,7 +5,6 @@ import { fileURLToPath } from 'node:url'
 import { start, type BuildOptions } from '../app'
 import type { Ctx, Delivery } from '../domain/types'
 import type { Hub } from '../ws/hub'
-import { tokenOwner } from '../store/users.repo'
 import type { RateLimits } from '../config'
 
 /** A websocket text frame the server received, as parsed JSON (keep-alives left out). */
@@ -21,7 +20,7 @@ export interface HeldFrames {
 
 /** The user a token names, read without touching the token (no refresh, no expiry). */
 function tokenUser(ctx: Ctx, token: unknown): number | null {
-  return tokenOwner(ctx.db, token)
+  return ctx.store.tokens.owner(token)
 }
 
 export interface TestServer {

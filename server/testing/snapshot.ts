@@ -1,12 +1,14 @@
-import type { Db } from '../store/db'
+import type { Store } from '../store/types'
 
 /** Every row of every table (token use times aside), to show that a refused frame changed nothing. */
-export function snapshot(db: Db): Record<string, string[]> {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]
+export function snapshot(store: Store): Record<string, string[]> {
   const out: Record<string, string[]> = {}
-  for (const { name } of tables) {
+  for (const name of store.testing.tables()) {
     if (name === 'tokens') continue
-    out[name] = (db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}"`).all() as unknown[]).map((r) => JSON.stringify(r)).sort()
+    out[name] = store.testing
+      .rows(name)
+      .map((r) => JSON.stringify(r))
+      .sort()
   }
   return out
 }

@@ -3,10 +3,8 @@
 // once. A failing action of a group-committed batch rolls back alone.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { makeWorld, type World } from '../testing/world'
-import { injectFaults, type Faults } from '../testing/faults'
+import type { Faults } from '../store/types'
 import { textFrame } from '../testing/frames'
-import { queueLength } from '../store/queue.repo'
-import { auditLedger } from '../store/ledger.repo'
 import { balanceOf } from '../domain/money'
 import type { Frame } from '../testing/client'
 
@@ -14,7 +12,7 @@ let w: World
 let faults: Faults
 beforeAll(async () => {
   w = await makeWorld()
-  faults = injectFaults(w.server.ctx.db)
+  faults = w.server.ctx.store.testing.injectFaults()
 })
 afterEach(() => faults.clear())
 afterAll(async () => {
@@ -22,11 +20,7 @@ afterAll(async () => {
 })
 
 const claims = (sender: number, unique: string) =>
-  (
-    w.server.ctx.db
-      .prepare('SELECT (SELECT COUNT(*) FROM dedupe WHERE sender_id = ? AND uniq = ?) + (SELECT COUNT(*) FROM dedupe_log WHERE sender_id = ? AND uniq = ?) AS n')
-      .get(sender, unique, sender, unique) as { n: number }
-  ).n
+  ['dedupe', 'dedupe_log'].flatMap((t) => w.server.ctx.store.testing.rows(t)).filter((r) => r.sender_id === sender && r.uniq === unique).length
 
 /** The frames of a 103 flattened with the live ones, as the app replays them. */
 const everything = (frames: Frame[]) => frames.flatMap((f) => (f.type === 103 ? (f.content as Frame[]) : [f]))
@@ -45,7 +39,7 @@ describe('a write error between the claim and the delivery', () => {
     // No echo (the app marks it failed and lets the user resend), no claim, nothing queued.
     expect(ann.link.since(mark).filter((x) => x.unique === f.unique)).toEqual([])
     expect(claims(ann.id, f.unique)).toBe(0)
-    expect(queueLength(w.server.ctx.db, bob.id)).toBe(0)
+    expect(w.server.ctx.store.queue.length(bob.id)).toBe(0)
 
     faults.clear()
     for (let i = 0; i < 2; i++) {
@@ -80,8 +74,8 @@ describe('a write error between the claim and the delivery', () => {
     ann.link.send(packet)
     expect(await ann.link.next(404)).toMatchObject({ succ: 0, unique: packet.unique, content: '发送失败，请重试' })
     expect([balanceOf(w.server.ctx, ann.id), balanceOf(w.server.ctx, bob.id)]).toEqual(before)
-    expect(w.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM packets WHERE owner_id = ?').get(ann.id)).toEqual({ n: 0 })
-    expect(queueLength(w.server.ctx.db, bob.id)).toBe(0)
+    expect(w.server.ctx.store.testing.rows('packets').filter((r) => r.owner_id === ann.id)).toHaveLength(0)
+    expect(w.server.ctx.store.queue.length(bob.id)).toBe(0)
 
     const answers: Frame[] = []
     for (let i = 0; i < 2; i++) {
@@ -97,7 +91,7 @@ describe('a write error between the claim and the delivery', () => {
     link.send({ redMoneyId: answers[0].redMoneyId, type: 305, unique: packet.unique })
     expect(await link.next(405)).toMatchObject({ is_chai: 0 })
     expect(balanceOf(w.server.ctx, ann.id) + balanceOf(w.server.ctx, bob.id)).toBe(before[0] + before[1])
-    expect(auditLedger(w.server.ctx.db)).toEqual({ total: 0, unbalancedMoves: 0, balanceMismatches: [], packetMismatches: [] })
+    expect(w.server.ctx.store.money.audit()).toEqual({ total: 0, unbalancedMoves: 0, balanceMismatches: [], packetMismatches: [] })
   })
 })
 

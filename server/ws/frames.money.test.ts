@@ -4,7 +4,6 @@ import { makeWorld, type Person, type World } from '../testing/world'
 import { TestClient, api, type Frame } from '../testing/client'
 import { uniqueWord } from '../testing/frames'
 import { balanceOf } from '../domain/money'
-import { auditLedger } from '../store/ledger.repo'
 
 const START = 100_000 // the test servers' starting balance, in cents
 
@@ -54,7 +53,7 @@ async function redPackStatus(w: World, p: Person, redMoneyId: unknown) {
 }
 
 function expectLedgerSound(w: World): void {
-  expect(auditLedger(w.server.ctx.db)).toEqual({ total: 0, unbalancedMoves: 0, balanceMismatches: [], packetMismatches: [] })
+  expect(w.server.ctx.store.money.audit()).toEqual({ total: 0, unbalancedMoves: 0, balanceMismatches: [], packetMismatches: [] })
 }
 
 const balance = (w: World, p: { id: number }) => balanceOf(w.server.ctx, p.id)

@@ -4,10 +4,10 @@ import type { Ctx, Delivery, FrameHandler, OutFrame, UserId } from '../domain/ty
 import { parseId } from '../domain/types'
 import { linkUser, refreshQueued } from '../domain/session'
 import { ListsBuilder } from '../domain/views'
-import { enqueue, queuedFrames, dequeue, takeOutbox } from '../store/queue.repo'
-import { userForToken } from '../store/users.repo'
-import { tx } from '../store/db'
-import { GroupCommit } from '../store/batch'
+import { enqueue, queuedFrames, dequeue, takeOutbox } from '../store/sqlite/queue.repo'
+import { userForToken } from '../store/sqlite/users.repo'
+import { tx } from '../store/sqlite/db'
+import { GroupCommit } from '../store/sqlite/batch'
 
 export interface HubLog {
   info(o: object, msg?: string): void

@@ -3,8 +3,6 @@ import { makeWorld, asAccount, type Person, type World } from '../testing/world'
 import { TestClient } from '../testing/client'
 import { snapshot } from '../testing/snapshot'
 import { textFrame } from '../testing/frames'
-import { upsertJoinRequest, setChatCheck } from '../store/groups.repo'
-import { upsertFriendRequest } from '../store/friends.repo'
 
 let w: World
 let ann: Person // owner of G
@@ -27,9 +25,9 @@ beforeAll(async () => {
   w.friends(bob, zed)
   w.friends(bob, cat)
   g = w.group(ann, [bob, cat], 'G')
-  setChatCheck(w.server.ctx.db, g, 1)
-  upsertJoinRequest(w.server.ctx.db, g, dan.id, bob.id, w.server.ctx.now())
-  upsertFriendRequest(w.server.ctx.db, dan.id, bob.id, 'hi', w.server.ctx.now())
+  w.server.ctx.store.groups.setCheck(g, 1)
+  w.server.ctx.store.groups.upsertJoinRequest(g, dan.id, bob.id, w.server.ctx.now())
+  w.server.ctx.store.friends.upsertRequest(dan.id, bob.id, 'hi', w.server.ctx.now())
 })
 afterAll(async () => {
   await w.close()
@@ -42,7 +40,7 @@ const everyone = () => [ann, bob, cat, zed, dan]
  * nobody else got a frame, and that `who` got at most the listed answer types.
  */
 async function refused(who: TestClient, frame: Record<string, unknown>, answers: number[], opts: { raw?: boolean } = {}) {
-  const before = snapshot(w.server.ctx.db)
+  const before = snapshot(w.server.ctx.store)
   const links = [...everyone().map((p) => p.link), who]
   const marks = links.map((l) => l.mark)
   if (opts.raw) who.sendFrame(frame)
@@ -55,7 +53,7 @@ async function refused(who: TestClient, frame: Record<string, unknown>, answers:
     if (l === who) expect(got).toEqual(answers)
     else expect(got, `frames to another user`).toEqual([])
   }
-  expect(snapshot(w.server.ctx.db)).toEqual(before)
+  expect(snapshot(w.server.ctx.store)).toEqual(before)
 }
 
 describe('owner-only actions by a member', () => {

@@ -3,7 +3,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeWorld, type World } from '../testing/world'
 import { textFrame } from '../testing/frames'
-import { issueToken, removeToken, removeTokensOf } from '../store/users.repo'
 
 let clock = Date.UTC(2025, 0, 15, 4)
 let w: World
@@ -18,7 +17,7 @@ const DAY = 24 * 3600 * 1000
 
 describe('a socket whose token has ended', () => {
   it.each([
-    ['removed', (token: string, user: number) => (user % 2 ? removeToken(w.server.ctx.db, token) : removeTokensOf(w.server.ctx.db, user))],
+    ['removed', (token: string, user: number) => (user % 2 ? w.server.ctx.store.tokens.remove(token) : w.server.ctx.store.tokens.removeAllOf(user))],
     ['unused for longer than its life', () => (clock += 31 * DAY)],
   ])('can no longer act when its token was %s', async (_l, end) => {
     const ann = await w.person('Ann')
@@ -44,7 +43,7 @@ describe('a socket whose token has ended', () => {
     expect(bob.link.since(b0)).toEqual([])
 
     // A live token of the same user acts again on the same socket.
-    const fresh = issueToken(w.server.ctx.db, ann.id, clock)
+    const fresh = w.server.ctx.store.tokens.issue(ann.id, clock)
     ann.link.sendFrame({ ...textFrame(ann.id, bob.id, '新的'), token: fresh })
     expect(await bob.link.next(102)).toMatchObject({ content: '新的' })
   })

@@ -1,39 +1,7 @@
 import type { Db } from './db'
 import { sql } from './db'
+import type { ClaimRow, NewPacket, PacketRow, SettleReason, ShareCounts } from '../types'
 
-export type PacketKind = 'packet' | 'transfer'
-export type SettleReason = 'expired' | 'dissolved'
-
-export interface PacketRow {
-  id: number
-  kind: PacketKind
-  owner_id: number
-  receiver_id: number | null
-  chat_id: number
-  red_type: number | null
-  content: string
-  num: number
-  money_cents: number
-  total_cents: number
-  uniq: string
-  date: number
-  created_at: number
-  expires_at: number | null
-  settled_at: number | null
-  settle_reason: SettleReason | null
-  refund_cents: number
-}
-
-export type NewPacket = Omit<PacketRow, 'id' | 'settled_at' | 'settle_reason' | 'refund_cents'>
-
-export interface ClaimRow {
-  seq: number
-  cents: number
-  claimed_by: number
-  claimed_at: number
-  name: string
-  head_url: string
-}
 
 export function insertPacket(db: Db, p: NewPacket, shares: readonly number[]): number {
   const id = Number(
@@ -88,7 +56,7 @@ export function claimsOf(db: Db, packetId: number): ClaimRow[] {
     .all(packetId) as ClaimRow[]
 }
 
-export function shareCounts(db: Db, packetId: number): { taken: number; takenCents: number; free: number; freeCents: number } {
+export function shareCounts(db: Db, packetId: number): ShareCounts {
   return sql(
     db,
     `SELECT COALESCE(SUM(claimed_by IS NOT NULL), 0) AS taken,
@@ -97,7 +65,7 @@ export function shareCounts(db: Db, packetId: number): { taken: number; takenCen
               COALESCE(SUM(CASE WHEN claimed_by IS NULL THEN cents END), 0) AS freeCents
        FROM packet_shares WHERE packet_id = ?`,
     )
-    .get(packetId) as { taken: number; takenCents: number; free: number; freeCents: number }
+    .get(packetId) as ShareCounts
 }
 
 export function markSettled(db: Db, packetId: number, reason: SettleReason, refundCents: number, now: number): void {

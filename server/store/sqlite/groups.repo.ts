@@ -1,19 +1,6 @@
 import type { Db } from './db'
 import { cacheOf, nextEntityId, sql, tx, type Cache } from './db'
-import type { UserId } from '../domain/types'
-
-export interface ChatRow {
-  id: number
-  name: string
-  owner_id: UserId
-  notice: string
-  is_check: 0 | 1
-}
-
-export interface MemberRow {
-  user_id: UserId
-  nickname: string
-}
+import type { ChatRow, ChatState, MemberRow, UserId } from '../types'
 
 /** A group as the cache holds it: the row (null once dissolved or unknown) and its members in order. */
 interface ChatEntry {
@@ -47,13 +34,23 @@ function entry(db: Db, chatId: number): ChatEntry {
  * The group and its members as one value that stays the same object until either
  * changes: a view built from it may be kept for as long as this returns the same object.
  */
-export function chatState(db: Db, id: number): { readonly chat: ChatRow | null; readonly members: readonly MemberRow[] } {
+export function chatState(db: Db, id: number): ChatState {
   return entry(db, id)
 }
 
 /** A live (not dissolved) group. */
 export function getChat(db: Db, id: number): ChatRow | null {
   return entry(db, id).chat
+}
+
+/** A group including a dissolved one (to answer the owner about a request that went stale). */
+export function getAnyChat(db: Db, id: number): (ChatRow & { dissolved: boolean }) | null {
+  const r = sql(db, 'SELECT id, name, owner_id, notice, is_check, dissolved_at FROM chats WHERE id = ?').get(id) as
+    | (ChatRow & { dissolved_at: number | null })
+    | undefined
+  if (!r) return null
+  const { dissolved_at, ...row } = r
+  return { ...row, dissolved: dissolved_at !== null }
 }
 
 /** Current members: the owner first, then by joining order (do not change the list). */

@@ -1,11 +1,7 @@
 import type { Db } from './db'
 import { afterCommit, markedInTx, markInTx, sql, tx } from './db'
-import type { UserId } from '../domain/types'
+import { MESSAGE_KEY_TTL_MS, type Claim, type DedupeKind, type UserId } from '../types'
 
-export type DedupeKind = 'msg' | 'packet'
-
-/** How long message keys are kept; packet keys are kept for ever. */
-export const MESSAGE_KEY_TTL_MS = 7 * 24 * 3600 * 1000
 
 // Claims live in two places: the keyed table `dedupe`, and the log `dedupe_log` of claims
 // not yet moved there. A new claim is appended to the log, which dirties only its last
@@ -38,9 +34,7 @@ function loggedOf(db: Db): Map<string, number | null> {
  * caller's transaction: if anything after it in the same action fails, the claim rolls
  * back with it and a resend of the same unique counts as new.
  */
-export function claimUnique(db: Db, sender: UserId, kind: DedupeKind, unique: string, now: number, ref: number | null = null):
-  | { fresh: true }
-  | { fresh: false; ref: number | null } {
+export function claimUnique(db: Db, sender: UserId, kind: DedupeKind, unique: string, now: number, ref: number | null = null): Claim {
   const k = key(sender, kind, unique)
   const log = loggedOf(db)
   if (log.has(k)) return { fresh: false, ref: log.get(k) ?? null }

@@ -1,6 +1,6 @@
 import type { Db } from './db'
 import { cacheOf, sql, tx, type Cache } from './db'
-import type { UserId } from '../domain/types'
+import type { FriendRequestRow, RequestState, UserId } from '../types'
 
 // Each user's friends with that user's note for each, oldest friendship first, kept in
 // memory: every frame that reaches a friend asks.
@@ -68,15 +68,6 @@ export function setNote(db: Db, owner: UserId, friend: UserId, note: string): bo
 }
 
 // Friend requests, one per (requester, target).
-
-export type RequestState = 'pending' | 'accepted' | 'refused'
-
-export interface FriendRequestRow {
-  from_id: UserId
-  to_id: UserId
-  check_mark: string
-  state: RequestState
-}
 
 /** Creates the request, or refreshes it (text, pending again, not yet delivered). */
 export function upsertFriendRequest(db: Db, from: UserId, to: UserId, checkMark: string, now: number): void {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { makeTestCtx, type TestCtx } from '../testing/ctx'
+import { makeTestCtx, type TestCtx } from '../../testing/ctx'
 import { openDb, tx } from './db'
 import { claimUnique, moveClaims } from './dedupe.repo'
 

@@ -1,17 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from './db'
 import { cacheOf, nextEntityId, sql, tx, type Cache } from './db'
-import type { UserId } from '../domain/types'
+import { DEFAULT_HEAD_URL, type NewUser, type ProfileField, type UserId, type UserRow } from '../types'
 
-export const DEFAULT_HEAD_URL = 'static/avatar/default.png'
-
-export interface UserRow {
-  id: UserId
-  user_name: string
-  name: string
-  head_url: string
-  sign: string
-}
+export { DEFAULT_HEAD_URL }
 
 const USER_COLS = 'id, user_name, name, head_url, sign'
 
@@ -41,7 +33,7 @@ export function findByAccount(db: Db, userName: string): (UserRow & { pass_hash:
   )
 }
 
-export function createUser(db: Db, u: { userName: string; passHash: string; name: string; headUrl: string; now: number }): UserId {
+export function createUser(db: Db, u: NewUser): UserId {
   const id = nextEntityId(db, 'user')
   sql(db, 'INSERT INTO users (id, user_name, pass_hash, name, head_url, sign, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
     id,
@@ -56,7 +48,7 @@ export function createUser(db: Db, u: { userName: string; passHash: string; name
   return id
 }
 
-export function updateProfile(db: Db, id: UserId, field: 'name' | 'head_url' | 'sign', value: string): void {
+export function updateProfile(db: Db, id: UserId, field: ProfileField, value: string): void {
   // The column comes from a fixed list, never from input.
   const text = { name: 'UPDATE users SET name = ? WHERE id = ?', head_url: 'UPDATE users SET head_url = ? WHERE id = ?', sign: 'UPDATE users SET sign = ? WHERE id = ?' }[field]
   tx(db, () => {

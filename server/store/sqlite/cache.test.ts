@@ -1,8 +1,8 @@
 // The repositories' caches show committed rows only: a write is seen by its own
 // transaction, by everyone once it commits, and by nobody when it rolls back.
 import { afterEach, describe, expect, it } from 'vitest'
-import { makeTestCtx, type TestCtx } from '../testing/ctx'
-import { registerUser } from '../testing/fixtures'
+import { makeTestCtx, type TestCtx } from '../../testing/ctx'
+import { registerUser } from '../../testing/fixtures'
 import { invalidateCaches, tx } from './db'
 import { areFriends, makeFriendship, noteFor, setNote } from './friends.repo'
 import { addMember, createChat, isMember, memberIdsOf } from './groups.repo'

@@ -1,34 +1,7 @@
 // Moments posts, their pictures, likes and comments. Times are in milliseconds.
 import type { Db } from './db'
 import { sql, tx } from './db'
-import type { UserId } from '../domain/types'
-
-export interface PostRow {
-  id: number
-  author_id: UserId
-  content: string
-  created_at: number
-  name: string
-  head_url: string
-}
-
-export interface LikeRow {
-  user_id: UserId
-  name: string
-}
-
-export interface CommentRow {
-  id: number
-  post_id: number
-  author_id: UserId
-  name: string
-  head_url: string
-  reply_to: number | null
-  to_user_id: UserId | null
-  to_name: string | null
-  content: string
-  created_at: number
-}
+import type { CardPostRow, CommentRow, LikeRow, NewComment, PostRow, UserId } from '../types'
 
 const POST_COLS = 'p.id, p.author_id, p.content, p.created_at, u.name, u.head_url'
 
@@ -97,6 +70,16 @@ export function postsBy(db: Db, author: UserId, limit: number, offset: number): 
   ) as PostRow[]
 }
 
+/** An author's newest posts with their pictures, for the friend card. */
+export function cardPosts(db: Db, author: UserId, limit: number): CardPostRow[] {
+  const posts = sql(db, 'SELECT id, content, created_at FROM posts WHERE author_id = ? ORDER BY id DESC LIMIT ?').all(author, limit) as {
+    id: number
+    content: string
+    created_at: number
+  }[]
+  return posts.map((p) => ({ ...p, pictures: picturesOf(db, p.id) }))
+}
+
 export function picturesOf(db: Db, postId: number): string[] {
   return (sql(db, 'SELECT path FROM post_pictures WHERE post_id = ? ORDER BY pos').all(postId) as { path: string }[]).map((r) => r.path)
 }
@@ -132,7 +115,7 @@ export function getComment(db: Db, id: number): CommentRow | undefined {
 
 export function insertComment(
   db: Db,
-  c: { postId: number; author: UserId; replyTo: number | null; toUser: UserId | null; content: string; now: number },
+  c: NewComment,
 ): number {
   return Number(
     sql(db, 'INSERT INTO post_comments (post_id, author_id, reply_to, to_user_id, content, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(

@@ -1,18 +1,12 @@
 import type { Db } from './db'
 import { sql, tx } from './db'
-import type { OutFrame, UserId } from '../domain/types'
-import type { ServerLimits } from '../config'
-
-export interface QueuedFrame {
-  id: number
-  frame: OutFrame
-}
+import type { OutboxEntry, OutFrame, QueuedFrame, QueueLimits, UserId } from '../types'
 
 /**
  * Appends a frame to an offline user's queue, dropping the oldest beyond the limit. The
  * queue's size is kept beside it, so the trim looks at nothing until it is needed.
  */
-export function enqueue(db: Db, to: UserId, frame: OutFrame, now: number, limits: ServerLimits): void {
+export function enqueue(db: Db, to: UserId, frame: OutFrame, now: number, limits: QueueLimits): void {
   tx(db, () => {
     sql(db, 'INSERT INTO offline_queue (user_id, frame, created_at) VALUES (?, ?, ?)').run(to, JSON.stringify(frame), now)
     const { n } = sql(db, 'INSERT INTO queue_sizes (user_id, n) VALUES (?, 1) ON CONFLICT (user_id) DO UPDATE SET n = n + 1 RETURNING n').get(to) as { n: number }
@@ -25,7 +19,7 @@ export function enqueue(db: Db, to: UserId, frame: OutFrame, now: number, limits
 }
 
 /** The user's queued frames, oldest first, not older than the age limit. */
-export function queuedFrames(db: Db, user: UserId, now: number, limits: ServerLimits): QueuedFrame[] {
+export function queuedFrames(db: Db, user: UserId, now: number, limits: QueueLimits): QueuedFrame[] {
   tx(db, () => {
     const old = sql(db, 'DELETE FROM offline_queue WHERE user_id = ? AND created_at < ?').run(user, now - limits.queueMaxAgeMs).changes
     if (old > 0) sql(db, 'UPDATE queue_sizes SET n = n - ? WHERE user_id = ?').run(old, user)
@@ -57,7 +51,7 @@ export function queueLength(db: Db, user: UserId): number {
 }
 
 /** Drops queue entries past the age limit, at most `batch` of them; returns how many went. */
-export function pruneQueue(db: Db, now: number, limits: ServerLimits, batch = 1000): number {
+export function pruneQueue(db: Db, now: number, limits: QueueLimits, batch = 1000): number {
   return tx(db, () => {
     const gone = sql(db, 'DELETE FROM offline_queue WHERE id IN (SELECT id FROM offline_queue WHERE created_at < ? LIMIT ?) RETURNING user_id').all(
       now - limits.queueMaxAgeMs,
@@ -69,13 +63,6 @@ export function pruneQueue(db: Db, now: number, limits: ServerLimits, batch = 10
     for (const [u, n] of per) dec.run(n, u)
     return gone.length
   })
-}
-
-export interface OutboxEntry {
-  id: number
-  to: UserId
-  frame: OutFrame
-  queue: boolean
 }
 
 /** Frames left by a process without sockets (the admin command) for the server to deliver. */

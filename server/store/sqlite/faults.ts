@@ -1,16 +1,9 @@
 // A store that fails on purpose (tests only): write errors injected into chosen tables
 // through temporary triggers, as a full disk or a broken file would raise them.
-import type { Db } from '../store/db'
+import type { Db } from './db'
+import type { FaultTable, Faults } from '../types'
 
-export interface Faults {
-  /** Makes inserts into `table` fail while `when(row text)` says so; `times` limits how often. */
-  failInserts(table: 'offline_queue' | 'dedupe' | 'packets' | 'ledger_moves', opts?: { times?: number; when?: (row: string) => boolean }): void
-  /** How many writes failed so far. */
-  readonly failed: number
-  clear(): void
-}
-
-const ROW_TEXT: Record<string, string> = {
+const ROW_TEXT: Record<FaultTable, string> = {
   offline_queue: 'NEW.frame',
   dedupe: 'NEW.uniq',
   packets: 'NEW.uniq',

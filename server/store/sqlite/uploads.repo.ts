@@ -1,18 +1,8 @@
 import type { Db } from './db'
 import { sql } from './db'
-import type { UserId } from '../domain/types'
+import type { NewUpload, UploadRow, UserId } from '../types'
 
-export type UploadKind = 'img' | 'voice' | 'video'
-
-export interface UploadRow {
-  path: string
-  owner_id: UserId
-  kind: UploadKind
-  mime: string
-  size: number
-}
-
-export function recordUpload(db: Db, u: { path: string; owner: UserId; kind: UploadKind; mime: string; size: number; unique: string | null; now: number }): void {
+export function recordUpload(db: Db, u: NewUpload): void {
   sql(db, 'INSERT INTO uploads (path, owner_id, kind, mime, size, uniq, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
     u.path,
     u.owner,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { makeTestCtx, type TestCtx } from '../testing/ctx'
-import { registerUser } from '../testing/fixtures'
+import { makeTestCtx, type TestCtx } from '../../testing/ctx'
+import { registerUser } from '../../testing/fixtures'
 import { newestPostIds } from './posts.repo'
 
 let ctx: TestCtx

@@ -1,25 +1,7 @@
 import type { Db } from './db'
 import { sql } from './db'
+import type { Account, LedgerAudit, Move } from '../types'
 
-export type Account = { kind: 'user'; id: number } | { kind: 'packet'; id: number } | { kind: 'mint' }
-
-export type MoveReason =
-  | 'start'
-  | 'topup'
-  | 'packet_send'
-  | 'packet_claim'
-  | 'packet_refund'
-  | 'transfer_send'
-  | 'transfer_accept'
-
-export interface Move {
-  reason: MoveReason
-  cents: number
-  from: Account
-  to: Account
-  packetId?: number
-  now: number
-}
 
 const accountId = (a: Account) => (a.kind === 'mint' ? 0 : a.id)
 
@@ -51,17 +33,6 @@ function addToBalance(db: Db, userId: number, delta: number): void {
 export function balanceCents(db: Db, userId: number): number {
   const r = sql(db, 'SELECT cents FROM balances WHERE user_id = ?').get(userId) as { cents: number } | undefined
   return r?.cents ?? 0
-}
-
-export interface LedgerAudit {
-  /** Sum over every entry: always 0. */
-  total: number
-  /** Moves whose two entries do not cancel out. */
-  unbalancedMoves: number
-  /** Users whose cached balance differs from their entries. */
-  balanceMismatches: { userId: number; cached: number; ledger: number }[]
-  /** Packets whose escrow is not what their unclaimed shares say (empty once settled). */
-  packetMismatches: { packetId: number; escrow: number }[]
 }
 
 /** Checks the ledger's invariants (all sums balance); for tests and audits. */

@@ -1,15 +1,11 @@
-import type { Db } from '../db'
+import type { Migration } from './migration'
 import { migration as core } from './001_core'
 import { migration as money } from './002_money'
 import { migration as moments } from './003_moments'
 import { migration as times } from './004_times_indices'
 import { migration as claimLog } from './005_claim_log'
 
-export interface Migration {
-  version: number
-  name: string
-  up(db: Db): void
-}
+export type { Migration }
 
 /** In order; a new schema change is a new file with the next number, never an edit of a shipped one. */
 export const migrations: readonly Migration[] = [core, money, moments, times, claimLog]
