@@ -101,7 +101,7 @@ export const ownBubble = defineComponent({
       }
       if (sameId(item.up, 1)) {
         const copy = plainCopy(item)
-        if (!sameId(item.forward, 1)) copy.content = item.upSrc
+        if (!sameId(item.forward, 1)) copy.content = item.upSrc as string // set together with `up`
         const sender = item.index === 'img' ? this.$msg.sendImgMsg : item.index === 'voice' ? this.$msg.sendVoiceMsg : this.$msg.sendVideoMsg
         sender({ context: this, item: copy })
         this.$store.commit('chartList/editListLoading', sending)

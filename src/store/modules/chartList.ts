@@ -9,7 +9,7 @@ import { isRecord, nullMap, plainCopy, sameId, toNullMap, type Id } from '../../
 /** One line of a conversation. */
 export interface MessageRecord {
   unique: string
-  content: any
+  content: string
   index: string
   status?: number
   client_id: Id
@@ -24,8 +24,12 @@ export interface MessageRecord {
   up?: number
   upSrc?: string
   forward?: number
-  type?: number | string
-  [k: string]: any
+  /** Red packets and transfers: the amount as typed, the count, the group packet's kind, the server's packet id. */
+  money?: string
+  num?: number | string
+  red_type?: number
+  redMoneyId?: Id
+  type?: number
 }
 
 export type TimerHandle = ReturnType<typeof setTimeout>
