@@ -6,7 +6,7 @@ import type { MessageRecord } from '../../store/modules/chartList'
 import type { LongPressEvent } from '../../platform/types'
 import { buildUrl } from '../../platform/route'
 import { appAsset } from '../../common/tool'
-import { isRecord, plainCopy, sameId } from '../../common/ids'
+import { isRecord, plainCopy, sameId, type Id } from '../../common/ids'
 import { uploadItemOf, uploadMutationOf } from '../../common/msgCom/send'
 
 export const RESEND_QUESTION = '是否重新发送消息'
@@ -18,10 +18,9 @@ export const MARKS = {
 
 /** The sender's record a received bubble is given: a friend, or a group's sender card. */
 export interface SenderCard {
-  client_id?: string | number
+  client_id?: Id
   head_url?: string
   name?: string
-  [k: string]: any
 }
 
 /** Inputs and events of every chat bubble (not of the notice lines). */
