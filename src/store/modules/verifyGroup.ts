@@ -12,7 +12,6 @@ export interface JoinRequest {
   type?: number | string
   /** Absent while open, 1 once approved, 2 once refused. */
   is_check?: number
-  [k: string]: any
 }
 
 export type VerifyGroupState = NoticeListState<JoinRequest>
