@@ -6,7 +6,7 @@ import type { MessageRecord } from '../../store/modules/chartList'
 import type { LongPressEvent } from '../../platform/types'
 import { buildUrl } from '../../platform/route'
 import { appAsset } from '../../common/tool'
-import { isRecord, plainCopy, sameId, type Id } from '../../common/ids'
+import { isRecord, isRecordOf, plainCopy, sameId, type Id } from '../../common/ids'
 import { uploadItemOf, uploadMutationOf } from '../../common/msgCom/send'
 
 export const RESEND_QUESTION = '是否重新发送消息'
@@ -58,7 +58,7 @@ export const receivedBubble = defineComponent({
   },
   methods: {
     goFriendsData(): void {
-      const id = isRecord(this.formData) ? this.formData.client_id : undefined
+      const id = isRecordOf<SenderCard>(this.formData) ? this.formData.client_id : undefined
       // Nobody to show yet: the face is a placeholder and opens nothing.
       if (id === undefined || id === null || id === '') return
       this.goPage(buildUrl('/pages/friends/friendsData', { c_client_id: id }))

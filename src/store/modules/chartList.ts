@@ -4,7 +4,7 @@ import type { Module, Store } from 'vuex'
 import { markRaw, toRaw } from 'vue'
 import type { RootState } from '../index'
 import { onGetStorage, onGetStorageSync, onRemoveStorage, onSetStorage } from '../../common/account'
-import { isRecord, nullMap, plainCopy, sameId, toNullMap, type Id } from '../../common/ids'
+import { isRecord, isRecordOf, nullMap, plainCopy, sameId, toNullMap, type Id } from '../../common/ids'
 
 /** One line of a conversation. */
 export interface MessageRecord {
@@ -86,7 +86,7 @@ function load(state: ChartListState, key: string): MessageRecord[] {
   } catch (e) {
     console.warn('chartList: unreadable history', key, e)
   }
-  state.chartList[key] = Array.isArray(stored) ? stored.filter(isRecord) as MessageRecord[] : []
+  state.chartList[key] = Array.isArray(stored) ? stored.filter(isRecordOf<MessageRecord>) : []
   return state.chartList[key]
 }
 

@@ -6,7 +6,7 @@ import type { RootState } from '../index'
 import type { MessageRecord } from './chartList'
 import { shell } from '../../platform'
 import { onGetStorageSync, onSetStorage } from '../../common/account'
-import { isRecord, sameId, type Id } from '../../common/ids'
+import { isRecord, isRecordOf, sameId, type Id } from '../../common/ids'
 
 /**
  * A copy of the conversation's latest message, with its summary in `content`. Its
@@ -71,7 +71,7 @@ const msgList: Module<MsgListState, RootState> = {
   mutations: {
     init(state) {
       const stored = onGetStorageSync({ name: KEY })
-      state.msgList = Array.isArray(stored) ? stored.filter(isRecord) as ConversationEntry[] : []
+      state.msgList = Array.isArray(stored) ? stored.filter(isRecordOf<ConversationEntry>) : []
     },
 
     addList(this: Store<RootState>, state, payload: { name?: Id; data: MessageRecord }) {
