@@ -126,9 +126,11 @@ export function echoLike(list: PostRecord[], sunId: Id, reply: HttpReply, me: Me
 /** An accepted comment, appended to every post of the sent id. */
 export function echoComment(list: PostRecord[], sunId: Id, content: string, reply: HttpReply, me: Me): void {
   if (!strict(reply)) return
+  // An accepted comment's `data` is its new id.
+  const id = reply.data as Id
   for (const p of list) {
     if (!sameId(p.id, sunId)) continue
-    const c: CommentRecord = { client_id: me.client_id, id: reply.data, name: me.name, comment_id: 0, content, sun_id: p.id, to_client_id: 0 }
+    const c: CommentRecord = { client_id: me.client_id, id, name: me.name, comment_id: 0, content, sun_id: p.id, to_client_id: 0 }
     p.data_info = [...(p.data_info ?? []), c]
   }
 }
@@ -136,11 +138,12 @@ export function echoComment(list: PostRecord[], sunId: Id, content: string, repl
 /** An accepted reply, appended to every post of the replied comment's post. */
 export function echoReply(list: PostRecord[], postId: Id, replied: CommentRecord, content: string, reply: HttpReply, me: Me): void {
   if (!strict(reply)) return
+  const id = reply.data as Id
   for (const p of list) {
     if (!sameId(p.id, postId)) continue
     const c: CommentRecord = {
       client_id: me.client_id,
-      id: reply.data,
+      id,
       name: me.name,
       comment_id: replied.id,
       content,
@@ -226,7 +229,7 @@ interface Sent {
 
 async function signIn(tool: Tool): Promise<{ token: unknown; clientId: Id }> {
   const token = await tool.getStorage('token')
-  const clientId = await tool.getStorage('client_id')
+  const clientId = (await tool.getStorage('client_id')) as Id
   return { token, clientId }
 }
 
