@@ -20,7 +20,7 @@ export interface CommentRecord {
   sun_id: Id
   to_client_id: Id
   to_name?: string
-  /** Extras some servers send; only the comment threads read them. */
+  /** Extras the server adds; only the comment threads read them. */
   head_url?: string
   /** Seconds. */
   time?: number | string
