@@ -49,4 +49,15 @@ export default tseslint.config(
     files: NOT_YET_MOVED,
     rules: { 'no-restricted-imports': ['error', { paths: [SQLITE_DRIVER] }] },
   },
+  {
+    // The app's code names its types; the server's code is not under this rule.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
+    // Tests hand the app wrong shapes on purpose and read sent frames and page instances
+    // loosely; typing those would only add casts.
+    files: ['src/**/*.test.ts', 'src/test-support/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
 )

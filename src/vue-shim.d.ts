@@ -4,6 +4,7 @@ import type { Tool } from './common/tool'
 import type { Msg } from './common/msgCom'
 import type { SocketType } from './common/socketType'
 import type { WsObj } from './store/modules/socket'
+import type { UserRecord } from './store/modules/userData'
 
 // The app-wide members and the shared mixin, as every page and component sees them.
 declare module 'vue' {
@@ -28,7 +29,7 @@ declare module 'vue' {
     goBack(): void
     cacheFileUrl(path: unknown): string
     faceImgSrc: string
-    userObj: Record<string, any>
+    userObj: UserRecord
     FocusBoardHeight: number
   }
 }

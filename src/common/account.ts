@@ -37,7 +37,7 @@ export function onSetStorage({ key, data }: { key: string; data: unknown }): voi
 }
 
 /** The value under the per-user key of `name`, or null when absent or unreadable. Never rejects. */
-export function onGetStorage({ name }: { name: string }): Promise<any> {
+export function onGetStorage({ name }: { name: string }): Promise<unknown> {
   const k = userKey(name)
   let p: Promise<unknown>
   if (k === null) p = Promise.resolve(null)
@@ -62,7 +62,7 @@ export function onRemoveStorage({ name }: { name: string }): void {
 }
 
 /** The value under the per-user key of `name` at once, or null. */
-export function onGetStorageSync({ name }: { name: string }): any {
+export function onGetStorageSync({ name }: { name: string }): unknown {
   const k = userKey(name)
   if (k === null) return null
   try {

@@ -5,6 +5,7 @@ import type { RootState } from '../store'
 import { shell, type SystemInfo } from '../platform'
 import { formatDate } from '../platform/date'
 import { cacheFileUrl } from '../store/modules/cacheFile'
+import type { UserRecord } from '../store/modules/userData'
 import { wsObjOf } from '../store/modules/socket'
 import { dateParsetTime } from './dateLabel'
 import tool from './tool'
@@ -36,7 +37,7 @@ const globalMixin = defineComponent({
     faceImgSrc(): string {
       return shell.net.addresses().fileBase
     },
-    userObj(): Record<string, any> {
+    userObj(): UserRecord {
       return this.$store.state.userData.obj
     },
     FocusBoardHeight(): number {

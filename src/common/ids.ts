@@ -17,12 +17,20 @@ export function nullMap<T>(): Record<string, T> {
   return Object.create(null) as Record<string, T>
 }
 
-export function isRecord(v: unknown): v is Record<string, any> {
+export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
+/**
+ * `isRecord` for a value taken whole as a `T`: a stored record, or one the server sent.
+ * Only its being an object is checked; its fields are trusted as they come.
+ */
+export function isRecordOf<T extends object>(v: unknown): v is T {
+  return isRecord(v)
+}
+
 /** Copies the entries of an object into a null-prototype map (nothing when `v` is no object). */
-export function toNullMap<T = any>(v: unknown): Record<string, T> {
+export function toNullMap<T = unknown>(v: unknown): Record<string, T> {
   const out = nullMap<T>()
   if (!isRecord(v)) return out
   for (const k of Object.keys(v)) out[k] = v[k] as T

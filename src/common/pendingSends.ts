@@ -5,6 +5,7 @@
 import type { Store } from 'vuex'
 import type { RootState } from '../store'
 import type { MessageRecord } from '../store/modules/chartList'
+import type { Id } from './ids'
 
 type AppStore = Store<RootState>
 
@@ -43,7 +44,7 @@ export function settlePendingSend(store: AppStore, frame: Record<string, unknown
   if (key === null || !record) return null
   map.delete(key)
   if (frame.succ !== 1) return 'refused'
-  record.redMoneyId = frame.redMoneyId
+  record.redMoneyId = frame.redMoneyId as Id
   record.status = 2
   store.commit('chartList/addList', { name: record.c_client_id, data: record })
   return 'accepted'

@@ -8,7 +8,7 @@ export const QUIT_DELAY_MS = 100
  * The back key of a tab page: asks "是否退出？" and, once confirmed, closes the link
  * and quits shortly after. Nothing happens on cancel.
  */
-export async function askQuitApp(store: Store<any>): Promise<void> {
+export async function askQuitApp(store: Store<unknown>): Promise<void> {
   let confirmed = false
   try {
     const r = await shell.ui.showModal({ title: '提示', content: '是否退出？', showCancel: true })

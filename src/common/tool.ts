@@ -15,8 +15,8 @@ export const NET_FAIL_MSG = '网络或后台出错'
 export interface HttpReply {
   code: number | string
   msg?: string
-  data?: any
-  data2?: any
+  data?: unknown
+  data2?: unknown
   [k: string]: unknown
 }
 
@@ -129,7 +129,7 @@ const tool = {
   /** The file base: stored paths are drawn at faceImgSrc + path. */
   get faceImgSrc(): string { return shell.net.addresses().fileBase },
 
-  async getStorage(key: string): Promise<any> {
+  async getStorage(key: string): Promise<unknown> {
     try {
       const v = await shell.storage.get(key)
       return v === undefined ? null : v

@@ -6,31 +6,34 @@ import type { Store } from 'vuex'
 import type { RootState } from '../../store'
 import { shell } from '../../platform'
 import tool from '../tool'
-import { isRecord, sameId } from '../ids'
+import { isRecord, sameId, type Id } from '../ids'
+import type { MessageRecord } from '../../store/modules/chartList'
 import { wsObjOf } from '../../store/modules/socket'
 import { settlePendingSend } from '../pendingSends'
 
-export type Frame = Record<string, any>
+export type Frame = Record<string, unknown>
 
 export interface HandlerArgs {
   context: Store<RootState>
   item: Frame
 }
 
-function present(v: unknown): boolean {
+/** A field that names something: not absent, not empty, no object. */
+function present(v: unknown): v is Id {
   return v !== null && v !== undefined && v !== '' && typeof v !== 'object'
 }
 
 /** Drops a frame that lacks what the handler needs; true when it may go on. */
-function has(item: Frame, fields: string[], what: string): boolean {
+function has<K extends string>(item: Frame, fields: K[], what: string): item is Frame & Record<K, Id> {
   const missing = fields.filter((f) => !present(item[f]))
   if (missing.length === 0) return true
   console.warn(`${what}: frame without ${missing.join(', ')}, dropped`, item)
   return false
 }
 
-async function ownId(): Promise<unknown> {
-  return tool.getStorage('client_id')
+/** The own id as stored at sign-in (absent once signed out, which the callers that care check). */
+async function ownId(): Promise<Id> {
+  return (await tool.getStorage('client_id')) as Id
 }
 
 function nowSeconds(): number {
@@ -56,7 +59,7 @@ function count(v: unknown): number {
 }
 
 /** A message from someone else, made ready to be stored: `client_id` then names its conversation. */
-function prepareReceived(store: Store<RootState>, item: Frame, own: unknown): void {
+function prepareReceived(store: Store<RootState>, item: Frame, own: Id): void {
   item.c_client_id = own
   if (isGroup(item.chat_id)) {
     item.sendId = item.client_id
@@ -70,7 +73,7 @@ function prepareReceived(store: Store<RootState>, item: Frame, own: unknown): vo
   item.status = 2
 }
 
-function storeReceived(store: Store<RootState>, item: Frame, own: unknown): void {
+function storeReceived(store: Store<RootState>, item: Frame, own: Id): void {
   prepareReceived(store, item, own)
   store.commit('chartList/addList', { name: item.client_id, data: item })
   tool.playMsgTipsSound()
@@ -131,13 +134,14 @@ export async function type_405({ context, item }: HandlerArgs): Promise<void> {
   if (sameId(item.client_id, own)) {
     if (!has(item, ['c_client_id'], 'type_405')) return
     console.log('我的红包被拆开了')
-    const notice: Frame = {
+    const chatId = item.chat_id as Id
+    const notice: MessageRecord = {
       c_client_id: item.c_client_id,
-      client_id: group ? item.chat_id : own,
-      chat_id: group ? item.chat_id : 0,
+      client_id: group ? chatId : own,
+      chat_id: group ? chatId : 0,
       index: 'beLedBonus',
-      content: item.msg,
-      redMoneyId: item.redMoneyId,
+      content: item.msg as string,
+      redMoneyId: item.redMoneyId as Id,
       date: nowSeconds(),
       // Its own id: deleting or updating the line must never touch the packet message.
       unique: tool.randomWord(8, 12),
@@ -150,7 +154,7 @@ export async function type_405({ context, item }: HandlerArgs): Promise<void> {
   item.c_client_id = own
   if (group) {
     item.sendId = item.client_id
-    item.client_id = item.chat_id
+    item.client_id = item.chat_id as Id
   }
   const status = openedStatus(item.is_chai)
   if (status === undefined) return
@@ -175,7 +179,7 @@ export async function type_103({ context, item }: HandlerArgs): Promise<void> {
 
 // ------------------------------------------------------------ notices
 
-function groupNotice(own: unknown, chatId: unknown, index: string, content: string): Frame {
+function groupNotice(own: Id, chatId: Id, index: string, content: string): MessageRecord {
   return {
     c_client_id: own,
     client_id: chatId,
@@ -189,7 +193,7 @@ function groupNotice(own: unknown, chatId: unknown, index: string, content: stri
   }
 }
 
-function friendNotice(own: unknown, other: unknown, content: string): Frame {
+function friendNotice(own: Id, other: Id, content: string): MessageRecord {
   return {
     c_client_id: other,
     client_id: own,
@@ -213,7 +217,7 @@ export async function type_106({ context, item }: HandlerArgs): Promise<void> {
   }
   const own = await ownId()
   const notice = groupNotice(own, item.chat_id, 'addGroupNotice', String(item.data.name) + '加入了群聊')
-  notice.sendId = item.owner_id
+  notice.sendId = item.owner_id as Id
   context.commit('chartList/addList', { name: item.chat_id, data: notice })
 }
 

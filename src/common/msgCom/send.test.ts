@@ -153,7 +153,7 @@ describe('type_202', () => {
 })
 
 it('type_304 sends 304 and starts the same timer, adding nothing to any history', async () => {
-  type_304({ context: page, item: { ...text('r1'), index: 'bonusPrivate', money: 1 } })
+  type_304({ context: page, item: { ...text('r1'), index: 'bonusPrivate', money: '1' } })
   expect(sent[0]).toMatchObject({ type: 304, unique: 'r1' })
   expect(store.state.chartList.chartList[String(PEER)]).toBeUndefined()
   await vi.advanceTimersByTimeAsync(0)

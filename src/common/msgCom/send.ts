@@ -194,7 +194,7 @@ function buildMedia(kind: MediaKind, { context, picArr }: { context: SendContext
       c_client_id: page.c_client_id,
       date: Date.now() / 1000,
     }
-    for (const f of kind.fields) if (el[f] !== undefined) (record as Record<string, unknown>)[f] = el[f]
+    for (const f of kind.fields) if (el[f] !== undefined) Object.assign(record, { [f]: el[f] })
     items.push({ data: record, fn: boundSender(kind, context) })
     store.commit('chartList/addList', { name: page.c_client_id, data: record })
     store.commit('chartList/addSendIngList', { unique: record.unique, data: record })

@@ -149,7 +149,7 @@ export const sendPage = defineComponent({
       addPendingSend(this.$store, record)
       this.$wsObj.onSend(record)
     },
-    onFrame(frame: Record<string, any>): void {
+    onFrame(frame: Record<string, unknown>): void {
       if (!typeIs(frame.type, 404) || !sameId(frame.unique, this.unique)) return
       const outcome = settlePendingSend(this.$store, frame)
       // Already taken (a repeated answer): nothing more to do.

@@ -9,7 +9,8 @@ import { buildUrl } from '../../platform/route'
 import { typeIs } from '../../common/appRouter'
 import { maskedWait } from '../../common/maskedWait'
 import { NET_FAIL_MSG } from '../../common/tool'
-import { isRecord, sameId } from '../../common/ids'
+import { isRecord, isRecordOf, sameId } from '../../common/ids'
+import type { SenderCard } from '../charMsg/bubble'
 import { cardOpened } from '../charMsg/packet'
 
 /** The popup's inputs (see bonusPopup.vue). */
@@ -27,8 +28,8 @@ export interface BonusTap {
 }
 
 /** The record the popup shows, taken as it was at the tap. */
-function senderOf(formData: unknown): Record<string, any> {
-  return isRecord(formData) ? { ...formData } : {}
+function senderOf(formData: unknown): SenderCard {
+  return isRecordOf<SenderCard>(formData) ? { ...formData } : {}
 }
 
 const shared = defineComponent({
@@ -36,7 +37,7 @@ const shared = defineComponent({
     return {
       bonusFlag: false,
       bonusSetObj: {} as MessageRecord | Record<string, never>,
-      bonusFormObj: {} as Record<string, any>,
+      bonusFormObj: {} as SenderCard,
       /** The `unique` of the packet whose open request awaits its answer; "" when none. */
       bonusUnique: '',
       bonusWait: markRaw(maskedWait()),
@@ -72,7 +73,7 @@ const shared = defineComponent({
       this.$wsObj.onSend({ redMoneyId: this.bonusSetObj.redMoneyId, type: 305, unique })
     },
     /** The answer to the open request: true when this frame was it (taken once). */
-    takeOpenAnswer(frame: Record<string, any>): boolean {
+    takeOpenAnswer(frame: Record<string, unknown>): boolean {
       if (!typeIs(frame.type, 405) || this.bonusUnique === '' || !sameId(frame.unique, this.bonusUnique)) return false
       this.bonusUnique = ''
       return true
@@ -106,7 +107,7 @@ export const privateBonusOpening = defineComponent({
       if (cardOpened(tap.item.status)) this.openBonusDetails()
       else this.bonusFlag = true
     },
-    bonusFrame(frame: Record<string, any>): void {
+    bonusFrame(frame: Record<string, unknown>): void {
       if (!this.takeOpenAnswer(frame)) return
       this.bonusFlag = false
       // The details page puts up its own mask at once and takes this one over.
@@ -185,7 +186,7 @@ export const groupBonusOpening = defineComponent({
       this.bonusFlag = false
       this.openBonusDetails()
     },
-    bonusFrame(frame: Record<string, any>): void {
+    bonusFrame(frame: Record<string, unknown>): void {
       if (!this.takeOpenAnswer(frame)) return
       if (this.bonusCollarFlag) {
         this.bonusFlag = false

@@ -6,7 +6,7 @@ import type { MessageRecord } from '../../store/modules/chartList'
 import type { LongPressEvent } from '../../platform/types'
 import { buildUrl } from '../../platform/route'
 import { appAsset } from '../../common/tool'
-import { isRecord, plainCopy, sameId } from '../../common/ids'
+import { isRecord, isRecordOf, plainCopy, sameId, type Id } from '../../common/ids'
 import { uploadItemOf, uploadMutationOf } from '../../common/msgCom/send'
 
 export const RESEND_QUESTION = '是否重新发送消息'
@@ -18,10 +18,9 @@ export const MARKS = {
 
 /** The sender's record a received bubble is given: a friend, or a group's sender card. */
 export interface SenderCard {
-  client_id?: string | number
+  client_id?: Id
   head_url?: string
   name?: string
-  [k: string]: any
 }
 
 /** Inputs and events of every chat bubble (not of the notice lines). */
@@ -59,7 +58,7 @@ export const receivedBubble = defineComponent({
   },
   methods: {
     goFriendsData(): void {
-      const id = isRecord(this.formData) ? this.formData.client_id : undefined
+      const id = isRecordOf<SenderCard>(this.formData) ? this.formData.client_id : undefined
       // Nobody to show yet: the face is a placeholder and opens nothing.
       if (id === undefined || id === null || id === '') return
       this.goPage(buildUrl('/pages/friends/friendsData', { c_client_id: id }))
@@ -101,7 +100,7 @@ export const ownBubble = defineComponent({
       }
       if (sameId(item.up, 1)) {
         const copy = plainCopy(item)
-        if (!sameId(item.forward, 1)) copy.content = item.upSrc
+        if (!sameId(item.forward, 1)) copy.content = item.upSrc as string // set together with `up`
         const sender = item.index === 'img' ? this.$msg.sendImgMsg : item.index === 'voice' ? this.$msg.sendVoiceMsg : this.$msg.sendVideoMsg
         sender({ context: this, item: copy })
         this.$store.commit('chartList/editListLoading', sending)

@@ -149,7 +149,8 @@ describe('text bubbles', () => {
     ['a number', 12, '12'],
     ['nothing', undefined, ''],
   ])('a content of %s draws as text', (_n, content, text) => {
-    const { w } = draw(texts[1], { content })
+    // Stored data from elsewhere: not always the text the record's type promises.
+    const { w } = draw(texts[1], { content: content as unknown as string })
     expect(w.find('.words').text()).toBe(text)
   })
 })

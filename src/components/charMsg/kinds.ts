@@ -42,14 +42,14 @@ function lookup(table: Table, index: unknown): string | null {
 }
 
 /** The separators the pages put between messages: marked by `type` on the one-to-one page, by `index` on the group page. */
-export function isSeparator(entry: Record<string, any>, page: ChatPageKind): boolean {
+export function isSeparator(entry: Record<string, unknown>, page: ChatPageKind): boolean {
   return (page === 'chart' ? entry.type : entry.index) === 'date'
 }
 
 /** The component that draws an entry, whether it is built or not; null for an entry no page draws. */
 export function kindOf(entry: unknown, ctx: BubbleContext): BubbleChoice | null {
   if (typeof entry !== 'object' || entry === null) return null
-  const e = entry as Record<string, any>
+  const e = entry as Record<string, unknown>
   if (sameId(e.client_id, ctx.ownId)) {
     const tag = lookup(OWN[ctx.page], e.index)
     if (tag) return { tag, side: 'own' }

@@ -7,7 +7,6 @@ import NoticeLine from './noticeLine.vue'
 export interface NoticeEntry {
   content?: unknown
   date?: unknown
-  [k: string]: any
 }
 
 export const noticeProps = {

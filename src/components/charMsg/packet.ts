@@ -32,9 +32,10 @@ export interface CardLook {
   kind: 'bonus' | 'transfer'
   opened: boolean
   picture: string
-  main: string | number | null
+  /** Absent when the record has no amount: the card then draws its default. */
+  main: string | number | null | undefined
   /** The small second line; none when null. */
-  small: string | number | null
+  small: string | number | null | undefined
   label: string
 }
 

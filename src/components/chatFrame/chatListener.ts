@@ -7,7 +7,7 @@ import { chatBase } from './chatBase'
 
 const UNREAD_DELAY_MS = 100
 
-export type Frame = Record<string, any>
+export type Frame = Record<string, unknown>
 
 export const chatListener = defineComponent({
   mixins: [chatBase],

@@ -8,7 +8,6 @@ export interface LikeRecord {
   client_id: Id
   name: string
   sun_id: Id
-  [k: string]: any
 }
 
 export interface CommentRecord {
@@ -21,10 +20,14 @@ export interface CommentRecord {
   sun_id: Id
   to_client_id: Id
   to_name?: string
-  [k: string]: any
+  /** Extras the server adds; only the comment threads read them. */
+  head_url?: string
+  /** Seconds. */
+  time?: number | string
 }
 
-export interface PostRecord {
+/** A post as the server sends it. */
+export interface ServerPost {
   id: Id
   client_id: Id
   name: string
@@ -36,9 +39,16 @@ export interface PostRecord {
   zan: number | string
   zan_list: LikeRecord[]
   data_info: CommentRecord[]
-  /** The page's own flag: the post's action bar is open. */
+  /** Counts and visibility, read only by the pages that draw posts as cards. */
+  like_num?: number
+  commentCount?: number
+  is_display?: number | boolean
+}
+
+/** A post as the feed pages hold it: its lists present, with the page's own flag. */
+export interface PostRecord extends ServerPost {
+  /** The post's action bar is open. */
   operationFlag: boolean
-  [k: string]: any
 }
 
 /** Who the echo names: the own id that was sent and the user's display name. */
@@ -69,7 +79,7 @@ const listOf = <T>(v: unknown): T[] => (Array.isArray(v) ? (v.filter(isRecord) a
 
 /** The posts of a reply's `data`, each with its lists present and its action bar closed. */
 export function receivePosts(data: unknown): PostRecord[] {
-  return listOf<Record<string, any>>(data).map((p) => ({
+  return listOf<Record<string, unknown>>(data).map((p) => ({
     ...p,
     imgs: Array.isArray(p.imgs) ? p.imgs.filter((s: unknown) => typeof s === 'string' && s !== '') : [],
     zan_list: listOf<LikeRecord>(p.zan_list),
@@ -116,9 +126,11 @@ export function echoLike(list: PostRecord[], sunId: Id, reply: HttpReply, me: Me
 /** An accepted comment, appended to every post of the sent id. */
 export function echoComment(list: PostRecord[], sunId: Id, content: string, reply: HttpReply, me: Me): void {
   if (!strict(reply)) return
+  // An accepted comment's `data` is its new id.
+  const id = reply.data as Id
   for (const p of list) {
     if (!sameId(p.id, sunId)) continue
-    const c: CommentRecord = { client_id: me.client_id, id: reply.data, name: me.name, comment_id: 0, content, sun_id: p.id, to_client_id: 0 }
+    const c: CommentRecord = { client_id: me.client_id, id, name: me.name, comment_id: 0, content, sun_id: p.id, to_client_id: 0 }
     p.data_info = [...(p.data_info ?? []), c]
   }
 }
@@ -126,11 +138,12 @@ export function echoComment(list: PostRecord[], sunId: Id, content: string, repl
 /** An accepted reply, appended to every post of the replied comment's post. */
 export function echoReply(list: PostRecord[], postId: Id, replied: CommentRecord, content: string, reply: HttpReply, me: Me): void {
   if (!strict(reply)) return
+  const id = reply.data as Id
   for (const p of list) {
     if (!sameId(p.id, postId)) continue
     const c: CommentRecord = {
       client_id: me.client_id,
-      id: reply.data,
+      id,
       name: me.name,
       comment_id: replied.id,
       content,
@@ -192,12 +205,15 @@ export function buildTimeline(data: unknown): { groups: YearGroup[]; count: numb
   return { groups, count }
 }
 
-/** The JSON text of a route query as a record; anything else gives an empty one. */
-export function parseRecord(text: unknown): Record<string, any> {
+/**
+ * The JSON text of a route query as a record; anything else gives an empty one. Any
+ * field may be missing: the query is whatever the opener wrote.
+ */
+export function parseRecord<T extends object>(text: unknown): Partial<T> {
   if (typeof text !== 'string') return {}
   try {
-    const v = JSON.parse(text)
-    return isRecord(v) ? v : {}
+    const v: unknown = JSON.parse(text)
+    return isRecord(v) ? (v as Partial<T>) : {}
   } catch {
     return {}
   }
@@ -213,7 +229,7 @@ interface Sent {
 
 async function signIn(tool: Tool): Promise<{ token: unknown; clientId: Id }> {
   const token = await tool.getStorage('token')
-  const clientId = await tool.getStorage('client_id')
+  const clientId = (await tool.getStorage('client_id')) as Id
   return { token, clientId }
 }
 
@@ -267,13 +283,13 @@ export async function postDetail(tool: Tool, sunId: unknown, loading?: string): 
 }
 
 /** The server toggles the like and answers with the new state. */
-export async function sendLike(tool: Tool, sunId: Id, extra: Record<string, unknown> = {}): Promise<Sent> {
+export async function sendLike(tool: Tool, sunId: Id | undefined, extra: Record<string, unknown> = {}): Promise<Sent> {
   const { token, clientId } = await signIn(tool)
   const reply = await call(tool, PATHS.like, { sun_id: sunId, access_token: token, client_id: clientId, ...extra }, { loading: '' })
   return { reply, clientId }
 }
 
-export async function sendComment(tool: Tool, sunId: Id, content: string): Promise<Sent> {
+export async function sendComment(tool: Tool, sunId: Id | undefined, content: string): Promise<Sent> {
   const { token, clientId } = await signIn(tool)
   const reply = await call(tool, PATHS.leaveMsg, { sun_id: sunId, content, comment_id: '', access_token: token, client_id: clientId }, { loading: '' })
   return { reply, clientId }
@@ -302,7 +318,6 @@ export interface ThreadReply {
   /** Seconds, as a number or a text. */
   time: number | string
   _child: ThreadReply[]
-  [k: string]: any
 }
 
 export interface ThreadComment {

@@ -49,7 +49,7 @@ export const postActions = defineComponent({
       if (post?.id === undefined || post.id === null) return
       const sunId = post.id
       const { reply, clientId } = await sendLike(this.$tool, sunId)
-      echoLike(this.circleList, sunId, reply, { client_id: clientId, name: this.userObj.name })
+      echoLike(this.circleList, sunId, reply, { client_id: clientId, name: this.userObj.name ?? '' })
       if (reply.msg) this.$tool.tips(reply.msg)
     },
 
@@ -83,7 +83,7 @@ export const postActions = defineComponent({
       try {
         const { reply, clientId } = await sendComment(this.$tool, sunId, text)
         if (strict(reply)) {
-          echoComment(this.circleList, sunId, text, reply, { client_id: clientId, name: this.userObj.name })
+          echoComment(this.circleList, sunId, text, reply, { client_id: clientId, name: this.userObj.name ?? '' })
           // What was typed while the comment went out stays.
           if (this.commentText === text) this.commentText = ''
         } else {
@@ -108,7 +108,7 @@ export const postActions = defineComponent({
       try {
         const { reply, clientId } = await sendReply(this.$tool, replied.id, text)
         if (strict(reply)) {
-          echoReply(this.circleList, postId, replied, text, reply, { client_id: clientId, name: this.userObj.name })
+          echoReply(this.circleList, postId, replied, text, reply, { client_id: clientId, name: this.userObj.name ?? '' })
           if (this.RcommentText === text) this.RcommentText = ''
           this.RmodalFlag = ''
         } else if (reply.msg) {

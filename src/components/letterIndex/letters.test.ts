@@ -26,7 +26,7 @@ describe('letter groups: order', () => {
   })
 
   it('walks a store map in its own order: whole-number ids first, ascending, then the rest as stored', () => {
-    const map = toNullMap({ b7: f('b7', 'Bo'), 9: f(9, 'Al'), a1: f('a1', 'Ava'), 5: f(5, 'Ben') })
+    const map = toNullMap<Rec>({ b7: f('b7', 'Bo'), 9: f(9, 'Al'), a1: f('a1', 'Ava'), 5: f(5, 'Ben') })
     expect(shown(mapRecords(map))).toEqual(['A:9,a1', 'B:5,b7'])
   })
 

@@ -61,7 +61,7 @@ export const pickerPage = defineComponent({
       if (this.knownGroups.includes(String(f.chat_id))) return
       this.creating = false
       shell.router
-        .redirectTo({ url: buildUrl('/pages/groupChart/groupChart', { c_client_id: f.chat_id }) })
+        .redirectTo({ url: buildUrl('/pages/groupChart/groupChart', { c_client_id: f.chat_id as Id }) })
         .catch((err) => console.warn(`${this.$options.name}: group chat`, err))
     },
   },

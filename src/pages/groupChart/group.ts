@@ -6,7 +6,7 @@ import type { RootState } from '../../store'
 import type { GroupMember, GroupRecord } from '../../store/modules/friendsGroup'
 import { addPageListener, removePageListener } from '../../store/modules/socket'
 import { parseFrame, typeIs } from '../../common/appRouter'
-import { isRecord, sameId, type Id } from '../../common/ids'
+import { isRecord, isRecordOf, sameId, type Id } from '../../common/ids'
 import { NET_FAIL_MSG } from '../../common/tool'
 import { shell } from '../../platform'
 import socketType from '../../common/socketType'
@@ -15,7 +15,7 @@ import socketType from '../../common/socketType'
 export function groupOf(store: Store<RootState>, chatId: unknown): GroupRecord | undefined {
   if (chatId === null || chatId === undefined || chatId === '') return undefined
   const g: unknown = store.state.friendsGroup.list[String(chatId)]
-  return isRecord(g) ? (g as GroupRecord) : undefined
+  return isRecordOf<GroupRecord>(g) ? g : undefined
 }
 
 /** The signed-in user owns the group: the server's `isVip` is truthy, and nothing else counts. */

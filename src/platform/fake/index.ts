@@ -84,7 +84,7 @@ export class FakeSocket implements SocketTask {
   receive(frame: unknown) { const data = typeof frame === 'string' ? frame : JSON.stringify(frame); this.handlers.message.forEach((f) => f({ data })) }
   error() { this.handlers.error.forEach((f) => f({})) }
   /** The frames sent, parsed. */
-  frames(): any[] { return this.sent.map((s) => JSON.parse(s)) }
+  frames(): Record<string, unknown>[] { return this.sent.map((s) => JSON.parse(s)) }
 }
 
 export interface FakeUpload {

@@ -4,12 +4,12 @@ import type { Module, Store } from 'vuex'
 import { markRaw, toRaw } from 'vue'
 import type { RootState } from '../index'
 import { onGetStorage, onGetStorageSync, onRemoveStorage, onSetStorage } from '../../common/account'
-import { isRecord, nullMap, plainCopy, sameId, toNullMap, type Id } from '../../common/ids'
+import { isRecord, isRecordOf, nullMap, plainCopy, sameId, toNullMap, type Id } from '../../common/ids'
 
 /** One line of a conversation. */
 export interface MessageRecord {
   unique: string
-  content: any
+  content: string
   index: string
   status?: number
   client_id: Id
@@ -24,8 +24,12 @@ export interface MessageRecord {
   up?: number
   upSrc?: string
   forward?: number
-  type?: number | string
-  [k: string]: any
+  /** Red packets and transfers: the amount as typed, the count, the group packet's kind, the server's packet id. */
+  money?: string
+  num?: number | string
+  red_type?: number
+  redMoneyId?: Id
+  type?: number
 }
 
 export type TimerHandle = ReturnType<typeof setTimeout>
@@ -82,7 +86,7 @@ function load(state: ChartListState, key: string): MessageRecord[] {
   } catch (e) {
     console.warn('chartList: unreadable history', key, e)
   }
-  state.chartList[key] = Array.isArray(stored) ? stored.filter(isRecord) as MessageRecord[] : []
+  state.chartList[key] = Array.isArray(stored) ? stored.filter(isRecordOf<MessageRecord>) : []
   return state.chartList[key]
 }
 

@@ -1,5 +1,6 @@
 // Likes and comments on the user's moments posts: the newest batch first.
 import { createNoticeList, batchOf, type NoticeListState } from './noticeLists'
+import type { Id } from '../../common/ids'
 
 export interface MomentsNotice {
   sun_id?: number | string
@@ -11,7 +12,9 @@ export interface MomentsNotice {
   time?: number
   sun_imgs?: string
   sun_content?: string
-  [k: string]: any
+  /** Extras: who acted, and the comment concerned. */
+  client_id?: Id
+  comment_id?: Id
 }
 
 export type CircleState = NoticeListState<MomentsNotice>

@@ -16,7 +16,6 @@ export interface FriendRecord {
   sign?: string
   chart?: string
   is_friend?: number
-  [k: string]: any
 }
 
 export interface FriendsState {
@@ -31,11 +30,13 @@ const TAB = 1
  * Merges a server list into a stored map: listed entries are replaced whole and
  * marked 1, the others stay and are marked 0. False when `data` is no map.
  */
-export function mergeServerMap(list: Record<string, any>, data: unknown, mark: string, what: string): boolean {
+export function mergeServerMap<T extends object>(map: Record<string, T>, data: unknown, mark: 'is_friend' | 'existence', what: string): boolean {
   if (!isRecord(data)) {
     console.warn(`${what}: no list`, data)
     return false
   }
+  // The server's records are taken as they come, with the store's mark added.
+  const list = map as Record<string, Record<string, unknown>>
   for (const key of Object.keys(list)) {
     if (isRecord(list[key])) list[key][mark] = Object.prototype.hasOwnProperty.call(data, key) ? 1 : 0
   }

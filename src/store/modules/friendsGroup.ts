@@ -12,12 +12,16 @@ export interface GroupMember {
   name?: string
   head_url?: string
   chat_nickname?: string
-  [k: string]: any
+  /** The viewer's note for the member when they are friends, else "". */
+  note?: string
 }
 
 export interface GroupRecord {
   chat_id: Id
   name?: string
+  /** Shown instead of `name` where set; the server sends "". */
+  note?: string
+  owner_id?: Id
   owner_name?: string
   chat_sign?: string
   chat_nickname?: string
@@ -25,7 +29,6 @@ export interface GroupRecord {
   isVip?: boolean | number
   clients?: GroupMember[]
   existence?: number
-  [k: string]: any
 }
 
 export interface FriendsGroupState {

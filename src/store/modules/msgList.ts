@@ -3,23 +3,21 @@
 import type { Module, Store } from 'vuex'
 import { toRaw } from 'vue'
 import type { RootState } from '../index'
+import type { MessageRecord } from './chartList'
 import { shell } from '../../platform'
 import { onGetStorageSync, onSetStorage } from '../../common/account'
-import { isRecord, sameId, type Id } from '../../common/ids'
+import { isRecord, isRecordOf, sameId, type Id } from '../../common/ids'
 
-export interface ConversationEntry {
+/**
+ * A copy of the conversation's latest message, with its summary in `content`. Its
+ * message fields are optional: rows are drawn from stored entries of any age.
+ */
+export interface ConversationEntry extends Partial<Omit<MessageRecord, 'content'>> {
   /** The Conversation key: the peer's `client_id` or the group's `chat_id`. */
   form_id: Id
-  content: unknown
-  unread?: number
-  status?: number
+  content: string
+  /** 1 while pinned. */
   sticky?: number
-  unique?: string
-  index?: string
-  client_id?: Id
-  c_client_id?: Id
-  chat_id?: Id
-  [k: string]: any
 }
 
 export interface MsgListState {
@@ -49,6 +47,8 @@ function plainText(markup: string): string {
   return markup.replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, '').replace(/<[^>]*>/g, '').trim()
 }
 
+export function summaryOf(index: unknown, content: string): string
+export function summaryOf(index: unknown, content: unknown): unknown
 export function summaryOf(index: unknown, content: unknown): unknown {
   // Own keys only: a kind named "constructor" or "__proto__" is no summary.
   if (typeof index === 'string' && Object.prototype.hasOwnProperty.call(SUMMARY, index)) return SUMMARY[index]
@@ -71,10 +71,10 @@ const msgList: Module<MsgListState, RootState> = {
   mutations: {
     init(state) {
       const stored = onGetStorageSync({ name: KEY })
-      state.msgList = Array.isArray(stored) ? stored.filter(isRecord) as ConversationEntry[] : []
+      state.msgList = Array.isArray(stored) ? stored.filter(isRecordOf<ConversationEntry>) : []
     },
 
-    addList(this: Store<RootState>, state, payload: { name?: Id; data: Record<string, any> }) {
+    addList(this: Store<RootState>, state, payload: { name?: Id; data: MessageRecord }) {
       const data = payload?.data
       if (!isRecord(data)) {
         console.warn('msgList/addList: no message', payload)

@@ -9,7 +9,6 @@ export interface FriendRequest {
   check_mark?: string
   /** Absent while open, 1 once added, 2 once refused. */
   is_friend?: number
-  [k: string]: any
 }
 
 export type NewFriendsState = NoticeListState<FriendRequest>

@@ -45,7 +45,7 @@ export function setCircleBadge(state: RootState): void {
   setBadge(2, Number(state.circle.unread) || 0)
 }
 
-export function createNoticeList<T extends Record<string, any>>(o: {
+export function createNoticeList<T extends object>(o: {
   name: ListName
   key: string
   /** Adds the payload's entries to the state; returns false when it carries none. */

@@ -4,7 +4,11 @@ import type { RootState } from '../index'
 import { shell, type PageInfo, type SocketTask } from '../../platform'
 
 /** A socket event handed to the callbacks. Message events carry the frame's JSON text. */
-export type WsCallback = (e: any) => unknown
+export interface WsEvent {
+  data?: unknown
+}
+
+export type WsCallback = (e: WsEvent) => unknown
 
 /** The socket task of a link, with the send call that every screen and handler uses. */
 export interface WsObj extends SocketTask {
@@ -44,7 +48,7 @@ export const closedWsObj: WsObj = markRaw({
 /** Calls each callback in its own guard, so one that throws (or rejects) cannot stop the rest. */
 export function runGuarded(fn: WsCallback, e: unknown, label: string): void {
   try {
-    const r = fn(e) as { then?: unknown } | undefined
+    const r = fn(e as WsEvent) as { then?: unknown } | undefined
     if (r && typeof r.then === 'function') {
       (r as Promise<unknown>).then(undefined, (err) => console.error(`socket callback "${label}" failed`, err))
     }

@@ -3,15 +3,15 @@ import type { Module } from 'vuex'
 import { toRaw } from 'vue'
 import type { RootState } from '../index'
 import { shell } from '../../platform'
-import { isRecord } from '../../common/ids'
+import { isRecord, type Id } from '../../common/ids'
 
+/** The login reply's `data` without its token; further fields are kept as they come. */
 export interface UserRecord {
-  client_id?: number | string
+  client_id?: Id
   name?: string
   head_url?: string
   sign?: string
   user_name?: string
-  [k: string]: any
 }
 
 export interface UserDataState {
@@ -22,7 +22,7 @@ const KEY = 'userData'
 // The token has its own key; the record that screens pass around must not carry it.
 const SECRET = 'access_token'
 
-function withoutSecret(v: Record<string, any>): UserRecord {
+function withoutSecret(v: UserRecord & { [SECRET]?: unknown }): UserRecord {
   const { [SECRET]: _token, ...rest } = toRaw(v)
   return rest
 }
@@ -58,7 +58,7 @@ const userData: Module<UserDataState, RootState> = {
         console.warn('userData/editUserData: bad key', key)
         return
       }
-      state.obj[key] = payload.value
+      Object.assign(state.obj, { [key]: payload.value })
       save(state)
     },
   },

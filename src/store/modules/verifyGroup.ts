@@ -1,6 +1,6 @@
 // Requests to join the groups the user owns: oldest first.
 import { createNoticeList, saveNoticeList, type NoticeListState } from './noticeLists'
-import { isRecord, sameId, type Id } from '../../common/ids'
+import { isRecordOf, sameId, type Id } from '../../common/ids'
 
 export interface JoinRequest {
   join_client_id: Id
@@ -12,7 +12,6 @@ export interface JoinRequest {
   type?: number | string
   /** Absent while open, 1 once approved, 2 once refused. */
   is_check?: number
-  [k: string]: any
 }
 
 export type VerifyGroupState = NoticeListState<JoinRequest>
@@ -23,9 +22,9 @@ export default createNoticeList<JoinRequest>({
   name: 'verifyGroup',
   key: KEY,
   add(state, data) {
-    if (!isRecord(data)) return false
+    if (!isRecordOf<JoinRequest>(data)) return false
     state.unread += 1
-    state.list.push(data as JoinRequest)
+    state.list.push(data)
     return true
   },
   mutations: {
