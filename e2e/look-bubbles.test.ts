@@ -6,6 +6,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { atRest, resultsDir, usePhone } from './support'
+import { expectBox } from './support/look'
 
 const phone = usePhone()
 
@@ -49,12 +50,6 @@ async function measure(page: Page, look: string, selectors: string[]): Promise<R
     }
     return out
   }, { look, selectors })
-}
-
-/** Each given side of a box within half a unit (layout rounds to device pixels). */
-function expectBox(box: Box | null | undefined, want: Partial<Box>, what = ''): void {
-  expect(box, what).toBeTruthy()
-  for (const [k, v] of Object.entries(want) as [keyof Box, number][]) expect(box![k], `${what} ${k}`).toBeCloseTo(v, 0)
 }
 
 describe.each(SIZES)('message bubbles, drawn at %ix%i', (width, height) => {

@@ -6,6 +6,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { atRest, resultsDir, usePhone } from './support'
+import { expectBox } from './support/look'
 
 const phone = usePhone()
 
@@ -43,12 +44,6 @@ async function measure(page: Page, root: string, selectors: string[]): Promise<R
     }
     return out
   }, { root, selectors })
-}
-
-/** Each given side of a box within half a unit (layout rounds to device pixels). */
-function expectBox(box: Box | null, want: Partial<Box>, what = ''): void {
-  expect(box, what).not.toBeNull()
-  for (const [k, v] of Object.entries(want) as [keyof Box, number][]) expect(box![k], `${what} ${k}`).toBeCloseTo(v, 0)
 }
 
 /** The samples (`data-look`) that lie whole inside the window now. */
