@@ -27,16 +27,6 @@ function signIn(id: number, token = 'tok-' + id) {
   p.storage.setSync('user_name', 'user' + id)
 }
 
-function recordCommits() {
-  const log: string[] = []
-  const commit = store.commit.bind(store)
-  store.commit = ((type: string, payload?: unknown) => {
-    log.push(type)
-    return commit(type, payload)
-  }) as AppStore['commit']
-  return log
-}
-
 beforeEach(() => {
   vi.useFakeTimers()
   vi.spyOn(console, 'log').mockImplementation(() => {})
@@ -81,15 +71,45 @@ describe('per-user storage calls', () => {
 })
 
 describe('Account start', () => {
-  it('sets the prefix, forgets histories, restores in order and links last', async () => {
+  it('sets the prefix, forgets the histories held, restores what the user stored, and opens the link once it is restored', async () => {
+    // A history of the previous sign-in, still held in memory.
+    setPrefix(6)
+    store.commit('chartList/setListItem', { name: 12 })
     signIn(7)
-    const log = recordCommits()
+    p.storage.seed('7-msgList', [{ form_id: 12, content: 'old', unread: 3, client_id: 12, c_client_id: 7, unique: 'm1' }])
+    p.storage.seed('7-friendsList', { 12: { client_id: 12, name: 'F' } })
+    p.storage.seed('7-friendsGroupList', { 300: { chat_id: 300, name: 'G', clients: [] } })
+    p.storage.seed('7-newFriends', { list: [{ client_id: 1 }], unread: 1 })
+    p.storage.seed('7-verifyGroup', { list: [{ join_client_id: 3, chat_id: 9 }], unread: 2 })
+    p.storage.seed('7-circleMsg', { list: [{ sun_id: 5 }], unread: 4 })
+    p.storage.seed('userData', { client_id: 7, name: 'Me' })
+    p.storage.seed('cacheFile', { 'uploads/a.png': '/_local/a.png' })
+    p.storage.seed('FocusBoardHeight', 300)
+    const restored = () => {
+      const st = store.state
+      return {
+        histories: Object.keys(st.chartList.chartList),
+        conversations: st.msgList.msgList.map((e) => e.form_id),
+        friends: Object.keys(st.friends.list),
+        groups: Object.keys(st.friendsGroup.list),
+        requests: [st.newFriends.list.length, st.newFriends.unread, st.verifyGroup.list.length, st.verifyGroup.unread],
+        notices: [st.circle.list.length, st.circle.unread],
+        user: st.userData.obj.name,
+      }
+    }
+    let atLink: ReturnType<typeof restored> | null = null
+    const connect = p.net.connectSocket.bind(p.net)
+    p.net.connectSocket = (url: string) => {
+      atLink ??= restored()
+      return connect(url)
+    }
     await accountStart(store)
     expect(getPrefix()).toBe('7')
-    const order = ['chartList/forgetLists', 'cacheFile/init', 'newFriends/init', 'verifyGroup/init', 'config/init', 'circle/init',
-      'msgList/init', 'userData/init', 'friends/init', 'friendsGroup/init', 'socket/linkWs']
-    expect(log.filter((c) => order.includes(c))).toEqual(order)
+    expect(atLink).toEqual({ histories: [], conversations: [12], friends: ['12'], groups: ['300'], requests: [1, 1, 1, 2], notices: [1, 4], user: 'Me' })
     expect(p.net.sockets).toHaveLength(1)
+    await flush()
+    expect(store.state.cacheFile.list).toEqual({ 'uploads/a.png': '/_local/a.png' })
+    expect(store.state.config.FocusBoardHeight).toBe(300)
   })
 
   it.each([['7-newFriends'], ['7-verifyGroup'], ['7-circleMsg']])('links only once the restore reading %s has answered', async (key) => {
