@@ -216,7 +216,7 @@ describe('login', () => {
     await expect.poll(() => phone.sockets.length).toBe(2)
     await expect.poll(() => loginOf(1)?.token).toBe(token)
     await waitForLink(app.server, user)
-    expect(app.server.seenFrom(user.id, 200)).toHaveLength(2)
+    await expect.poll(() => app.server.seenFrom(user.id, 200).length).toBe(2)
     expect(phone.errors).toEqual([])
   })
 })

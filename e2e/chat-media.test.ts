@@ -73,8 +73,8 @@ describe('voice', () => {
     await voices.nth(1).tap()
     await expect.poll(() => voices.nth(1).getAttribute('class')).toContain('play')
     expect(await voices.nth(0).getAttribute('class')).not.toContain('play')
-    const playing = await playingAudio(b.page)
-    expect(playing).toHaveLength(1)
+    // The switch stops the first player and starts the second: one plays once it has.
+    await expect.poll(() => playingAudio(b.page)).toHaveLength(1)
     expect(await bChat.locator('.row.receive .voice.play').count()).toBe(1)
     // Played to its end, no bubble moves.
     await expect.poll(() => bChat.locator('.voice.play').count(), { timeout: 10000 }).toBe(0)
