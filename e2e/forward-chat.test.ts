@@ -67,6 +67,8 @@ async function sendEverything(page: Page, me: AppUser, failing?: string): Promis
   await typeAndSend(page, '转发这条')
   await chat.locator('.addIcon').tap()
   await chooseFiles(page, [pngFile('p.png', 400, 200, [200, 60, 60])], () => chat.locator('.tile.pic').tap())
+  // The picture joins the chat once the phone has read it: only then is the video picked, so they keep this order.
+  await expect.poll(async () => (await heldHistory(page, CHAT)).some((m) => Number(m.client_id) === me.id && m.index === 'img')).toBe(true)
   await chat.locator('.addIcon').tap()
   const clip = await webmFile(page, 'clip.webm', 1200)
   await chooseFiles(page, [clip], () => chat.locator('.tile.video').tap())
