@@ -144,13 +144,14 @@ describe('wrong field types in every frame', () => {
     const fay = await w.person('Fay')
     w.friends(eve, fay)
     const eg = w.group(eve, [fay], 'E')
-    // Also the ids of Ann, Bob and their group, as numbers and as text: Eve may name
-    // them, but not act for them or on what is theirs.
-    const values = [...odd, ann.id, bob.id, g, String(ann.id), String(g)]
+    // In the fields that name a user or a group, also the ids of Ann, Bob and their group,
+    // as numbers and as text: Eve may name them, but not act for them or on what is theirs.
+    const idFields = new Set(['client_id', 'c_client_id', 'chat_id', 'join_client_id', 'clients'])
+    const honestIds = [ann.id, bob.id, g, String(ann.id), String(g), [ann.id, bob.id]]
     const types = Object.keys(handlers).map(Number)
     for (const type of types) {
       for (const field of fields) {
-        for (const v of values) {
+        for (const v of idFields.has(field) ? [...odd, ...honestIds] : odd) {
           const base = { ...textFrame(eve.id, fay.id, 'x'), chat_id: type === 202 ? 0 : eg, type }
           eve.link.send({ ...base, [field]: v })
         }
