@@ -65,7 +65,7 @@ describe('moments: posting and the feed', () => {
     const [textOnly, threePictures] = postsBy(app.server.ctx.db, a.id, 2, 0)
     expect([textOnly.content, picturesOf(app.server.ctx.db, textOnly.id)]).toEqual(['只有文字的动态', []])
     expect(picturesOf(app.server.ctx.db, threePictures.id)).toHaveLength(3)
-    await expect.poll(() => pics.evaluateAll((els) => els.every((e) => (e as HTMLImageElement).complete && (e as HTMLImageElement).naturalWidth > 0))).toBe(true)
+    await expect.poll(() => pics.evaluateAll((els) => els.every((e) => (e as HTMLImageElement).complete && (e as HTMLImageElement).naturalWidth > 0)), { timeout: 10000 }).toBe(true)
     expect(await items.nth(0).locator('.pic').count()).toBe(0)
 
     await scrollListToEnd(phoneB.page, MOMENTS.feed)

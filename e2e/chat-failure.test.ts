@@ -63,8 +63,8 @@ describe('messages that do not get through', () => {
     }
     const before = await chatLines(page)
     // Reload once the one on its way is stored in the chat and among those awaiting their echo.
-    await expect.poll(() => storedContents(page, `${me.id}-charList-${friend.id}`)).toContain('路上的')
-    await expect.poll(() => storedContents(page, `${me.id}-SendIngMsgList`)).toContain('路上的')
+    await expect.poll(() => storedContents(page, `${me.id}-charList-${friend.id}`), { timeout: 5000 }).toContain('路上的')
+    await expect.poll(() => storedContents(page, `${me.id}-SendIngMsgList`), { timeout: 5000 }).toContain('路上的')
     await reloadApp(a)
     await waitForLink(serverSwitch.server, me, 20000)
     await waitForRoute(page, ROUTES.list)

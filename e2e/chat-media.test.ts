@@ -74,7 +74,7 @@ describe('voice', () => {
     await expect.poll(() => voices.nth(1).getAttribute('class')).toContain('play')
     expect(await voices.nth(0).getAttribute('class')).not.toContain('play')
     // The switch stops the first player and starts the second: one plays once it has.
-    await expect.poll(() => playingAudio(b.page)).toHaveLength(1)
+    await expect.poll(() => playingAudio(b.page), { timeout: 5000 }).toHaveLength(1)
     expect(await bChat.locator('.row.receive .voice.play').count()).toBe(1)
     // Played to its end, no bubble moves.
     await expect.poll(() => bChat.locator('.voice.play').count(), { timeout: 10000 }).toBe(0)

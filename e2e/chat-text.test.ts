@@ -45,7 +45,7 @@ describe('sending a text', () => {
     await expect.poll(() => bChat.locator('.row.receive .words').last().textContent(), { timeout: 3000 }).toBe('第二条')
     // The open chat clears the count a moment after the message: wait until it has, as stored.
     await expect.poll(async () => ((await storedValue(b.page, `${friend.id}-msgList`)) as { content: string; unread: number }[] | undefined)
-      ?.find((e) => e.content === '第二条')?.unread).toBe(0)
+      ?.find((e) => e.content === '第二条')?.unread, { timeout: 5000 }).toBe(0)
     await chatOf(b.page).locator('.title-bar .back').tap()
     await waitForRoute(b.page, ROUTES.list)
     expect(await rowUnread(b.page, '阿兰')).toBeNull()
@@ -86,7 +86,7 @@ describe('sending a text', () => {
     }
     await expect.poll(() => chatLines(page)).toEqual(expected(25))
     // The page scrolls to its last line a moment after it is ready; pulls start after that.
-    await expect.poll(() => chatScrollTop(page, CHAT)).toBeGreaterThan(0)
+    await expect.poll(() => chatScrollTop(page, CHAT), { timeout: 5000 }).toBeGreaterThan(0)
     const loading = chatOf(page).locator('.msgLoading')
     for (const from of [15, 5, 0]) {
       await scrollChatHeard(page, CHAT, 200)

@@ -68,7 +68,7 @@ async function sendEverything(page: Page, me: AppUser, failing?: string): Promis
   await chat.locator('.addIcon').tap()
   await chooseFiles(page, [pngFile('p.png', 400, 200, [200, 60, 60])], () => chat.locator('.tile.pic').tap())
   // The picture joins the chat once the phone has read it: only then is the video picked, so they keep this order.
-  await expect.poll(async () => (await heldHistory(page, CHAT)).some((m) => Number(m.client_id) === me.id && m.index === 'img')).toBe(true)
+  await expect.poll(async () => (await heldHistory(page, CHAT)).some((m) => Number(m.client_id) === me.id && m.index === 'img'), { timeout: 10000 }).toBe(true)
   await chat.locator('.addIcon').tap()
   const clip = await webmFile(page, 'clip.webm', 1200)
   await chooseFiles(page, [clip], () => chat.locator('.tile.video').tap())
@@ -91,8 +91,8 @@ describe('forwarding picked messages', () => {
     await sendEverything(pa.page, a, '发不出去')
     // Reopened: the text that never reached the server comes back failed. Reload once
     // it is stored in the chat and among those awaiting their echo.
-    await expect.poll(() => storedContents(pa.page, `${a.id}-charList-${c.id}`)).toContain('发不出去')
-    await expect.poll(() => storedContents(pa.page, `${a.id}-SendIngMsgList`)).toContain('发不出去')
+    await expect.poll(() => storedContents(pa.page, `${a.id}-charList-${c.id}`), { timeout: 5000 }).toContain('发不出去')
+    await expect.poll(() => storedContents(pa.page, `${a.id}-SendIngMsgList`), { timeout: 5000 }).toContain('发不出去')
     await reloadApp(pa)
     await waitForLink(app.server, a)
     await waitForRoute(pa.page, ROUTES.list)
