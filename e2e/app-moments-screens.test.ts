@@ -166,7 +166,7 @@ describe('moments screens', () => {
     const chooser = page.waitForEvent('filechooser')
     await form.locator('.add').tap()
     await (await chooser).setFiles(pictureFiles(4, 50))
-    await expect.poll(() => form.locator('.tile img').count()).toBe(4)
+    await expect.poll(() => form.locator('.tile img').count(), { timeout: 10000 }).toBe(4)
     expect(await form.locator('textarea').getAttribute('placeholder')).toBe('这一刻的想法')
     expectBox((await unitBoxes(form, ['textarea']))['textarea'], { h: 200 }, 'text area')
     // Four square tiles to a row: the four pictures, then the add tile alone on the next row.

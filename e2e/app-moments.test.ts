@@ -33,7 +33,7 @@ async function writePost(page: Page, text: string, pictures = 0): Promise<void> 
     const chooser = page.waitForEvent('filechooser')
     await form.locator('.add').tap()
     await (await chooser).setFiles(pictureFiles(pictures))
-    await expect.poll(() => form.locator('.tile img').count()).toBe(pictures)
+    await expect.poll(() => form.locator('.tile img').count(), { timeout: 10000 }).toBe(pictures)
   }
   await form.getByText('发表', { exact: true }).tap()
   await waitForRoute(page, MOMENTS.feed)

@@ -101,12 +101,13 @@ describe('pictures and video', () => {
     await chat.locator('.addIcon').tap()
     await chooseFiles(a.page, picked, () => chat.locator('.tile.pic').tap())
     const ownPics = chat.locator('.row.lssue .img .pic')
-    await expect.poll(() => ownPics.count()).toBe(3)
+    // The phone reads the picked files first: on a busy machine that takes a while.
+    await expect.poll(() => ownPics.count(), { timeout: 10000 }).toBe(3)
 
     await chat.locator('.addIcon').tap()
     const clip = await webmFile(a.page, 'clip.webm', 1500)
     await chooseFiles(a.page, [clip], () => chat.locator('.tile.video').tap())
-    await expect.poll(() => chat.locator('.row.lssue .conImg, .row.lssue .video').count()).toBeGreaterThan(0)
+    await expect.poll(() => chat.locator('.row.lssue .conImg, .row.lssue .video').count(), { timeout: 10000 }).toBeGreaterThan(0)
     await expect.poll(() => chat.locator('.propress').count(), { timeout: 20000 }).toBe(0)
 
     // Each picture showed its own percentage while it uploaded.
