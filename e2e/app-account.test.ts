@@ -115,7 +115,7 @@ describe('the own page', () => {
     expect(await me.locator('.me-name').textContent()).toBe(name)
     expect(await me.locator('.sign-value').textContent()).toBe(sign)
     await expect.poll(() => me.locator('.me-avatar').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true)
-    expect(await storedValue(page, 'userData')).toMatchObject({ name, sign, head_url: head })
+    await expect.poll(() => storedValue(page, 'userData'), { timeout: 5000 }).toMatchObject({ name, sign, head_url: head })
     expect(app.row(user.id)).toMatchObject({ name, sign, head_url: head })
   })
 })

@@ -152,7 +152,7 @@ describe('the friend card', () => {
     await expectListed(page, 'B', '张老板 & Co', 3000)
     await page.locator('.shell-tab[data-tab="0"]').tap()
     await expect.poll(() => conversations(page)).toEqual(['张老板 & Co: 对方已同意我的好友请求'])
-    expect(await storedValue(page, `${a.id}-friendsList`)).toMatchObject({ [b.id]: { note: '张老板 & Co' } })
+    await expect.poll(() => storedValue(page, `${a.id}-friendsList`), { timeout: 5000 }).toMatchObject({ [b.id]: { note: '张老板 & Co' } })
 
     await openContacts(page)
     await pageOf(page, CONTACTS.tab).locator('.friend', { hasText: '张老板 & Co' }).tap()

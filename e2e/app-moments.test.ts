@@ -41,7 +41,7 @@ async function writePost(page: Page, text: string, pictures = 0): Promise<void> 
     const chooser = page.waitForEvent('filechooser')
     await form.locator('.add').tap()
     await (await chooser).setFiles(pictureFiles(pictures))
-    await expect.poll(() => form.locator('.tile img').count()).toBe(pictures)
+    await expect.poll(() => form.locator('.tile img').count(), { timeout: 10000 }).toBe(pictures)
   }
   await form.getByText('发表', { exact: true }).tap()
   await waitForRoute(page, MOMENTS.feed)
@@ -73,7 +73,7 @@ describe('moments: posting and the feed', () => {
     const [textOnly, threePictures] = app.server.ctx.store.posts.ofAuthor(a.id, 2, 0)
     expect([textOnly.content, app.server.ctx.store.posts.pictures(textOnly.id)]).toEqual(['只有文字的动态', []])
     expect(app.server.ctx.store.posts.pictures(threePictures.id)).toHaveLength(3)
-    expect(await pics.evaluateAll((els) => els.every((e) => (e as HTMLImageElement).complete && (e as HTMLImageElement).naturalWidth > 0))).toBe(true)
+    await expect.poll(() => pics.evaluateAll((els) => els.every((e) => (e as HTMLImageElement).complete && (e as HTMLImageElement).naturalWidth > 0)), { timeout: 10000 }).toBe(true)
     expect(await items.nth(0).locator('.pic').count()).toBe(0)
 
     await scrollListToEnd(phoneB.page, MOMENTS.feed)

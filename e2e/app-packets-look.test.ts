@@ -119,8 +119,8 @@ describe('red packet and transfer pages, drawn', () => {
     expect(await details.locator('.top').evaluate((el) => el.getBoundingClientRect().height)).toBeCloseTo(435 * unit, 0)
     await details.locator('.shell-page-scroll').first().evaluate((el) => { el.scrollTop = 60 })
     await expect.poll(() => details.locator('.face').evaluate((el) => (el as HTMLElement).style.borderRadius)).toBe('40% 40% 0px 0px')
-    await b.page.waitForTimeout(300)
-    expect(await arch()).not.toBe('100%')
+    // The rounding eases to its new value.
+    await expect.poll(arch).toBe('40%')
     await screen(b.page, 'details-group-scrolled')
   })
 })

@@ -132,7 +132,7 @@ describe('a group packet of three shares in a group of five', () => {
     const late = await popupLook(e.page, GROUP_CHAT)
     expect(late).toMatchObject({ heading: 'Ann的红包', desc: '手慢了，红包派完了', details: true, open: false })
     await waitUnmasked(e.page)
-    expect(sentFrames(e, 305)).toHaveLength(1)
+    await expect.poll(() => sentFrames(e, 305).length, { timeout: 5000 }).toBe(1)
     await popup(e.page, GROUP_CHAT).locator('.close').tap()
     await expect.poll(() => cardLook(cards(e.page, GROUP_CHAT).first())).toMatchObject({ opened: true, small: '已抢完' })
 
@@ -173,7 +173,7 @@ describe('a transfer', () => {
     expect(await transferLook(c.page)).toMatchObject({ status: '待确认收款', button: true })
     await pageOf(c.page, PACKET.transferDetails).locator('.btn').tap()
     await expect.poll(() => sentFrames(c, 306).length).toBe(2)
-    expect(receivedFrames(c, 405).at(-1)).toMatchObject({ is_chai: 4 })
+    await expect.poll(() => receivedFrames(c, 405).at(-1), { timeout: 5000 }).toMatchObject({ is_chai: 4 })
     expect(await transferLook(c.page)).toMatchObject({ status: '待确认收款', button: true, picture: 'transferDetails1.png' })
     expect(serverBalance(app, cyd)).toBe('1000.00')
 

@@ -191,7 +191,10 @@ describe('login', () => {
 
     await waitForLink(app.server, user)
     expect(phone.sockets).toHaveLength(1)
-    const loginFrame = phone.sockets[0].sent.find((f) => Number(f.type) === 200)
+    // The browser reports a sent frame to the test on its own time, maybe after the server took it.
+    const loginOf = (i: number) => phone.sockets[i]?.sent.find((f) => Number(f.type) === 200)
+    await expect.poll(() => loginOf(0), { timeout: 5000 }).toBeDefined()
+    const loginFrame = loginOf(0)
     const token = await storedValue(page, 'token')
     expect(typeof token).toBe('string')
     expect(loginFrame).toEqual({ token, type: 200, client_id: user.id, user_name: typed, password: '' })
@@ -199,7 +202,7 @@ describe('login', () => {
     // The server saw that frame, and took it: the link is the user's.
     expect(app.server.seenFrom(user.id, 200)).toEqual([loginFrame])
     // The server's lists arrived on the link.
-    expect(phone.sockets[0].received.some((f) => Number(f.type) === 100)).toBe(true)
+    await expect.poll(() => phone.sockets[0].received.some((f) => Number(f.type) === 100), { timeout: 5000 }).toBe(true)
 
     await expect.poll(() => storedValue(page, 'user_name')).toBe(typed)
     expect(await storedValue(page, 'client_id')).toBe(user.id)
@@ -211,9 +214,9 @@ describe('login', () => {
     await reloadApp(phone)
     await waitForRoute(page, ROUTES.list)
     await expect.poll(() => phone.sockets.length).toBe(2)
-    await expect.poll(() => phone.sockets[1].sent.find((f) => Number(f.type) === 200)?.token).toBe(token)
+    await expect.poll(() => loginOf(1)?.token).toBe(token)
     await waitForLink(app.server, user)
-    expect(app.server.seenFrom(user.id, 200)).toHaveLength(2)
+    await expect.poll(() => app.server.seenFrom(user.id, 200).length, { timeout: 5000 }).toBe(2)
     expect(phone.errors).toEqual([])
   })
 })

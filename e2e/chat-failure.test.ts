@@ -2,7 +2,7 @@
 // alert, the failure mark 20000 ms after sending, the resend under the same `unique`
 // once the server is back, and a reload while a message was on its way.
 import { describe, expect, it } from 'vitest'
-import { ROUTES, answerModal, modal, reloadApp, signedInPhone, storedValue, waitForLink, waitForRoute } from './support/app'
+import { ROUTES, answerModal, modal, reloadApp, signedInPhone, storedContents, storedValue, waitForLink, waitForRoute } from './support/app'
 import { chatLines, chatOf, friendsWithFirstMessage, openChatFromList, typeAndSend, useRestartableApp } from './support/chat'
 
 const { app, serverSwitch } = useRestartableApp()
@@ -62,7 +62,9 @@ describe('messages that do not get through', () => {
       await serverSwitch.start()
     }
     const before = await chatLines(page)
-    await page.waitForTimeout(300)
+    // Reload once the one on its way is stored in the chat and among those awaiting their echo.
+    await expect.poll(() => storedContents(page, `${me.id}-charList-${friend.id}`), { timeout: 5000 }).toContain('路上的')
+    await expect.poll(() => storedContents(page, `${me.id}-SendIngMsgList`), { timeout: 5000 }).toContain('路上的')
     await reloadApp(a)
     await waitForLink(serverSwitch.server, me, 20000)
     await waitForRoute(page, ROUTES.list)

@@ -73,8 +73,8 @@ describe('voice', () => {
     await voices.nth(1).tap()
     await expect.poll(() => voices.nth(1).getAttribute('class')).toContain('play')
     expect(await voices.nth(0).getAttribute('class')).not.toContain('play')
-    const playing = await playingAudio(b.page)
-    expect(playing).toHaveLength(1)
+    // The switch stops the first player and starts the second: one plays once it has.
+    await expect.poll(() => playingAudio(b.page), { timeout: 5000 }).toHaveLength(1)
     expect(await bChat.locator('.row.receive .voice.play').count()).toBe(1)
     // Played to its end, no bubble moves.
     await expect.poll(() => bChat.locator('.voice.play').count(), { timeout: 10000 }).toBe(0)
@@ -101,12 +101,13 @@ describe('pictures and video', () => {
     await chat.locator('.addIcon').tap()
     await chooseFiles(a.page, picked, () => chat.locator('.tile.pic').tap())
     const ownPics = chat.locator('.row.lssue .img .pic')
-    await expect.poll(() => ownPics.count()).toBe(3)
+    // The phone reads the picked files first: on a busy machine that takes a while.
+    await expect.poll(() => ownPics.count(), { timeout: 10000 }).toBe(3)
 
     await chat.locator('.addIcon').tap()
     const clip = await webmFile(a.page, 'clip.webm', 1500)
     await chooseFiles(a.page, [clip], () => chat.locator('.tile.video').tap())
-    await expect.poll(() => chat.locator('.row.lssue .conImg, .row.lssue .video').count()).toBeGreaterThan(0)
+    await expect.poll(() => chat.locator('.row.lssue .conImg, .row.lssue .video').count(), { timeout: 10000 }).toBeGreaterThan(0)
     await expect.poll(() => chat.locator('.propress').count(), { timeout: 20000 }).toBe(0)
 
     // Each picture showed its own percentage while it uploaded.

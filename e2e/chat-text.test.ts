@@ -3,9 +3,11 @@
 // count on both sides, the time separators and the pull for older lines, the emoji
 // panel, markup shown as text, and messages kept for a friend who was away.
 import { describe, expect, it } from 'vitest'
-import { ROUTES, openApp, signedInPhone, tabBadge, useApp, waitForRoute } from './support/app'
+import { ROUTES, openApp, signedInPhone, storedValue, tabBadge, useApp, waitForRoute } from './support/app'
 import { textFrame } from '../server/testing/frames'
-import { CHAT, chatLabel, chatLines, chatOf, openChatFromList, rowUnread, scrollChat, typeAndSend, watchMarks, friendsWithFirstMessage, type Line } from './support/chat'
+import {
+  CHAT, chatLabel, chatLines, chatOf, chatScrollTop, openChatFromList, rowUnread, scrollChatHeard, typeAndSend, watchMarks, friendsWithFirstMessage, type Line,
+} from './support/chat'
 
 const app = useApp()
 
@@ -41,7 +43,9 @@ describe('sending a text', () => {
     // With the chat open the friend sees the next one at once, and nothing stays unread.
     await typeAndSend(a.page, '第二条')
     await expect.poll(() => bChat.locator('.row.receive .words').last().textContent(), { timeout: 3000 }).toBe('第二条')
-    await b.page.waitForTimeout(300)
+    // The open chat clears the count a moment after the message: wait until it has, as stored.
+    await expect.poll(async () => ((await storedValue(b.page, `${friend.id}-msgList`)) as { content: string; unread: number }[] | undefined)
+      ?.find((e) => e.content === '第二条')?.unread, { timeout: 5000 }).toBe(0)
     await chatOf(b.page).locator('.title-bar .back').tap()
     await waitForRoute(b.page, ROUTES.list)
     expect(await rowUnread(b.page, '阿兰')).toBeNull()
@@ -81,12 +85,12 @@ describe('sending a text', () => {
       return out
     }
     await expect.poll(() => chatLines(page)).toEqual(expected(25))
+    // The page scrolls to its last line a moment after it is ready; pulls start after that.
+    await expect.poll(() => chatScrollTop(page, CHAT), { timeout: 5000 }).toBeGreaterThan(0)
     const loading = chatOf(page).locator('.msgLoading')
     for (const from of [15, 5, 0]) {
-      await page.waitForTimeout(400)
-      await scrollChat(page, CHAT, 200)
-      await page.waitForTimeout(100)
-      await scrollChat(page, CHAT, 0)
+      await scrollChatHeard(page, CHAT, 200)
+      await scrollChatHeard(page, CHAT, 0)
       await loading.waitFor({ state: 'visible' })
       expect(await loading.textContent()).toBe('加载中')
       const shown = Date.now()
@@ -97,9 +101,8 @@ describe('sending a text', () => {
       expect(await chatLines(page)).toEqual(expected(from))
     }
     // All 40 show: a pull at the top does nothing.
-    await scrollChat(page, CHAT, 200)
-    await page.waitForTimeout(100)
-    await scrollChat(page, CHAT, 0)
+    await scrollChatHeard(page, CHAT, 200)
+    await scrollChatHeard(page, CHAT, 0)
     await page.waitForTimeout(300)
     expect(await loading.count()).toBe(0)
   })

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
-  ROUTES, answerModal, longPress, modal, openApp, pageOf, reloadApp, saveScreen, sendText, signInThroughPages, signedInPhone, storedValue,
+  ROUTES, answerModal, longPress, modal, openApp, pageOf, reloadApp, saveScreen, sendText, signInThroughPages, signedInPhone, storedContents, storedValue,
   useApp, waitForLink, waitForRoute, type AppPhone, type AppUser,
 } from './support/app'
 import { CHAT, addressesOf, chooseFiles, chatOf, openChatFromList, pngFile, sendMediaFrom, typeAndSend, webmFile } from './support/chat'
@@ -67,6 +67,8 @@ async function sendEverything(page: Page, me: AppUser, failing?: string): Promis
   await typeAndSend(page, '转发这条')
   await chat.locator('.addIcon').tap()
   await chooseFiles(page, [pngFile('p.png', 400, 200, [200, 60, 60])], () => chat.locator('.tile.pic').tap())
+  // The picture joins the chat once the phone has read it: only then is the video picked, so they keep this order.
+  await expect.poll(async () => (await heldHistory(page, CHAT)).some((m) => Number(m.client_id) === me.id && m.index === 'img'), { timeout: 10000 }).toBe(true)
   await chat.locator('.addIcon').tap()
   const clip = await webmFile(page, 'clip.webm', 1200)
   await chooseFiles(page, [clip], () => chat.locator('.tile.video').tap())
@@ -87,8 +89,10 @@ describe('forwarding picked messages', () => {
     const pa = await phoneDropping(a, '发不出去')
     await openChatFromList(pa.page, '小晨')
     await sendEverything(pa.page, a, '发不出去')
-    // Reopened: the text that never reached the server comes back failed.
-    await pa.page.waitForTimeout(300)
+    // Reopened: the text that never reached the server comes back failed. Reload once
+    // it is stored in the chat and among those awaiting their echo.
+    await expect.poll(() => storedContents(pa.page, `${a.id}-charList-${c.id}`), { timeout: 5000 }).toContain('发不出去')
+    await expect.poll(() => storedContents(pa.page, `${a.id}-SendIngMsgList`), { timeout: 5000 }).toContain('发不出去')
     await reloadApp(pa)
     await waitForLink(app.server, a)
     await waitForRoute(pa.page, ROUTES.list)
@@ -215,7 +219,6 @@ describe('deleting picked messages', () => {
     expect((await heldHistory(pa.page, CHAT)).some((m) => gone.includes(m.unique))).toBe(false)
     await expect.poll(async () => ((await storedValue(pa.page, key)) as HeldLine[]).some((m) => gone.includes(m.unique))).toBe(false)
 
-    await pa.page.waitForTimeout(300)
     await reloadApp(pa)
     await waitForRoute(pa.page, ROUTES.list)
     const again = await openChatFromList(pa.page, '小晨')

@@ -1,12 +1,16 @@
 // The message bubbles in a real browser, on the shell test page that draws every kind
 // on both sides with sample records: their measures in screen units, the marks and
 // overlays, the playing voice, text kept as text, and the rich-text notice cut down to
-// its formatting. Screenshots at two phone sizes land in test-results/ for a person to look at.
+// its formatting, at both phone sizes. Screenshots land in test-results/ for a person to
+// look at, so that every sample is whole in one of them.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { resultsDir, usePhone } from './support'
+import { atRest, resultsDir, usePhone } from './support'
+import { expectBox } from './support/look'
 
 const phone = usePhone()
+
+const SIZES = [[375, 812], [414, 896]] as const
 
 async function open(width: number, height: number): Promise<Page> {
   const context = await phone.browser.newContext({ viewport: { width, height }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
@@ -36,10 +40,10 @@ async function measure(page: Page, look: string, selectors: string[]): Promise<R
       if (!el) { out[s] = null; continue }
       let r = el.getBoundingClientRect()
       // A turning mark: its untransformed box, about the same centre.
-      if (getComputedStyle(el).transform !== 'none' && el instanceof HTMLElement) {
-        const cx = r.left + r.width / 2
-        const cy = r.top + r.height / 2
-        r = new DOMRect(cx - el.offsetWidth / 2, cy - el.offsetHeight / 2, el.offsetWidth, el.offsetHeight)
+      const cs = getComputedStyle(el)
+      if (cs.transform !== 'none') {
+        const [w, h] = [parseFloat(cs.width), parseFloat(cs.height)]
+        r = new DOMRect(r.left + r.width / 2 - w / 2, r.top + r.height / 2 - h / 2, w, h)
       }
       const k = (v: number) => Math.round((v / unit) * 10) / 10
       out[s] = { x: k(r.left - col), y: k(r.top), w: k(r.width), h: k(r.height) }
@@ -48,37 +52,38 @@ async function measure(page: Page, look: string, selectors: string[]): Promise<R
   }, { look, selectors })
 }
 
-describe('message bubbles, drawn', () => {
+describe.each(SIZES)('message bubbles, drawn at %ix%i', (width, height) => {
   it('rows, faces and text bubbles keep the measures of the look', async () => {
-    const page = await open(375, 812)
+    const page = await open(width, height)
     const short = await measure(page, 'text-short', ['', '.face', '.text'])
     // A received row: the face at the list's left side (15 units), the bubble 25 units right of it.
-    expect(short['.face']).toMatchObject({ x: 15, w: 80, h: 80 })
-    expect(short['.text']?.x).toBe(15 + 80 + 25)
-    expect(short['.text']?.h).toBe(80)
+    expectBox(short['.face'], { x: 15, w: 80, h: 80 }, 'face')
+    expectBox(short['.text'], { x: 15 + 80 + 25, h: 80 }, 'bubble')
     const own = await measure(page, 'text-own', ['.content', '.face', '.text'])
     // An own row: its block at the right end, 105 units free on the left; the face at the far right.
-    expect(own['.content']).toMatchObject({ x: 15 + 105, w: 720 - 105 })
-    expect(own['.face']?.x).toBe(750 - 15 - 80)
-    expect((own['.text']?.x ?? 0) + (own['.text']?.w ?? 0)).toBe(750 - 15 - 80 - 25)
+    expectBox(own['.content'], { x: 15 + 105, w: 720 - 105 }, 'own block')
+    expectBox(own['.face'], { x: 750 - 15 - 80 }, 'own face')
+    expect((own['.text']?.x ?? 0) + (own['.text']?.w ?? 0)).toBeCloseTo(750 - 15 - 80 - 25, 0)
     // A text without spaces is broken inside its words at the widest bubble: 510 units.
     const long = await measure(page, 'text-long', ['.text'])
-    expect(long['.text']?.w).toBe(510)
+    expectBox(long['.text'], { w: 510 }, 'long bubble')
     expect(long['.text']?.h).toBeGreaterThan(80)
 
     const style = await page.evaluate(() => {
+      const unit = (document.querySelector('.look') as HTMLElement).getBoundingClientRect().width / 750
+      const units = (px: string) => Math.round((parseFloat(px) / unit) * 10) / 10
       const text = document.querySelector('[data-look="text-own"] .text') as HTMLElement
       const peer = document.querySelector('[data-look="text-short"] .text') as HTMLElement
       const words = text.querySelector('.words') as HTMLElement
       const pointer = (el: HTMLElement) => {
         const s = getComputedStyle(el, '::before')
-        return { top: s.top, left: s.left, right: s.right, colour: s.borderLeftColor + ' ' + s.borderRightColor }
+        return { top: units(s.top), left: units(s.left), right: units(s.right), colour: s.borderLeftColor + ' ' + s.borderRightColor }
       }
       return {
         own: getComputedStyle(text).backgroundColor,
         peer: getComputedStyle(peer).backgroundColor,
-        size: getComputedStyle(text).fontSize,
-        lineHeight: getComputedStyle(text).lineHeight,
+        size: units(getComputedStyle(text).fontSize),
+        lineHeight: units(getComputedStyle(text).lineHeight),
         whiteSpace: getComputedStyle(words).whiteSpace,
         wordBreak: getComputedStyle(words).wordBreak,
         select: getComputedStyle(words).userSelect,
@@ -89,33 +94,37 @@ describe('message bubbles, drawn', () => {
     })
     expect(style.own).toBe('rgb(150, 236, 111)')
     expect(style.peer).toBe('rgb(255, 255, 255)')
-    expect(style.size).toBe('17px')
-    expect(parseFloat(style.lineHeight)).toBeCloseTo(17 * 1.2, 1)
+    expect(style.size).toBeCloseTo(34, 0)
+    expect(style.lineHeight).toBeCloseTo(34 * 1.2, 0)
     expect(style.whiteSpace).toBe('pre-wrap')
     expect(style.wordBreak).toBe('break-all')
     expect(style.select).toBe('text')
     expect(style.text).toBe('明天一起去吃饭吗？\n  两个空格  保留，换行也保留')
-    expect(style.ownPointer).toMatchObject({ top: '10px', right: '-6.5px' })
+    // The pointer, 13 units wide, just outside the bubble, its top 20 units below the bubble's.
+    expect(style.ownPointer.top).toBeCloseTo(20, 0)
+    expect(style.ownPointer.right).toBeCloseTo(-13, 0)
     expect(style.ownPointer.colour).toContain('rgb(150, 236, 111)')
-    expect(style.peerPointer).toMatchObject({ top: '10px', left: '-6.5px' })
+    expect(style.peerPointer.top).toBeCloseTo(20, 0)
+    expect(style.peerPointer.left).toBeCloseTo(-13, 0)
   })
 
   it('marks, overlays and media boxes stand where the look puts them', async () => {
-    const page = await open(375, 812)
+    const page = await open(width, height)
     const sending = await measure(page, 'text-sending', ['.text', '.sending'])
     const failed = await measure(page, 'text-failed', ['.text', '.fail'])
     const bottom = (b: Box | null) => (b ? b.y + b.h : NaN)
-    expect(sending['.sending']).toMatchObject({ w: 48, h: 48, x: (sending['.text']?.x ?? 0) - 50 })
+    expectBox(sending['.sending'], { w: 48, h: 48, x: (sending['.text']?.x ?? 0) - 50 }, 'sending mark')
     expect(bottom(sending['.sending'])).toBeCloseTo(bottom(sending['.text']), 0)
-    expect(failed['.fail']).toMatchObject({ w: 70, h: 70, x: (failed['.text']?.x ?? 0) - 75 })
+    expectBox(failed['.fail'], { w: 70, h: 70, x: (failed['.text']?.x ?? 0) - 75 }, 'failed mark')
     expect(bottom(failed['.fail'])).toBeCloseTo(bottom(failed['.text']), 0)
 
     for (const [look, w, h] of [['img-landscape', 250, 125], ['img-portrait', 150, 300], ['img-nosize', 250, 250], ['img-uploading', 250, 125], ['video-peer', 250, 140]] as const) {
       const m = await measure(page, look, ['.img, .conImg'])
-      expect(m['.img, .conImg'], look).toMatchObject({ w, h })
+      expectBox(m['.img, .conImg'], { w, h }, look)
     }
     const up = await measure(page, 'img-uploading', ['.img', '.propress'])
-    expect(up['.propress']).toEqual({ ...(up['.img'] as Box), x: (up['.img']?.x ?? 0) + 2, y: (up['.img']?.y ?? 0) + 2, w: (up['.img']?.w ?? 0) - 4, h: (up['.img']?.h ?? 0) - 4 })
+    // The overlay covers the picture inside its 2-unit border.
+    expectBox(up['.propress'], { x: (up['.img']?.x ?? 0) + 2, y: (up['.img']?.y ?? 0) + 2, w: (up['.img']?.w ?? 0) - 4, h: (up['.img']?.h ?? 0) - 4 }, 'overlay')
 
     const texts = await page.evaluate(() => {
       const text = (look: string) => (document.querySelector(`[data-look="${look}"] .propress`) as HTMLElement | null)?.innerText.trim() ?? null
@@ -133,7 +142,7 @@ describe('message bubbles, drawn', () => {
   })
 
   it('only the voice being played moves; a voice bubble is as wide as its text', async () => {
-    const page = await open(375, 812)
+    const page = await open(width, height)
     const r = await page.evaluate(() => {
       const anim = (look: string) => getComputedStyle(document.querySelector(`[data-look="${look}"] .glyph`) as HTMLElement)
       const width = (look: string) => (document.querySelector(`[data-look="${look}"] .voice`) as HTMLElement).getBoundingClientRect().width
@@ -155,7 +164,7 @@ describe('message bubbles, drawn', () => {
   })
 
   it('text stays text, the game-start notice keeps its formatting and runs nothing; packets draw their cards', async () => {
-    const page = await open(375, 812)
+    const page = await open(width, height)
     const r = await page.evaluate(() => {
       const card = document.querySelector('[data-look="game-start"] .card') as HTMLElement
       return {
@@ -182,37 +191,38 @@ describe('message bubbles, drawn', () => {
   })
 
   it('in multi-select mode the tick column takes the row\'s right end; own rows move left for it', async () => {
-    const page = await open(375, 812)
+    const page = await open(width, height)
     const peer = await measure(page, 'multi-peer', ['.content', '.check', '.circle'])
     const own = await measure(page, 'multi-own', ['.content', '.check', '.circle', '.face'])
     for (const m of [peer, own]) {
-      expect(m['.check']).toMatchObject({ x: 750 - 15 - 105, w: 105 })
-      expect(m['.circle']).toMatchObject({ w: 35, h: 35 })
-      expect(m['.content']).toMatchObject({ x: 15, w: 720 - 105 })
+      expectBox(m['.check'], { x: 750 - 15 - 105, w: 105 }, 'tick column')
+      expectBox(m['.circle'], { w: 35, h: 35 }, 'circle')
+      expectBox(m['.content'], { x: 15, w: 720 - 105 }, 'block')
     }
-    expect(own['.face']?.x).toBe(750 - 15 - 105 - 80)
+    expectBox(own['.face'], { x: 750 - 15 - 105 - 80 }, 'own face')
     const fill = await page.evaluate(() => ['multi-peer', 'multi-own'].map((l) => getComputedStyle(document.querySelector(`[data-look="${l}"] .circle`) as HTMLElement).backgroundColor))
     expect(fill).toEqual(['rgba(0, 0, 0, 0)', 'rgb(9, 187, 7)'])
   })
 
-  it.each([
-    [375, 812],
-    [414, 896],
-  ])('screenshots at %i x %i', async (width, height) => {
+  it('screenshots, page by page, show every sample whole in one of them', async () => {
     const page = await open(width, height)
-    // The page scrolls inside the shell's page box.
-    const scroller = () => {
-      let el: HTMLElement | null = document.querySelector('.look')
-      while (el && !(el.scrollHeight > el.clientHeight && /auto|scroll/.test(getComputedStyle(el).overflowY))) el = el.parentElement
-      return el
-    }
-    const total = await page.evaluate(`(${scroller.toString()})()?.scrollHeight ?? 0`) as number
+    const samples = await page.locator('[data-look]').count()
+    const seen = new Set<number>()
     let part = 0
-    for (let top = 0; top < total; top += height - 60) {
-      await page.evaluate(`(${scroller.toString()})()?.scrollTo(0, ${top})`)
-      await page.waitForTimeout(150)
+    // Each page starts with the first sample not yet shown whole (and shows it whole, so each page adds one).
+    for (let next: number | undefined = 0; next !== undefined; next = [...Array(samples).keys()].find((i) => !seen.has(i))) {
+      await page.locator('[data-look]').nth(next).evaluate((el) => el.scrollIntoView())
+      await atRest(page)
+      const whole = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-look]')].flatMap((el, i) => {
+        // Within a pixel: a scrolled-to edge may sit a fraction outside the window.
+        const r = el.getBoundingClientRect()
+        return r.height > 0 && r.top > -1 && r.bottom < window.innerHeight + 1 ? [i] : []
+      }))
+      expect(whole, `sample ${next} is whole on its page`).toContain(next)
+      whole.forEach((i) => seen.add(i))
       await page.screenshot({ path: `${resultsDir}/look-bubbles-${width}x${height}-${++part}.png` })
     }
+    expect(seen.size).toBe(samples)
     expect(part).toBeGreaterThan(1)
   })
 })

@@ -1,12 +1,16 @@
 // Red packet and transfer cards and the packet popup in a real browser, on the shell test
-// pages: the cards' measures in screen units, their colours closed and opened, the one
-// line of a long blessing or amount, the popup's card and its "开" on the flap's edge.
-// Screenshots at two phone sizes land in test-results/ for a person to look at.
+// pages, at both phone sizes: the cards' measures in screen units, their colours closed
+// and opened, what each shows, the one line of a long blessing or amount, the popup's
+// card and its "开" on the flap's edge. Screenshots land in test-results/ for a person to
+// look at, each once the samples it is for are whole on screen.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { resultsDir, usePhone } from './support'
+import { atRest, resultsDir, usePhone } from './support'
+import { expectBox } from './support/look'
 
 const phone = usePhone()
+
+const SIZES = [[375, 812], [414, 896]] as const
 
 async function open(entry: string, width: number, height: number, search = ''): Promise<Page> {
   const context = await phone.browser.newContext({ viewport: { width, height }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
@@ -42,29 +46,46 @@ async function measure(page: Page, root: string, selectors: string[]): Promise<R
   }, { root, selectors })
 }
 
+/** The samples (`data-look`) that lie whole inside the window now. */
+async function wholeOnScreen(page: Page, looks: string[]): Promise<string[]> {
+  return page.evaluate((looks) => looks.filter((l) => {
+    const r = (document.querySelector(`[data-look="${l}"]`) as HTMLElement).getBoundingClientRect()
+    // Within a pixel: a scrolled-to edge may sit a fraction above the window.
+    return r.top > -1 && r.bottom < window.innerHeight + 1 && r.height > 0
+  }), looks)
+}
+
+/** Scrolls a sample to the top, waits until the screen is at rest, checks what is whole on it, and saves it. */
+async function shoot(page: Page, top: string, shows: string[], file: string): Promise<void> {
+  await page.evaluate((top) => (document.querySelector(`[data-look="${top}"]`) as HTMLElement).scrollIntoView(), top)
+  await atRest(page)
+  expect(await wholeOnScreen(page, shows)).toEqual(shows)
+  await page.screenshot({ path: `${resultsDir}/${file}` })
+}
+
 const CARD = 0.75 * (720 - 105)
 
-describe('red packet and transfer cards, drawn', () => {
+describe.each(SIZES)('red packet and transfer cards, drawn at %ix%i', (width, height) => {
   it('a card takes 75 % of the content block, 150 units high: the top 110 with its picture, the strip 40, 25 units to the face', async () => {
-    const page = await open('pages/look/bubbles', 375, 812)
+    const page = await open('pages/look/bubbles', width, height)
     const peer = await measure(page, 'bonus-peer', ['.face', '.card', '.wrapper', '.bottom', '.pic'])
-    expect(peer['.card']).toMatchObject({ x: 15 + 80, h: 150 })
-    expect(peer['.card']!.w).toBeCloseTo(CARD, 0)
-    expect(peer['.wrapper']).toMatchObject({ x: 15 + 80 + 25, h: 110 })
-    expect(peer['.bottom']!.h).toBe(40)
-    expect(peer['.pic']).toMatchObject({ w: 68, h: 82 })
+    expectBox(peer['.card'], { x: 15 + 80, h: 150, w: CARD }, 'card')
+    expectBox(peer['.wrapper'], { x: 15 + 80 + 25, h: 110 }, 'top part')
+    expectBox(peer['.bottom'], { h: 40 }, 'strip')
+    expectBox(peer['.pic'], { w: 68, h: 82 }, 'picture')
     const own = await measure(page, 'bonus-own', ['.face', '.card', '.wrapper'])
-    expect(own['.face']!.x).toBe(750 - 15 - 80)
+    expectBox(own['.face'], { x: 750 - 15 - 80 }, 'own face')
     expect(own['.card']!.x + own['.card']!.w).toBeCloseTo(750 - 15 - 80, 0)
     expect(own['.wrapper']!.x + own['.wrapper']!.w).toBeCloseTo(750 - 15 - 80 - 25, 0)
-    const transfer = await measure(page, 'transfer-peer', ['.pic'])
-    expect(transfer['.pic']).toMatchObject({ w: 68, h: 68 })
+    const transfer = await measure(page, 'transfer-peer', ['.pic', '.card'])
+    expectBox(transfer['.pic'], { w: 68, h: 68 }, 'transfer picture')
+    expectBox(transfer['.card'], { w: CARD, h: 150 }, 'transfer card')
     const group = await measure(page, 'group-bonus', ['.card'])
-    expect(group['.card']!.w).toBeCloseTo(CARD, 0)
+    expectBox(group['.card'], { w: CARD, h: 150 }, 'group card')
   })
 
   it('colours carry the kind and the state, the pointer too; a long blessing or amount stays on one line with an ellipsis', async () => {
-    const page = await open('pages/look/bubbles', 375, 812)
+    const page = await open('pages/look/bubbles', width, height)
     const r = await page.evaluate(() => {
       const q = (look: string, s: string) => document.querySelector(`[data-look="${look}"] ${s}`) as HTMLElement
       const of = (look: string) => ({
@@ -100,20 +121,45 @@ describe('red packet and transfer cards, drawn', () => {
     expect(parseFloat(r.smallSize) / r.unit).toBeCloseTo(20, 0)
   })
 
-  it.each([[375, 812], [414, 896]])('screenshots of the cards closed and opened on both sides at %ix%i', async (width, height) => {
+  it('each card shows its picture, lines and label; screenshots of the cards closed and opened on both sides', async () => {
     const page = await open('pages/look/bubbles', width, height)
-    await page.evaluate(() => (document.querySelector('[data-look="notice-bonus"]') as HTMLElement).scrollIntoView())
-    await page.waitForTimeout(200)
-    await page.screenshot({ path: `${resultsDir}/look-packets-cards-${width}x${height}.png` })
-    await page.evaluate(() => (document.querySelector('[data-look="group-bonus"]') as HTMLElement).scrollIntoView())
-    await page.waitForTimeout(200)
-    await page.screenshot({ path: `${resultsDir}/look-packets-cards-group-${width}x${height}.png` })
+    const shown = await page.evaluate(() => Object.fromEntries([...document.querySelectorAll<HTMLElement>('[data-look]')].flatMap((el) => {
+      // The game-start notice is a card of another kind.
+      const card = el.querySelector('.card:has(.wrapper)')
+      if (!card) return []
+      const t = (s: string) => card.querySelector(s)?.textContent?.trim() ?? null
+      const picture = (card.querySelector('.pic')?.getAttribute('src') ?? '').replace(/^.*\//, '')
+      return [[el.dataset.look!, [picture, t('.text'), t('.small'), t('.bottom'), card.classList.contains('open')]]]
+    })))
+    const blessing = '恭喜发财,大吉大利'
+    expect(shown).toEqual({
+      'bonus-peer': ['bonus1.png', blessing, null, '普通红包', false],
+      'bonus-peer-opened': ['bonus2.png', blessing, '已拆开', '普通红包', true],
+      'bonus-peer-taken': ['bonus2.png', '新年快乐', '已抢完', '普通红包', true],
+      'bonus-peer-expired': ['bonus2.png', '新年快乐', '已过期', '普通红包', true],
+      'bonus-own': ['bonus1.png', blessing, null, '普通红包', false],
+      'bonus-own-long': ['bonus1.png', '祝你新的一年身体健康万事如意心想事成财源广进步步高升', null, '普通红包', false],
+      'transfer-peer': ['transfer.png', '2.00', '转账', '转账', false],
+      'transfer-peer-received': ['transfer1.png', '2.00', '转账-已收款', '转账', true],
+      'transfer-own-long': ['transfer.png', '1234567890123456789012345678901234567890', '房租', '转账', false],
+      'transfer-own': ['transfer.png', '2.00', '转账', '转账', false],
+      'group-bonus': ['bonus1.png', blessing, null, '普通红包', false],
+      'group-bonus-taken': ['bonus2.png', blessing, '已抢完', '普通红包', true],
+      'group-bonus-own': ['bonus1.png', '大家抢', null, '普通红包', false],
+    })
+    // The notice that tells the owner a packet was taken: its text alone, no card.
+    expect(await page.locator('[data-look="notice-bonus"]').innerText()).toBe('Ann领取了你的红包')
+    expect(await page.locator('[data-look="group-notice-bonus"]').innerText()).toBe('Bob领取了你的红包')
+
+    const cards = ['notice-bonus', 'bonus-peer', 'bonus-peer-opened', 'bonus-peer-taken', 'bonus-peer-expired', 'bonus-own', 'bonus-own-long', 'transfer-peer', 'transfer-peer-received']
+    await shoot(page, 'notice-bonus', cards, `look-packets-cards-${width}x${height}.png`)
+    await shoot(page, 'group-bonus', ['group-bonus', 'group-bonus-taken', 'group-bonus-own', 'group-notice-bonus'], `look-packets-cards-group-${width}x${height}.png`)
   })
 })
 
-describe('the red packet popup, drawn', () => {
+describe.each(SIZES)('the red packet popup, drawn at %ix%i', (width, height) => {
   it('lies over everything: a card 85 % wide and 900 units high, the upper part 450, the flap 250 with "开" on its lower edge', async () => {
-    const page = await open('pages/look/popup', 375, 812)
+    const page = await open('pages/look/popup', width, height)
     const m = await measure(page, '.openBonus', ['', '.content', '.top', '.radius', '.open', '.bot', '.face', '.close'])
     expect(m['']).toMatchObject({ x: 0, w: 750 })
     expect(m['.content']!.w).toBeCloseTo(0.85 * 750, 0)
@@ -146,17 +192,35 @@ describe('the red packet popup, drawn', () => {
   })
 
   it('in the group chat, a packet that cannot be opened shows the server text and the link, no flap', async () => {
-    const page = await open('pages/look/popup', 375, 812, '&variant=group-over')
+    const page = await open('pages/look/popup', width, height, '&variant=group-over')
     expect(await page.locator('.radius').count()).toBe(0)
     expect(await page.locator('.details').textContent()).toBe('点击查看详情')
     expect(await page.locator('.desc').textContent()).toBe('手慢了，红包派完了')
   })
 
-  it.each([[375, 812], [414, 896]])('screenshots of the popup at %ix%i', async (width, height) => {
-    for (const variant of ['private', 'group-open', 'group-over']) {
-      const page = await open('pages/look/popup', width, height, `&variant=${variant}`)
-      await page.waitForTimeout(200)
-      await page.screenshot({ path: `${resultsDir}/look-packets-popup-${variant}-${width}x${height}.png` })
-    }
+  it.each([
+    ['private', '恭喜发财,大吉大利', true, false],
+    ['group-open', '恭喜发财,大吉大利', true, true],
+    ['group-over', '手慢了，红包派完了', false, true],
+  ] as const)('the %s popup shows its face, heading, "%s", the flap and the link as it should; screenshot', async (variant, desc, flap, link) => {
+    const page = await open('pages/look/popup', width, height, `&variant=${variant}`)
+    const m = await measure(page, '.openBonus', ['.content', '.face', '.open'])
+    expectBox(m['.content'], { w: 0.85 * 750, h: 900 }, 'card')
+    expectBox(m['.face'], { w: 50, h: 50 }, 'face')
+    const shown = await page.locator('.openBonus').evaluate((el) => ({
+      face: (el.querySelector('.face') as HTMLImageElement | null)?.naturalWidth ?? 0,
+      name: el.querySelector('.name')?.textContent,
+      desc: el.querySelector('.desc')?.textContent,
+      flap: el.querySelector('.radius') !== null && el.querySelector('.open') !== null,
+      link: el.querySelector('.details')?.textContent ?? null,
+    }))
+    expect(shown).toEqual({ face: expect.any(Number), name: 'Ann的红包', desc, flap, link: link ? '点击查看详情' : null })
+    expect(shown.face).toBeGreaterThan(0)
+    // The whole card is on screen, above the chat behind it.
+    const card = (await page.locator('.openBonus .content').boundingBox())!
+    expect(card.y).toBeGreaterThanOrEqual(0)
+    expect(card.y + card.height).toBeLessThanOrEqual(height)
+    await atRest(page)
+    await page.screenshot({ path: `${resultsDir}/look-packets-popup-${variant}-${width}x${height}.png` })
   })
 })

@@ -79,9 +79,23 @@ describe('launch', () => {
     expect([bars.StatusBar, bars.CustomBar]).toEqual([statusBar, custom])
   })
 
-  it('logs "App Hide" when the app goes to the background', () => {
-    ;(App as unknown as { onHide(): void }).onHide()
-    expect(console.log).toHaveBeenCalledWith('App Hide')
+  it('going to the background and back changes nothing: the link stays open, no page moves, nothing is written or shown', async () => {
+    signIn()
+    await launch(store)
+    await flush()
+    sock().open()
+    await flush()
+    const writes = p.storage.log.length
+    const hooks = App as unknown as { onHide(): void; onShow?(): void }
+    hooks.onHide()
+    hooks.onShow?.()
+    // Less than a watchdog round, which would link again without answers to the keep-alive.
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(sock().closed).toBe(false)
+    expect(p.net.sockets).toHaveLength(1)
+    expect(p.router.calls).toEqual([])
+    expect(p.storage.log.slice(writes)).toEqual([])
+    expect([p.ui.toasts, p.ui.modals]).toEqual([[], []])
   })
 })
 

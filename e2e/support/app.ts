@@ -8,6 +8,7 @@ import { basename } from 'node:path'
 import type { Browser, BrowserContext, Locator, Page, WebSocket as PageWebSocket } from 'playwright-core'
 import { launchBrowser, phoneContext } from './browser'
 import { resultsDir } from './phone'
+import { atRest } from './settle'
 import { startTestServer, DIST_DIR, type TestServer } from '../../server/testing/server'
 import { signUp, TestClient, type Frame } from '../../server/testing/client'
 import { makeFriends, makeGroup } from '../../server/testing/fixtures'
@@ -356,7 +357,7 @@ export async function saveScreen(page: Page, name: string): Promise<string> {
     const imgs = [...document.images].filter((i) => i.offsetParent !== null && !i.complete)
     await Promise.all(imgs.map((i) => new Promise((r) => { i.addEventListener('load', r, { once: true }); i.addEventListener('error', r, { once: true }); setTimeout(r, 3000) })))
   })
-  await page.waitForTimeout(400)
+  await atRest(page)
   const path = `${screensDir}/${name}.png`
   await page.screenshot({ path })
   return path
@@ -373,6 +374,11 @@ export async function storedValue(page: Page, key: string): Promise<unknown> {
   await page.evaluate(READ_IDB)
   const r = await page.evaluate((k) => readIdb('kv', k), key)
   return r.present ? JSON.parse(String(r.value)) : undefined
+}
+
+/** The `content` of every message a stored history (or map by `unique`) holds; none while the key is not stored. */
+export async function storedContents(page: Page, key: string): Promise<string[]> {
+  return Object.values(((await storedValue(page, key)) ?? {}) as Record<string, { content: string }>).map((m) => m.content)
 }
 
 /** Whether a password is kept in the credential store, and whether as plain text. */

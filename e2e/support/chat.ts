@@ -240,6 +240,24 @@ export async function scrollChat(page: Page, route: ChatRoute, to: number | 'end
   }, to)
 }
 
+/** The chat page's scroll offset. */
+export async function chatScrollTop(page: Page, route: ChatRoute): Promise<number> {
+  return pageOf(page, route).locator('.shell-page-scroll').first().evaluate((el) => el.scrollTop)
+}
+
+/**
+ * Scrolls the chat page to an offset and resolves once its scroll event has been
+ * dispatched, so the page has heard it (at once when the offset does not change).
+ */
+export async function scrollChatHeard(page: Page, route: ChatRoute, to: number): Promise<void> {
+  await pageOf(page, route).locator('.shell-page-scroll').first().evaluate((el, to) => new Promise<void>((resolve) => {
+    const before = el.scrollTop
+    el.addEventListener('scroll', () => resolve(), { once: true })
+    el.scrollTop = to
+    if (el.scrollTop === before) resolve()
+  }), to)
+}
+
 /**
  * Starts noting, in the page, every text and class that elements matching `selector`
  * show from now on; `seen` reads them. For marks too short-lived to poll for.

@@ -9,6 +9,7 @@ import type { Frame, TestClient } from '../../server/testing/client'
 import { uniqueWord } from '../../server/testing/frames'
 import { ROUTES, pageOf, saveScreen, sendText, waitForRoute, type AppHarness, type AppPhone, type AppUser } from './app'
 import { CHAT, GROUP_CHAT, chatOf, openChatFromList, type ChatRoute } from './chat'
+import { standStill } from './settle'
 
 export const PACKET = {
   private: 'pages/redBonus/sendPrivateBonus',
@@ -66,7 +67,7 @@ export async function openForm(page: Page, route: ChatRoute, tile: 'redBonus' | 
   const t = chat.locator(`.tile.${tile}`)
   await t.waitFor({ state: 'visible' })
   // The panel slides up; tap once it stands still.
-  await page.waitForTimeout(350)
+  await standStill(t)
   await t.tap()
   const form = route === GROUP_CHAT ? PACKET.group : tile === 'transfer' ? PACKET.transfer : PACKET.private
   await waitForRoute(page, form)

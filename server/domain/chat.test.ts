@@ -95,10 +95,25 @@ describe('one-to-one messages', () => {
     expect(cat.link.since(c0)).toEqual([])
   })
 
-  it('accepts 10000 characters exactly', async () => {
-    const f = textFrame(ann.id, bob.id, '😀'.repeat(10000))
+  it('a text of exactly 10000 characters arrives whole: to the peer, in the echo, and replayed to a peer who was away', async () => {
+    // Characters, not UTF-16 units: emoji, a skin tone, Chinese, line breaks, blanks at both ends.
+    const text = ' 开头' + '😀👍🏽好\n '.repeat(1665) + '结尾了吗😀 \n'
+    expect([...text]).toHaveLength(10000)
+    const f = textFrame(ann.id, bob.id, text)
     ann.link.send(f)
-    await bob.link.next(102, (x) => x.unique === f.unique)
+    const got = await bob.link.next(102, (x) => x.unique === f.unique)
+    const echo = await ann.link.next(102, (x) => x.unique === f.unique)
+    expect(got.content).toBe(text)
+    expect(echo.content).toBe(text)
+
+    const dan = await w.person('Dan', { online: false })
+    w.friends(ann, dan)
+    const away = textFrame(ann.id, dan.id, text)
+    ann.link.send(away)
+    await ann.link.next(102, (x) => x.unique === away.unique)
+    const link = await w.relink(dan)
+    const unread = await link.waitFor((x) => x.type === 103)
+    expect((unread.content as { unique: string; content: string }[]).map((m) => [m.unique, m.content])).toEqual([[away.unique, text]])
   })
 })
 

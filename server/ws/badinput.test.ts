@@ -2,12 +2,43 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeWorld, type Person, type World } from '../testing/world'
 import { TestClient } from '../testing/client'
 import { textFrame } from '../testing/frames'
+import { snapshot } from '../testing/snapshot'
 import { handlers } from './frames'
 
 let w: World
 let ann: Person
 let bob: Person
 let g: number
+let listsAtStart: { ann: unknown; bob: unknown }
+
+/** The friend and group lists a user gets at a fresh sign-in. */
+async function listsOf(p: Person): Promise<unknown> {
+  const link = await w.relink(p)
+  const lists = link.frames.find((f) => f.type === 100)!
+  await link.close()
+  return { friends: lists.list, groups: lists.chats }
+}
+
+/**
+ * Ann and Bob, who sent nothing wrong, keep their friends and their group, and their
+ * messages still reach each other whole, one-to-one and in the group.
+ */
+async function expectHonestUsersUnharmed(): Promise<void> {
+  expect(await listsOf(ann)).toEqual(listsAtStart.ann)
+  expect(await listsOf(bob)).toEqual(listsAtStart.bob)
+  const one = textFrame(ann.id, bob.id, '还在吗？\n在')
+  const two = textFrame(bob.id, 0, '大家好', { chatId: g })
+  const a0 = ann.link.mark
+  const b0 = bob.link.mark
+  ann.link.send(one)
+  bob.link.send(two)
+  expect(await bob.link.waitFor((f) => f.type === 102 && f.unique === one.unique, { since: b0 })).toMatchObject({ client_id: ann.id, content: '还在吗？\n在' })
+  expect(await ann.link.waitFor((f) => f.type === 116 && f.unique === two.unique, { since: a0 })).toMatchObject({ client_id: bob.id, chat_id: g, content: '大家好' })
+  // Each got it once, and each sender its echo.
+  await Promise.all([ann.link.ping(), bob.link.ping()])
+  expect(bob.link.since(b0).filter((f) => f.unique === one.unique || f.unique === two.unique).map((f) => f.type)).toEqual([102, 116])
+  expect(ann.link.since(a0).filter((f) => f.unique === one.unique || f.unique === two.unique).map((f) => f.type)).toEqual([102, 116])
+}
 
 beforeAll(async () => {
   w = await makeWorld()
@@ -15,6 +46,7 @@ beforeAll(async () => {
   bob = await w.person('Bob')
   w.friends(ann, bob)
   g = w.group(ann, [bob], 'G')
+  listsAtStart = { ann: await listsOf(ann), bob: await listsOf(bob) }
 })
 afterAll(async () => {
   expect(w.server.hub.handlerErrors).toBe(0)
@@ -33,14 +65,21 @@ describe('malformed frames', () => {
     ['a negative type', '{"type":-202}'],
     ['deeply nested JSON', '{"type":202,"content":' + '['.repeat(5000) + ']'.repeat(5000) + '}'],
     ['the never-used types', '{"type":214}'],
-  ])('%s is ignored; the socket keeps answering 998', async (_l, text) => {
+  ])('%s is ignored: nothing stored changes, nothing is sent, the socket keeps answering 998', async (_l, text) => {
+    const stored = snapshot(w.server.ctx.db)
     const c = await TestClient.connect(w.server.wsUrl, { pingMs: 0 })
+    const a0 = ann.link.mark
+    const b0 = bob.link.mark
     c.raw(text)
     ann.link.raw(text)
     await c.ping()
-    await ann.link.ping()
+    await Promise.all([ann.link.ping(), bob.link.ping()])
     expect(c.frames).toEqual([])
+    expect(ann.link.since(a0)).toEqual([])
+    expect(bob.link.since(b0)).toEqual([])
+    expect(snapshot(w.server.ctx.db)).toEqual(stored)
     await c.close()
+    await expectHonestUsersUnharmed()
   })
 
   it('a type given as digit text still works (the app compares loosely)', async () => {
@@ -51,8 +90,13 @@ describe('malformed frames', () => {
   })
 
   it('a binary message is ignored', async () => {
+    const stored = snapshot(w.server.ctx.db)
+    const a0 = ann.link.mark
     ann.link.raw(Buffer.from([1, 2, 3]))
     await ann.link.ping()
+    expect(ann.link.since(a0)).toEqual([])
+    expect(snapshot(w.server.ctx.db)).toEqual(stored)
+    await expectHonestUsersUnharmed()
   })
 
   it('a message over 1 MiB is ignored without closing the link', async () => {
@@ -94,16 +138,20 @@ describe('wrong field types in every frame', () => {
     'len',
     'status',
   ]
-  it('no handler throws, whatever a field holds, and 998 keeps being answered', async () => {
+  it('no handler throws, whatever a field holds, 998 keeps being answered, and users outside stay unharmed', async () => {
     // Its own pair and group: these frames delete friends, create groups and more.
     const eve = await w.person('Eve')
     const fay = await w.person('Fay')
     w.friends(eve, fay)
     const eg = w.group(eve, [fay], 'E')
+    // In the fields that name a user or a group, also the ids of Ann, Bob and their group,
+    // as numbers and as text: Eve may name them, but not act for them or on what is theirs.
+    const idFields = new Set(['client_id', 'c_client_id', 'chat_id', 'join_client_id', 'clients'])
+    const honestIds = [ann.id, bob.id, g, String(ann.id), String(g), [ann.id, bob.id]]
     const types = Object.keys(handlers).map(Number)
     for (const type of types) {
       for (const field of fields) {
-        for (const v of odd) {
+        for (const v of idFields.has(field) ? [...odd, ...honestIds] : odd) {
           const base = { ...textFrame(eve.id, fay.id, 'x'), chat_id: type === 202 ? 0 : eg, type }
           eve.link.send({ ...base, [field]: v })
         }
@@ -113,6 +161,7 @@ describe('wrong field types in every frame', () => {
       expect(Date.now() - sent, `998 after a burst of ${type}`).toBeLessThan(5000)
     }
     expect(w.server.hub.handlerErrors).toBe(0)
+    await expectHonestUsersUnharmed()
   }, 60000)
 
   it.each([
@@ -128,11 +177,12 @@ describe('wrong field types in every frame', () => {
     expect(await bob.link.waitFor((f) => f.type === 116 && f.unique === two.unique, { since: b0 })).toMatchObject({ client_id: ann.id, c_client_id: g, chat_id: g })
   })
 
-  it('keeps answering 998 promptly while flooded with frames', async () => {
+  it('keeps answering 998 promptly while flooded with frames, and the flooder\'s own messages still go through', async () => {
     const c = await TestClient.connect(w.server.wsUrl, { pingMs: 0 })
     for (let i = 0; i < 2000; i++) ann.link.send({ c_client_id: bob.id, type: 201 })
     await c.ping(2000)
     await c.close()
     await ann.link.ping(10000)
+    await expectHonestUsersUnharmed()
   })
 })

@@ -71,7 +71,10 @@ describe('per-user storage calls', () => {
 })
 
 describe('Account start', () => {
-  it('restores what the account stored and shows its counts on the tabs before the link opens', async () => {
+  it('sets the prefix, forgets the histories held, restores what the user stored, shows its counts on the tabs and opens the link once it is restored', async () => {
+    // A history of the previous sign-in, still held in memory.
+    setPrefix(6)
+    store.commit('chartList/setListItem', { name: 12 })
     signIn(7)
     p.storage.seed('7-msgList', [
       { form_id: 11, content: 'a', unread: 2, client_id: 11, c_client_id: 7, chat_id: 0 },
@@ -83,23 +86,39 @@ describe('Account start', () => {
     p.storage.seed('7-newFriends', { list: [{ client_id: 30 }], unread: 1 })
     p.storage.seed('7-verifyGroup', { list: [{ join_client_id: 31, chat_id: 50 }], unread: 2 })
     p.storage.seed('7-circleMsg', { list: [{ sun_id: 5 }], unread: 4 })
-    let atLink: unknown = null
-    const connect = p.net.connectSocket.bind(p.net)
-    p.net.connectSocket = (url: string) => {
-      const s = store.state
-      atLink = {
-        conversations: s.msgList.msgList.map((e) => e.form_id),
-        friends: Object.keys(s.friends.list),
-        groups: Object.keys(s.friendsGroup.list),
+    p.storage.seed('userData', { client_id: 7, name: 'Me' })
+    p.storage.seed('cacheFile', { 'uploads/a.png': '/_local/a.png' })
+    p.storage.seed('FocusBoardHeight', 300)
+    const restored = () => {
+      const st = store.state
+      return {
+        histories: Object.keys(st.chartList.chartList),
+        conversations: st.msgList.msgList.map((e) => e.form_id),
+        friends: Object.keys(st.friends.list),
+        groups: Object.keys(st.friendsGroup.list),
+        requests: [st.newFriends.list.length, st.newFriends.unread, st.verifyGroup.list.length, st.verifyGroup.unread],
+        notices: [st.circle.list.length, st.circle.unread],
+        user: st.userData.obj.name,
         badges: [...p.tabBar.badges.entries()].sort(),
       }
+    }
+    let atLink: ReturnType<typeof restored> | null = null
+    const connect = p.net.connectSocket.bind(p.net)
+    p.net.connectSocket = (url: string) => {
+      atLink ??= restored()
       return connect(url)
     }
     await accountStart(store)
     expect(getPrefix()).toBe('7')
     // The first tab counts the stored conversations at once, without the list page being shown again.
-    expect(atLink).toEqual({ conversations: [11, 50, 12], friends: ['11', '12'], groups: ['50'], badges: [[0, '5'], [1, '3'], [2, '4']] })
+    expect(atLink).toEqual({
+      histories: [], conversations: [11, 50, 12], friends: ['11', '12'], groups: ['50'], requests: [1, 1, 1, 2], notices: [1, 4], user: 'Me',
+      badges: [[0, '5'], [1, '3'], [2, '4']],
+    })
     expect(p.net.sockets).toHaveLength(1)
+    await flush()
+    expect(store.state.cacheFile.list).toEqual({ 'uploads/a.png': '/_local/a.png' })
+    expect(store.state.config.FocusBoardHeight).toBe(300)
   })
 
   it.each([['7-newFriends'], ['7-verifyGroup'], ['7-circleMsg']])('links only once the restore reading %s has answered', async (key) => {

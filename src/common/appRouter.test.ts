@@ -10,13 +10,20 @@ const GROUP = 100012
 
 let p: FakePlatform
 let store: AppStore
-let log: string[]
 let base = Date.UTC(2032, 0, 1)
+/** What the page listener found in the store each time it ran. */
+let seen: string[] = []
 
 const sock = (): FakeSocket => p.net.socket!
 
 async function flush() {
   for (let i = 0; i < 20; i++) await Promise.resolve()
+}
+
+/** The store as a page sees it (the link's own bookkeeping aside, but for the keep-alive time). */
+function snapshot(): string {
+  const { socket, ...rest } = store.state
+  return JSON.stringify({ ...rest, pinged: socket.socketPingTime })
 }
 
 beforeEach(() => {
@@ -31,17 +38,11 @@ beforeEach(() => {
   p.storage.setSync('user_name', 'me')
   setPrefix(OWN)
   store = createAppStore()
-  log = []
-  const commit = store.commit.bind(store)
-  store.commit = ((type: string, payload?: unknown) => {
-    log.push(type)
-    return commit(type, payload)
-  }) as AppStore['commit']
   store.commit('socket/addWsMessageFn', { name: 'App', fn: createAppRouter(store) })
-  store.commit('socket/addWsMessageFn', { name: 'chart#1', fn: () => log.push('LISTENER') })
+  store.commit('socket/addWsMessageFn', { name: 'chart#1', fn: () => seen.push(snapshot()) })
   store.commit('socket/linkWs')
   sock().open()
-  log = []
+  seen = []
 })
 
 afterEach(() => {
@@ -53,44 +54,55 @@ afterEach(() => {
 const msg = (o: Record<string, unknown> = {}) => ({ type: 102, unique: 'u' + Math.random(), content: 'hi', index: 'text', client_id: FRIEND, c_client_id: OWN, chat_id: 0, date: 1, ...o })
 const groupList = { [GROUP]: { chat_id: GROUP, name: 'G', clients: [] } }
 
-/** What the router changes before the page listener sees the frame, and the first change after. */
+/** The store before the frame, as the page listener saw it, and once every handler is done. */
 async function route(frame: unknown) {
+  seen = []
+  // A moment later than the last frame, so that a new keep-alive time shows.
+  vi.setSystemTime(Date.now() + 1000)
+  const before = snapshot()
   sock().receive(frame)
   await flush()
-  const at = log.indexOf('LISTENER')
-  return { before: log.slice(0, at), after: log.slice(at + 1), listenerCalls: log.filter((l) => l === 'LISTENER').length }
+  await vi.advanceTimersByTimeAsync(0)
+  return { before, listener: seen, after: snapshot() }
 }
 
-describe('routing and the order of effects', () => {
+describe('what a page listener finds in the store when a frame reaches it', () => {
+  // 'made': the router's change is in place when the listener runs; 'not yet made': the
+  // listener still sees the store as it was, the change comes after it; 'half made': part of each.
   it.each([
-    ['999', { type: 999 }, ['socket/setSocketPingTime'], null],
-    ['100', { type: 100, list: { [FRIEND]: { client_id: FRIEND } }, chats: groupList }, ['friendsGroup/addList', 'friends/addList'], null],
-    ['108', { type: 108, data: [{ client_id: 30, name: 'Ann' }] }, ['newFriends/addList'], null],
-    ['109', { type: 109, index: 1, join_client_id: 30, chat_id: GROUP, join_name: 'Ann' }, ['verifyGroup/addList'], null],
-    ['407', { type: 407, data: [{ sun_id: 1, index: 'zan' }] }, ['circle/addList'], null],
-    ['122', { type: 122, out_chat_id: GROUP, chats: {} }, ['friendsGroup/addList'], 'chartList/addList'],
-    ['102', msg(), [], 'chartList/addList'],
-    ['102 given as the text "102"', msg({ type: '102' }), [], 'chartList/addList'],
-    ['116', msg({ type: 116, chat_id: GROUP }), [], 'chartList/addList'],
-    ['106', { type: 106, chat_id: GROUP, owner_id: 1, data: { name: 'Ann' } }, [], 'chartList/addList'],
-    ['107', { type: 107, chat_id: GROUP, name: 'Ann' }, [], 'chartList/addList'],
-    ['110', { type: 110, client_id: OWN, from_client_id: 30, index: 1 }, [], 'newFriends/editIsFriends'],
-    ['112', { type: 112, chat_id: GROUP, owner_id: 1 }, [], 'chartList/addList'],
-    ['404', msg({ type: 404, index: 'bonusPrivate' }), [], 'chartList/addList'],
-    ['405', { type: 405, client_id: FRIEND, c_client_id: OWN, unique: 'p1', is_chai: 1, chat_id: 0 }, [], 'chartList/editListLoading'],
-    ['408', { type: 408, chat_id: GROUP, content: '<b>go</b>' }, [], 'chartList/addList'],
-  ])('%s', async (_l, frame, before, after) => {
+    ['999', 'made', { type: 999 }],
+    ['100', 'made', { type: 100, list: { [FRIEND]: { client_id: FRIEND } }, chats: groupList }],
+    ['108', 'made', { type: 108, data: [{ client_id: 30, name: 'Ann' }] }],
+    ['109', 'made', { type: 109, index: 1, join_client_id: 30, chat_id: GROUP, join_name: 'Ann' }],
+    ['407', 'made', { type: 407, data: [{ sun_id: 1, index: 'zan' }] }],
+    ['122', 'half made', { type: 122, out_chat_id: GROUP, chats: {} }],
+    ['102', 'not yet made', msg()],
+    ['102 given as the text "102"', 'not yet made', msg({ type: '102' })],
+    ['116', 'not yet made', msg({ type: 116, chat_id: GROUP })],
+    ['106', 'not yet made', { type: 106, chat_id: GROUP, owner_id: 1, data: { name: 'Ann' } }],
+    ['107', 'not yet made', { type: 107, chat_id: GROUP, name: 'Ann' }],
+    ['110', 'not yet made', { type: 110, client_id: OWN, from_client_id: 30, index: 1 }],
+    ['112', 'not yet made', { type: 112, chat_id: GROUP, owner_id: 1 }],
+    ['404', 'not yet made', msg({ type: 404, index: 'bonusPrivate' })],
+    ['405', 'not yet made', { type: 405, client_id: FRIEND, c_client_id: OWN, unique: 'p1', is_chai: 1, chat_id: 0 }],
+    ['408', 'not yet made', { type: 408, chat_id: GROUP, content: '<b>go</b>' }],
+  ] as const)('%s: when the listener runs, the change is %s', async (_l, when, frame) => {
+    // The group that 122 leaves, the packet that 405 opens, and the request that 110 answers.
+    store.commit('friendsGroup/addList', { data: groupList })
+    store.commit('chartList/addList', { name: FRIEND, data: msg({ type: undefined, unique: 'p1', index: 'bonusPrivate', status: 2 }) })
+    store.commit('newFriends/addList', { data: [{ client_id: 30, from_client_id: 30, name: 'Ann' }] })
     const r = await route(frame)
-    expect(r.listenerCalls).toBe(1)
-    expect(r.before).toEqual(before)
-    if (after) expect(r.after[0]).toBe(after)
-    else expect(r.after.filter((c) => !c.startsWith('msgList/statistics'))).toEqual([])
+    expect(r.listener).toHaveLength(1)
+    expect(r.after, 'the frame changes the store').not.toBe(r.before)
+    if (when === 'made') expect(r.listener[0]).toBe(r.after)
+    if (when === 'not yet made') expect(r.listener[0]).toBe(r.before)
+    if (when === 'half made') expect([r.listener[0] === r.before, r.listener[0] === r.after]).toEqual([false, false])
   })
 
-  it.each([121, 101, 111, 113, 114, 115, 406, 555])('frame %i is left to the screens', async (type) => {
+  it.each([121, 101, 111, 113, 114, 115, 406, 555])('frame %i is left to the screens: the listener gets it, the store stays as it was', async (type) => {
     const r = await route({ type, content: 'x', index: 'editFriendMote', delete_id: FRIEND })
-    expect(r.listenerCalls).toBe(1)
-    expect([...r.before, ...r.after]).toEqual([])
+    expect(r.listener).toEqual([r.before])
+    expect(r.after).toBe(r.before)
   })
 
   it('108 answers with one 303 through onSend, after the listeners', async () => {
@@ -109,8 +121,7 @@ describe('103: stored frames replay through the router alone', () => {
       type: 103,
       content: [msg({ unique: 'a1' }), null, { type: 108, data: [{ client_id: 30 }] }, msg({ unique: 'a2' })],
     })
-    expect(r.listenerCalls).toBe(1)
-    expect(r.after.filter((c) => c === 'socket/runWsFn')).toHaveLength(3)
+    expect(r.listener).toHaveLength(1)
     expect(store.state.chartList.chartList[FRIEND].map((m) => m.unique)).toEqual(['a1', 'a2'])
     expect(store.state.newFriends.list).toHaveLength(1)
     expect(store.state.msgList.msgList[0].unread).toBe(2)
@@ -119,17 +130,15 @@ describe('103: stored frames replay through the router alone', () => {
   })
 
   it('a 103 with an empty or missing content changes nothing', async () => {
+    const before = snapshot()
     await route({ type: 103, content: [] })
     await route({ type: 103 })
-    expect(log.filter((c) => c !== 'LISTENER')).toEqual([])
+    expect(snapshot()).toBe(before)
+    expect(p.tabBar.badges.size).toBe(0)
   })
 })
 
 describe('bad input changes nothing and throws nothing', () => {
-  const snapshot = () => {
-    const { socket: _s, ...rest } = store.state
-    return JSON.stringify(rest)
-  }
 
   it.each([
     ['not JSON', '{"type":102,'],

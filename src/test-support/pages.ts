@@ -20,8 +20,9 @@ export function appGlobal(store: AppStore) {
 }
 
 /** Mounts a page as the shell opens it: created, then onLoad with its query, then onShow. */
-export function openPage(page: Component, store: AppStore, query: Query = {}): PageWrapper {
-  const w = mount(page, { global: appGlobal(store) }) as PageWrapper
+export function openPage(page: Component, store: AppStore, query: Query = {}, o: { attach?: boolean } = {}): PageWrapper {
+  // Attached where a test needs the document, for the focus for one.
+  const w = mount(page, { global: appGlobal(store), ...(o.attach ? { attachTo: document.body } : {}) }) as PageWrapper
   hook(w, 'onLoad', { ...query })
   hook(w, 'onShow')
   return w

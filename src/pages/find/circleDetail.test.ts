@@ -118,7 +118,7 @@ describe('post detail', () => {
     await flush()
     expect(p.ui.toasts.map((t) => t.title)).toEqual(['请输入评论内容！', '评论内容过长'])
     expect(dialog(0).classes()).not.toContain('show')
-    expect(w!.vm.commentText).toBe('draft')
+    expect((dialog(0).find('input').element as HTMLInputElement).value).toBe('draft')
   })
 
   it('ignores a second "确定" while the reply is under way', async () => {

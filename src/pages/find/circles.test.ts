@@ -298,6 +298,8 @@ describe('moments feed: comments and replies', () => {
   const dialog = (i: number) => w!.findAll('.comment-dialog')[i]
   const shown = (i: number) => dialog(i).classes('show')
   const type = (i: number, text: string) => dialog(i).find('input').setValue(text)
+  /** The text the dialog's field shows. */
+  const typed = (i: number) => (dialog(i).find('input').element as HTMLInputElement).value
   const confirm = (i: number) => dialog(i).find('.confirm').trigger('click')
 
   async function openComment(post: number) {
@@ -328,7 +330,7 @@ describe('moments feed: comments and replies', () => {
     await flush()
     expect(items()[1].find('.comment-line').text()).toBe('Me： nice')
     expect(shown(0)).toBe(false)
-    expect(w!.vm.commentText).toBe('')
+    expect(typed(0)).toBe('')
   })
 
   it('shows a refused comment, closes the dialog and keeps the text for any post', async () => {
@@ -396,7 +398,7 @@ describe('moments feed: comments and replies', () => {
     expect(s.of('leaveMsg')[0].data).toEqual({ content: 'hi Ann', comment_id: 5, access_token: 'tok', client_id: ME })
     expect(items()[0].findAll('.comment-line').map((l) => l.text())).toEqual(['Ann： hello', 'Me回复Ann： hi Ann'])
     expect(shown(1)).toBe(false)
-    expect(w!.vm.RcommentText).toBe('')
+    expect(typed(1)).toBe('')
   })
 
   it('keeps the reply dialog open with its text when the server refuses the reply, and says why', async () => {
@@ -407,7 +409,7 @@ describe('moments feed: comments and replies', () => {
     await confirm(1)
     await flush()
     expect(shown(1)).toBe(true)
-    expect(w!.vm.RcommentText).toBe('hi')
+    expect(typed(1)).toBe('hi')
     expect(toasts()).toEqual(['评论不存在'])
     expect(items()[0].findAll('.comment-line')).toHaveLength(1)
   })

@@ -126,14 +126,14 @@ describe('contacts tab: search', () => {
   })
 
   it('opens the search, focuses it 800 ms later, filters on every keystroke, and "取消" brings the whole list back', async () => {
-    const page = open()
+    const page = (w = openPage(Friends, store, {}, { attach: true }))
     await page.find('.searchIcon').trigger('click')
     const input = page.find('input.searchInput')
     expect(input.attributes('placeholder')).toBe('搜索')
     await vi.advanceTimersByTimeAsync(799)
-    expect(page.vm.$data.searchFocus).toBe(false)
+    expect(document.activeElement).not.toBe(input.element)
     await vi.advanceTimersByTimeAsync(1)
-    expect(page.vm.$data.searchFocus).toBe(true)
+    expect(document.activeElement).toBe(input.element)
     await input.setValue('.')
     expect(groups(page)).toEqual(['A: a.b'])
     await input.setValue('Bo')

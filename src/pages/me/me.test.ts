@@ -188,22 +188,31 @@ describe('own page: log-out', () => {
     expect(p.router.calls).toEqual([])
   })
 
-  it('confirmed: removes the four sign-in items in order, stops sending, closes the link, and relaunches 100 ms later', async () => {
+  it('confirmed: removes the four sign-in items in order, stops sending and uploading, closes the link, and relaunches 100 ms later', async () => {
     p.storage.setSync('100001-msgList', [{ form_id: 5 }])
     await linked()
     const timerFired = vi.fn()
     store.commit('chartList/addSetTimeFn', { unique: 'u1', fn: setTimeout(timerFired, 20000), data: { unique: 'u1' } })
-    const commits: string[] = []
-    store.subscribe((m) => { commits.push(m.type) })
+    // Two pictures and a voice queued: the first of each kind uploading, the second picture waiting.
+    const sent = vi.fn()
+    const media = (unique: string, index: string) => ({ data: { unique, index, content: `/_local/${unique}`, status: 1, up: 0, client_id: 100001, c_client_id: 5, chat_id: 0, date: 1 }, fn: sent })
+    store.commit('upImg/addUpImg', [media('p1', 'img'), media('p2', 'img')])
+    store.commit('upVoice/addUpVoice', [media('v1', 'voice')])
+    const started = p.net.uploads.length
     p.storage.log.length = 0
 
     await w!.find('.logout-btn').trigger('click')
     await settle()
     expect(p.storage.log.filter((l) => l.op === 'remove').map((l) => l.key)).toEqual(['token', 'client_id', 'user_name'])
     expect(p.credentials.password).toBeNull()
-    // Subscribers hear a mutation once it has ended, so the queues it empties come first.
-    expect(commits).toEqual(['upImg/clearQueue', 'upVoice/clearQueue', 'upVideo/clearQueue', 'chartList/stopSending', 'socket/closeLinkWs'])
     expect(p.net.socket!.closed).toBe(true)
+    // The running uploads are given up, and nothing queued starts or is sent, even if an answer still comes.
+    expect(p.net.uploads.slice(-2).map((u) => u.aborted)).toEqual([true, true])
+    for (const u of p.net.uploads) u.finish(200, JSON.stringify({ code: 1, msg: '', data: 'uploads/x.jpg' }))
+    await settle()
+    expect(p.net.uploads).toHaveLength(started)
+    expect(sent).not.toHaveBeenCalled()
+    expect([store.state.upImg.upImgFileList, store.state.upVoice.upImgFileList]).toEqual([[], []])
 
     await vi.advanceTimersByTimeAsync(99)
     expect(p.router.calls).toEqual([])

@@ -69,12 +69,14 @@ describe('msgList/addList', () => {
     expect(store.state.msgList.msgList.map((e) => [e.form_id, e.sticky])).toEqual([[3, undefined], [2, 1]])
   })
 
-  it('drops a message without a conversation', () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    store.commit('msgList/addList', { data: msg({ client_id: undefined }) })
+  it('drops a message without a conversation: no entry, no count, nothing stored', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    store.commit('msgList/addList', { data: msg({ client_id: undefined, unread: 3 }) })
     store.commit('msgList/addList', { data: null })
+    await p.storage.flushed()
     expect(store.state.msgList.msgList).toEqual([])
-    expect(warn).toHaveBeenCalled()
+    expect(p.tabBar.badges.has(0)).toBe(false)
+    expect(p.storage.data.get('1-msgList') ?? '[]').toBe('[]')
   })
 
   it('writes the whole list under the per-user key', async () => {

@@ -51,15 +51,16 @@ describe('keep-alive', () => {
     expect(pings(sock())).toHaveLength(3)
   })
 
-  it('ticks from link start even while the socket never opens, and keeps going', () => {
+  it('ticks from link start even while the socket is not open, sending nothing then, and keeps going', () => {
     signIn()
-    const log = console.log as unknown as ReturnType<typeof vi.fn>
     store.commit('socket/linkWs')
-    vi.advanceTimersByTime(2000)
-    expect(log).toHaveBeenCalledWith('发送错误')
+    expect(() => vi.advanceTimersByTime(2000)).not.toThrow()
+    expect(sock().sent).toEqual([])
     sock().open()
+    const loginOnly = sock().sent.length
     vi.advanceTimersByTime(2000)
     expect(pings(sock())).toHaveLength(1)
+    expect(sock().sent).toHaveLength(loginOnly + 1)
   })
 
   it('a send that throws does not stop the keep-alive', () => {
