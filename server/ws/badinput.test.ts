@@ -66,7 +66,7 @@ describe('malformed frames', () => {
     ['deeply nested JSON', '{"type":202,"content":' + '['.repeat(5000) + ']'.repeat(5000) + '}'],
     ['the never-used types', '{"type":214}'],
   ])('%s is ignored: nothing stored changes, nothing is sent, the socket keeps answering 998', async (_l, text) => {
-    const stored = snapshot(w.server.ctx.db)
+    const stored = snapshot(w.server.ctx.store)
     const c = await TestClient.connect(w.server.wsUrl, { pingMs: 0 })
     const a0 = ann.link.mark
     const b0 = bob.link.mark
@@ -77,7 +77,7 @@ describe('malformed frames', () => {
     expect(c.frames).toEqual([])
     expect(ann.link.since(a0)).toEqual([])
     expect(bob.link.since(b0)).toEqual([])
-    expect(snapshot(w.server.ctx.db)).toEqual(stored)
+    expect(snapshot(w.server.ctx.store)).toEqual(stored)
     await c.close()
     await expectHonestUsersUnharmed()
   })
@@ -90,12 +90,12 @@ describe('malformed frames', () => {
   })
 
   it('a binary message is ignored', async () => {
-    const stored = snapshot(w.server.ctx.db)
+    const stored = snapshot(w.server.ctx.store)
     const a0 = ann.link.mark
     ann.link.raw(Buffer.from([1, 2, 3]))
     await ann.link.ping()
     expect(ann.link.since(a0)).toEqual([])
-    expect(snapshot(w.server.ctx.db)).toEqual(stored)
+    expect(snapshot(w.server.ctx.store)).toEqual(stored)
     await expectHonestUsersUnharmed()
   })
 
