@@ -11,45 +11,95 @@ export const MESSAGE_KEY_TTL_MS = 7 * 24 * 3600 * 1000
 // not yet moved there. A new claim is appended to the log, which dirties only its last
 // page however many senders a commit holds; the log's keys are held in memory, so a
 // lookup reads the keyed table only. The mover takes the log over in large batches.
+//
+// Each claim names the start of the server (`run`) that made it, and whether its frames
+// were all queued in its transaction. A claim of the running start is being delivered:
+// the hub queues again what a dying link leaves unconfirmed. One of an earlier start
+// whose frames went out live may have died with that start before they were written.
 
 const key = (sender: UserId, kind: string, unique: string) => `${sender}\u0000${kind}\u0000${unique}`
 
-/** The log's claims, committed ones only, by key. */
+/** The log's claims made by the running start, committed ones only, by key. */
 const logged = new WeakMap<Db, Map<string, number | null>>()
-/** Refs of claims made by the running transaction (valid while marked in it). */
+/** The log's claims of earlier starts, by key. */
+const earlier = new WeakMap<Db, Map<string, { ref: number | null; queued: boolean }>>()
+/** Refs of claims made (or taken over) by the running transaction (valid while marked in it). */
 const pending = new WeakMap<Db, Map<string, number | null>>()
 const MARK = {}
+const runs = new WeakMap<Db, number>()
+
+/**
+ * Records a start of the server on this database and returns its number; claims made
+ * from now on belong to it. Called once when the server starts (and on first use).
+ */
+export function startRun(db: Db, now = Date.now()): number {
+  const id = Number(sql(db, 'INSERT INTO runs (started_at) VALUES (?)').run(now).lastInsertRowid)
+  runs.set(db, id)
+  // What was read of the log belongs to the start before.
+  logged.delete(db)
+  earlier.delete(db)
+  return id
+}
+
+function runOf(db: Db): number {
+  return runs.get(db) ?? startRun(db)
+}
 
 function loggedOf(db: Db): Map<string, number | null> {
   let m = logged.get(db)
   if (!m) {
+    const run = runOf(db)
     m = new Map()
-    for (const r of sql(db, 'SELECT sender_id, kind, uniq, ref FROM dedupe_log ORDER BY id').all() as { sender_id: number; kind: string; uniq: string; ref: number | null }[]) {
-      m.set(key(r.sender_id, r.kind, r.uniq), r.ref)
+    const old = new Map<string, { ref: number | null; queued: boolean }>()
+    const rows = sql(db, 'SELECT sender_id, kind, uniq, ref, run, queued FROM dedupe_log ORDER BY id').all() as {
+      sender_id: number
+      kind: string
+      uniq: string
+      ref: number | null
+      run: number | null
+      queued: number
+    }[]
+    for (const r of rows) {
+      const k = key(r.sender_id, r.kind, r.uniq)
+      if (r.run === run) m.set(k, r.ref)
+      else old.set(k, { ref: r.ref, queued: r.queued === 1 })
     }
     logged.set(db, m)
+    earlier.set(db, old)
   }
   return m
 }
 
+export type Claim = { fresh: true } | { fresh: false; ref: number | null; delivered: boolean }
+
 /**
  * Claims (sender, kind, unique): `{ fresh: true }` the first time, `{ fresh: false, ref }`
- * (the `ref` stored the first time) for a repeat. The claim is only a row of the
- * caller's transaction: if anything after it in the same action fails, the claim rolls
- * back with it and a resend of the same unique counts as new.
+ * (the `ref` stored the first time) for a repeat. `queued`: every frame of the action goes
+ * to an offline queue in this same transaction. A repeat is `delivered` unless the claim
+ * comes from an earlier start and its frames were not all queued; such a claim is taken
+ * over by this start (so it is delivered once more, not at every repeat).
+ *
+ * The claim is only a row of the caller's transaction: if anything after it in the same
+ * action fails, the claim rolls back with it and a resend of the same unique counts as new.
  */
-export function claimUnique(db: Db, sender: UserId, kind: DedupeKind, unique: string, now: number, ref: number | null = null):
-  | { fresh: true }
-  | { fresh: false; ref: number | null } {
+export function claimUnique(db: Db, sender: UserId, kind: DedupeKind, unique: string, now: number, ref: number | null = null, queued = false): Claim {
   const k = key(sender, kind, unique)
   const log = loggedOf(db)
-  if (log.has(k)) return { fresh: false, ref: log.get(k) ?? null }
+  if (log.has(k)) return { fresh: false, ref: log.get(k) ?? null, delivered: true }
   let mine = pending.get(db)
   if (!mine) pending.set(db, (mine = new Map()))
-  if (markedInTx(db, MARK, k)) return { fresh: false, ref: mine.get(k) ?? null }
-  const row = sql(db, 'SELECT ref FROM dedupe WHERE sender_id = ? AND kind = ? AND uniq = ?').get(sender, kind, unique) as { ref: number | null } | undefined
-  if (row) return { fresh: false, ref: row.ref }
-  sql(db, 'INSERT INTO dedupe_log (sender_id, kind, uniq, ref, created_at) VALUES (?, ?, ?, ?, ?)').run(sender, kind, unique, ref, now)
+  if (markedInTx(db, MARK, k)) return { fresh: false, ref: mine.get(k) ?? null, delivered: true }
+  const run = runOf(db)
+  const old = earlier.get(db)!.get(k)
+  if (old) return old.queued ? { fresh: false, ref: old.ref, delivered: true } : takeOver(db, k, sender, kind, unique, old.ref, queued, true)
+  const row = sql(db, 'SELECT ref, run, queued FROM dedupe WHERE sender_id = ? AND kind = ? AND uniq = ?').get(sender, kind, unique) as
+    | { ref: number | null; run: number | null; queued: number }
+    | undefined
+  if (row) {
+    if (row.run === run || row.queued === 1) return { fresh: false, ref: row.ref, delivered: true }
+    return takeOver(db, k, sender, kind, unique, row.ref, queued, false)
+  }
+  sql(db, 'INSERT INTO dedupe_log (sender_id, kind, uniq, ref, created_at, run, queued) VALUES (?, ?, ?, ?, ?, ?, ?)').run(sender, kind, unique, ref, now, run, queued ? 1 : 0)
   if (markInTx(db, MARK, k)) mine.set(k, ref)
   afterCommit(db, () => {
     log.set(k, ref)
@@ -58,16 +108,41 @@ export function claimUnique(db: Db, sender: UserId, kind: DedupeKind, unique: st
   return { fresh: true }
 }
 
+/** An earlier start's claim whose delivery is not known: this start delivers it and owns it from now on. */
+function takeOver(db: Db, k: string, sender: UserId, kind: DedupeKind, unique: string, ref: number | null, queued: boolean, inLog: boolean): Claim {
+  const run = runOf(db)
+  const table = inLog ? 'dedupe_log' : 'dedupe'
+  sql(db, `UPDATE ${table} SET run = ?, queued = ? WHERE sender_id = ? AND kind = ? AND uniq = ?`).run(run, queued ? 1 : 0, sender, kind, unique)
+  const mine = pending.get(db)!
+  if (markInTx(db, MARK, k)) mine.set(k, ref)
+  afterCommit(db, () => {
+    mine.delete(k)
+    if (inLog) {
+      earlier.get(db)!.delete(k)
+      loggedOf(db).set(k, ref)
+    }
+  })
+  return { fresh: false, ref, delivered: false }
+}
+
 /** Moves up to `batch` of the oldest logged claims into the keyed table; returns how many moved. */
 export function moveClaims(db: Db, batch = 2000): number {
   return tx(db, () => {
     const last = sql(db, 'SELECT MAX(id) AS id FROM (SELECT id FROM dedupe_log ORDER BY id LIMIT ?)').get(batch) as { id: number | null }
     if (last.id === null) return 0
-    sql(db, 'INSERT OR IGNORE INTO dedupe (sender_id, kind, uniq, ref, created_at) SELECT sender_id, kind, uniq, ref, created_at FROM dedupe_log WHERE id <= ? ORDER BY sender_id, kind, uniq').run(last.id)
+    sql(
+      db,
+      'INSERT OR IGNORE INTO dedupe (sender_id, kind, uniq, ref, created_at, run, queued) SELECT sender_id, kind, uniq, ref, created_at, run, queued FROM dedupe_log WHERE id <= ? ORDER BY sender_id, kind, uniq',
+    ).run(last.id)
     const moved = sql(db, 'DELETE FROM dedupe_log WHERE id <= ? RETURNING sender_id, kind, uniq').all(last.id) as { sender_id: number; kind: string; uniq: string }[]
     const log = loggedOf(db)
+    const old = earlier.get(db)!
     afterCommit(db, () => {
-      for (const r of moved) log.delete(key(r.sender_id, r.kind, r.uniq))
+      for (const r of moved) {
+        const k = key(r.sender_id, r.kind, r.uniq)
+        log.delete(k)
+        old.delete(k)
+      }
     })
     return moved.length
   })
@@ -100,8 +175,13 @@ export function pruneMessageKeys(db: Db, now: number, batch = 1000): number {
       batch,
     ) as { sender_id: number; kind: string; uniq: string }[]
     const log = loggedOf(db)
+    const old = earlier.get(db)!
     afterCommit(db, () => {
-      for (const r of logged) log.delete(key(r.sender_id, r.kind, r.uniq))
+      for (const r of logged) {
+        const k = key(r.sender_id, r.kind, r.uniq)
+        log.delete(k)
+        old.delete(k)
+      }
     })
     return Math.max(kept, logged.length)
   })
