@@ -1,5 +1,6 @@
 import { WebSocketServer, WebSocket, type RawData } from 'ws'
 import type { IncomingMessage } from 'node:http'
+import { randomBytes } from 'node:crypto'
 import type { Ctx, Delivery, FrameHandler, OutFrame, UserId } from '../domain/types'
 import { parseId } from '../domain/types'
 import { linkUser, refreshQueued } from '../domain/session'
@@ -8,6 +9,7 @@ import { enqueue, queuedFrames, dequeue, takeOutbox } from '../store/queue.repo'
 import { userForToken } from '../store/users.repo'
 import { tx } from '../store/db'
 import { GroupCommit } from '../store/batch'
+import { startRun } from '../store/dedupe.repo'
 
 export interface HubLog {
   info(o: object, msg?: string): void
@@ -20,7 +22,6 @@ interface Pending {
   id: number
   to: UserId
   frame: OutFrame
-  text: string | Buffer
   conns: Set<Conn>
   /** Queue rows this frame (a 103) carries: removed once it arrived, kept when it is lost. */
   rows?: number[]
@@ -71,7 +72,14 @@ export const CLOSE_REFUSED = 4001
  *
  * Frames a user would have had queued count as delivered only once a websocket pong to
  * a later ping has come back; those of a link that closes or stops answering go to the
- * user's other sockets or to the queue.
+ * queue. A socket is pinged only while it holds such frames, so a dead link is found
+ * within the pong time-out of its first unconfirmed frame; a socket with nothing to
+ * confirm is closed once it has been silent for the idle time (the app sends a
+ * keep-alive every 2 s).
+ *
+ * Every such frame carries a delivery id `qid`, given when it is first written and kept
+ * when it is queued again or replayed, so the app can apply it once. The ids are unique
+ * for all time: a random tag of this start followed by a count.
  */
 export class Hub {
   private conns = new Set<Conn>()
@@ -83,6 +91,12 @@ export class Hub {
   /** Chat messages committed together; a full batch goes at once, else at the end of the turn. */
   private commits: GroupCommit<Send[]>
   private toPing: Conn[] = []
+  /** Sockets with a ping out. */
+  private awaiting = new Set<Conn>()
+  private readonly qidTag = randomBytes(6).toString('base64url')
+  private qidSeq = 0
+  /** A batched action already committed in this turn of the event loop. */
+  private turnBusy = false
   private sendJobs: SendJob[] = []
   private draining = false
   /** Frames whose handler threw (each is logged); stays 0 in a sound run. */
@@ -102,7 +116,22 @@ export class Hub {
       onFailure?: Record<number, (actor: UserId, f: Record<string, unknown>) => Delivery[]>
     } = {},
   ) {
-    this.commits = new GroupCommit<Send[]>(ctx.db, { max: ctx.config.batchMax, schedule: (flush) => setImmediate(flush) })
+    this.commits = new GroupCommit<Send[]>(ctx.db, { max: ctx.config.batchMax, schedule: (flush) => this.scheduleCommit(flush) })
+    startRun(ctx.db, ctx.now())
+  }
+
+  /**
+   * A message commits at once while the writer is idle; those that come in the same turn
+   * of the event loop after it wait for its end and commit together.
+   */
+  private scheduleCommit(flush: () => void): void {
+    if (this.turnBusy) {
+      setImmediate(flush)
+      return
+    }
+    this.turnBusy = true
+    setImmediate(() => (this.turnBusy = false))
+    flush()
   }
 
   online(u: UserId): boolean {
@@ -123,9 +152,9 @@ export class Hub {
 
   listen(wss: WebSocketServer): void {
     wss.on('connection', (ws: WebSocket, req: IncomingMessage) => this.attach(ws, req.socket.remoteAddress ?? ''))
-    const every = Math.max(1000, Math.floor(this.ctx.config.idleCloseMs / 3))
-    this.timers.push(setInterval(() => this.closeIdle(), every))
-    this.timers.push(setInterval(() => this.heartbeat(), this.ctx.config.pingIntervalMs))
+    const { idleCloseMs, pongTimeoutMs } = this.ctx.config
+    this.timers.push(setInterval(() => this.closeIdle(), Math.max(100, Math.min(1000, Math.floor(idleCloseMs / 4)))))
+    this.timers.push(setInterval(() => this.closeUnanswered(), Math.max(20, Math.min(250, Math.floor(pongTimeoutMs / 10)))))
     for (const t of this.timers) t.unref()
   }
 
@@ -168,6 +197,7 @@ export class Hub {
 
   private detach(conn: Conn): void {
     if (!this.conns.delete(conn)) return
+    this.awaiting.delete(conn)
     this.unbind(conn)
   }
 
@@ -283,20 +313,47 @@ export class Hub {
     this.bind(conn, user, f.token as string)
     const builder = new ListsBuilder(this.ctx)
     this.sendText(conn, builder.lists(user))
-    const queued = queuedFrames(this.ctx.db, user, this.ctx.now(), this.ctx.config.limits)
+    // What waits for this user: the queue, then what the user's other sockets have not
+    // confirmed (a link that died unnoticed leaves its last frames there), in the order
+    // they were first written, all ahead of anything newer.
+    const items: { frame: OutFrame; row?: number; carried?: Pending }[] = []
+    for (const q of queuedFrames(this.ctx.db, user, this.ctx.now(), this.ctx.config.limits)) {
+      // Rows from before delivery ids keep one of their own.
+      items.push({ frame: q.frame.qid === undefined && q.frame.type !== 0 ? { ...q.frame, qid: 'r' + q.id } : q.frame, row: q.id })
+    }
+    for (const p of this.unconfirmedElsewhere(user, conn)) items.push({ frame: p.frame, carried: p })
     const batch = this.ctx.config.limits.unreadBatch
-    for (let i = 0; i < queued.length; i += batch) {
-      const part = queued.slice(i, i + batch)
+    for (let i = 0; i < items.length; i += batch) {
+      const part = items.slice(i, i + batch)
       const content = part.map((q) => refreshQueued(this.ctx, user, q.frame, builder)).filter((x): x is OutFrame => x !== null)
-      const rows = part.map((q) => q.id)
+      const rows = part.filter((q) => q.row !== undefined).map((q) => q.row as number)
       if (content.length === 0) {
-        dequeue(this.ctx.db, user, rows)
+        if (rows.length > 0) dequeue(this.ctx.db, user, rows)
         continue
       }
       // The rows stay queued until a pong says the 103 arrived.
       if (!this.sendTracked(new Set([conn]), user, { type: 103, content }, undefined, rows)) return
+      // A carried frame is confirmed by whichever socket confirms it first.
+      for (const q of part) {
+        if (!q.carried) continue
+        q.carried.conns.add(conn)
+        conn.unconfirmed.push({ pending: q.carried, after: conn.pings })
+      }
     }
     this.pingWhereNeeded()
+  }
+
+  /** Frames written to the user's other sockets and not yet confirmed, oldest first. */
+  private unconfirmedElsewhere(user: UserId, except: Conn): Pending[] {
+    const set = this.byUser.get(user)
+    if (!set || set.size < 2) return []
+    const found = new Map<number, Pending>()
+    for (const c of set) {
+      if (c === except) continue
+      // A 103's rows are read from the queue again.
+      for (const u of c.unconfirmed) if (!u.pending.rows && this.pending.has(u.pending.id)) found.set(u.pending.id, u.pending)
+    }
+    return [...found.values()].sort((a, b) => a.id - b.id)
   }
 
   /**
@@ -342,7 +399,8 @@ export class Hub {
   private plan(deliveries: readonly Delivery[], origin: Conn | undefined): Send[] {
     const out: Send[] = []
     let listed: Set<UserId> | null = null
-    for (const d of deliveries) {
+    let stamped: Map<OutFrame, OutFrame> | null = null
+    for (let d of deliveries) {
       if (d.lists) {
         listed ??= new Set()
         if (listed.has(d.to)) continue
@@ -353,6 +411,13 @@ export class Hub {
       if (d.origin && origin && origin.user === d.to) {
         out.push({ kind: 'origin', conn: origin, d })
         continue
+      }
+      if (d.queue && d.frame.qid === undefined) {
+        // One id per frame of the action: its recipients share it, each sees it once.
+        stamped ??= new Map()
+        let frame = stamped.get(d.frame)
+        if (!frame) stamped.set(d.frame, (frame = { ...d.frame, qid: this.qidTag + (++this.qidSeq).toString(36) }))
+        d = { ...d, frame }
       }
       if (this.online(d.to)) out.push({ kind: 'user', d })
       else if (d.queue) enqueue(this.ctx.db, d.to, d.frame, this.ctx.now(), this.ctx.config.limits)
@@ -424,7 +489,7 @@ export class Hub {
 
   /** Writes a frame that must not be lost to the given sockets and tracks it; false when none was open. */
   private sendTracked(conns: Iterable<Conn>, to: UserId, frame: OutFrame, text: string | Buffer = JSON.stringify(frame), rows?: number[]): boolean {
-    const p: Pending = { id: ++this.deliverySeq, to, frame, text, conns: new Set(), rows }
+    const p: Pending = { id: ++this.deliverySeq, to, frame, conns: new Set(), rows }
     for (const c of conns) {
       if (!this.sendText(c, text)) continue
       p.conns.add(c)
@@ -447,8 +512,11 @@ export class Hub {
     }
   }
 
-  /** Frames of a link that ended unconfirmed: to the user's other sockets, else to the queue. */
-  private redeliverLost(conn: Conn, lost: Pending[], live = true): void {
+  /**
+   * Frames of a link that ended unconfirmed and that no other socket holds: to the queue,
+   * for the next login. (A socket that signed in after they were written got them in its 103.)
+   */
+  private redeliverLost(conn: Conn, lost: Pending[]): void {
     for (const p of lost) {
       if (!this.pending.has(p.id)) continue
       p.conns.delete(conn)
@@ -456,10 +524,8 @@ export class Hub {
       this.pending.delete(p.id)
       // A 103's rows were never taken out of the queue: the next login sends them again.
       if (p.rows) continue
-      const set = live ? this.byUser.get(p.to) : undefined
-      if (!set || !this.sendTracked(set, p.to, p.frame, p.text)) this.queueNow(p.to, p.frame)
+      this.queueNow(p.to, p.frame)
     }
-    if (live) this.pingWhereNeeded()
   }
 
   private onPong(conn: Conn, data: Buffer): void {
@@ -467,6 +533,7 @@ export class Hub {
     const n = Number(data.toString('latin1'))
     if (!Number.isSafeInteger(n) || n < 1 || n > conn.pings) return
     while (conn.unanswered.length > 0 && conn.unanswered[0].n <= n) conn.unanswered.shift()
+    if (conn.unanswered.length === 0) this.awaiting.delete(conn)
     let k = 0
     while (k < conn.unconfirmed.length && conn.unconfirmed[k].after < n) {
       const p = conn.unconfirmed[k].pending
@@ -487,6 +554,7 @@ export class Hub {
     if (conn.ws.readyState !== WebSocket.OPEN) return
     const n = ++conn.pings
     conn.unanswered.push({ n, at: Date.now() })
+    this.awaiting.add(conn)
     conn.needsPing = false
     conn.ws.ping(String(n))
   }
@@ -502,19 +570,19 @@ export class Hub {
     for (const c of list) if (c.needsPing && c.unanswered.length === 0) this.ping(c)
   }
 
-  /** Pings every signed-in socket; one that has left a ping unanswered too long is given up. */
-  private heartbeat(): void {
+  /** A socket that has left a ping unanswered too long is given up; what it held is queued. */
+  private closeUnanswered(): void {
     const now = Date.now()
     const limit = this.ctx.config.pongTimeoutMs
-    for (const c of this.conns) {
-      if (c.user === null) continue
-      if (c.unanswered.length > 0 && now - c.unanswered[0].at > limit) {
-        this.log.info({ conn: c.id, user: c.user }, 'link stopped answering; closed')
-        c.ws.terminate()
-        this.detach(c)
+    for (const c of this.awaiting) {
+      if (c.unanswered.length === 0) {
+        this.awaiting.delete(c)
         continue
       }
-      this.ping(c)
+      if (now - c.unanswered[0].at <= limit) continue
+      this.log.info({ conn: c.id, user: c.user }, 'link stopped answering; closed')
+      c.ws.terminate()
+      this.detach(c)
     }
   }
 
@@ -549,7 +617,7 @@ export class Hub {
       const lost = c.unconfirmed.map((u) => u.pending)
       c.unconfirmed = []
       this.unbind(c, false)
-      this.redeliverLost(c, lost, false)
+      this.redeliverLost(c, lost)
       c.ws.terminate()
     }
     this.conns.clear()
