@@ -154,7 +154,7 @@ export class Hub {
     wss.on('connection', (ws: WebSocket, req: IncomingMessage) => this.attach(ws, req.socket.remoteAddress ?? ''))
     const { idleCloseMs, pongTimeoutMs } = this.ctx.config
     this.timers.push(setInterval(() => this.closeIdle(), Math.max(100, Math.min(1000, Math.floor(idleCloseMs / 4)))))
-    this.timers.push(setInterval(() => this.closeUnanswered(), Math.max(20, Math.min(250, Math.floor(pongTimeoutMs / 10)))))
+    this.timers.push(setInterval(() => this.closeUnanswered(), Math.max(20, Math.min(100, Math.floor(pongTimeoutMs / 10)))))
     for (const t of this.timers) t.unref()
   }
 
