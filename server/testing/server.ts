@@ -38,6 +38,8 @@ export interface TestServer {
   seenFrom(user: number, type?: number): SeenFrame[]
   /** Keeps back every delivery that `match` picks until `release()`. */
   holdBack(match: (d: Delivery) => boolean): HeldFrames
+  /** The websocket port the served pages are told to use from now on (a proxy in front of the real one). */
+  publishWsPort(port: number): void
   close(): Promise<void>
 }
 
@@ -122,6 +124,9 @@ export async function startTestServer(opts: BuildOptions & { keepData?: boolean 
     hub,
     seen,
     seenFrom: (user, type) => seen.filter((f) => (type === undefined || Number(f.type) === type) && tokenUser(ctx, f.token) === user),
+    publishWsPort(port) {
+      s.app.parlune.wsPort = port
+    },
     holdBack(match) {
       const h = { match, released: false, items: [] as { send: Send; builder: unknown }[] }
       holds.push(h)
