@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeTestCtx, type TestCtx } from '../testing/ctx'
 import { openDb, tx } from './db'
-import { claimUnique, moveClaims, startRun } from './dedupe.repo'
+import { claimUnique, moveClaims, startClaimMover, startRun } from './dedupe.repo'
 
 let ctx: TestCtx
 afterEach(() => ctx.dispose())
@@ -86,5 +86,21 @@ describe('claims of (sender, unique)', () => {
     expect(moveClaims(db, 100)).toBe(2)
     startRun(db)
     expect(delivered()).toEqual([true, true, false, false, true])
+  })
+
+  it('are moved in the background a few at a time until the log is empty', async () => {
+    ctx = makeTestCtx()
+    const db = ctx.db
+    tx(db, () => {
+      for (let i = 0; i < 1000; i++) claimUnique(db, 1 + (i % 7), 'msg', `m${i}`, ctx.now())
+    })
+    const logged = () => (db.prepare('SELECT COUNT(*) AS n FROM dedupe_log').get() as { n: number }).n
+    const stop = startClaimMover(db, { batch: 50, everyMs: 1, idleMs: 5, budgetMs: 0.5 })
+    try {
+      await expect.poll(logged, { timeout: 5000 }).toBe(0)
+    } finally {
+      stop()
+    }
+    expect(Array.from({ length: 1000 }, (_, i) => claimUnique(db, 1 + (i % 7), 'msg', `m${i}`, ctx.now()).fresh).filter(Boolean)).toEqual([])
   })
 })

@@ -148,17 +148,36 @@ export function moveClaims(db: Db, batch = 2000): number {
   })
 }
 
-/** Moves logged claims in the background while there are any; returns the stop function. */
-export function startClaimMover(db: Db, opts: { everyMs?: number; batch?: number; onError?: (err: unknown) => void } = {}): () => void {
-  const timer = setInterval(() => {
+/**
+ * Moves logged claims in the background while there are any: a few at a time and for at
+ * most `budgetMs` per turn, so that the messages around it never wait long (a large batch
+ * into a large keyed table holds the thread for tens of milliseconds); again soon while
+ * there is more, else after `idleMs`. Returns the stop function.
+ */
+export function startClaimMover(
+  db: Db,
+  opts: { everyMs?: number; idleMs?: number; batch?: number; budgetMs?: number; onError?: (err: unknown) => void } = {},
+): () => void {
+  const batch = opts.batch ?? 50
+  const budget = opts.budgetMs ?? 1
+  let timer: NodeJS.Timeout
+  const next = (ms: number) => {
+    timer = setTimeout(tick, ms)
+    timer.unref()
+  }
+  const tick = () => {
+    const until = performance.now() + budget
+    let more = false
     try {
-      moveClaims(db, opts.batch)
+      do more = moveClaims(db, batch) === batch
+      while (more && performance.now() < until)
     } catch (err) {
       opts.onError?.(err)
     }
-  }, opts.everyMs ?? 500)
-  timer.unref()
-  return () => clearInterval(timer)
+    next(more ? (opts.everyMs ?? 5) : (opts.idleMs ?? 100))
+  }
+  next(opts.idleMs ?? 100)
+  return () => clearTimeout(timer)
 }
 
 /** Drops message keys past their age, at most `batch` of them; returns how many went. */
