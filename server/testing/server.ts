@@ -83,7 +83,7 @@ export async function startTestServer(opts: BuildOptions & { keepData?: boolean 
   const seen: SeenFrame[] = []
   // Listens beside the hub on every new socket; the hub itself is left as it is.
   const attach = hub.attach.bind(hub)
-  hub.attach = (ws, remote) => {
+  hub.attach = (ws, remote, socket) => {
     ws.on('message', (data, isBinary) => {
       if (isBinary) return
       let f: unknown
@@ -97,7 +97,7 @@ export async function startTestServer(opts: BuildOptions & { keepData?: boolean 
       if (Number(frame.type) === 998) return
       seen.push(frame)
     })
-    attach(ws, remote)
+    attach(ws, remote, socket)
   }
   // Every frame the hub writes passes its `carryOut` after the action's commit; the
   // writes a hold picks wait there, with what they were to be written with.

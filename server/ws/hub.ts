@@ -1,5 +1,6 @@
 import { WebSocketServer, WebSocket, type RawData } from 'ws'
 import type { IncomingMessage } from 'node:http'
+import type { Socket } from 'node:net'
 import { randomBytes } from 'node:crypto'
 import type { Ctx, Delivery, FrameHandler, OutFrame, UserId } from '../domain/types'
 import { parseId } from '../domain/types'
@@ -30,6 +31,9 @@ interface Pending {
 interface Conn {
   id: number
   ws: WebSocket
+  /** The TCP socket under `ws`, corked while one pass writes to it (one system call for all it writes). */
+  socket: Socket | null
+  corked: boolean
   user: UserId | null
   /** The token the socket signed in with. */
   token: string | null
@@ -47,7 +51,12 @@ interface Conn {
 }
 
 /** A decision taken inside the action's transaction, carried out once it has committed. */
-type Send = { kind: 'lists'; to: UserId } | { kind: 'origin'; conn: Conn; d: Delivery } | { kind: 'user'; d: Delivery } | { kind: 'raw'; conn: Conn; text: string }
+type Send =
+  | { kind: 'lists'; to: UserId }
+  | { kind: 'origin'; conn: Conn; d: Delivery }
+  /** `unstamped`: the frame as the action made it, before its delivery id was added. */
+  | { kind: 'user'; d: Delivery; unstamped?: OutFrame }
+  | { kind: 'raw'; conn: Conn; text: string }
 
 /** The sends of one action, written in order, a slice of time at a go. */
 interface SendJob {
@@ -91,6 +100,7 @@ export class Hub {
   /** Chat messages committed together; a full batch goes at once, else at the end of the turn. */
   private commits: GroupCommit<Send[]>
   private toPing: Conn[] = []
+  private corked: Conn[] = []
   /** Sockets with a ping out. */
   private awaiting = new Set<Conn>()
   private readonly qidTag = randomBytes(6).toString('base64url')
@@ -151,17 +161,19 @@ export class Hub {
   }
 
   listen(wss: WebSocketServer): void {
-    wss.on('connection', (ws: WebSocket, req: IncomingMessage) => this.attach(ws, req.socket.remoteAddress ?? ''))
+    wss.on('connection', (ws: WebSocket, req: IncomingMessage) => this.attach(ws, req.socket.remoteAddress ?? '', req.socket))
     const { idleCloseMs, pongTimeoutMs } = this.ctx.config
     this.timers.push(setInterval(() => this.closeIdle(), Math.max(100, Math.min(1000, Math.floor(idleCloseMs / 4)))))
     this.timers.push(setInterval(() => this.closeUnanswered(), Math.max(20, Math.min(100, Math.floor(pongTimeoutMs / 10)))))
     for (const t of this.timers) t.unref()
   }
 
-  attach(ws: WebSocket, remote: string): void {
+  attach(ws: WebSocket, remote: string, socket?: Socket): void {
     const conn: Conn = {
       id: ++this.seq,
       ws,
+      socket: socket ?? null,
+      corked: false,
       user: null,
       token: null,
       lastSeen: Date.now(),
@@ -400,7 +412,7 @@ export class Hub {
     const out: Send[] = []
     let listed: Set<UserId> | null = null
     let stamped: Map<OutFrame, OutFrame> | null = null
-    for (let d of deliveries) {
+    for (const d of deliveries) {
       if (d.lists) {
         listed ??= new Set()
         if (listed.has(d.to)) continue
@@ -417,7 +429,9 @@ export class Hub {
         stamped ??= new Map()
         let frame = stamped.get(d.frame)
         if (!frame) stamped.set(d.frame, (frame = { ...d.frame, qid: this.qidTag + (++this.qidSeq).toString(36) }))
-        d = { ...d, frame }
+        if (this.online(d.to)) out.push({ kind: 'user', d: { ...d, frame }, unstamped: d.frame })
+        else enqueue(this.ctx.db, d.to, frame, this.ctx.now(), this.ctx.config.limits)
+        continue
       }
       if (this.online(d.to)) out.push({ kind: 'user', d })
       else if (d.queue) enqueue(this.ctx.db, d.to, d.frame, this.ctx.now(), this.ctx.config.limits)
@@ -461,9 +475,17 @@ export class Hub {
   }
 
   private writeOne(job: SendJob, s: Send): void {
-    const textOf = (d: Delivery): string | Buffer => {
+    const textOf = (d: Delivery, unstamped?: OutFrame): string | Buffer => {
       let t = job.texts.get(d.frame)
-      if (t === undefined) job.texts.set(d.frame, (t = JSON.stringify(d.frame)))
+      if (t === undefined) {
+        // The frame's text with its id added: one serialisation serves the echo and the copies.
+        if (unstamped) {
+          let u = job.texts.get(unstamped)
+          if (u === undefined) job.texts.set(unstamped, (u = JSON.stringify(unstamped)))
+          t = `${u.slice(0, -1)},"qid":${JSON.stringify(d.frame.qid)}}`
+        } else t = JSON.stringify(d.frame)
+        job.texts.set(d.frame, t)
+      }
       return d.keyedGroup !== undefined ? (job.builder.withKeyedGroup(t, d.to, d.keyedGroup) ?? t) : t
     }
     if (s.kind === 'raw') {
@@ -479,7 +501,7 @@ export class Hub {
       const d = s.d
       const set = this.byUser.get(d.to)
       if (d.queue) {
-        if (!set || !this.sendTracked(set, d.to, d.frame, textOf(d))) this.queueNow(d.to, d.frame)
+        if (!set || !this.sendTracked(set, d.to, d.frame, textOf(d, s.unstamped))) this.queueNow(d.to, d.frame)
       } else if (set) {
         const text = textOf(d)
         for (const c of set) this.sendText(c, text)
@@ -552,6 +574,7 @@ export class Hub {
 
   private ping(conn: Conn): void {
     if (conn.ws.readyState !== WebSocket.OPEN) return
+    this.cork(conn)
     const n = ++conn.pings
     conn.unanswered.push({ n, at: Date.now() })
     this.awaiting.add(conn)
@@ -589,8 +612,29 @@ export class Hub {
   /** Writes one text frame (a Buffer holds its UTF-8 bytes already). */
   private sendText(conn: Conn, text: string | Buffer): boolean {
     if (conn.ws.readyState !== WebSocket.OPEN) return false
+    this.cork(conn)
     conn.ws.send(text, { binary: false })
     return true
+  }
+
+  /**
+   * Holds what is written to a socket until the current turn's code has run: the frames
+   * and the ping that follows them leave in one system call.
+   */
+  private cork(conn: Conn): void {
+    if (conn.corked || !conn.socket) return
+    conn.socket.cork()
+    conn.corked = true
+    if (this.corked.push(conn) === 1) process.nextTick(() => this.uncorkAll())
+  }
+
+  private uncorkAll(): void {
+    const list = this.corked
+    this.corked = []
+    for (const c of list) {
+      c.corked = false
+      c.socket?.uncork()
+    }
   }
 
   private closeIdle(): void {
