@@ -101,6 +101,8 @@ async function all(): Promise<void> {
   const { runQueries } = await import('./bench/queries')
   const { runChatOpen } = await import('./bench/chat-open')
   await runRelay()
+  const { runOpenLoop } = await import('./bench/open-loop')
+  await runOpenLoop()
   await runGroupEvent()
   await runQueries()
   await runChatOpen()
@@ -109,7 +111,10 @@ async function all(): Promise<void> {
   await runStartBenchmarks()
 }
 
-all().catch((e) => {
+// `npm run bench -- open-loop` runs the open loop alone.
+const only = process.argv[2]
+const run = only === 'open-loop' ? async () => (await import('./bench/open-loop')).runOpenLoop() : all
+run().catch((e) => {
   console.error(e)
   process.exit(1)
 })

@@ -63,7 +63,7 @@ async function drive(url: string, clients: { id: number; token: string; userName
   return { cpuUs, seconds, perSecond: latencies.length / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99) }
 }
 
-async function bareRelay(): Promise<{ url: string; proc: ChildProcess }> {
+export async function bareRelay(): Promise<{ url: string; proc: ChildProcess }> {
   const proc = spawnScript('scripts/bench/bare-relay.ts', [], ['ignore', 'pipe', 'inherit'])
   const port = await new Promise<string>((resolve, reject) => {
     let out = ''
