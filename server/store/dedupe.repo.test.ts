@@ -88,14 +88,23 @@ describe('claims of (sender, unique)', () => {
     expect(delivered()).toEqual([true, true, false, false, true])
   })
 
-  it('are moved in the background a few at a time until the log is empty', async () => {
+  it('are moved in the background a few at a time until the log is empty, while the thread is busy only beyond a bound', async () => {
     ctx = makeTestCtx()
     const db = ctx.db
     tx(db, () => {
       for (let i = 0; i < 1000; i++) claimUnique(db, 1 + (i % 7), 'msg', `m${i}`, ctx.now())
     })
     const logged = () => (db.prepare('SELECT COUNT(*) AS n FROM dedupe_log').get() as { n: number }).n
-    const stop = startClaimMover(db, { batch: 50, everyMs: 1, idleMs: 5, budgetMs: 0.5 })
+    // While the thread counts as busy, only what is over the bound is moved.
+    const busy = startClaimMover(db, { batch: 50, everyMs: 1, idleMs: 5, budgetMs: 0.5, busyShare: -1, maxLogged: 600 })
+    try {
+      await expect.poll(logged, { timeout: 5000 }).toBeLessThan(600)
+      await new Promise((r) => setTimeout(r, 50))
+      expect(logged()).toBeGreaterThan(500)
+    } finally {
+      busy()
+    }
+    const stop = startClaimMover(db, { batch: 50, everyMs: 1, idleMs: 5, budgetMs: 0.5, busyShare: 2 })
     try {
       await expect.poll(logged, { timeout: 5000 }).toBe(0)
     } finally {

@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks'
 import type { Db } from './db'
 import { afterCommit, markedInTx, markInTx, sql, tx } from './db'
 import type { UserId } from '../domain/types'
@@ -152,25 +153,34 @@ export function moveClaims(db: Db, batch = 2000): number {
  * Moves logged claims in the background while there are any: a few at a time and for at
  * most `budgetMs` per turn, so that the messages around it never wait long (a large batch
  * into a large keyed table holds the thread for tens of milliseconds); again soon while
- * there is more, else after `idleMs`. Returns the stop function.
+ * there is more, else after `idleMs`. While the thread is busy (`busyShare` of the last
+ * interval) the log is left to grow, up to `maxLogged` claims: each moved claim costs a
+ * random write into the keyed table, which is work for a quiet moment. Returns the stop function.
  */
 export function startClaimMover(
   db: Db,
-  opts: { everyMs?: number; idleMs?: number; batch?: number; budgetMs?: number; onError?: (err: unknown) => void } = {},
+  opts: { everyMs?: number; idleMs?: number; batch?: number; budgetMs?: number; busyShare?: number; maxLogged?: number; onError?: (err: unknown) => void } = {},
 ): () => void {
   const batch = opts.batch ?? 50
   const budget = opts.budgetMs ?? 1
+  const busyShare = opts.busyShare ?? 0.5
+  const maxLogged = opts.maxLogged ?? 200_000
   let timer: NodeJS.Timeout
+  let since = performance.eventLoopUtilization()
   const next = (ms: number) => {
     timer = setTimeout(tick, ms)
     timer.unref()
   }
   const tick = () => {
+    const busy = performance.eventLoopUtilization(since).utilization > busyShare
+    since = performance.eventLoopUtilization()
+    const over = () => (logged.get(db)?.size ?? 0) >= maxLogged
+    if (busy && !over()) return next(opts.idleMs ?? 100)
     const until = performance.now() + budget
     let more = false
     try {
       do more = moveClaims(db, batch) === batch
-      while (more && performance.now() < until)
+      while (more && performance.now() < until && (!busy || over()))
     } catch (err) {
       opts.onError?.(err)
     }

@@ -9,8 +9,11 @@ import { join } from 'node:path'
 import { startTestServer } from '../testing/server'
 import { registerUser, makeFriends, makeGroup } from '../testing/fixtures'
 import { spawnServer, type ChildServer } from '../testing/child'
-import { TestClient, signUp, type Frame } from '../testing/client'
+import { TestClient, type Frame } from '../testing/client'
 import { textFrame } from '../testing/frames'
+import { openDb, tx } from '../store/db'
+import { createUser, DEFAULT_HEAD_URL, issueToken } from '../store/users.repo'
+import { makeFriendship } from '../store/friends.repo'
 
 const dirs: string[] = []
 const children: ChildServer[] = []
@@ -23,6 +26,24 @@ function tempDir(): string {
   const d = mkdtempSync(join(tmpdir(), 'parlune-restart-'))
   dirs.push(d)
   return d
+}
+
+/** Two friends written into a fresh data folder, before any server runs on it. */
+function friendsIn(dir: string): { id: number; token: string; userName: string }[] {
+  const db = openDb(dir)
+  try {
+    return tx(db, () => {
+      const now = Date.now()
+      const users = ['13900000001', '13900000002'].map((userName) => {
+        const id = createUser(db, { userName, passHash: 'x', name: userName, headUrl: DEFAULT_HEAD_URL, now })
+        return { id, token: issueToken(db, id, now), userName }
+      })
+      makeFriendship(db, users[0].id, users[1].id, now)
+      return users
+    })
+  } finally {
+    db.close()
+  }
 }
 
 const flat = (frames: Frame[]) => frames.flatMap((f) => (f.type === 103 ? (f.content as Frame[]) : [f]))
@@ -97,16 +118,11 @@ describe('a message claimed just before the server stopped', () => {
 describe('a server killed while messages flow', () => {
   it('loses none across SIGKILLs: every echoed message reached the receiver, and resends fill the rest', async () => {
     const data = tempDir()
+    const [ann, bob] = friendsIn(data)
     let server = await spawnServer(data)
     children.push(server)
-    const ann = await signUp(server.httpUrl, { name: 'Ann' })
-    const bob = await signUp(server.httpUrl, { name: 'Bob' })
     let a = await TestClient.login(server.wsUrl, ann)
     let b = await TestClient.login(server.wsUrl, bob)
-    a.send({ client_id: ann.id, c_client_id: bob.id, check_mark: 'hi', type: 216 })
-    await b.next(108)
-    b.send({ client_id: bob.id, c_client_id: ann.id, index: 1, type: 217 })
-    await a.next(110)
 
     const sent: ReturnType<typeof textFrame>[] = []
     const senders = [a]
