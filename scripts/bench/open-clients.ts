@@ -4,6 +4,7 @@
 // its message was due.
 import { parentPort, workerData } from 'node:worker_threads'
 import WebSocket from 'ws'
+import { signIn } from './sign-in'
 
 interface Client {
   id: number
@@ -21,19 +22,7 @@ const { url, clients, perSecond, warmupMs, measureMs, tag } = workerData as {
   tag: string
 }
 
-const sockets = await Promise.all(
-  clients.map(
-    (c) =>
-      new Promise<{ c: Client; ws: WebSocket }>((resolve, reject) => {
-        const ws = new WebSocket(url, { perMessageDeflate: false })
-        ws.once('error', reject)
-        ws.once('open', () => {
-          ws.once('message', () => resolve({ c, ws }))
-          ws.send(JSON.stringify({ token: c.token, type: 200, client_id: c.id, user_name: c.userName, password: '' }))
-        })
-      }),
-  ),
-)
+const sockets = await signIn(url, clients)
 
 // The keep-alives of phones that linked at different moments.
 const keepAlives = sockets.map(({ ws }) => {

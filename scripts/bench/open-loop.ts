@@ -5,9 +5,8 @@
 // each side is shown with the spread of the three.
 import { rmSync } from 'node:fs'
 import { spawnServer } from '../../server/testing/child'
-import { tx } from '../../server/store/db'
-import { befriend, benchDir, makeUsers, openBenchDb } from './setup'
-import { bareRelay, tsWorker } from './relay'
+import { benchDir, pairedClients } from './setup'
+import { bareRelay, percentile, tsWorker } from './relay'
 
 const CLIENTS = 1000
 const RATE = 10_000
@@ -22,10 +21,6 @@ interface Run {
   p999: number
   max: number
   missing: number
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]
 }
 
 let runs = 0
@@ -73,13 +68,7 @@ function summary(rs: Run[], k: 'p50' | 'p99' | 'p999' | 'max'): { mid: number; t
 
 export async function runOpenLoop(): Promise<void> {
   const dir = benchDir('open')
-  const db = openBenchDb(dir)
-  const users = makeUsers(db, CLIENTS)
-  tx(db, () => {
-    for (let i = 0; i < users.length; i += 2) befriend(db, users[i].id, users[i + 1].id)
-  })
-  db.close()
-  const clients = users.map((u, i) => ({ ...u, peer: users[i % 2 === 0 ? i + 1 : i - 1].id }))
+  const clients = pairedClients(dir, CLIENTS)
 
   const server = await spawnServer(dir, ['--log-level', 'warn'])
   const bare = await bareRelay()

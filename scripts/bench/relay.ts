@@ -5,8 +5,7 @@ import type { ChildProcess } from 'node:child_process'
 import { readFileSync, rmSync } from 'node:fs'
 import { Worker } from 'node:worker_threads'
 import { spawnServer } from '../../server/testing/child'
-import { befriend, benchDir, makeUsers, openBenchDb, spawnScript } from './setup'
-import { tx } from '../../server/store/db'
+import { benchDir, pairedClients, spawnScript } from './setup'
 
 const CLIENTS = 1000
 const MESSAGES = 20
@@ -22,7 +21,7 @@ interface Result {
   p99: number
 }
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]
 }
 
@@ -79,13 +78,7 @@ export async function bareRelay(): Promise<{ url: string; proc: ChildProcess }> 
 
 export async function runRelay(): Promise<void> {
   const dir = benchDir('relay')
-  const db = openBenchDb(dir)
-  const users = makeUsers(db, CLIENTS)
-  tx(db, () => {
-    for (let i = 0; i < users.length; i += 2) befriend(db, users[i].id, users[i + 1].id)
-  })
-  db.close()
-  const clients = users.map((u, i) => ({ ...u, peer: users[i % 2 === 0 ? i + 1 : i - 1].id }))
+  const clients = pairedClients(dir, CLIENTS)
 
   // Both sides run side by side and take turns, several rounds, so that a machine busy
   // with other work weighs on both alike; each side's median round is shown.

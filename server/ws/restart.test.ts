@@ -2,31 +2,17 @@
 // (sender, unique) is stored, its frames never left, and the sender got no echo. The
 // sender's resend after the restart must deliver it, once per receiver after the app's
 // `unique` check, while a claim whose frames were queued is still only echoed.
-import { afterAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
 import { startTestServer } from '../testing/server'
 import { registerUser, makeFriends, makeGroup } from '../testing/fixtures'
-import { spawnServer, type ChildServer } from '../testing/child'
+import { childServers } from '../testing/children'
 import { TestClient, type Frame } from '../testing/client'
 import { textFrame } from '../testing/frames'
 import { openDb, tx } from '../store/db'
 import { createUser, DEFAULT_HEAD_URL, issueToken } from '../store/users.repo'
 import { makeFriendship } from '../store/friends.repo'
 
-const dirs: string[] = []
-const children: ChildServer[] = []
-afterAll(async () => {
-  for (const c of children) await c.kill('SIGKILL')
-  for (const d of dirs) rmSync(d, { recursive: true, force: true })
-})
-
-function tempDir(): string {
-  const d = mkdtempSync(join(tmpdir(), 'parlune-restart-'))
-  dirs.push(d)
-  return d
-}
+const { tempDir, spawn: spawnServer } = childServers('parlune-restart-')
 
 /** Two friends written into a fresh data folder, before any server runs on it. */
 function friendsIn(dir: string): { id: number; token: string; userName: string }[] {
@@ -120,7 +106,6 @@ describe('a server killed while messages flow', () => {
     const data = tempDir()
     const [ann, bob] = friendsIn(data)
     let server = await spawnServer(data)
-    children.push(server)
     let a = await TestClient.login(server.wsUrl, ann)
     let b = await TestClient.login(server.wsUrl, bob)
 
@@ -149,8 +134,7 @@ describe('a server killed while messages flow', () => {
       for (const u of echoed) expect(received.has(u)).toBe(true)
 
       server = await spawnServer(data)
-      children.push(server)
-      b = await TestClient.login(server.wsUrl, bob)
+        b = await TestClient.login(server.wsUrl, bob)
       a = await TestClient.login(server.wsUrl, ann)
       senders.push(a)
       receivers.push(b)
