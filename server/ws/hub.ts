@@ -474,20 +474,22 @@ export class Hub {
     this.pingWhereNeeded()
   }
 
-  private writeOne(job: SendJob, s: Send): void {
-    const textOf = (d: Delivery, unstamped?: OutFrame): string | Buffer => {
-      let t = job.texts.get(d.frame)
-      if (t === undefined) {
-        // The frame's text with its id added: one serialisation serves the echo and the copies.
-        if (unstamped) {
-          let u = job.texts.get(unstamped)
-          if (u === undefined) job.texts.set(unstamped, (u = JSON.stringify(unstamped)))
-          t = `${u.slice(0, -1)},"qid":${JSON.stringify(d.frame.qid)}}`
-        } else t = JSON.stringify(d.frame)
-        job.texts.set(d.frame, t)
-      }
-      return d.keyedGroup !== undefined ? (job.builder.withKeyedGroup(t, d.to, d.keyedGroup) ?? t) : t
+  /** A delivery's text, made once per frame of the job. */
+  private textOf(job: SendJob, d: Delivery, unstamped?: OutFrame): string | Buffer {
+    let t = job.texts.get(d.frame)
+    if (t === undefined) {
+      // The frame's text with its id added: one serialisation serves the echo and the copies.
+      if (unstamped) {
+        let u = job.texts.get(unstamped)
+        if (u === undefined) job.texts.set(unstamped, (u = JSON.stringify(unstamped)))
+        t = `${u.slice(0, -1)},"qid":${JSON.stringify(d.frame.qid)}}`
+      } else t = JSON.stringify(d.frame)
+      job.texts.set(d.frame, t)
     }
+    return d.keyedGroup !== undefined ? (job.builder.withKeyedGroup(t, d.to, d.keyedGroup) ?? t) : t
+  }
+
+  private writeOne(job: SendJob, s: Send): void {
     if (s.kind === 'raw') {
       this.sendText(s.conn, s.text)
     } else if (s.kind === 'lists') {
@@ -496,14 +498,14 @@ export class Hub {
       const text = job.builder.lists(s.to)
       for (const c of set) this.sendText(c, text)
     } else if (s.kind === 'origin') {
-      this.sendText(s.conn, textOf(s.d))
+      this.sendText(s.conn, this.textOf(job, s.d))
     } else {
       const d = s.d
       const set = this.byUser.get(d.to)
       if (d.queue) {
-        if (!set || !this.sendTracked(set, d.to, d.frame, textOf(d, s.unstamped))) this.queueNow(d.to, d.frame)
+        if (!set || !this.sendTracked(set, d.to, d.frame, this.textOf(job, d, s.unstamped))) this.queueNow(d.to, d.frame)
       } else if (set) {
-        const text = textOf(d)
+        const text = this.textOf(job, d)
         for (const c of set) this.sendText(c, text)
       }
     }
