@@ -659,6 +659,8 @@ export class Hub {
     } catch (err) {
       this.log.error({ err }, 'batch at stop failed')
     }
+    // What was written last leaves before the sockets close.
+    this.uncorkAll()
     for (const c of this.conns) {
       const lost = c.unconfirmed.map((u) => u.pending)
       c.unconfirmed = []
