@@ -66,6 +66,9 @@ interface SendJob {
   texts: Map<OutFrame, string>
 }
 
+/** Messages closer together than this commit in batches. */
+const BUSY_MS = 2
+
 /** Close code for a refused login; the app relinks quietly. */
 export const CLOSE_REFUSED = 4001
 
@@ -105,8 +108,8 @@ export class Hub {
   private awaiting = new Set<Conn>()
   private readonly qidTag = randomBytes(6).toString('base64url')
   private qidSeq = 0
-  /** A batched action already committed in this turn of the event loop. */
-  private turnBusy = false
+  /** When the last batch of chat messages began. */
+  private lastBatch = -Infinity
   private sendJobs: SendJob[] = []
   private draining = false
   /** Frames whose handler threw (each is logged); stays 0 in a sound run. */
@@ -131,17 +134,15 @@ export class Hub {
   }
 
   /**
-   * A message commits at once while the writer is idle; those that come in the same turn
-   * of the event loop after it wait for its end and commit together.
+   * A message commits at once while the writer is idle; under load (a batch began less
+   * than `BUSY_MS` ago) messages wait for the end of the turn and commit together.
    */
   private scheduleCommit(flush: () => void): void {
-    if (this.turnBusy) {
-      setImmediate(flush)
-      return
-    }
-    this.turnBusy = true
-    setImmediate(() => (this.turnBusy = false))
-    flush()
+    const now = performance.now()
+    const idle = now - this.lastBatch > BUSY_MS
+    this.lastBatch = now
+    if (idle) flush()
+    else setImmediate(flush)
   }
 
   online(u: UserId): boolean {
