@@ -91,25 +91,28 @@ describe('claims of (sender, unique)', () => {
   it('are moved in the background a few at a time until the log is empty, while the thread is busy only beyond a bound', async () => {
     ctx = makeTestCtx()
     const db = ctx.db
+    // More than one chunk of the log's keys in memory.
+    const n = 20_000
     tx(db, () => {
-      for (let i = 0; i < 1000; i++) claimUnique(db, 1 + (i % 7), 'msg', `m${i}`, ctx.now())
+      for (let i = 0; i < n; i++) claimUnique(db, 1 + (i % 7), 'msg', `m${i}`, ctx.now())
     })
     const logged = () => (db.prepare('SELECT COUNT(*) AS n FROM dedupe_log').get() as { n: number }).n
     // While the thread counts as busy, only what is over the bound is moved.
-    const busy = startClaimMover(db, { batch: 50, everyMs: 1, idleMs: 5, budgetMs: 0.5, busyShare: -1, maxLogged: 600 })
+    const busy = startClaimMover(db, { batch: 200, everyMs: 1, idleMs: 5, budgetMs: 2, busyShare: -1, maxLogged: 9000 })
     try {
-      await expect.poll(logged, { timeout: 5000 }).toBeLessThan(600)
+      await expect.poll(logged, { timeout: 10000 }).toBeLessThan(9000)
       await new Promise((r) => setTimeout(r, 50))
-      expect(logged()).toBeGreaterThan(500)
+      expect(logged()).toBeGreaterThanOrEqual(9000 - 200)
     } finally {
       busy()
     }
-    const stop = startClaimMover(db, { batch: 50, everyMs: 1, idleMs: 5, budgetMs: 0.5, busyShare: 2 })
+    expect(claimUnique(db, 1, 'msg', 'm0', ctx.now()).fresh).toBe(false)
+    const stop = startClaimMover(db, { batch: 200, everyMs: 1, idleMs: 5, budgetMs: 2, busyShare: 2 })
     try {
-      await expect.poll(logged, { timeout: 5000 }).toBe(0)
+      await expect.poll(logged, { timeout: 10000 }).toBe(0)
     } finally {
       stop()
     }
-    expect(Array.from({ length: 1000 }, (_, i) => claimUnique(db, 1 + (i % 7), 'msg', `m${i}`, ctx.now()).fresh).filter(Boolean)).toEqual([])
+    expect(Array.from({ length: n }, (_, i) => claimUnique(db, 1 + (i % 7), 'msg', `m${i}`, ctx.now()).fresh).filter(Boolean)).toEqual([])
   })
 })

@@ -20,10 +20,57 @@ export const MESSAGE_KEY_TTL_MS = 7 * 24 * 3600 * 1000
 
 const key = (sender: UserId, kind: string, unique: string) => `${sender}\u0000${kind}\u0000${unique}`
 
+/**
+ * A map kept in chunks of a few thousand entries, oldest first: the log can hold many
+ * claims while the thread is busy, and one large map's rehash would hold it up for tens
+ * of milliseconds. Claims leave in log order, so whole chunks empty and go.
+ */
+class ChunkedMap<V> {
+  private chunks: Map<string, V>[] = [new Map()]
+  size = 0
+
+  constructor(private readonly chunkSize = 8192) {}
+
+  private chunkOf(k: string): Map<string, V> | undefined {
+    for (let i = this.chunks.length - 1; i >= 0; i--) if (this.chunks[i].has(k)) return this.chunks[i]
+    return undefined
+  }
+
+  has(k: string): boolean {
+    return this.chunkOf(k) !== undefined
+  }
+
+  get(k: string): V | undefined {
+    return this.chunkOf(k)?.get(k)
+  }
+
+  set(k: string, v: V): void {
+    const at = this.chunkOf(k)
+    if (at) at.set(k, v)
+    else this.append(k, v)
+  }
+
+  /** Adds a key known to be new. */
+  append(k: string, v: V): void {
+    let last = this.chunks[this.chunks.length - 1]
+    if (last.size >= this.chunkSize) this.chunks.push((last = new Map()))
+    last.set(k, v)
+    this.size++
+  }
+
+  delete(k: string): void {
+    const i = this.chunks.findIndex((c) => c.has(k))
+    if (i < 0) return
+    this.chunks[i].delete(k)
+    this.size--
+    if (this.chunks[i].size === 0 && this.chunks.length > 1) this.chunks.splice(i, 1)
+  }
+}
+
 /** The log's claims made by the running start, committed ones only, by key. */
-const logged = new WeakMap<Db, Map<string, number | null>>()
+const logged = new WeakMap<Db, ChunkedMap<number | null>>()
 /** The log's claims of earlier starts, by key. */
-const earlier = new WeakMap<Db, Map<string, { ref: number | null; queued: boolean }>>()
+const earlier = new WeakMap<Db, ChunkedMap<{ ref: number | null; queued: boolean }>>()
 /** Refs of claims made (or taken over) by the running transaction (valid while marked in it). */
 const pending = new WeakMap<Db, Map<string, number | null>>()
 const MARK = {}
@@ -46,12 +93,12 @@ function runOf(db: Db): number {
   return runs.get(db) ?? startRun(db)
 }
 
-function loggedOf(db: Db): Map<string, number | null> {
+function loggedOf(db: Db): ChunkedMap<number | null> {
   let m = logged.get(db)
   if (!m) {
     const run = runOf(db)
-    m = new Map()
-    const old = new Map<string, { ref: number | null; queued: boolean }>()
+    m = new ChunkedMap()
+    const old = new ChunkedMap<{ ref: number | null; queued: boolean }>()
     const rows = sql(db, 'SELECT sender_id, kind, uniq, ref, run, queued FROM dedupe_log ORDER BY id').all() as {
       sender_id: number
       kind: string
@@ -62,8 +109,8 @@ function loggedOf(db: Db): Map<string, number | null> {
     }[]
     for (const r of rows) {
       const k = key(r.sender_id, r.kind, r.uniq)
-      if (r.run === run) m.set(k, r.ref)
-      else old.set(k, { ref: r.ref, queued: r.queued === 1 })
+      if (r.run === run) m.append(k, r.ref)
+      else old.append(k, { ref: r.ref, queued: r.queued === 1 })
     }
     logged.set(db, m)
     earlier.set(db, old)
@@ -103,7 +150,7 @@ export function claimUnique(db: Db, sender: UserId, kind: DedupeKind, unique: st
   sql(db, 'INSERT INTO dedupe_log (sender_id, kind, uniq, ref, created_at, run, queued) VALUES (?, ?, ?, ?, ?, ?, ?)').run(sender, kind, unique, ref, now, run, queued ? 1 : 0)
   if (markInTx(db, MARK, k)) mine.set(k, ref)
   afterCommit(db, () => {
-    log.set(k, ref)
+    log.append(k, ref)
     mine.delete(k)
   })
   return { fresh: true }
