@@ -7,6 +7,7 @@ describe('settings', () => {
     expect(c).toMatchObject({ httpPort: 8080, wsPort: 10011, startingBalanceCents: 100000, packetExpiryMs: 86400000, corsOrigin: '*', timeZone: 'Asia/Shanghai' })
     expect(c.dataDir).toMatch(/\/data$/)
     expect(c.limits).toMatchObject({ wsMessageBytes: 1048576, uploadBytes: 52428800 })
+    expect(c).toMatchObject({ idleCloseMs: 10000, pongTimeoutMs: 2500 })
     expect(loadConfig([], { NODE_ENV: 'production' }).startingBalanceCents).toBe(0)
   })
 
@@ -15,6 +16,7 @@ describe('settings', () => {
     expect(loadConfig([], env)).toMatchObject({ httpPort: 9000, wsPort: 9001, dataDir: '/tmp/x', startingBalanceCents: 550, packetExpiryMs: 1000, limits: { uploadBytes: 10 } })
     const c = loadConfig(['--port', '0', '--ws-port=0', '--data', '/tmp/y', '--queue-max', '7', '--max-packet', '200'], env)
     expect(c).toMatchObject({ httpPort: 0, wsPort: 0, dataDir: '/tmp/y', limits: { queuePerUser: 7, maxPacketCents: 20000 } })
+    expect(loadConfig(['--pong-timeout-ms', '1500'], { PARLUNE_IDLE_CLOSE_MS: '30000' })).toMatchObject({ idleCloseMs: 30000, pongTimeoutMs: 1500 })
   })
 
   it.each([
@@ -22,6 +24,7 @@ describe('settings', () => {
     [['--port', '70000']],
     [['--starting-balance', '1.234']],
     [['--packet-expiry-ms', '0']],
+    [['--idle-close-ms', '-5']],
     [['--time-zone', 'Mars/Olympus']],
   ])('refuses %o', (argv) => {
     expect(() => loadConfig(argv, {})).toThrow()

@@ -65,11 +65,12 @@ export interface ServerConfig {
   timeZone: string
   /** A token stays valid this long after its last use. */
   tokenTtlMs: number
-  /** A socket that sends nothing for this long is closed (the app pings every 2 s). */
+  /** A socket that sends nothing for this long is closed (the app's keep-alive comes every 2 s). */
   idleCloseMs: number
-  /** Websocket-level pings to every signed-in socket, this often. */
-  pingIntervalMs: number
-  /** A socket that leaves a ping unanswered this long is closed and its unconfirmed frames requeued. */
+  /**
+   * A socket is pinged only while frames written to it wait for confirmation; one that
+   * leaves such a ping unanswered this long is closed and its unconfirmed frames queued.
+   */
   pongTimeoutMs: number
   /** Frames are written for at most this long before the event loop gets a turn. */
   sendSliceMs: number
@@ -137,10 +138,9 @@ export function defaultConfig(overrides: ConfigOverrides = {}): ServerConfig {
     corsOrigin: '*',
     timeZone: 'Asia/Shanghai',
     tokenTtlMs: 30 * 24 * 3600 * 1000,
-    idleCloseMs: 15_000,
+    idleCloseMs: 10_000,
     // Well inside the app's 5000 ms watchdog: a dead link is closed (and what it had not
     // confirmed requeued) before the app relinks on a new socket.
-    pingIntervalMs: 1000,
     pongTimeoutMs: 2500,
     sendSliceMs: 8,
     batchMax: 64,
@@ -228,7 +228,7 @@ export function loadConfig(argv: readonly string[] = [], env: Env = {}): ServerC
     queueMax: pick('queue-max', 'PARLUNE_QUEUE_MAX'),
     maxPacket: pick('max-packet', 'PARLUNE_MAX_PACKET'),
     log: pick('log-level', 'PARLUNE_LOG_LEVEL'),
-    pingMs: pick('ping-interval-ms', 'PARLUNE_PING_INTERVAL_MS'),
+    idleMs: pick('idle-close-ms', 'PARLUNE_IDLE_CLOSE_MS'),
     pongMs: pick('pong-timeout-ms', 'PARLUNE_PONG_TIMEOUT_MS'),
     trustProxy: pick('trust-proxy', 'PARLUNE_TRUST_PROXY'),
   }
@@ -267,7 +267,7 @@ export function loadConfig(argv: readonly string[] = [], env: Env = {}): ServerC
   if (v.queueMax !== undefined) c.limits.queuePerUser = positiveInt(v.queueMax, '--queue-max')
   if (v.maxPacket !== undefined) c.limits.maxPacketCents = moneyTextToCents(v.maxPacket, '--max-packet')
   if (v.log) c.logLevel = v.log
-  if (v.pingMs !== undefined) c.pingIntervalMs = positiveInt(v.pingMs, '--ping-interval-ms')
+  if (v.idleMs !== undefined) c.idleCloseMs = positiveInt(v.idleMs, '--idle-close-ms')
   if (v.pongMs !== undefined) c.pongTimeoutMs = positiveInt(v.pongMs, '--pong-timeout-ms')
   if (v.trustProxy !== undefined) c.trustProxy = proxyList(v.trustProxy)
   c.dataDir = resolve(c.dataDir)

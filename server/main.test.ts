@@ -1,29 +1,14 @@
-import { afterAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { spawnServer, type ChildServer } from './testing/child'
+import { describe, expect, it } from 'vitest'
+import { childServers } from './testing/children'
 import { api, signUp, TestClient, upload } from './testing/client'
 import { SAMPLES, textFrame } from './testing/frames'
 
-const dirs: string[] = []
-const children: ChildServer[] = []
-afterAll(async () => {
-  for (const c of children) await c.kill('SIGKILL')
-  for (const d of dirs) rmSync(d, { recursive: true, force: true })
-})
-
-function tempDir(): string {
-  const d = mkdtempSync(join(tmpdir(), 'parlune-main-'))
-  dirs.push(d)
-  return d
-}
+const { tempDir, spawn: spawnServer } = childServers('parlune-main-')
 
 describe('the server process', () => {
   it('keeps accounts, friends, groups, files and queued frames across a SIGKILL', async () => {
     const data = tempDir()
     const first = await spawnServer(data)
-    children.push(first)
     const ann = await signUp(first.httpUrl, { name: 'Ann' })
     const bob = await signUp(first.httpUrl, { name: 'Bob' })
     const a = await TestClient.login(first.wsUrl, ann)
@@ -49,7 +34,6 @@ describe('the server process', () => {
     await expect.poll(() => a.closedWith).not.toBe(null)
 
     const second = await spawnServer(data)
-    children.push(second)
     expect((await api(second.httpUrl, 'mobile/login/login', { user_name: ann.userName, password: ann.password })).code).toBe(1)
     const file = await fetch(`${second.httpUrl}/${pic.body.data}`)
     expect(file.status).toBe(200)
@@ -73,7 +57,6 @@ describe('the server process', () => {
 
   it('serves /app-config.json with the websocket port it listens on', async () => {
     const child = await spawnServer(tempDir())
-    children.push(child)
     const port = Number(new URL(child.wsUrl).port)
     const res = await fetch(`${child.httpUrl}/app-config.json`)
     expect(await res.json()).toEqual({ wsPort: port })
@@ -83,7 +66,6 @@ describe('the server process', () => {
 
   it('never writes a password or a token into its log', async () => {
     const child = await spawnServer(tempDir(), ['--log-level', 'debug'])
-    children.push(child)
     const acc = await signUp(child.httpUrl, { password: 'Sup3rSecretPw' })
     const c = await TestClient.login(child.wsUrl, acc)
     c.sendFrame({ token: acc.token, type: 200, client_id: acc.id, user_name: acc.userName, password: 'Sup3rSecretPw' })

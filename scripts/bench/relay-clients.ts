@@ -1,7 +1,7 @@
 // One worker's share of the relay benchmark's clients: each signs in, then, on "go",
 // sends its messages one by one to its peer, each after the echo of the one before.
 import { parentPort, workerData } from 'node:worker_threads'
-import WebSocket from 'ws'
+import { signIn } from './sign-in'
 
 interface Client {
   id: number
@@ -12,19 +12,7 @@ interface Client {
 
 const { url, clients, messages, tag } = workerData as { url: string; clients: Client[]; messages: number; tag: string }
 
-const sockets = await Promise.all(
-  clients.map(
-    (c) =>
-      new Promise<{ c: Client; ws: WebSocket }>((resolve, reject) => {
-        const ws = new WebSocket(url, { perMessageDeflate: false })
-        ws.once('error', reject)
-        ws.once('open', () => {
-          ws.once('message', () => resolve({ c, ws }))
-          ws.send(JSON.stringify({ token: c.token, type: 200, client_id: c.id, user_name: c.userName, password: '' }))
-        })
-      }),
-  ),
-)
+const sockets = await signIn(url, clients)
 parentPort!.postMessage({ ready: true })
 
 await new Promise<void>((r) => parentPort!.once('message', () => r()))

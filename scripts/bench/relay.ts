@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process'
 import { readFileSync, rmSync } from 'node:fs'
 import { Worker } from 'node:worker_threads'
 import { spawnServer } from '../../server/testing/child'
-import { befriend, benchDir, makeUsers, openBenchStore, spawnScript } from './setup'
+import { benchDir, pairedClients, spawnScript } from './setup'
 
 const CLIENTS = 1000
 const MESSAGES = 20
@@ -21,7 +21,7 @@ interface Result {
   p99: number
 }
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]
 }
 
@@ -62,7 +62,7 @@ async function drive(url: string, clients: { id: number; token: string; userName
   return { cpuUs, seconds, perSecond: latencies.length / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99) }
 }
 
-async function bareRelay(): Promise<{ url: string; proc: ChildProcess }> {
+export async function bareRelay(): Promise<{ url: string; proc: ChildProcess }> {
   const proc = spawnScript('scripts/bench/bare-relay.ts', [], ['ignore', 'pipe', 'inherit'])
   const port = await new Promise<string>((resolve, reject) => {
     let out = ''
@@ -78,13 +78,7 @@ async function bareRelay(): Promise<{ url: string; proc: ChildProcess }> {
 
 export async function runRelay(): Promise<void> {
   const dir = benchDir('relay')
-  const store = openBenchStore(dir)
-  const users = makeUsers(store, CLIENTS)
-  store.tx(() => {
-    for (let i = 0; i < users.length; i += 2) befriend(store, users[i].id, users[i + 1].id)
-  })
-  store.close()
-  const clients = users.map((u, i) => ({ ...u, peer: users[i % 2 === 0 ? i + 1 : i - 1].id }))
+  const clients = pairedClients(dir, CLIENTS)
 
   // Both sides run side by side and take turns, several rounds, so that a machine busy
   // with other work weighs on both alike; each side's median round is shown.

@@ -44,3 +44,18 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 export function spawnScript(script: string, args: string[], stdio: StdioOptions): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', script, ...args], { cwd: ROOT, stdio })
 }
+
+export interface PairedClient extends BenchUser {
+  peer: number
+}
+
+/** `n` accounts in a fresh data folder, befriended in pairs, each with its peer. */
+export function pairedClients(dir: string, n: number): PairedClient[] {
+  const store = openBenchStore(dir)
+  const users = makeUsers(store, n)
+  store.tx(() => {
+    for (let i = 0; i < users.length; i += 2) befriend(store, users[i].id, users[i + 1].id)
+  })
+  store.close()
+  return users.map((u, i) => ({ ...u, peer: users[i % 2 === 0 ? i + 1 : i - 1].id }))
+}

@@ -81,10 +81,13 @@ export function sendMessage(ctx: Ctx, actor: UserId, f: Record<string, unknown>)
   const frame = { ...record, type }
 
   // Part of the action's transaction: if queueing for a recipient fails, the claim goes too.
-  const fresh = claimUnique(ctx.db, actor, 'msg', unique, ctx.now()).fresh
+  // Frames for recipients who are offline now are queued in this same transaction.
+  const allQueued = recipients.every((r) => !ctx.online(r))
+  const claim = claimUnique(ctx.db, actor, 'msg', unique, ctx.now(), null, allQueued)
   const out: Delivery[] = []
-  // A resend whose echo was lost is echoed again, but never delivered twice.
-  if (fresh) for (const r of recipients) out.push(queued(r, frame))
+  // A resend whose echo was lost is echoed again, and delivered again only when the first
+  // delivery may have died with an earlier start of the server before it was written.
+  if (claim.fresh || !claim.delivered) for (const r of recipients) out.push(queued(r, frame))
   out.push(live(actor, frame))
   return out
 }

@@ -70,7 +70,8 @@ export type DedupeKind = 'msg' | 'packet'
 /** How long message keys are kept; packet keys are kept for ever. */
 export const MESSAGE_KEY_TTL_MS = 7 * 24 * 3600 * 1000
 
-export type Claim = { fresh: true } | { fresh: false; ref: number | null }
+/** A repeat is `delivered` unless it comes from an earlier start whose frames were not all queued. */
+export type Claim = { fresh: true } | { fresh: false; ref: number | null; delivered: boolean }
 
 // ------------------------------------------------------------ offline queue
 
@@ -310,7 +311,7 @@ export interface DedupeRepo {
    * Claims (sender, kind, unique): fresh the first time, else the `ref` stored then. The
    * claim is part of the caller's transaction and rolls back with it.
    */
-  claim(sender: UserId, kind: DedupeKind, unique: string, now: number, ref?: number | null): Claim
+  claim(sender: UserId, kind: DedupeKind, unique: string, now: number, ref?: number | null, queued?: boolean): Claim
   /** Drops message keys past their age, at most `batch`; returns how many went. */
   pruneMessageKeys(now: number, batch?: number): number
 }

@@ -60,12 +60,23 @@ export async function upload(
   return { status: res.status, body: (await res.json()) as { code: number; msg: string; data: string } }
 }
 
+/** Takes the delivery id off a frame (and off the frames a 103 carries), as the app's router does before its handlers. */
+function takeQid(f: Frame, ids: WeakMap<object, string>): void {
+  if (typeof f.qid === 'string') {
+    ids.set(f, f.qid)
+    delete f.qid
+  }
+  if (f.type === 103 && Array.isArray(f.content)) for (const x of f.content) if (x && typeof x === 'object') takeQid(x as Frame, ids)
+}
+
 /**
  * One link: pings 998 every `pingMs` like the app, records every frame but 999,
- * and lets a test wait for the frame it expects.
+ * and lets a test wait for the frame it expects. Frames are recorded as the app's
+ * handlers see them, without their delivery id; `qidOf` tells it.
  */
 export class TestClient {
   readonly frames: Frame[] = []
+  private readonly qids = new WeakMap<object, string>()
   pongs = 0
   closedWith: number | null = null
   private waiters: { pred: (f: Frame) => boolean; from: number; resolve: (f: Frame) => void }[] = []
@@ -84,6 +95,7 @@ export class TestClient {
         this.pongs++
         return
       }
+      takeQid(f, this.qids)
       this.frames.push(f)
       for (const w of [...this.waiters]) {
         if (w.pred(f)) {
@@ -116,6 +128,11 @@ export class TestClient {
     c.sendFrame({ token: acc.token, type: 200, client_id: acc.id, user_name: acc.userName, password: '' })
     await c.waitFor((f) => f.type === 100)
     return c
+  }
+
+  /** The delivery id a recorded frame (or a frame inside a recorded 103) came with. */
+  qidOf(f: Frame): string | undefined {
+    return this.qids.get(f)
   }
 
   raw(text: string | Buffer): void {

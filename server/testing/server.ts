@@ -37,6 +37,8 @@ export interface TestServer {
   seenFrom(user: number, type?: number): SeenFrame[]
   /** Keeps back every delivery that `match` picks until `release()`. */
   holdBack(match: (d: Delivery) => boolean): HeldFrames
+  /** The websocket port the served pages are told to use from now on (a proxy in front of the real one). */
+  publishWsPort(port: number): void
   close(): Promise<void>
 }
 
@@ -83,7 +85,7 @@ export async function startTestServer(opts: BuildOptions & { keepData?: boolean 
   const seen: SeenFrame[] = []
   // Listens beside the hub on every new socket; the hub itself is left as it is.
   const attach = hub.attach.bind(hub)
-  hub.attach = (ws, remote) => {
+  hub.attach = (ws, remote, socket) => {
     ws.on('message', (data, isBinary) => {
       if (isBinary) return
       let f: unknown
@@ -97,7 +99,7 @@ export async function startTestServer(opts: BuildOptions & { keepData?: boolean 
       if (Number(frame.type) === 998) return
       seen.push(frame)
     })
-    attach(ws, remote)
+    attach(ws, remote, socket)
   }
   // Every frame the hub writes passes its `carryOut` after the action's commit; the
   // writes a hold picks wait there, with what they were to be written with.
@@ -124,6 +126,9 @@ export async function startTestServer(opts: BuildOptions & { keepData?: boolean 
     hub,
     seen,
     seenFrom: (user, type) => seen.filter((f) => (type === undefined || Number(f.type) === type) && tokenUser(ctx, f.token) === user),
+    publishWsPort(port) {
+      s.app.parlune.wsPort = port
+    },
     holdBack(match) {
       const h = { match, released: false, items: [] as { send: Send; builder: unknown }[] }
       holds.push(h)

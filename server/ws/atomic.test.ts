@@ -107,11 +107,12 @@ describe('group-committed messages', () => {
     const largest = w.server.hub.largestBatch
     const a0 = ann.link.mark
     const b0 = bob.link.mark
-    // Written at once, so they reach the server together and commit as one batch.
+    // Written at once, so they reach the server together: the first commits at once, the
+    // rest wait for the end of that turn and commit as one batch.
     for (const f of sent) ann.link.send(f)
     await ann.link.ping()
     await bob.link.ping()
-    expect(w.server.hub.largestBatch).toBeGreaterThanOrEqual(Math.max(largest, sent.length))
+    expect(w.server.hub.largestBatch).toBeGreaterThanOrEqual(Math.max(largest, sent.length - 1))
     const ok = ['一', '三', '四']
     expect(ann.link.since(a0).filter((x) => x.type === 116).map((x) => x.content)).toEqual(ok)
     expect(bob.link.since(b0).filter((x) => x.type === 116).map((x) => x.content)).toEqual(ok)

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeWorld, type World } from '../testing/world'
 import { TestClient, signUp } from '../testing/client'
 import { textFrame } from '../testing/frames'
+import { asAccount } from '../testing/world'
+import { linkProxy } from '../testing/proxy'
 
 let w: World
 beforeAll(async () => {
@@ -74,15 +76,58 @@ describe('sockets of one user', () => {
       await v.close()
     }
   })
+})
 
-  it('closes a socket that stays silent, and keeps one that pings', async () => {
-    const v = await makeWorld({ idleCloseMs: 1500 })
+describe('pings and idle sockets', () => {
+  it('a black-holed link holding unconfirmed frames is closed and its frames queued within 3000 ms', async () => {
+    const v = await makeWorld()
+    const ann = await v.person('Ann', { online: false })
+    const bob = await v.person('Bob')
+    v.friends(ann, bob)
+    const proxy = await linkProxy(v.server.wsPort)
+    const phone = await TestClient.login(proxy.url, asAccount(ann))
     try {
+      proxy.stop('both')
+      const f = textFrame(bob.id, ann.id, '在吗')
+      bob.link.send(f)
+      await bob.link.next(102, (x) => x.unique === f.unique)
+      await expect.poll(() => v.server.hub.socketCount(ann.id) === 0 && v.server.ctx.store.queue.length(ann.id) === 1, { timeout: 3000, interval: 50 }).toBe(true)
+    } finally {
+      phone.ws.terminate()
+      await proxy.close()
+      await v.close()
+    }
+  })
+
+  it('a socket with nothing to confirm is not pinged, and is closed once silent for the idle time; one that sends the keep-alive stays', async () => {
+    const v = await makeWorld({ idleCloseMs: 3000 })
+    try {
+      const ann = await v.person('Ann', { online: false })
+      const bob = await v.person('Bob')
+      v.friends(ann, bob)
+      // The app's keep-alive, every 2000 ms.
+      const phone = await TestClient.login(v.server.wsUrl, asAccount(ann))
+      const pings = { n: 0 }
+      phone.ws.on('ping', () => pings.n++)
+      const f = textFrame(bob.id, ann.id, '你好')
+      bob.link.send(f)
+      await phone.waitFor((x) => x.unique === f.unique)
+      await expect.poll(() => v.server.hub.unconfirmedCount()).toBe(0)
+      const confirming = pings.n
+      expect(confirming).toBeGreaterThan(0)
+
       const quiet = await TestClient.connect(v.server.wsUrl, { pingMs: 0 })
-      const chatty = await TestClient.connect(v.server.wsUrl, { pingMs: 300 })
-      await expect.poll(() => quiet.closedWith, { timeout: 5000 }).not.toBe(null)
-      expect(chatty.closedWith).toBe(null)
-      await chatty.close()
+      const lastSent = Date.now()
+      quiet.sendFrame({ token: ann.token, type: 200, client_id: ann.id, user_name: ann.userName, password: '' })
+      await expect.poll(() => quiet.closedWith, { timeout: 6000 }).not.toBe(null)
+      const silentFor = Date.now() - lastSent
+      expect(silentFor).toBeGreaterThanOrEqual(3000)
+      expect(silentFor).toBeLessThan(3000 + 1500)
+      // Twice the idle time and more, with nothing to confirm: never pinged, never closed.
+      await new Promise((r) => setTimeout(r, 3000))
+      expect(phone.closedWith).toBe(null)
+      expect(pings.n).toBe(confirming)
+      await phone.close()
     } finally {
       await v.close()
     }

@@ -1,5 +1,7 @@
 import { WebSocketServer, WebSocket, type RawData } from 'ws'
 import type { IncomingMessage } from 'node:http'
+import type { Socket } from 'node:net'
+import { randomBytes } from 'node:crypto'
 import type { Ctx, Delivery, FrameHandler, OutFrame, UserId } from '../domain/types'
 import { parseId } from '../domain/types'
 import { linkUser, refreshQueued } from '../domain/session'
@@ -8,6 +10,7 @@ import { enqueue, queuedFrames, dequeue, takeOutbox } from '../store/sqlite/queu
 import { userForToken } from '../store/sqlite/users.repo'
 import { tx } from '../store/sqlite/db'
 import { GroupCommit } from '../store/sqlite/batch'
+import { startRun } from '../store/sqlite/dedupe.repo'
 
 export interface HubLog {
   info(o: object, msg?: string): void
@@ -20,7 +23,6 @@ interface Pending {
   id: number
   to: UserId
   frame: OutFrame
-  text: string | Buffer
   conns: Set<Conn>
   /** Queue rows this frame (a 103) carries: removed once it arrived, kept when it is lost. */
   rows?: number[]
@@ -29,6 +31,9 @@ interface Pending {
 interface Conn {
   id: number
   ws: WebSocket
+  /** The TCP socket under `ws`, corked while one pass writes to it (one system call for all it writes). */
+  socket: Socket | null
+  corked: boolean
   user: UserId | null
   /** The token the socket signed in with. */
   token: string | null
@@ -46,7 +51,12 @@ interface Conn {
 }
 
 /** A decision taken inside the action's transaction, carried out once it has committed. */
-type Send = { kind: 'lists'; to: UserId } | { kind: 'origin'; conn: Conn; d: Delivery } | { kind: 'user'; d: Delivery } | { kind: 'raw'; conn: Conn; text: string }
+type Send =
+  | { kind: 'lists'; to: UserId }
+  | { kind: 'origin'; conn: Conn; d: Delivery }
+  /** `unstamped`: the frame as the action made it, before its delivery id was added. */
+  | { kind: 'user'; d: Delivery; unstamped?: OutFrame }
+  | { kind: 'raw'; conn: Conn; text: string }
 
 /** The sends of one action, written in order, a slice of time at a go. */
 interface SendJob {
@@ -55,6 +65,9 @@ interface SendJob {
   builder: ListsBuilder
   texts: Map<OutFrame, string>
 }
+
+/** Messages closer together than this commit in batches. */
+const BUSY_MS = 2
 
 /** Close code for a refused login; the app relinks quietly. */
 export const CLOSE_REFUSED = 4001
@@ -71,7 +84,14 @@ export const CLOSE_REFUSED = 4001
  *
  * Frames a user would have had queued count as delivered only once a websocket pong to
  * a later ping has come back; those of a link that closes or stops answering go to the
- * user's other sockets or to the queue.
+ * queue. A socket is pinged only while it holds such frames, so a dead link is found
+ * within the pong time-out of its first unconfirmed frame; a socket with nothing to
+ * confirm is closed once it has been silent for the idle time (the app sends a
+ * keep-alive every 2 s).
+ *
+ * Every such frame carries a delivery id `qid`, given when it is first written and kept
+ * when it is queued again or replayed, so the app can apply it once. The ids are unique
+ * for all time: a random tag of this start followed by a count.
  */
 export class Hub {
   private conns = new Set<Conn>()
@@ -83,6 +103,13 @@ export class Hub {
   /** Chat messages committed together; a full batch goes at once, else at the end of the turn. */
   private commits: GroupCommit<Send[]>
   private toPing: Conn[] = []
+  private corked: Conn[] = []
+  /** Sockets with a ping out. */
+  private awaiting = new Set<Conn>()
+  private readonly qidTag = randomBytes(6).toString('base64url')
+  private qidSeq = 0
+  /** When the last batch of chat messages began. */
+  private lastBatch = -Infinity
   private sendJobs: SendJob[] = []
   private draining = false
   /** Frames whose handler threw (each is logged); stays 0 in a sound run. */
@@ -102,7 +129,20 @@ export class Hub {
       onFailure?: Record<number, (actor: UserId, f: Record<string, unknown>) => Delivery[]>
     } = {},
   ) {
-    this.commits = new GroupCommit<Send[]>(ctx.db, { max: ctx.config.batchMax, schedule: (flush) => setImmediate(flush) })
+    this.commits = new GroupCommit<Send[]>(ctx.db, { max: ctx.config.batchMax, schedule: (flush) => this.scheduleCommit(flush) })
+    startRun(ctx.db, ctx.now())
+  }
+
+  /**
+   * A message commits at once while the writer is idle; under load (a batch began less
+   * than `BUSY_MS` ago) messages wait for the end of the turn and commit together.
+   */
+  private scheduleCommit(flush: () => void): void {
+    const now = performance.now()
+    const idle = now - this.lastBatch > BUSY_MS
+    this.lastBatch = now
+    if (idle) flush()
+    else setImmediate(flush)
   }
 
   online(u: UserId): boolean {
@@ -123,17 +163,19 @@ export class Hub {
 
   /** `remoteOf`: the client's address of an upgrade (behind a balancer, not the peer's). */
   listen(wss: WebSocketServer, remoteOf: (req: IncomingMessage) => string = (req) => req.socket.remoteAddress ?? ''): void {
-    wss.on('connection', (ws: WebSocket, req: IncomingMessage) => this.attach(ws, remoteOf(req)))
-    const every = Math.max(1000, Math.floor(this.ctx.config.idleCloseMs / 3))
-    this.timers.push(setInterval(() => this.closeIdle(), every))
-    this.timers.push(setInterval(() => this.heartbeat(), this.ctx.config.pingIntervalMs))
+    wss.on('connection', (ws: WebSocket, req: IncomingMessage) => this.attach(ws, remoteOf(req), req.socket))
+    const { idleCloseMs, pongTimeoutMs } = this.ctx.config
+    this.timers.push(setInterval(() => this.closeIdle(), Math.max(100, Math.min(1000, Math.floor(idleCloseMs / 4)))))
+    this.timers.push(setInterval(() => this.closeUnanswered(), Math.max(20, Math.min(100, Math.floor(pongTimeoutMs / 10)))))
     for (const t of this.timers) t.unref()
   }
 
-  attach(ws: WebSocket, remote: string): void {
+  attach(ws: WebSocket, remote: string, socket?: Socket): void {
     const conn: Conn = {
       id: ++this.seq,
       ws,
+      socket: socket ?? null,
+      corked: false,
       user: null,
       token: null,
       lastSeen: Date.now(),
@@ -169,6 +211,7 @@ export class Hub {
 
   private detach(conn: Conn): void {
     if (!this.conns.delete(conn)) return
+    this.awaiting.delete(conn)
     this.unbind(conn)
   }
 
@@ -284,20 +327,47 @@ export class Hub {
     this.bind(conn, user, f.token as string)
     const builder = new ListsBuilder(this.ctx)
     this.sendText(conn, builder.lists(user))
-    const queued = queuedFrames(this.ctx.db, user, this.ctx.now(), this.ctx.config.limits)
+    // What waits for this user: the queue, then what the user's other sockets have not
+    // confirmed (a link that died unnoticed leaves its last frames there), in the order
+    // they were first written, all ahead of anything newer.
+    const items: { frame: OutFrame; row?: number; carried?: Pending }[] = []
+    for (const q of queuedFrames(this.ctx.db, user, this.ctx.now(), this.ctx.config.limits)) {
+      // Rows from before delivery ids keep one of their own.
+      items.push({ frame: q.frame.qid === undefined && q.frame.type !== 0 ? { ...q.frame, qid: 'r' + q.id } : q.frame, row: q.id })
+    }
+    for (const p of this.unconfirmedElsewhere(user, conn)) items.push({ frame: p.frame, carried: p })
     const batch = this.ctx.config.limits.unreadBatch
-    for (let i = 0; i < queued.length; i += batch) {
-      const part = queued.slice(i, i + batch)
+    for (let i = 0; i < items.length; i += batch) {
+      const part = items.slice(i, i + batch)
       const content = part.map((q) => refreshQueued(this.ctx, user, q.frame, builder)).filter((x): x is OutFrame => x !== null)
-      const rows = part.map((q) => q.id)
+      const rows = part.filter((q) => q.row !== undefined).map((q) => q.row as number)
       if (content.length === 0) {
-        dequeue(this.ctx.db, user, rows)
+        if (rows.length > 0) dequeue(this.ctx.db, user, rows)
         continue
       }
       // The rows stay queued until a pong says the 103 arrived.
       if (!this.sendTracked(new Set([conn]), user, { type: 103, content }, undefined, rows)) return
+      // A carried frame is confirmed by whichever socket confirms it first.
+      for (const q of part) {
+        if (!q.carried) continue
+        q.carried.conns.add(conn)
+        conn.unconfirmed.push({ pending: q.carried, after: conn.pings })
+      }
     }
     this.pingWhereNeeded()
+  }
+
+  /** Frames written to the user's other sockets and not yet confirmed, oldest first. */
+  private unconfirmedElsewhere(user: UserId, except: Conn): Pending[] {
+    const set = this.byUser.get(user)
+    if (!set || set.size < 2) return []
+    const found = new Map<number, Pending>()
+    for (const c of set) {
+      if (c === except) continue
+      // A 103's rows are read from the queue again.
+      for (const u of c.unconfirmed) if (!u.pending.rows && this.pending.has(u.pending.id)) found.set(u.pending.id, u.pending)
+    }
+    return [...found.values()].sort((a, b) => a.id - b.id)
   }
 
   /**
@@ -343,6 +413,7 @@ export class Hub {
   private plan(deliveries: readonly Delivery[], origin: Conn | undefined): Send[] {
     const out: Send[] = []
     let listed: Set<UserId> | null = null
+    let stamped: Map<OutFrame, OutFrame> | null = null
     for (const d of deliveries) {
       if (d.lists) {
         listed ??= new Set()
@@ -353,6 +424,15 @@ export class Hub {
       }
       if (d.origin && origin && origin.user === d.to) {
         out.push({ kind: 'origin', conn: origin, d })
+        continue
+      }
+      if (d.queue && d.frame.qid === undefined) {
+        // One id per frame of the action: its recipients share it, each sees it once.
+        stamped ??= new Map()
+        let frame = stamped.get(d.frame)
+        if (!frame) stamped.set(d.frame, (frame = { ...d.frame, qid: this.qidTag + (++this.qidSeq).toString(36) }))
+        if (this.online(d.to)) out.push({ kind: 'user', d: { ...d, frame }, unstamped: d.frame })
+        else enqueue(this.ctx.db, d.to, frame, this.ctx.now(), this.ctx.config.limits)
         continue
       }
       if (this.online(d.to)) out.push({ kind: 'user', d })
@@ -396,12 +476,22 @@ export class Hub {
     this.pingWhereNeeded()
   }
 
-  private writeOne(job: SendJob, s: Send): void {
-    const textOf = (d: Delivery): string | Buffer => {
-      let t = job.texts.get(d.frame)
-      if (t === undefined) job.texts.set(d.frame, (t = JSON.stringify(d.frame)))
-      return d.keyedGroup !== undefined ? (job.builder.withKeyedGroup(t, d.to, d.keyedGroup) ?? t) : t
+  /** A delivery's text, made once per frame of the job. */
+  private textOf(job: SendJob, d: Delivery, unstamped?: OutFrame): string | Buffer {
+    let t = job.texts.get(d.frame)
+    if (t === undefined) {
+      // The frame's text with its id added: one serialisation serves the echo and the copies.
+      if (unstamped) {
+        let u = job.texts.get(unstamped)
+        if (u === undefined) job.texts.set(unstamped, (u = JSON.stringify(unstamped)))
+        t = `${u.slice(0, -1)},"qid":${JSON.stringify(d.frame.qid)}}`
+      } else t = JSON.stringify(d.frame)
+      job.texts.set(d.frame, t)
     }
+    return d.keyedGroup !== undefined ? (job.builder.withKeyedGroup(t, d.to, d.keyedGroup) ?? t) : t
+  }
+
+  private writeOne(job: SendJob, s: Send): void {
     if (s.kind === 'raw') {
       this.sendText(s.conn, s.text)
     } else if (s.kind === 'lists') {
@@ -410,14 +500,14 @@ export class Hub {
       const text = job.builder.lists(s.to)
       for (const c of set) this.sendText(c, text)
     } else if (s.kind === 'origin') {
-      this.sendText(s.conn, textOf(s.d))
+      this.sendText(s.conn, this.textOf(job, s.d))
     } else {
       const d = s.d
       const set = this.byUser.get(d.to)
       if (d.queue) {
-        if (!set || !this.sendTracked(set, d.to, d.frame, textOf(d))) this.queueNow(d.to, d.frame)
+        if (!set || !this.sendTracked(set, d.to, d.frame, this.textOf(job, d, s.unstamped))) this.queueNow(d.to, d.frame)
       } else if (set) {
-        const text = textOf(d)
+        const text = this.textOf(job, d)
         for (const c of set) this.sendText(c, text)
       }
     }
@@ -425,7 +515,7 @@ export class Hub {
 
   /** Writes a frame that must not be lost to the given sockets and tracks it; false when none was open. */
   private sendTracked(conns: Iterable<Conn>, to: UserId, frame: OutFrame, text: string | Buffer = JSON.stringify(frame), rows?: number[]): boolean {
-    const p: Pending = { id: ++this.deliverySeq, to, frame, text, conns: new Set(), rows }
+    const p: Pending = { id: ++this.deliverySeq, to, frame, conns: new Set(), rows }
     for (const c of conns) {
       if (!this.sendText(c, text)) continue
       p.conns.add(c)
@@ -448,8 +538,11 @@ export class Hub {
     }
   }
 
-  /** Frames of a link that ended unconfirmed: to the user's other sockets, else to the queue. */
-  private redeliverLost(conn: Conn, lost: Pending[], live = true): void {
+  /**
+   * Frames of a link that ended unconfirmed and that no other socket holds: to the queue,
+   * for the next login. (A socket that signed in after they were written got them in its 103.)
+   */
+  private redeliverLost(conn: Conn, lost: Pending[]): void {
     for (const p of lost) {
       if (!this.pending.has(p.id)) continue
       p.conns.delete(conn)
@@ -457,10 +550,8 @@ export class Hub {
       this.pending.delete(p.id)
       // A 103's rows were never taken out of the queue: the next login sends them again.
       if (p.rows) continue
-      const set = live ? this.byUser.get(p.to) : undefined
-      if (!set || !this.sendTracked(set, p.to, p.frame, p.text)) this.queueNow(p.to, p.frame)
+      this.queueNow(p.to, p.frame)
     }
-    if (live) this.pingWhereNeeded()
   }
 
   private onPong(conn: Conn, data: Buffer): void {
@@ -468,6 +559,7 @@ export class Hub {
     const n = Number(data.toString('latin1'))
     if (!Number.isSafeInteger(n) || n < 1 || n > conn.pings) return
     while (conn.unanswered.length > 0 && conn.unanswered[0].n <= n) conn.unanswered.shift()
+    if (conn.unanswered.length === 0) this.awaiting.delete(conn)
     let k = 0
     while (k < conn.unconfirmed.length && conn.unconfirmed[k].after < n) {
       const p = conn.unconfirmed[k].pending
@@ -486,8 +578,10 @@ export class Hub {
 
   private ping(conn: Conn): void {
     if (conn.ws.readyState !== WebSocket.OPEN) return
+    this.cork(conn)
     const n = ++conn.pings
     conn.unanswered.push({ n, at: Date.now() })
+    this.awaiting.add(conn)
     conn.needsPing = false
     conn.ws.ping(String(n))
   }
@@ -503,27 +597,48 @@ export class Hub {
     for (const c of list) if (c.needsPing && c.unanswered.length === 0) this.ping(c)
   }
 
-  /** Pings every signed-in socket; one that has left a ping unanswered too long is given up. */
-  private heartbeat(): void {
+  /** A socket that has left a ping unanswered too long is given up; what it held is queued. */
+  private closeUnanswered(): void {
     const now = Date.now()
     const limit = this.ctx.config.pongTimeoutMs
-    for (const c of this.conns) {
-      if (c.user === null) continue
-      if (c.unanswered.length > 0 && now - c.unanswered[0].at > limit) {
-        this.log.info({ conn: c.id, user: c.user }, 'link stopped answering; closed')
-        c.ws.terminate()
-        this.detach(c)
+    for (const c of this.awaiting) {
+      if (c.unanswered.length === 0) {
+        this.awaiting.delete(c)
         continue
       }
-      this.ping(c)
+      if (now - c.unanswered[0].at <= limit) continue
+      this.log.info({ conn: c.id, user: c.user }, 'link stopped answering; closed')
+      c.ws.terminate()
+      this.detach(c)
     }
   }
 
   /** Writes one text frame (a Buffer holds its UTF-8 bytes already). */
   private sendText(conn: Conn, text: string | Buffer): boolean {
     if (conn.ws.readyState !== WebSocket.OPEN) return false
+    this.cork(conn)
     conn.ws.send(text, { binary: false })
     return true
+  }
+
+  /**
+   * Holds what is written to a socket until the current turn's code has run: the frames
+   * and the ping that follows them leave in one system call.
+   */
+  private cork(conn: Conn): void {
+    if (conn.corked || !conn.socket) return
+    conn.socket.cork()
+    conn.corked = true
+    if (this.corked.push(conn) === 1) process.nextTick(() => this.uncorkAll())
+  }
+
+  private uncorkAll(): void {
+    const list = this.corked
+    this.corked = []
+    for (const c of list) {
+      c.corked = false
+      c.socket?.uncork()
+    }
   }
 
   private closeIdle(): void {
@@ -546,11 +661,13 @@ export class Hub {
     } catch (err) {
       this.log.error({ err }, 'batch at stop failed')
     }
+    // What was written last leaves before the sockets close.
+    this.uncorkAll()
     for (const c of this.conns) {
       const lost = c.unconfirmed.map((u) => u.pending)
       c.unconfirmed = []
       this.unbind(c, false)
-      this.redeliverLost(c, lost, false)
+      this.redeliverLost(c, lost)
       c.ws.terminate()
     }
     this.conns.clear()

@@ -5,6 +5,7 @@ import type { RootState } from '../store'
 import { isRecord } from './ids'
 import * as h from './msgCom/handlers'
 import type { Frame, HandlerArgs } from './msgCom/handlers'
+import { firstDelivery, qidOf } from './msgCom/delivered'
 
 /**
  * The frame of a message event, or null when it is not a JSON object with a `type`,
@@ -62,6 +63,12 @@ export function createAppRouter(store: Store<RootState>): (e: { data?: unknown }
   return (e) => {
     const item = parseFrame(e?.data)
     if (!item) return
+    // A frame the server sends again after a dead link is applied once; the id stays out of the stores.
+    const qid = qidOf(item)
+    if (qid !== null) {
+      if (!firstDelivery(qid)) return
+      delete item.qid
+    }
     const t = item.type
     if (typeIs(t, 999)) store.commit('socket/setSocketPingTime')
     else if (typeIs(t, 106)) hand(h.type_106, store, item)

@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks'
 import type { Db } from './db'
 import { afterCommit, markedInTx, markInTx, sql, tx } from './db'
 import { MESSAGE_KEY_TTL_MS, type Claim, type DedupeKind, type UserId } from '../types'
@@ -7,49 +8,163 @@ import { MESSAGE_KEY_TTL_MS, type Claim, type DedupeKind, type UserId } from '..
 // not yet moved there. A new claim is appended to the log, which dirties only its last
 // page however many senders a commit holds; the log's keys are held in memory, so a
 // lookup reads the keyed table only. The mover takes the log over in large batches.
+//
+// Each claim names the start of the server (`run`) that made it, and whether its frames
+// were all queued in its transaction. A claim of the running start is being delivered:
+// the hub queues again what a dying link leaves unconfirmed. One of an earlier start
+// whose frames went out live may have died with that start before they were written.
 
 const key = (sender: UserId, kind: string, unique: string) => `${sender}\u0000${kind}\u0000${unique}`
 
-/** The log's claims, committed ones only, by key. */
-const logged = new WeakMap<Db, Map<string, number | null>>()
-/** Refs of claims made by the running transaction (valid while marked in it). */
+/**
+ * A map kept in chunks of a few thousand entries, oldest first: the log can hold many
+ * claims while the thread is busy, and one large map's rehash would hold it up for tens
+ * of milliseconds. Claims leave in log order, so whole chunks empty and go.
+ */
+class ChunkedMap<V> {
+  private chunks: Map<string, V>[] = [new Map()]
+  size = 0
+
+  constructor(private readonly chunkSize = 8192) {}
+
+  private chunkOf(k: string): Map<string, V> | undefined {
+    for (let i = this.chunks.length - 1; i >= 0; i--) if (this.chunks[i].has(k)) return this.chunks[i]
+    return undefined
+  }
+
+  has(k: string): boolean {
+    return this.chunkOf(k) !== undefined
+  }
+
+  get(k: string): V | undefined {
+    return this.chunkOf(k)?.get(k)
+  }
+
+  set(k: string, v: V): void {
+    const at = this.chunkOf(k)
+    if (at) at.set(k, v)
+    else this.append(k, v)
+  }
+
+  /** Adds a key known to be new. */
+  append(k: string, v: V): void {
+    let last = this.chunks[this.chunks.length - 1]
+    if (last.size >= this.chunkSize) this.chunks.push((last = new Map()))
+    last.set(k, v)
+    this.size++
+  }
+
+  delete(k: string): void {
+    const i = this.chunks.findIndex((c) => c.has(k))
+    if (i < 0) return
+    this.chunks[i].delete(k)
+    this.size--
+    if (this.chunks[i].size === 0 && this.chunks.length > 1) this.chunks.splice(i, 1)
+  }
+}
+
+/** The log's claims made by the running start, committed ones only, by key. */
+const logged = new WeakMap<Db, ChunkedMap<number | null>>()
+/** The log's claims of earlier starts, by key. */
+const earlier = new WeakMap<Db, ChunkedMap<{ ref: number | null; queued: boolean }>>()
+/** Refs of claims made (or taken over) by the running transaction (valid while marked in it). */
 const pending = new WeakMap<Db, Map<string, number | null>>()
 const MARK = {}
+const runs = new WeakMap<Db, number>()
 
-function loggedOf(db: Db): Map<string, number | null> {
+/**
+ * Records a start of the server on this database and returns its number; claims made
+ * from now on belong to it. Called once when the server starts (and on first use).
+ */
+export function startRun(db: Db, now = Date.now()): number {
+  const id = Number(sql(db, 'INSERT INTO runs (started_at) VALUES (?)').run(now).lastInsertRowid)
+  runs.set(db, id)
+  // What was read of the log belongs to the start before.
+  logged.delete(db)
+  earlier.delete(db)
+  return id
+}
+
+function runOf(db: Db): number {
+  return runs.get(db) ?? startRun(db)
+}
+
+function loggedOf(db: Db): ChunkedMap<number | null> {
   let m = logged.get(db)
   if (!m) {
-    m = new Map()
-    for (const r of sql(db, 'SELECT sender_id, kind, uniq, ref FROM dedupe_log ORDER BY id').all() as { sender_id: number; kind: string; uniq: string; ref: number | null }[]) {
-      m.set(key(r.sender_id, r.kind, r.uniq), r.ref)
+    const run = runOf(db)
+    m = new ChunkedMap()
+    const old = new ChunkedMap<{ ref: number | null; queued: boolean }>()
+    const rows = sql(db, 'SELECT sender_id, kind, uniq, ref, run, queued FROM dedupe_log ORDER BY id').all() as {
+      sender_id: number
+      kind: string
+      uniq: string
+      ref: number | null
+      run: number | null
+      queued: number
+    }[]
+    for (const r of rows) {
+      const k = key(r.sender_id, r.kind, r.uniq)
+      if (r.run === run) m.append(k, r.ref)
+      else old.append(k, { ref: r.ref, queued: r.queued === 1 })
     }
     logged.set(db, m)
+    earlier.set(db, old)
   }
   return m
 }
 
 /**
  * Claims (sender, kind, unique): `{ fresh: true }` the first time, `{ fresh: false, ref }`
- * (the `ref` stored the first time) for a repeat. The claim is only a row of the
- * caller's transaction: if anything after it in the same action fails, the claim rolls
- * back with it and a resend of the same unique counts as new.
+ * (the `ref` stored the first time) for a repeat. `queued`: every frame of the action goes
+ * to an offline queue in this same transaction. A repeat is `delivered` unless the claim
+ * comes from an earlier start and its frames were not all queued; such a claim is taken
+ * over by this start (so it is delivered once more, not at every repeat).
+ *
+ * The claim is only a row of the caller's transaction: if anything after it in the same
+ * action fails, the claim rolls back with it and a resend of the same unique counts as new.
  */
-export function claimUnique(db: Db, sender: UserId, kind: DedupeKind, unique: string, now: number, ref: number | null = null): Claim {
+export function claimUnique(db: Db, sender: UserId, kind: DedupeKind, unique: string, now: number, ref: number | null = null, queued = false): Claim {
   const k = key(sender, kind, unique)
   const log = loggedOf(db)
-  if (log.has(k)) return { fresh: false, ref: log.get(k) ?? null }
+  if (log.has(k)) return { fresh: false, ref: log.get(k) ?? null, delivered: true }
   let mine = pending.get(db)
   if (!mine) pending.set(db, (mine = new Map()))
-  if (markedInTx(db, MARK, k)) return { fresh: false, ref: mine.get(k) ?? null }
-  const row = sql(db, 'SELECT ref FROM dedupe WHERE sender_id = ? AND kind = ? AND uniq = ?').get(sender, kind, unique) as { ref: number | null } | undefined
-  if (row) return { fresh: false, ref: row.ref }
-  sql(db, 'INSERT INTO dedupe_log (sender_id, kind, uniq, ref, created_at) VALUES (?, ?, ?, ?, ?)').run(sender, kind, unique, ref, now)
+  if (markedInTx(db, MARK, k)) return { fresh: false, ref: mine.get(k) ?? null, delivered: true }
+  const run = runOf(db)
+  const old = earlier.get(db)!.get(k)
+  if (old) return old.queued ? { fresh: false, ref: old.ref, delivered: true } : takeOver(db, k, sender, kind, unique, old.ref, queued, true)
+  const row = sql(db, 'SELECT ref, run, queued FROM dedupe WHERE sender_id = ? AND kind = ? AND uniq = ?').get(sender, kind, unique) as
+    | { ref: number | null; run: number | null; queued: number }
+    | undefined
+  if (row) {
+    if (row.run === run || row.queued === 1) return { fresh: false, ref: row.ref, delivered: true }
+    return takeOver(db, k, sender, kind, unique, row.ref, queued, false)
+  }
+  sql(db, 'INSERT INTO dedupe_log (sender_id, kind, uniq, ref, created_at, run, queued) VALUES (?, ?, ?, ?, ?, ?, ?)').run(sender, kind, unique, ref, now, run, queued ? 1 : 0)
   if (markInTx(db, MARK, k)) mine.set(k, ref)
   afterCommit(db, () => {
-    log.set(k, ref)
+    log.append(k, ref)
     mine.delete(k)
   })
   return { fresh: true }
+}
+
+/** An earlier start's claim whose delivery is not known: this start delivers it and owns it from now on. */
+function takeOver(db: Db, k: string, sender: UserId, kind: DedupeKind, unique: string, ref: number | null, queued: boolean, inLog: boolean): Claim {
+  const run = runOf(db)
+  const table = inLog ? 'dedupe_log' : 'dedupe'
+  sql(db, `UPDATE ${table} SET run = ?, queued = ? WHERE sender_id = ? AND kind = ? AND uniq = ?`).run(run, queued ? 1 : 0, sender, kind, unique)
+  const mine = pending.get(db)!
+  if (markInTx(db, MARK, k)) mine.set(k, ref)
+  afterCommit(db, () => {
+    mine.delete(k)
+    if (inLog) {
+      earlier.get(db)!.delete(k)
+      loggedOf(db).set(k, ref)
+    }
+  })
+  return { fresh: false, ref, delivered: false }
 }
 
 /** Moves up to `batch` of the oldest logged claims into the keyed table; returns how many moved. */
@@ -57,27 +172,63 @@ export function moveClaims(db: Db, batch = 2000): number {
   return tx(db, () => {
     const last = sql(db, 'SELECT MAX(id) AS id FROM (SELECT id FROM dedupe_log ORDER BY id LIMIT ?)').get(batch) as { id: number | null }
     if (last.id === null) return 0
-    sql(db, 'INSERT OR IGNORE INTO dedupe (sender_id, kind, uniq, ref, created_at) SELECT sender_id, kind, uniq, ref, created_at FROM dedupe_log WHERE id <= ? ORDER BY sender_id, kind, uniq').run(last.id)
+    sql(
+      db,
+      'INSERT OR IGNORE INTO dedupe (sender_id, kind, uniq, ref, created_at, run, queued) SELECT sender_id, kind, uniq, ref, created_at, run, queued FROM dedupe_log WHERE id <= ? ORDER BY sender_id, kind, uniq',
+    ).run(last.id)
     const moved = sql(db, 'DELETE FROM dedupe_log WHERE id <= ? RETURNING sender_id, kind, uniq').all(last.id) as { sender_id: number; kind: string; uniq: string }[]
     const log = loggedOf(db)
+    const old = earlier.get(db)!
     afterCommit(db, () => {
-      for (const r of moved) log.delete(key(r.sender_id, r.kind, r.uniq))
+      for (const r of moved) {
+        const k = key(r.sender_id, r.kind, r.uniq)
+        log.delete(k)
+        old.delete(k)
+      }
     })
     return moved.length
   })
 }
 
-/** Moves logged claims in the background while there are any; returns the stop function. */
-export function startClaimMover(db: Db, opts: { everyMs?: number; batch?: number; onError?: (err: unknown) => void } = {}): () => void {
-  const timer = setInterval(() => {
+/**
+ * Moves logged claims in the background while there are any: a few at a time and for at
+ * most `budgetMs` per turn, so that the messages around it never wait long (a large batch
+ * into a large keyed table holds the thread for tens of milliseconds); again soon while
+ * there is more, else after `idleMs`. While the thread is busy (`busyShare` of the last
+ * interval) the log is left to grow, up to `maxLogged` claims: each moved claim costs a
+ * random write into the keyed table, which is work for a quiet moment. Returns the stop function.
+ */
+export function startClaimMover(
+  db: Db,
+  opts: { everyMs?: number; idleMs?: number; batch?: number; budgetMs?: number; busyShare?: number; maxLogged?: number; onError?: (err: unknown) => void } = {},
+): () => void {
+  const batch = opts.batch ?? 50
+  const budget = opts.budgetMs ?? 1
+  const busyShare = opts.busyShare ?? 0.5
+  const maxLogged = opts.maxLogged ?? 200_000
+  let timer: NodeJS.Timeout
+  let since = performance.eventLoopUtilization()
+  const next = (ms: number) => {
+    timer = setTimeout(tick, ms)
+    timer.unref()
+  }
+  const tick = () => {
+    const busy = performance.eventLoopUtilization(since).utilization > busyShare
+    since = performance.eventLoopUtilization()
+    const over = () => (logged.get(db)?.size ?? 0) >= maxLogged
+    if (busy && !over()) return next(opts.idleMs ?? 100)
+    const until = performance.now() + budget
+    let more = false
     try {
-      moveClaims(db, opts.batch)
+      do more = moveClaims(db, batch) === batch
+      while (more && performance.now() < until && (!busy || over()))
     } catch (err) {
       opts.onError?.(err)
     }
-  }, opts.everyMs ?? 500)
-  timer.unref()
-  return () => clearInterval(timer)
+    next(more ? (opts.everyMs ?? 5) : (opts.idleMs ?? 100))
+  }
+  next(opts.idleMs ?? 100)
+  return () => clearTimeout(timer)
 }
 
 /** Drops message keys past their age, at most `batch` of them; returns how many went. */
@@ -94,8 +245,13 @@ export function pruneMessageKeys(db: Db, now: number, batch = 1000): number {
       batch,
     ) as { sender_id: number; kind: string; uniq: string }[]
     const log = loggedOf(db)
+    const old = earlier.get(db)!
     afterCommit(db, () => {
-      for (const r of logged) log.delete(key(r.sender_id, r.kind, r.uniq))
+      for (const r of logged) {
+        const k = key(r.sender_id, r.kind, r.uniq)
+        log.delete(k)
+        old.delete(k)
+      }
     })
     return Math.max(kept, logged.length)
   })

@@ -85,7 +85,7 @@ export function sqliteStore(db: Db): SqliteStore {
       setJoinState: (chatId, user, state, now) => groups.setJoinState(db, chatId, user, state, now),
     },
     dedupe: {
-      claim: (sender, kind, unique, now, ref) => dedupe.claimUnique(db, sender, kind, unique, now, ref),
+      claim: (sender, kind, unique, now, ref, queued) => dedupe.claimUnique(db, sender, kind, unique, now, ref, queued),
       pruneMessageKeys: (now, batch) => dedupe.pruneMessageKeys(db, now, batch),
     },
     queue: {
