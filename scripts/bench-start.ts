@@ -241,7 +241,7 @@ async function lighthouseAndAxe(server: TestServer): Promise<void> {
   const user = await signUp(server.httpUrl, { account, password: 'secret123', name: '评分' })
   // A friend who writes, so the list is scored with a conversation on it.
   const friend = await signUp(server.httpUrl, { account: `137${String(Date.now()).slice(-8)}`, password: 'secret123', name: '好友' })
-  makeFriends(server.ctx, user.id, friend.id)
+  await makeFriends(server.ctx, user.id, friend.id)
   const results: PageScores[] = []
   try {
     const page = await browser.newPage()

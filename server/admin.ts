@@ -11,7 +11,7 @@ const USAGE = `usage:
   npm run admin -- topup <account> <amount> [--data <folder>]
   npm run admin -- gamestart <chat_id> <markup> [--data <folder>]`
 
-export function runAdmin(argv: readonly string[], env: Record<string, string | undefined>): { code: number; out: string } {
+export async function runAdmin(argv: readonly string[], env: Record<string, string | undefined>): Promise<{ code: number; out: string }> {
   const positional: string[] = []
   const flags: string[] = []
   for (let i = 0; i < argv.length; i++) {
@@ -24,10 +24,10 @@ export function runAdmin(argv: readonly string[], env: Record<string, string | u
   if (!cmd || a === undefined || b === undefined) return { code: 2, out: USAGE }
   const config = loadConfig(flags, env)
   const store = openSqliteStore(config.dataDir)
-  const ctx: Ctx = { store, db: store.db, config, now: () => Date.now(), online: () => false }
+  const ctx: Ctx = { store, config, now: () => Date.now() }
   try {
     if (cmd === 'topup') {
-      const user = store.users.findByAccount(a.trim())
+      const user = await store.users.findByAccount(a.trim())
       if (!user) return { code: 1, out: `no account ${a}` }
       let cents: number
       try {
@@ -36,26 +36,24 @@ export function runAdmin(argv: readonly string[], env: Record<string, string | u
         return { code: 1, out: `not an amount: ${b}` }
       }
       if (cents <= 0) return { code: 1, out: 'the amount must be above 0' }
-      credit(ctx, user.id, cents, 'topup')
-      return { code: 0, out: `${user.user_name}: +${formatCents(cents)}, balance ${formatCents(balanceOf(ctx, user.id))}` }
+      await store.tx((t) => credit(t, user.id, cents, 'topup', ctx.now()))
+      return { code: 0, out: `${user.user_name}: +${formatCents(cents)}, balance ${formatCents(await balanceOf(ctx, user.id))}` }
     }
     if (cmd === 'gamestart') {
       const chatId = parseId(a)
-      const deliveries = chatId === null || chatId === 0 ? null : gameStart(ctx, chatId, b)
+      const deliveries = chatId === null || chatId === 0 ? null : await gameStart(store, chatId, b)
       if (!deliveries) return { code: 1, out: `no group ${a}` }
-      store.tx(() => {
-        for (const d of deliveries) store.queue.addToOutbox(d.to, d.frame, d.queue, ctx.now())
-      })
+      await store.tx((t) => t.queue.addToOutbox(deliveries, ctx.now()))
       return { code: 0, out: `game start sent to ${deliveries.length} members of group ${chatId}` }
     }
     return { code: 2, out: USAGE }
   } finally {
-    store.close()
+    await store.close()
   }
 }
 
 if (process.argv[1] && /admin\.ts$/.test(process.argv[1])) {
-  const r = runAdmin(process.argv.slice(2), process.env)
+  const r = await runAdmin(process.argv.slice(2), process.env)
   ;(r.code === 0 ? console.log : console.error)(r.out)
   process.exitCode = r.code
 }

@@ -4,10 +4,11 @@ import multipart from '@fastify/multipart'
 import { WebSocketServer } from 'ws'
 import type { AddressInfo } from 'node:net'
 import { defaultConfig, type ConfigOverrides } from './config'
-import { openSqliteStore, type SqliteStore } from './store/sqlite'
+import { openSqliteStore } from './store/sqlite'
+import type { Store } from './store/types'
 import type { Ctx } from './domain/types'
 import { Hub } from './ws/hub'
-import { batchedTypes, failureAnswers, handlers } from './ws/frames'
+import { frames } from './ws/frames'
 import { API_PREFIX, registerApi } from './http/routes'
 import { registerDist } from './http/dist'
 import { sendReply } from './http/reply'
@@ -22,7 +23,7 @@ export interface BuildOptions extends ConfigOverrides {
   /** A clock for tests; defaults to Date.now. */
   now?: () => number
   /** An already opened store (tests); by default the data folder's. */
-  store?: SqliteStore
+  store?: Store
   /** Where the sign-in, registration and upload counts live (several nodes share one); by default in memory. */
   rateLimitStore?: LimitStore
 }
@@ -47,7 +48,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const { now, store: givenStore, rateLimitStore, ...rest } = opts
   const config = defaultConfig(rest)
   const trusted = trustedPeers(config.trustProxy)
-  const store = givenStore ?? openSqliteStore(config.dataDir)
+  const store = givenStore ?? openSqliteStore(config.dataDir, { batchMax: config.batchMax })
   const app = Fastify({
     logger:
       config.logLevel === 'silent'
@@ -70,15 +71,10 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     trustProxy: config.trustProxy.length > 0 ? trusted : false,
     routerOptions: { ignoreTrailingSlash: true },
   })
-  let hub: Hub | null = null
-  const ctx: Ctx = {
-    store,
-    db: store.db,
-    config,
-    now: now ?? (() => Date.now()),
-    online: (u) => (hub ? hub.online(u) : false),
-  }
-  hub = new Hub(ctx, handlers, app.log, { batched: batchedTypes, onFailure: failureAnswers })
+  const ctx: Ctx = { store, config, now: now ?? (() => Date.now()) }
+  // A start of the server: the message claims it makes from now on are its own.
+  await store.messages.startRun(ctx.now())
+  const hub = new Hub(ctx, frames, app.log)
   const runtime: Runtime = { ctx, hub, wsPort: config.wsPort }
   app.decorate('parlune', runtime)
 
@@ -114,8 +110,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   registerDist(app, config.distDir)
 
   app.addHook('onClose', async () => {
-    hub.stop()
-    if (!givenStore) store.close()
+    await hub.stop()
+    if (!givenStore) await store.close()
   })
   return app
 }
@@ -156,13 +152,15 @@ export async function start(opts: BuildOptions = {}): Promise<Started> {
   }
   const httpPort = (app.server.address() as AddressInfo).port
   // Frames the admin command left while no server ran, then whatever it leaves from now on.
-  hub.drainOutbox()
+  await hub.drainOutbox()
+  let polling = false
   const poll = setInterval(() => {
-    try {
-      hub.drainOutbox()
-    } catch (err) {
-      app.log.error({ err }, 'outbox delivery failed')
-    }
+    if (polling) return
+    polling = true
+    hub
+      .drainOutbox()
+      .catch((err) => app.log.error({ err }, 'outbox delivery failed'))
+      .finally(() => (polling = false))
   }, config.outboxPollMs)
   poll.unref()
   // Expired red packets are refunded in the background as well as when touched.
@@ -180,7 +178,7 @@ export async function start(opts: BuildOptions = {}): Promise<Started> {
       clearInterval(poll)
       stopSweeper()
       stopMaintenance()
-      hub.stop()
+      await hub.stop()
       await stopStore()
       await new Promise<void>((r) => wss.close(() => r()))
       await app.close()

@@ -1,5 +1,5 @@
 // Groups: creation, invitations and join requests, settings, removal, leaving, dissolving.
-import type { Ctx, Delivery, OutFrame, UserId } from './types'
+import type { ActionCtx, Delivery, OutFrame, UserId } from './types'
 import { parseId } from './types'
 import { answer, charLength, cutChars, flag01, lists, oneLine, queued, textField } from './out'
 import { groupMap, keyedGroupRecord, shownNameIn } from './views'
@@ -40,11 +40,11 @@ function idList(v: unknown): UserId[] {
 }
 
 /** 100 then 106 to every member, one 106 per joined user (its group filled in per recipient when sent). */
-function joinedFrames(ctx: Ctx, chatId: number, joined: { client_id: UserId; name: string }[]): Delivery[] {
-  const chat = ctx.store.groups.get(chatId)
+async function joinedFrames(ctx: ActionCtx, chatId: number, joined: { client_id: UserId; name: string }[]): Promise<Delivery[]> {
+  const chat = await ctx.t.groups.get(chatId)
   if (!chat) return []
   const out: Delivery[] = []
-  for (const m of ctx.store.groups.memberIds(chatId)) {
+  for (const m of await ctx.t.groups.memberIds(chatId)) {
     out.push(lists(m))
     for (const j of joined) out.push({ ...queued(m, { type: 106, chat_id: chatId, owner_id: chat.owner_id, data: j }), keyedGroup: chatId })
   }
@@ -52,76 +52,73 @@ function joinedFrames(ctx: Ctx, chatId: number, joined: { client_id: UserId; nam
 }
 
 /** 203: the creator and the listed current friends; an empty list makes a group of one. */
-export function createGroup(ctx: Ctx, actor: UserId, f: Record<string, unknown>): Delivery[] {
-  const me = ctx.store.users.get(actor)
+export async function createGroup(ctx: ActionCtx, actor: UserId, f: Record<string, unknown>): Promise<Delivery[]> {
+  const { t } = ctx
+  const me = await t.users.get(actor)
   if (!me) return []
-  const picked = idList(f.clients).filter((id) => id !== actor && ctx.store.friends.areFriends(actor, id))
-  const users = ctx.store.users.getMany(picked)
+  const notes = await t.friends.notesOf(actor)
+  const picked = idList(f.clients).filter((id) => id !== actor && notes.has(id))
+  const users = await t.users.getMany(picked)
   const others = picked.filter((id) => users.has(id))
   const names = [me.name, ...others.map((id) => users.get(id)!.name)]
   let name = cutChars(oneLine(textField(f.name) ?? '').trim(), ctx.config.limits.groupNameChars)
   if (name === '') name = cutChars(names.slice(0, 3).join('、'), ctx.config.limits.groupNameChars)
   const now = ctx.now()
-  const chatId = ctx.store.tx(() => {
-    const id = ctx.store.groups.create(name, actor, now)
-    ctx.store.groups.addMember(id, actor, now)
-    for (const o of others) ctx.store.groups.addMember(id, o, now)
-    return id
-  })
+  const chatId = await t.groups.create(name, actor, now)
+  await t.groups.addMember(chatId, actor, now)
+  for (const o of others) await t.groups.addMember(chatId, o, now)
   const data = { client_id: actor, name: others.length > 0 ? names.slice(1).join('、') : me.name }
   return joinedFrames(ctx, chatId, [data])
 }
 
 /** 215: the owner approves (index 1) or refuses (index 0) a pending join request. */
-export function answerJoin(ctx: Ctx, actor: UserId, f: Record<string, unknown>): Delivery[] {
+export async function answerJoin(ctx: ActionCtx, actor: UserId, f: Record<string, unknown>): Promise<Delivery[]> {
+  const { t } = ctx
   const chatId = parseId(f.chat_id)
   const user = parseId(f.join_client_id)
   const approve = flag01(f.index)
   if (chatId === null || user === null || approve === null) return []
-  const chat = ctx.store.groups.getAny(chatId)
+  const chat = await t.groups.getAny(chatId)
   if (!chat || chat.owner_id !== actor) return []
-  const applicant = ctx.store.users.get(user)
+  const applicant = await t.users.get(user)
   const refusal = (msg: string) =>
     answer(actor, { type: 109, index: 0, join_client_id: user, chat_id: chatId, join_name: applicant?.name ?? '', head_url: applicant?.head_url ?? '', msg })
   if (chat.dissolved || !applicant) return [refusal(GROUP_TEXTS.stale)]
   const now = ctx.now()
   // Already in the group (approved before, or invited by the owner since): confirm, so the
   // page shows the truth rather than a refusal of someone who is a member.
-  if (approve === 1 && ctx.store.groups.isMember(chatId, user)) {
-    if (ctx.store.groups.hasPendingJoin(chatId, user)) ctx.store.groups.setJoinState(chatId, user, 'approved', now)
-    const data = { client_id: user, name: shownNameIn(ctx, chatId, user) }
-    return [answer(actor, { type: 106, chat_id: chatId, owner_id: chat.owner_id, data, chats: keyedGroupRecord(ctx, actor, chatId) })]
+  if (approve === 1 && (await t.groups.isMember(chatId, user))) {
+    if (await t.groups.hasPendingJoin(chatId, user)) await t.groups.setJoinState(chatId, user, 'approved', now)
+    const data = { client_id: user, name: await shownNameIn(t, chatId, user) }
+    return [answer(actor, { type: 106, chat_id: chatId, owner_id: chat.owner_id, data, chats: await keyedGroupRecord(t, actor, chatId) })]
   }
-  if (!ctx.store.groups.hasPendingJoin(chatId, user)) return [refusal(GROUP_TEXTS.stale)]
+  if (!(await t.groups.hasPendingJoin(chatId, user))) return [refusal(GROUP_TEXTS.stale)]
   if (approve === 0) {
-    ctx.store.groups.setJoinState(chatId, user, 'refused', now)
+    await t.groups.setJoinState(chatId, user, 'refused', now)
     return [refusal(GROUP_TEXTS.refused)]
   }
-  ctx.store.tx(() => {
-    ctx.store.groups.setJoinState(chatId, user, 'approved', now)
-    ctx.store.groups.addMember(chatId, user, now)
-  })
-  return joinedFrames(ctx, chatId, [{ client_id: user, name: shownNameIn(ctx, chatId, user) }])
+  await t.groups.setJoinState(chatId, user, 'approved', now)
+  await t.groups.addMember(chatId, user, now)
+  return joinedFrames(ctx, chatId, [{ client_id: user, name: await shownNameIn(t, chatId, user) }])
 }
 
 /** 219: the owner dissolves the group; a member leaves it. */
-export function leaveOrDissolve(ctx: Ctx, actor: UserId, f: Record<string, unknown>): Delivery[] {
+export async function leaveOrDissolve(ctx: ActionCtx, actor: UserId, f: Record<string, unknown>): Promise<Delivery[]> {
+  const { t } = ctx
   const chatId = parseId(f.chat_id)
-  const chat = chatId === null ? null : ctx.store.groups.get(chatId)
-  if (!chat || !ctx.store.groups.isMember(chat.id, actor)) return [lists(actor)]
-  const members = ctx.store.groups.memberIds(chat.id)
+  const chat = chatId === null ? null : await t.groups.get(chatId)
+  if (!chat || !(await t.groups.isMember(chat.id, actor))) return [lists(actor)]
+  const members = await t.groups.memberIds(chat.id)
   if (chat.owner_id === actor) {
-    ctx.store.tx(() => {
-      // Money still in the group's packets goes back to their senders in the same step.
-      refundGroupPackets(ctx, chat.id)
-      ctx.store.groups.dissolve(chat.id, ctx.now())
-    })
+    // Money still in the group's packets goes back to their senders in the same step.
+    await refundGroupPackets(ctx, chat.id)
+    await t.groups.dissolve(chat.id, ctx.now())
     const out: Delivery[] = []
     for (const m of members) out.push(lists(m), queued(m, { type: 112, chat_id: chat.id, owner_id: chat.owner_id }))
     return out
   }
-  const name = shownNameIn(ctx, chat.id, actor)
-  ctx.store.groups.removeMember(chat.id, actor)
+  const name = await shownNameIn(t, chat.id, actor)
+  await t.groups.removeMember(chat.id, actor)
   const out: Delivery[] = []
   for (const m of members) {
     if (m === actor) continue
@@ -135,7 +132,8 @@ export function leaveOrDissolve(ctx: Ctx, actor: UserId, f: Record<string, unkno
 type Variant = 'is_check' | 'name' | 'chat_sign' | 'ownNickname' | 'memberNickname'
 
 /** 222: one setting per frame; every answered variant gets a 114 with the request's tag. */
-export function changeSetting(ctx: Ctx, actor: UserId, f: Record<string, unknown>): Delivery[] {
+export async function changeSetting(ctx: ActionCtx, actor: UserId, f: Record<string, unknown>): Promise<Delivery[]> {
+  const { t } = ctx
   const chatId = parseId(f.chat_id)
   let variant: Variant | null = null
   let target: UserId | null = null
@@ -155,9 +153,9 @@ export function changeSetting(ctx: Ctx, actor: UserId, f: Record<string, unknown
     if (content !== undefined) frame.content = content
     return [answer(actor, frame)]
   }
-  const chat = chatId === null ? null : ctx.store.groups.get(chatId)
+  const chat = chatId === null ? null : await t.groups.get(chatId)
   if (!chat) return result(0, GROUP_TEXTS.noChat)
-  if (!ctx.store.groups.isMember(chat.id, actor)) return result(0, GROUP_TEXTS.notMember)
+  if (!(await t.groups.isMember(chat.id, actor))) return result(0, GROUP_TEXTS.notMember)
   const owner = chat.owner_id === actor
   if (variant !== 'ownNickname' && !owner) return result(0, GROUP_TEXTS.notOwner)
   const limits = ctx.config.limits
@@ -166,7 +164,7 @@ export function changeSetting(ctx: Ctx, actor: UserId, f: Record<string, unknown
     case 'is_check': {
       const v = flag01(f.is_check)
       if (v === null) return []
-      ctx.store.groups.setCheck(chat.id, v)
+      await t.groups.setCheck(chat.id, v)
       break
     }
     case 'name': {
@@ -175,36 +173,37 @@ export function changeSetting(ctx: Ctx, actor: UserId, f: Record<string, unknown
       const name = oneLine(raw).trim()
       if (name === '') return result(0, GROUP_TEXTS.emptyName)
       if (charLength(name) > limits.groupNameChars) return result(0, GROUP_TEXTS.longName)
-      ctx.store.groups.setName(chat.id, name)
+      await t.groups.setName(chat.id, name)
       break
     }
     case 'chat_sign': {
       const raw = textField(f.chat_sign)
       if (raw === null) return result(0, GROUP_TEXTS.badValue)
       if (charLength(raw) > limits.noticeChars) return result(0, GROUP_TEXTS.longNotice)
-      ctx.store.groups.setNotice(chat.id, raw)
+      await t.groups.setNotice(chat.id, raw)
       break
     }
     case 'ownNickname':
     case 'memberNickname': {
       const raw = textField(f.chat_nickname)
-      if (raw === null || target === null || !ctx.store.groups.isMember(chat.id, target)) return result(0, GROUP_TEXTS.badValue)
+      if (raw === null || target === null || !(await t.groups.isMember(chat.id, target))) return result(0, GROUP_TEXTS.badValue)
       const nick = oneLine(raw).trim()
       if (charLength(nick) > limits.nicknameChars) return result(0, GROUP_TEXTS.longNickname)
-      ctx.store.groups.setNickname(chat.id, target, nick)
+      await t.groups.setNickname(chat.id, target, nick)
       break
     }
   }
   // Pages learn a changed setting only from the next list.
-  const out: Delivery[] = ctx.store.groups.memberIds(chat.id).map((m) => lists(m))
+  const out: Delivery[] = (await t.groups.memberIds(chat.id)).map((m) => lists(m))
   return [...out, ...result(1)]
 }
 
 /** 223: invite (index 1, any member) or remove (index 0, the owner). */
-export function changeMembers(ctx: Ctx, actor: UserId, f: Record<string, unknown>): Delivery[] {
+export async function changeMembers(ctx: ActionCtx, actor: UserId, f: Record<string, unknown>): Promise<Delivery[]> {
+  const { t } = ctx
   const chatId = parseId(f.chat_id)
   const mode = flag01(f.index)
-  const chat = chatId === null ? null : ctx.store.groups.get(chatId)
+  const chat = chatId === null ? null : await t.groups.get(chatId)
   const ids = idList(f.clients)
   if (mode === 0) {
     if (!chat || chat.owner_id !== actor) return []
@@ -212,22 +211,22 @@ export function changeMembers(ctx: Ctx, actor: UserId, f: Record<string, unknown
   }
   if (mode !== 1) return []
   const box = (content: string) => answer(actor, { type: 113, content })
-  if (!chat || !ctx.store.groups.isMember(chat.id, actor)) return [box(GROUP_TEXTS.notMember)]
-  const users = ctx.store.users.getMany(ids)
-  const invitees = ids.filter((id) => users.has(id) && !ctx.store.groups.isMember(chat.id, id) && ctx.store.friends.areFriends(actor, id))
+  if (!chat || !(await t.groups.isMember(chat.id, actor))) return [box(GROUP_TEXTS.notMember)]
+  const users = await t.users.getMany(ids)
+  const state = await t.groups.state(chat.id)
+  const notes = await t.friends.notesOf(actor)
+  const invitees = ids.filter((id) => users.has(id) && !state.members.some((m) => m.user_id === id) && notes.has(id))
   if (invitees.length === 0) return [box(GROUP_TEXTS.nothingToAdd)]
   const now = ctx.now()
   if (chat.is_check === 0 || chat.owner_id === actor) {
-    ctx.store.tx(() => {
-      for (const id of invitees) ctx.store.groups.addMember(chat.id, id, now)
-    })
-    const joined = invitees.map((id) => ({ client_id: id, name: shownNameIn(ctx, chat.id, id) }))
-    return [...joinedFrames(ctx, chat.id, joined), box(GROUP_TEXTS.invited)]
+    for (const id of invitees) await t.groups.addMember(chat.id, id, now)
+    const joined = []
+    for (const id of invitees) joined.push({ client_id: id, name: await shownNameIn(t, chat.id, id) })
+    return [...(await joinedFrames(ctx, chat.id, joined)), box(GROUP_TEXTS.invited)]
   }
-  const inviter = ctx.store.users.get(actor)
-  ctx.store.tx(() => {
-    for (const id of invitees) ctx.store.groups.upsertJoinRequest(chat.id, id, actor, now)
-  })
+  const inviter = await t.users.get(actor)
+  for (const id of invitees) await t.groups.upsertJoinRequest(chat.id, id, actor, now)
+  const inviterName = (await shownNameIn(t, chat.id, actor)) || inviter?.name || ''
   const out: Delivery[] = invitees.map((id) => {
     const u = users.get(id)!
     return queued(chat.owner_id, {
@@ -236,7 +235,7 @@ export function changeMembers(ctx: Ctx, actor: UserId, f: Record<string, unknown
       join_client_id: id,
       join_name: u.name,
       head_url: u.head_url,
-      msg: `${shownNameIn(ctx, chat.id, actor) || inviter?.name || ''}邀请${u.name}加入群聊「${chat.name}」`,
+      msg: `${inviterName}邀请${u.name}加入群聊「${chat.name}」`,
       chat_id: chat.id,
     })
   })
@@ -244,15 +243,17 @@ export function changeMembers(ctx: Ctx, actor: UserId, f: Record<string, unknown
   return out
 }
 
-function removeMembers(ctx: Ctx, chat: ChatRow, ids: UserId[]): Delivery[] {
-  const gone = ids.filter((id) => id !== chat.owner_id && ctx.store.groups.isMember(chat.id, id))
+async function removeMembers(ctx: ActionCtx, chat: ChatRow, ids: UserId[]): Promise<Delivery[]> {
+  const { t } = ctx
+  const state = await t.groups.state(chat.id)
+  const gone = ids.filter((id) => id !== chat.owner_id && state.members.some((m) => m.user_id === id))
   if (gone.length === 0) return []
-  const names = new Map(gone.map((id) => [id, shownNameIn(ctx, chat.id, id)]))
-  ctx.store.tx(() => {
-    for (const id of gone) ctx.store.groups.removeMember(chat.id, id)
-  })
-  const out: Delivery[] = gone.map((id) => queued(id, { type: 122, out_chat_id: chat.id, chats: groupMap(ctx, id) }))
-  for (const m of ctx.store.groups.memberIds(chat.id)) {
+  const names = new Map<UserId, string>()
+  for (const id of gone) names.set(id, await shownNameIn(t, chat.id, id))
+  for (const id of gone) await t.groups.removeMember(chat.id, id)
+  const out: Delivery[] = []
+  for (const id of gone) out.push(queued(id, { type: 122, out_chat_id: chat.id, chats: await groupMap(t, id) }))
+  for (const m of await t.groups.memberIds(chat.id)) {
     out.push(lists(m))
     for (const id of gone) out.push(queued(m, { type: 107, chat_id: chat.id, name: names.get(id) ?? '' }))
   }

@@ -7,7 +7,6 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx, FormFields, UserId } from '../domain/types'
 import { LOGIN_EXPIRED } from '../domain/types'
 import { detectType, SNIFF_BYTES } from '../files/sniff'
-import { recordUpload } from '../store/sqlite/uploads.repo'
 import { callerOf } from './reply'
 import type { Limiters } from './security'
 
@@ -95,7 +94,7 @@ export function uploadHandler(ctx: Ctx, limiters: Pick<Limiters, 'upload'>) {
             part.file.resume()
             continue
           }
-          owner = callerOf(ctx, fields, undefined, { formClientIdIsCaller: true })
+          owner = await callerOf(ctx, fields, undefined, { formClientIdIsCaller: true })
           if (owner === null) {
             dropRest(req, part.file)
             return fail(reply, 401, UPLOAD_TEXTS.badLogin)
@@ -118,7 +117,7 @@ export function uploadHandler(ctx: Ctx, limiters: Pick<Limiters, 'upload'>) {
         return fail(reply, 400, UPLOAD_TEXTS.failed)
       }
       if (tmp === null || owner === null) {
-        if (callerOf(ctx, fields, undefined, { formClientIdIsCaller: true }) === null) return fail(reply, 401, UPLOAD_TEXTS.badLogin)
+        if ((await callerOf(ctx, fields, undefined, { formClientIdIsCaller: true })) === null) return fail(reply, 401, UPLOAD_TEXTS.badLogin)
         return fail(reply, 400, UPLOAD_TEXTS.noFile)
       }
       const fh = await fsp.open(tmp, 'r')
@@ -137,7 +136,8 @@ export function uploadHandler(ctx: Ctx, limiters: Pick<Limiters, 'upload'>) {
       await fsp.rename(tmp, join(ctx.config.dataDir, rel))
       tmp = null
       const unique = typeof fields.unique === 'string' && fields.unique.length <= ctx.config.limits.uniqueChars ? fields.unique : null
-      recordUpload(ctx.db, { path: rel, owner, kind: type.kind, mime: type.mime, size, unique, now: ctx.now() })
+      const row = { path: rel, owner, kind: type.kind, mime: type.mime, size, unique, now: ctx.now() }
+      await ctx.store.tx((t) => t.uploads.record(row))
       return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify({ code: 1, msg: UPLOAD_TEXTS.ok, data: rel }))
     } finally {
       release?.()

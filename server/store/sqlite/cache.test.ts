@@ -2,6 +2,7 @@
 // transaction, by everyone once it commits, and by nobody when it rolls back.
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeTestCtx, type TestCtx } from '../../testing/ctx'
+import { connectionOf } from './store'
 import { registerUser } from '../../testing/fixtures'
 import { invalidateCaches, tx } from './db'
 import { areFriends, makeFriendship, noteFor, setNote } from './friends.repo'
@@ -15,7 +16,7 @@ describe('caches behind the repositories', () => {
   it('see a write inside its transaction, keep the old rows when it rolls back, and the new ones once it commits', async () => {
     ctx = makeTestCtx()
     const [ann, bob] = [await registerUser(ctx, { name: 'Ann' }), await registerUser(ctx, { name: 'Bob' })]
-    const db = ctx.db
+    const db = connectionOf(ctx.store)
     // Cached before the change.
     expect(areFriends(db, ann.id, bob.id)).toBe(false)
     expect(getUser(db, ann.id)?.name).toBe('Ann')
@@ -57,10 +58,10 @@ describe('caches behind the repositories', () => {
   it('forget everything on the invalidation hook, for changes made behind their back', async () => {
     ctx = makeTestCtx()
     const [ann, bob] = [await registerUser(ctx), await registerUser(ctx)]
-    expect(areFriends(ctx.db, ann.id, bob.id)).toBe(false)
-    ctx.db.prepare("INSERT INTO friendships (user_id, friend_id, note, created_at) VALUES (?, ?, '', 0)").run(ann.id, bob.id)
-    expect(areFriends(ctx.db, ann.id, bob.id)).toBe(false)
-    invalidateCaches(ctx.db)
-    expect(areFriends(ctx.db, ann.id, bob.id)).toBe(true)
+    expect(areFriends(connectionOf(ctx.store), ann.id, bob.id)).toBe(false)
+    connectionOf(ctx.store).prepare("INSERT INTO friendships (user_id, friend_id, note, created_at) VALUES (?, ?, '', 0)").run(ann.id, bob.id)
+    expect(areFriends(connectionOf(ctx.store), ann.id, bob.id)).toBe(false)
+    invalidateCaches(connectionOf(ctx.store))
+    expect(areFriends(connectionOf(ctx.store), ann.id, bob.id)).toBe(true)
   })
 })
