@@ -23,6 +23,7 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          setupFiles: ['server/testing/setup.ts'],
           testTimeout: 30000,
           hookTimeout: 30000,
         },
