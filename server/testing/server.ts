@@ -7,6 +7,7 @@ import type { Ctx, Delivery } from '../domain/types'
 import type { Hub } from '../ws/hub'
 import type { RateLimits } from '../config'
 import { openTestStore } from './store'
+import { watchServer } from './settle'
 
 /** A websocket text frame the server received, as parsed JSON (keep-alives left out). */
 export type SeenFrame = Record<string, unknown>
@@ -85,6 +86,7 @@ export async function startTestServer(opts: BuildOptions & { keepData?: boolean 
   })
   const ctx = s.app.parlune.ctx
   const hub = s.app.parlune.hub
+  const unwatch = watchServer(hub)
   const seen: SeenFrame[] = []
   // Listens beside the hub on every new socket; the hub itself is left as it is.
   const attach = hub.attach.bind(hub)
@@ -150,6 +152,7 @@ export async function startTestServer(opts: BuildOptions & { keepData?: boolean 
       }
     },
     async close() {
+      unwatch()
       await s.close()
       if (!rest.store) await store.close()
       if (own && !keepData) rmSync(dataDir, { recursive: true, force: true })

@@ -166,6 +166,13 @@ export class Hub {
     return this.pending.size
   }
 
+  /** Whether a frame is waiting or being answered, or anything is being written (for tests). */
+  get busy(): boolean {
+    if (this.draining || this.writes.size > 0) return true
+    for (const c of this.conns) if (c.depth > 0 || c.reads.size > 0) return true
+    return false
+  }
+
   /** `remoteOf`: the client's address of an upgrade (behind a balancer, not the peer's). */
   listen(wss: WebSocketServer, remoteOf: (req: IncomingMessage) => string = (req) => req.socket.remoteAddress ?? ''): void {
     wss.on('connection', (ws: WebSocket, req: IncomingMessage) => this.attach(ws, remoteOf(req), req.socket))
