@@ -34,10 +34,10 @@ async function expectHonestUsersUnharmed(): Promise<void> {
   bob.link.send(two)
   expect(await bob.link.waitFor((f) => f.type === 102 && f.unique === one.unique, { since: b0 })).toMatchObject({ client_id: ann.id, content: '还在吗？\n在' })
   expect(await ann.link.waitFor((f) => f.type === 116 && f.unique === two.unique, { since: a0 })).toMatchObject({ client_id: bob.id, chat_id: g, content: '大家好' })
-  // Each got it once, and each sender its echo.
+  // Each got it once, and each sender its echo (two senders' messages keep no order between them).
   await Promise.all([ann.link.ping(), bob.link.ping()])
-  expect(bob.link.since(b0).filter((f) => f.unique === one.unique || f.unique === two.unique).map((f) => f.type)).toEqual([102, 116])
-  expect(ann.link.since(a0).filter((f) => f.unique === one.unique || f.unique === two.unique).map((f) => f.type)).toEqual([102, 116])
+  expect(bob.link.since(b0).filter((f) => f.unique === one.unique || f.unique === two.unique).map((f) => f.type).sort()).toEqual([102, 116])
+  expect(ann.link.since(a0).filter((f) => f.unique === one.unique || f.unique === two.unique).map((f) => f.type).sort()).toEqual([102, 116])
 }
 
 beforeAll(async () => {
@@ -150,15 +150,20 @@ describe('wrong field types in every frame', () => {
     const honestIds = [ann.id, bob.id, g, String(ann.id), String(g), [ann.id, bob.id]]
     const types = [frames.writes, frames.reads, frames.messages].flatMap((t) => Object.keys(t)).map(Number)
     for (const type of types) {
+      const burst: Record<string, unknown>[] = []
       for (const field of fields) {
         for (const v of idFields.has(field) ? [...odd, ...honestIds] : odd) {
           const base = { ...textFrame(eve.id, fay.id, 'x'), chat_id: type === 202 ? 0 : eg, type }
-          eve.link.send({ ...base, [field]: v })
+          burst.push({ ...base, [field]: v })
         }
       }
-      const sent = Date.now()
-      await eve.link.ping(10000)
-      expect(Date.now() - sent, `998 after a burst of ${type}`).toBeLessThan(5000)
+      // In bursts a socket may have waiting at once.
+      for (let i = 0; i < burst.length; i += 128) {
+        for (const f of burst.slice(i, i + 128)) eve.link.send(f)
+        const sent = Date.now()
+        await eve.link.ping(10000)
+        expect(Date.now() - sent, `998 after a burst of ${type}`).toBeLessThan(5000)
+      }
     }
     expect(w.server.hub.handlerErrors).toBe(0)
     await expectHonestUsersUnharmed()
