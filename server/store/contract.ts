@@ -1,0 +1,153 @@
+// What every store must do, whatever database is behind it: `storeContract` runs the same
+// tests over any store a factory opens (empty, its schema in place). Only the Store and
+// Tx interfaces are used, never a database of their own.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { CheckViolation, UniqueViolation, Unavailable, type Store, type Tx, type UserId } from './types'
+
+export interface OpenedStore {
+  store: Store
+  /** Closes the store (when still open) and removes what it kept. */
+  dispose(): Promise<void>
+}
+
+const LIMITS = { queuePerUser: 5000, queueMaxAgeMs: 30 * 24 * 3600 * 1000 }
+
+let accounts = 0
+
+/** A new account in its own transaction. */
+async function newUser(store: Store, name: string, now = 1_000): Promise<UserId> {
+  return store.tx((t) => t.users.create({ userName: `1500000${String(++accounts).padStart(4, '0')}`, passHash: 'x', name, headUrl: 'h', now }))
+}
+
+/** Money from outside onto a user's balance. */
+function mint(t: Tx, user: UserId, cents: number, now = 1_000) {
+  return t.money.recordMove({ reason: 'start', cents, from: { kind: 'mint' }, to: { kind: 'user', id: user }, now })
+}
+
+export function storeContract(name: string, open: () => Promise<OpenedStore>): void {
+  describe(`the store contract: ${name}`, () => {
+    let opened: OpenedStore
+    let store: Store
+    beforeEach(async () => {
+      opened = await open()
+      store = opened.store
+    })
+    afterEach(async () => {
+      await opened.dispose()
+    })
+
+    describe('transactions', () => {
+      it('show their writes inside, to nobody outside before they commit, to everybody after', async () => {
+        const ann = await newUser(store, 'Ann')
+        let inside: string | undefined
+        let committed = false
+        let release = () => {}
+        const held = new Promise<void>((r) => (release = r))
+        let outside: Promise<{ name?: string; early: boolean }> | null = null
+        const done = store.tx(async (t) => {
+          await t.users.updateProfile(ann, 'name', 'Anna')
+          t.afterCommit(() => (committed = true))
+          inside = (await t.users.get(ann))?.name
+          // A read from outside, while this transaction is open.
+          outside = store.users.get(ann).then((u) => ({ name: u?.name, early: !committed }))
+          await Promise.race([outside, held])
+        })
+        await new Promise((r) => setTimeout(r, 20))
+        release()
+        await done
+        expect(inside).toBe('Anna')
+        // It waited for the commit, or it saw the row as it was before: never the write alone.
+        const seen = await outside!
+        if (seen.early) expect(seen.name).toBe('Ann')
+        expect((await store.users.get(ann))?.name).toBe('Anna')
+      })
+
+      it('take back everything when they throw, and run their after-commit work only once they commit', async () => {
+        const ann = await newUser(store, 'Ann')
+        const bob = await newUser(store, 'Bob')
+        const after: string[] = []
+        await expect(
+          store.tx(async (t) => {
+            await t.friends.make(ann, bob, 1)
+            t.afterCommit(() => after.push('rolled back'))
+            throw new Error('undo')
+          }),
+        ).rejects.toThrow('undo')
+        expect(await store.friends.areFriends(ann, bob)).toBe(false)
+        await store.tx(async (t) => {
+          await t.friends.make(ann, bob, 1)
+          t.afterCommit(() => after.push('committed'))
+          expect(after).toEqual([])
+        })
+        expect(after).toEqual(['committed'])
+        expect(await store.friends.areFriends(bob, ann)).toBe(true)
+      })
+
+      it('roll back a nested part alone when its caller catches its error', async () => {
+        const ann = await newUser(store, 'Ann')
+        const after: string[] = []
+        await store.tx(async (t) => {
+          await t.users.updateProfile(ann, 'sign', 'kept')
+          await t
+            .tx(async (s) => {
+              await s.users.updateProfile(ann, 'name', 'gone')
+              s.afterCommit(() => after.push('inner'))
+              throw new Error('inner')
+            })
+            .catch(() => {})
+          await t.tx(async (s) => s.users.updateProfile(ann, 'head_url', 'kept.png'))
+        })
+        expect(await store.users.get(ann)).toMatchObject({ name: 'Ann', sign: 'kept', head_url: 'kept.png' })
+        expect(after).toEqual([])
+      })
+
+      it('refuse to be used once they have ended', async () => {
+        let kept: Tx | null = null
+        await store.tx(async (t) => {
+          kept = t
+        })
+        await expect((kept as unknown as Tx).users.get(1)).rejects.toThrow()
+      })
+    })
+
+    describe('errors', () => {
+      it('an account taken twice is a unique violation, and the first one stays', async () => {
+        const make = (name: string) => store.tx((t) => t.users.create({ userName: '13999999999', passHash: 'x', name, headUrl: 'h', now: 1 }))
+        const id = await make('first')
+        const err = await make('second').catch((e: unknown) => e)
+        expect(err).toBeInstanceOf(UniqueViolation)
+        expect((await store.users.findByAccount('13999999999'))?.id).toBe(id)
+      })
+
+      it('a balance that would go below zero is a check violation, and nothing of the move is kept', async () => {
+        const ann = await newUser(store, 'Ann')
+        const bob = await newUser(store, 'Bob')
+        await store.tx((t) => mint(t, ann, 100))
+        const err = await store
+          .tx((t) => t.money.recordMove({ reason: 'transfer_send', cents: 101, from: { kind: 'user', id: ann }, to: { kind: 'user', id: bob }, now: 1 }))
+          .catch((e: unknown) => e)
+        expect(err).toBeInstanceOf(CheckViolation)
+        expect([await store.money.balance(ann), await store.money.balance(bob)]).toEqual([100, 0])
+        expect(await store.money.audit()).toEqual({ total: 0, unbalancedMoves: 0, balanceMismatches: [], packetMismatches: [] })
+      })
+
+      it('a closed store is unavailable', async () => {
+        await store.close()
+        expect(await store.users.get(1).catch((e: unknown) => e)).toBeInstanceOf(Unavailable)
+        expect(await store.tx((t) => t.users.get(1)).catch((e: unknown) => e)).toBeInstanceOf(Unavailable)
+      })
+    })
+
+    describe('messages', () => {
+      it('claim a unique once: a repeat is not fresh and writes no queue rows; rows of a fresh one are written with it', async () => {
+        const ann = await newUser(store, 'Ann')
+        const bob = await newUser(store, 'Bob')
+        const commit = (unique: string, text: string) =>
+          store.messages.commit({ sender: ann, unique, now: 1, limits: LIMITS, route: () => ({ rows: [{ to: bob, frame: { type: 102, content: text } }], all: true }) })
+        const [first, again, other] = await Promise.all([commit('u1', 'one'), commit('u1', 'one again'), commit('u2', 'two')])
+        expect([first.fresh, again.fresh, other.fresh]).toEqual([true, false, true])
+        expect((await store.queue.frames(bob, 1, LIMITS)).map((q) => q.frame.content)).toEqual(['one', 'two'])
+      })
+    })
+  })
+}
