@@ -32,7 +32,7 @@ function befriend(a: number, b: number): Promise<void> {
   return store.tx((t) => t.friends.make(a, b, clock))
 }
 
-function unfriend(a: number, b: number): Promise<void> {
+function unfriend(a: number, b: number): Promise<boolean> {
   return store.tx((t) => t.friends.remove(a, b))
 }
 

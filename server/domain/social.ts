@@ -71,10 +71,11 @@ export async function answerFriend(ctx: ActionCtx, actor: UserId, f: Record<stri
   if (parseId(f.client_id) !== actor) return []
   const requester = parseId(f.c_client_id)
   const accept = flag01(f.index)
-  if (requester === null || accept === null || !(await t.friends.pendingRequest(requester, actor))) {
-    return [answer(actor, { type: 113, content: SOCIAL_TEXTS.stale })]
-  }
+  const stale = [answer(actor, { type: 113, content: SOCIAL_TEXTS.stale })]
+  if (requester === null || accept === null) return stale
   const now = ctx.now()
+  // Answered in one step: of two answers at once (two phones), one finds it answered.
+  if (!(await t.friends.answerRequest(requester, actor, accept === 1 ? 'accepted' : 'refused', now))) return stale
   const outcome = { type: 110, client_id: actor, from_client_id: requester, index: accept }
   if (accept === 1) {
     await t.friends.make(actor, requester, now)
@@ -82,7 +83,6 @@ export async function answerFriend(ctx: ActionCtx, actor: UserId, f: Record<stri
     forgetClientInfo(ctx)
     return [lists(actor), live(actor, outcome), lists(requester), queued(requester, outcome)]
   }
-  await t.friends.setRequestState(requester, actor, 'refused', now)
   return [live(actor, outcome), queued(requester, outcome)]
 }
 
@@ -90,8 +90,7 @@ export async function answerFriend(ctx: ActionCtx, actor: UserId, f: Record<stri
 export async function deleteFriend(ctx: ActionCtx, actor: UserId, f: Record<string, unknown>): Promise<Delivery[]> {
   const other = parseId(f.c_client_id)
   if (other === null) return [answer(actor, { type: 111, delete_id: f.c_client_id ?? null }), lists(actor)]
-  const was = await ctx.t.friends.areFriends(actor, other)
-  if (was) await ctx.t.friends.remove(actor, other)
+  const was = await ctx.t.friends.remove(actor, other)
   forgetClientInfo(ctx)
   const out: Delivery[] = [answer(actor, { type: 111, delete_id: other }), lists(actor)]
   if (was) out.push(lists(other))

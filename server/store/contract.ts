@@ -138,6 +138,31 @@ export function storeContract(name: string, open: () => Promise<OpenedStore>): v
       })
     })
 
+    describe('each step that checks and acts wins once', () => {
+      /** `step` run twice at once, each in a transaction of its own. */
+      const twice = <T>(step: (t: Tx) => Promise<T>) => Promise.all([store.tx(step), store.tx(step)])
+
+      it('a friend request answered twice: one answer wins; one never made, or answered, is not answered again', async () => {
+        const ann = await newUser(store, 'Ann')
+        const bob = await newUser(store, 'Bob')
+        await store.tx((t) => t.friends.upsertRequest(ann, bob, 'hi', 1))
+        expect((await twice((t) => t.friends.answerRequest(ann, bob, 'accepted', 2))).sort()).toEqual([false, true])
+        expect(await store.tx((t) => t.friends.answerRequest(ann, bob, 'refused', 3))).toBe(false)
+        expect(await store.tx((t) => t.friends.answerRequest(bob, ann, 'accepted', 3))).toBe(false)
+        // Asked again: pending again, and answerable once more.
+        await store.tx((t) => t.friends.upsertRequest(ann, bob, 'again', 4))
+        expect(await store.tx((t) => t.friends.answerRequest(ann, bob, 'refused', 5))).toBe(true)
+      })
+
+      it('a friendship removed twice: one removal wins', async () => {
+        const ann = await newUser(store, 'Ann')
+        const bob = await newUser(store, 'Bob')
+        await store.tx((t) => t.friends.make(ann, bob, 1))
+        expect((await twice((t) => t.friends.remove(bob, ann))).sort()).toEqual([false, true])
+        expect([await store.friends.areFriends(ann, bob), await store.friends.areFriends(bob, ann)]).toEqual([false, false])
+      })
+    })
+
     describe('messages', () => {
       it('claim a unique once: a repeat is not fresh and writes no queue rows; rows of a fresh one are written with it', async () => {
         const ann = await newUser(store, 'Ann')

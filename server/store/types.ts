@@ -299,17 +299,20 @@ export interface FriendsRead {
   idsOf(user: UserId): Promise<UserId[]>
   /** The owner's note for a friend ("" when none or not a friend). */
   noteFor(owner: UserId, friend: UserId): Promise<string>
-  pendingRequest(from: UserId, to: UserId): Promise<FriendRequestRow | null>
 }
 
 export interface FriendsRepo extends FriendsRead {
   make(a: UserId, b: UserId, now: number): Promise<void>
-  /** Removes the friendship both ways, and with it both notes. */
-  remove(a: UserId, b: UserId): Promise<void>
+  /** Removes the friendship both ways, and with it both notes; false when they were not friends. */
+  remove(a: UserId, b: UserId): Promise<boolean>
   setNote(owner: UserId, friend: UserId, note: string): Promise<boolean>
   /** Creates the request, or refreshes it (text, pending again, not yet delivered). */
   upsertRequest(from: UserId, to: UserId, checkMark: string, now: number): Promise<void>
-  setRequestState(from: UserId, to: UserId, state: RequestState, now: number): Promise<void>
+  /**
+   * Answers the request from `from` to `to` if it is pending, as one step: of two answers
+   * to one request (two phones), one wins and the other finds it answered (false).
+   */
+  answerRequest(from: UserId, to: UserId, state: Exclude<RequestState, 'pending'>, now: number): Promise<boolean>
   /** Closes every pending request between two users, whichever way it goes. */
   closeRequestsBetween(a: UserId, b: UserId, now: number): Promise<void>
   /** The target has stored its requests. */

@@ -119,7 +119,6 @@ function friendsRead(db: Db): Sync<FriendsRead> {
     notesOf: (user) => friends.notesOf(db, user),
     idsOf: (user) => friends.friendIdsOf(db, user),
     noteFor: (owner, friend) => friends.noteFor(db, owner, friend),
-    pendingRequest: (from, to) => friends.pendingRequest(db, from, to),
   }
 }
 
@@ -130,7 +129,7 @@ function friendsWrite(db: Db): Sync<FriendsRepo> {
     remove: (a, b) => friends.removeFriendship(db, a, b),
     setNote: (owner, friend, note) => friends.setNote(db, owner, friend, note),
     upsertRequest: (from, to, checkMark, now) => friends.upsertFriendRequest(db, from, to, checkMark, now),
-    setRequestState: (from, to, state, now) => friends.setRequestState(db, from, to, state, now),
+    answerRequest: (from, to, state, now) => friends.answerRequest(db, from, to, state, now),
     closeRequestsBetween: (a, b, now) => friends.closeRequestsBetween(db, a, b, now),
     markRequestsDelivered: (to) => friends.markRequestsDelivered(db, to),
   }
