@@ -24,7 +24,7 @@ export async function runGroupEvent(): Promise<void> {
     for (let i = 1; i < users.length; i++) await befriend(t, owner.id, users[i].id)
     for (let i = 1; i < MEMBERS; i++) for (let k = 1; k <= 5; k++) await befriend(t, users[i].id, users[((i + k * 37) % (MEMBERS - 1)) + 1].id, `备注${k}`)
     const id = await t.groups.create('五百人的群', owner.id, Date.now())
-    for (const u of users.slice(0, MEMBERS)) await t.groups.addMember(id, u.id, Date.now())
+    await t.groups.addMembers(id, users.slice(0, MEMBERS).map((u) => u.id), Date.now())
     return id
   })
   await store.close()

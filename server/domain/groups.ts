@@ -65,8 +65,7 @@ export async function createGroup(ctx: ActionCtx, actor: UserId, f: Record<strin
   if (name === '') name = cutChars(names.slice(0, 3).join('、'), ctx.config.limits.groupNameChars)
   const now = ctx.now()
   const chatId = await t.groups.create(name, actor, now)
-  await t.groups.addMember(chatId, actor, now)
-  for (const o of others) await t.groups.addMember(chatId, o, now)
+  await t.groups.addMembers(chatId, [actor, ...others], now)
   const data = { client_id: actor, name: others.length > 0 ? names.slice(1).join('、') : me.name }
   return joinedFrames(ctx, chatId, [data])
 }
@@ -83,22 +82,23 @@ export async function answerJoin(ctx: ActionCtx, actor: UserId, f: Record<string
   const applicant = await t.users.get(user)
   const refusal = (msg: string) =>
     answer(actor, { type: 109, index: 0, join_client_id: user, chat_id: chatId, join_name: applicant?.name ?? '', head_url: applicant?.head_url ?? '', msg })
-  if (chat.dissolved || !applicant) return [refusal(GROUP_TEXTS.stale)]
+  // Changes of the group's members come one after the other from here on.
+  if (chat.dissolved || !applicant || !(await t.groups.lock(chatId, 'update'))) return [refusal(GROUP_TEXTS.stale)]
   const now = ctx.now()
   // Already in the group (approved before, or invited by the owner since): confirm, so the
   // page shows the truth rather than a refusal of someone who is a member.
-  if (approve === 1 && (await t.groups.isMember(chatId, user))) {
-    if (await t.groups.hasPendingJoin(chatId, user)) await t.groups.setJoinState(chatId, user, 'approved', now)
+  const confirm = async () => {
     const data = { client_id: user, name: await shownNameIn(t, chatId, user) }
     return [answer(actor, { type: 106, chat_id: chatId, owner_id: chat.owner_id, data, chats: await keyedGroupRecord(t, actor, chatId) })]
   }
-  if (!(await t.groups.hasPendingJoin(chatId, user))) return [refusal(GROUP_TEXTS.stale)]
-  if (approve === 0) {
-    await t.groups.setJoinState(chatId, user, 'refused', now)
-    return [refusal(GROUP_TEXTS.refused)]
+  if (approve === 1 && (await t.groups.isMember(chatId, user))) {
+    await t.groups.answerJoin(chatId, user, 'approved', now)
+    return confirm()
   }
-  await t.groups.setJoinState(chatId, user, 'approved', now)
-  await t.groups.addMember(chatId, user, now)
+  // Answered in one step: of two answers at once, one finds it answered.
+  if (!(await t.groups.answerJoin(chatId, user, approve === 1 ? 'approved' : 'refused', now))) return [refusal(GROUP_TEXTS.stale)]
+  if (approve === 0) return [refusal(GROUP_TEXTS.refused)]
+  if ((await t.groups.addMembers(chatId, [user], now)).length === 0) return confirm()
   return joinedFrames(ctx, chatId, [{ client_id: user, name: await shownNameIn(t, chatId, user) }])
 }
 
@@ -106,7 +106,7 @@ export async function answerJoin(ctx: ActionCtx, actor: UserId, f: Record<string
 export async function leaveOrDissolve(ctx: ActionCtx, actor: UserId, f: Record<string, unknown>): Promise<Delivery[]> {
   const { t } = ctx
   const chatId = parseId(f.chat_id)
-  const chat = chatId === null ? null : await t.groups.get(chatId)
+  const chat = chatId === null ? null : await t.groups.lock(chatId, 'update')
   if (!chat || !(await t.groups.isMember(chat.id, actor))) return [lists(actor)]
   const members = await t.groups.memberIds(chat.id)
   if (chat.owner_id === actor) {
@@ -118,7 +118,7 @@ export async function leaveOrDissolve(ctx: ActionCtx, actor: UserId, f: Record<s
     return out
   }
   const name = await shownNameIn(t, chat.id, actor)
-  await t.groups.removeMember(chat.id, actor)
+  await t.groups.removeMembers(chat.id, [actor])
   const out: Delivery[] = []
   for (const m of members) {
     if (m === actor) continue
@@ -203,7 +203,8 @@ export async function changeMembers(ctx: ActionCtx, actor: UserId, f: Record<str
   const { t } = ctx
   const chatId = parseId(f.chat_id)
   const mode = flag01(f.index)
-  const chat = chatId === null ? null : await t.groups.get(chatId)
+  // Changes of the group's members come one after the other from here on.
+  const chat = chatId === null ? null : await t.groups.lock(chatId, 'update')
   const ids = idList(f.clients)
   if (mode === 0) {
     if (!chat || chat.owner_id !== actor) return []
@@ -219,9 +220,11 @@ export async function changeMembers(ctx: ActionCtx, actor: UserId, f: Record<str
   if (invitees.length === 0) return [box(GROUP_TEXTS.nothingToAdd)]
   const now = ctx.now()
   if (chat.is_check === 0 || chat.owner_id === actor) {
-    for (const id of invitees) await t.groups.addMember(chat.id, id, now)
+    // Announced for those actually added.
+    const added = await t.groups.addMembers(chat.id, invitees, now)
+    if (added.length === 0) return [box(GROUP_TEXTS.nothingToAdd)]
     const joined = []
-    for (const id of invitees) joined.push({ client_id: id, name: await shownNameIn(t, chat.id, id) })
+    for (const id of added) joined.push({ client_id: id, name: await shownNameIn(t, chat.id, id) })
     return [...(await joinedFrames(ctx, chat.id, joined)), box(GROUP_TEXTS.invited)]
   }
   const inviter = await t.users.get(actor)
@@ -246,11 +249,12 @@ export async function changeMembers(ctx: ActionCtx, actor: UserId, f: Record<str
 async function removeMembers(ctx: ActionCtx, chat: ChatRow, ids: UserId[]): Promise<Delivery[]> {
   const { t } = ctx
   const state = await t.groups.state(chat.id)
-  const gone = ids.filter((id) => id !== chat.owner_id && state.members.some((m) => m.user_id === id))
-  if (gone.length === 0) return []
+  const members = ids.filter((id) => id !== chat.owner_id && state.members.some((m) => m.user_id === id))
   const names = new Map<UserId, string>()
-  for (const id of gone) names.set(id, await shownNameIn(t, chat.id, id))
-  for (const id of gone) await t.groups.removeMember(chat.id, id)
+  for (const id of members) names.set(id, await shownNameIn(t, chat.id, id))
+  // Announced for those actually removed.
+  const gone = await t.groups.removeMembers(chat.id, members)
+  if (gone.length === 0) return []
   const out: Delivery[] = []
   for (const id of gone) out.push(queued(id, { type: 122, out_chat_id: chat.id, chats: await groupMap(t, id) }))
   for (const m of await t.groups.memberIds(chat.id)) {

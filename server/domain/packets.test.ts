@@ -39,13 +39,13 @@ function unfriend(a: number, b: number): Promise<boolean> {
 function group(owner: number, ...members: number[]): Promise<number> {
   return store.tx(async (t) => {
     const id = await t.groups.create('g', owner, clock)
-    for (const u of [owner, ...members]) await t.groups.addMember(id, u, clock)
+    await t.groups.addMembers(id, [owner, ...members], clock)
     return id
   })
 }
 
-function leave(chat: number, u: number): Promise<boolean> {
-  return store.tx((t) => t.groups.removeMember(chat, u))
+function leave(chat: number, u: number): Promise<number[]> {
+  return store.tx((t) => t.groups.removeMembers(chat, [u]))
 }
 
 /** A frame's action in a transaction of its own, as the hub runs it. */

@@ -161,6 +161,58 @@ export function storeContract(name: string, open: () => Promise<OpenedStore>): v
         expect((await twice((t) => t.friends.remove(bob, ann))).sort()).toEqual([false, true])
         expect([await store.friends.areFriends(ann, bob), await store.friends.areFriends(bob, ann)]).toEqual([false, false])
       })
+
+      it('members added or removed twice: each change is made, and told, once', async () => {
+        const [ann, bob, cat, dan] = await Promise.all(['Ann', 'Bob', 'Cat', 'Dan'].map((n) => newUser(store, n)))
+        const g = await store.tx(async (t) => {
+          const id = await t.groups.create('G', ann, 1)
+          expect(await t.groups.addMembers(id, [ann], 1)).toEqual([ann])
+          return id
+        })
+        const added = await twice(async (t) => {
+          await t.groups.lock(g, 'update')
+          return t.groups.addMembers(g, [bob, cat], 2)
+        })
+        expect(added.sort((a, b) => b.length - a.length)).toEqual([[bob, cat], []])
+        expect(await store.tx((t) => t.groups.addMembers(g, [cat, dan, dan], 3))).toEqual([dan])
+        expect(await store.groups.memberIds(g)).toEqual([ann, bob, cat, dan])
+        const removed = await twice(async (t) => {
+          await t.groups.lock(g, 'update')
+          return t.groups.removeMembers(g, [cat, bob])
+        })
+        expect(removed.sort((a, b) => b.length - a.length)).toEqual([[cat, bob], []])
+        expect(await store.groups.memberIds(g)).toEqual([ann, dan])
+        expect([await store.groups.isMember(g, bob), await store.groups.wasMember(g, bob)]).toEqual([false, true])
+      })
+
+      it('a join request answered twice: one answer wins', async () => {
+        const [ann, bob, cat] = await Promise.all(['Ann', 'Bob', 'Cat'].map((n) => newUser(store, n)))
+        const g = await store.tx(async (t) => {
+          const id = await t.groups.create('G', ann, 1)
+          await t.groups.addMembers(id, [ann, bob], 1)
+          await t.groups.upsertJoinRequest(id, cat, bob, 1)
+          return id
+        })
+        expect((await twice((t) => t.groups.answerJoin(g, cat, 'approved', 2))).sort()).toEqual([false, true])
+        expect(await store.tx((t) => t.groups.answerJoin(g, cat, 'refused', 3))).toBe(false)
+        expect(await store.tx((t) => t.groups.answerJoin(g, ann, 'approved', 3))).toBe(false)
+      })
+
+      it('a group read under its lock is the live group, and none once dissolved', async () => {
+        const ann = await newUser(store, 'Ann')
+        const g = await store.tx(async (t) => {
+          const id = await t.groups.create('G', ann, 1)
+          await t.groups.addMembers(id, [ann], 1)
+          return id
+        })
+        expect(await store.tx((t) => t.groups.lock(g, 'share'))).toMatchObject({ id: g, name: 'G', owner_id: ann })
+        await store.tx(async (t) => {
+          expect(await t.groups.lock(g, 'update')).not.toBeNull()
+          await t.groups.dissolve(g, 2)
+        })
+        expect(await store.tx((t) => t.groups.lock(g, 'update'))).toBeNull()
+        expect(await store.tx((t) => t.groups.lock(g + 1000, 'share'))).toBeNull()
+      })
     })
 
     describe('messages', () => {

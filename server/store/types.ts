@@ -335,15 +335,22 @@ export interface GroupsRead {
   wasMember(chatId: number, user: UserId): Promise<boolean>
   /** The live groups a user is in, oldest membership first (do not change the list). */
   idsOf(user: UserId): Promise<readonly number[]>
-  hasPendingJoin(chatId: number, user: UserId): Promise<boolean>
 }
 
 export interface GroupsRepo extends GroupsRead {
+  /**
+   * Locks the group for the rest of the transaction and reads it (null: gone or dissolved):
+   * 'update' for a change of its members or its end, which then come one after the other;
+   * 'share' for what may only happen while it lives (a packet sent into it). Taken before
+   * any packet or balance the transaction touches.
+   */
+  lock(id: number, mode: 'share' | 'update'): Promise<ChatRow | null>
   /** A new group, with the next id of the sequence users and groups share. */
   create(name: string, owner: UserId, now: number): Promise<number>
-  /** Adds a member; false when they already were one. */
-  addMember(chatId: number, user: UserId, now: number): Promise<boolean>
-  removeMember(chatId: number, user: UserId): Promise<boolean>
+  /** Adds members in the order given; those already in stay. Returns the ones added, so only they are announced. */
+  addMembers(chatId: number, users: readonly UserId[], now: number): Promise<UserId[]>
+  /** Removes members; returns the ones that were in, so only they are announced. */
+  removeMembers(chatId: number, users: readonly UserId[]): Promise<UserId[]>
   /** Marks the group dissolved and empties it; its id is never reused. */
   dissolve(chatId: number, now: number): Promise<void>
   setName(chatId: number, name: string): Promise<void>
@@ -351,7 +358,8 @@ export interface GroupsRepo extends GroupsRead {
   setCheck(chatId: number, isCheck: 0 | 1): Promise<void>
   setNickname(chatId: number, user: UserId, nickname: string): Promise<void>
   upsertJoinRequest(chatId: number, user: UserId, inviter: UserId, now: number): Promise<void>
-  setJoinState(chatId: number, user: UserId, state: 'approved' | 'refused', now: number): Promise<void>
+  /** Answers the join request if it is pending, as one step; false when it was not (answered before). */
+  answerJoin(chatId: number, user: UserId, state: 'approved' | 'refused', now: number): Promise<boolean>
 }
 
 export interface MoneyRead {

@@ -36,8 +36,7 @@ export function makeFriends(ctx: Ctx, a: UserId, b: UserId): Promise<void> {
 export function makeGroup(ctx: Ctx, owner: UserId, members: readonly UserId[], name: string): Promise<number> {
   return ctx.store.tx(async (t) => {
     const id = await t.groups.create(name, owner, ctx.now())
-    await t.groups.addMember(id, owner, ctx.now())
-    for (const m of members) if (m !== owner) await t.groups.addMember(id, m, ctx.now())
+    await t.groups.addMembers(id, [owner, ...members.filter((m) => m !== owner)], ctx.now())
     return id
   })
 }

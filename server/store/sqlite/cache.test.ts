@@ -6,7 +6,7 @@ import { connectionOf } from './store'
 import { registerUser } from '../../testing/fixtures'
 import { invalidateCaches, tx } from './db'
 import { areFriends, makeFriendship, noteFor, setNote } from './friends.repo'
-import { addMember, createChat, isMember, memberIdsOf } from './groups.repo'
+import { addMembers, createChat, isMember, memberIdsOf } from './groups.repo'
 import { getUser, updateProfile } from './users.repo'
 
 let ctx: TestCtx
@@ -21,14 +21,14 @@ describe('caches behind the repositories', () => {
     expect(areFriends(db, ann.id, bob.id)).toBe(false)
     expect(getUser(db, ann.id)?.name).toBe('Ann')
     const chat = createChat(db, 'G', ann.id, ctx.now())
-    addMember(db, chat, ann.id, ctx.now())
+    addMembers(db, chat, [ann.id], ctx.now())
     expect(memberIdsOf(db, chat)).toEqual([ann.id])
 
     const change = () => {
       makeFriendship(db, ann.id, bob.id, ctx.now())
       setNote(db, ann.id, bob.id, '鲍勃')
       updateProfile(db, ann.id, 'name', 'Anna')
-      addMember(db, chat, bob.id, ctx.now())
+      addMembers(db, chat, [bob.id], ctx.now())
       expect([areFriends(db, bob.id, ann.id), noteFor(db, ann.id, bob.id), getUser(db, ann.id)?.name, isMember(db, chat, bob.id)]).toEqual([true, '鲍勃', 'Anna', true])
     }
     expect(() =>

@@ -146,23 +146,24 @@ function groupsRead(db: Db): Sync<GroupsRead> {
     nicknameIn: (chatId, user) => groups.nicknameIn(db, chatId, user),
     wasMember: (chatId, user) => groups.wasMember(db, chatId, user),
     idsOf: (user) => groups.chatIdsOf(db, user),
-    hasPendingJoin: (chatId, user) => groups.hasPendingJoin(db, chatId, user),
   }
 }
 
 function groupsWrite(db: Db): Sync<GroupsRepo> {
   return {
     ...groupsRead(db),
+    // One connection holds the write lock for the whole transaction: the group is locked already.
+    lock: (id) => groups.getChat(db, id),
     create: (name, owner, now) => groups.createChat(db, name, owner, now),
-    addMember: (chatId, user, now) => groups.addMember(db, chatId, user, now),
-    removeMember: (chatId, user) => groups.removeMember(db, chatId, user),
+    addMembers: (chatId, users, now) => groups.addMembers(db, chatId, users, now),
+    removeMembers: (chatId, users) => groups.removeMembers(db, chatId, users),
     dissolve: (chatId, now) => groups.dissolveChat(db, chatId, now),
     setName: (chatId, name) => groups.setChatName(db, chatId, name),
     setNotice: (chatId, notice) => groups.setChatNotice(db, chatId, notice),
     setCheck: (chatId, isCheck) => groups.setChatCheck(db, chatId, isCheck),
     setNickname: (chatId, user, nickname) => groups.setNickname(db, chatId, user, nickname),
     upsertJoinRequest: (chatId, user, inviter, now) => groups.upsertJoinRequest(db, chatId, user, inviter, now),
-    setJoinState: (chatId, user, state, now) => groups.setJoinState(db, chatId, user, state, now),
+    answerJoin: (chatId, user, state, now) => groups.answerJoin(db, chatId, user, state, now),
   }
 }
 
