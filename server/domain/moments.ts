@@ -201,14 +201,7 @@ export async function toggleLike(ctx: ActionCtx, actor: UserId, sunId: unknown):
   const { t } = ctx
   const p = await visiblePost(t, actor, parseId(sunId))
   if (!p) return { code: 0, msg: MOMENTS_TEXTS.notFound }
-  let liked: boolean
-  if (await t.posts.hasLiked(p.id, actor)) {
-    await t.posts.removeLike(p.id, actor)
-    liked = false
-  } else {
-    await t.posts.addLike(p.id, actor, ctx.now())
-    liked = true
-  }
+  const liked = await t.posts.toggleLike(p.id, actor, ctx.now())
   if (!liked) return { code: 1, msg: MOMENTS_TEXTS.unliked, data: 2 }
   const deliveries = p.author_id === actor ? [] : [await notice(ctx, p.author_id, actor, p, 'zan', '', 0)]
   return { code: 1, msg: MOMENTS_TEXTS.liked, data: 1, deliveries }

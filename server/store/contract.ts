@@ -198,6 +198,17 @@ export function storeContract(name: string, open: () => Promise<OpenedStore>): v
         expect(await store.tx((t) => t.groups.answerJoin(g, ann, 'approved', 3))).toBe(false)
       })
 
+      it('a like toggled twice at once: liked once and taken back once', async () => {
+        const ann = await newUser(store, 'Ann')
+        const bob = await newUser(store, 'Bob')
+        const post = await store.tx((t) => t.posts.insert(ann, '今天', [], 1))
+        expect((await twice((t) => t.posts.toggleLike(post, bob, 2))).sort()).toEqual([false, true])
+        expect(await store.posts.likes(post)).toEqual([])
+        expect(await store.tx((t) => t.posts.toggleLike(post, bob, 3))).toBe(true)
+        expect(await store.tx((t) => t.posts.toggleLike(post, ann, 3))).toBe(true)
+        expect((await store.posts.likes(post)).map((l) => l.user_id)).toEqual([bob, ann])
+      })
+
       it('a group read under its lock is the live group, and none once dissolved', async () => {
         const ann = await newUser(store, 'Ann')
         const g = await store.tx(async (t) => {

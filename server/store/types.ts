@@ -408,7 +408,6 @@ export interface PostsRead {
   pictures(postId: number): Promise<string[]>
   /** Likes, oldest first. */
   likes(postId: number): Promise<LikeRow[]>
-  hasLiked(postId: number, user: UserId): Promise<boolean>
   /** Comments and replies, oldest first. */
   comments(postId: number): Promise<CommentRow[]>
   getComment(id: number): Promise<CommentRow | undefined>
@@ -416,8 +415,8 @@ export interface PostsRead {
 
 export interface PostsRepo extends PostsRead {
   insert(author: UserId, content: string, pictures: readonly string[], now: number): Promise<number>
-  addLike(postId: number, user: UserId, now: number): Promise<void>
-  removeLike(postId: number, user: UserId): Promise<void>
+  /** Likes the post, or takes the user's like back, as one step; true when it is liked now. */
+  toggleLike(postId: number, user: UserId, now: number): Promise<boolean>
   insertComment(c: NewComment): Promise<number>
 }
 

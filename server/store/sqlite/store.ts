@@ -200,7 +200,6 @@ function postsRead(db: Db): Sync<PostsRead> {
     cardPosts: (author, limit) => posts.cardPosts(db, author, limit),
     pictures: (postId) => posts.picturesOf(db, postId),
     likes: (postId) => posts.likesOf(db, postId),
-    hasLiked: (postId, user) => posts.hasLiked(db, postId, user),
     comments: (postId) => posts.commentsOf(db, postId),
     getComment: (id) => posts.getComment(db, id),
   }
@@ -210,8 +209,7 @@ function postsWrite(db: Db): Sync<PostsRepo> {
   return {
     ...postsRead(db),
     insert: (author, content, pictures, now) => posts.insertPost(db, author, content, pictures, now),
-    addLike: (postId, user, now) => posts.addLike(db, postId, user, now),
-    removeLike: (postId, user) => posts.removeLike(db, postId, user),
+    toggleLike: (postId, user, now) => posts.toggleLike(db, postId, user, now),
     insertComment: (c) => posts.insertComment(db, c),
   }
 }
