@@ -8,6 +8,9 @@ import { splitEqual, splitLuck } from './split'
 import type { PacketRow, SettleReason } from '../store/types'
 
 export const DEFAULT_BLESSING = '恭喜发财,大吉大利'
+
+/** A packet's debit that the sender's balance did not cover. */
+const SHORT = new Error('balance short')
 export const DEFAULT_TRANSFER_NOTE = '转账'
 
 export const PACKET_TEXTS = {
@@ -119,7 +122,9 @@ export async function sendPacket(ctx: ActionCtx, actor: UserId, f: Record<string
   } else {
     if (kind === 'transfer') return refused(actor, unique, PACKET_TEXTS.groupTransfer)
     if (target !== chatId) return refused(actor, unique, PACKET_TEXTS.badRequest)
-    if ((await t.groups.get(chatId)) === null || !(await t.groups.isMember(chatId, actor))) return refused(actor, unique, PACKET_TEXTS.notMember)
+    // Held while the packet is sent: a group cannot be dissolved (and its packets refunded)
+    // between the check and the packet.
+    if ((await t.groups.lock(chatId, 'share')) === null || !(await t.groups.isMember(chatId, actor))) return refused(actor, unique, PACKET_TEXTS.notMember)
   }
 
   const max = config.limits.maxPacketCents
@@ -154,34 +159,50 @@ export async function sendPacket(ctx: ActionCtx, actor: UserId, f: Record<string
   const date = typeof f.date === 'number' && Number.isFinite(f.date) ? f.date : ctx.now() / 1000
   const now = ctx.now()
 
-  if ((await t.money.balance(actor)) < total) return refused(actor, unique, PACKET_TEXTS.balance)
-  const id = await t.money.insertPacket(
-      {
-        kind,
-        owner_id: actor,
-        receiver_id: group ? null : target,
-        chat_id: chatId,
-        red_type: redType,
-        content,
-        num,
-        money_cents: amount.cents,
-        total_cents: total,
-        uniq: unique,
-        date,
-        created_at: now,
-        expires_at: kind === 'transfer' ? null : now + config.packetExpiryMs,
-      },
-      shares,
-    )
-  await t.money.recordMove({
-    reason: kind === 'transfer' ? 'transfer_send' : 'packet_send',
-    cents: total,
-    from: { kind: 'user', id: actor },
-    to: { kind: 'packet', id },
-    packetId: id,
-    now,
-  })
-  const row = (await t.money.findPacket(id)) as PacketRow
+  // The packet and its debit as one part: a balance that does not cover it takes the packet back.
+  const sent = await t
+    .tx(async (s) => {
+      const id = await s.money.insertPacket(
+        {
+          kind,
+          owner_id: actor,
+          receiver_id: group ? null : target,
+          chat_id: chatId,
+          red_type: redType,
+          content,
+          num,
+          money_cents: amount.cents,
+          total_cents: total,
+          uniq: unique,
+          date,
+          created_at: now,
+          expires_at: kind === 'transfer' ? null : now + config.packetExpiryMs,
+        },
+        shares,
+      )
+      // A resend that came in beside the first: the packet is the first one's.
+      if (id === null) return { resent: true as const }
+      const paid = await s.money.recordMove({
+        reason: kind === 'transfer' ? 'transfer_send' : 'packet_send',
+        cents: total,
+        from: { kind: 'user', id: actor },
+        to: { kind: 'packet', id },
+        packetId: id,
+        now,
+      })
+      if (paid === null) throw SHORT
+      return { id }
+    })
+    .catch((err: unknown) => {
+      if (err === SHORT) return { short: true as const }
+      throw err
+    })
+  if ('short' in sent) return refused(actor, unique, PACKET_TEXTS.balance)
+  if ('resent' in sent) {
+    const first = await t.money.findPacketByUnique(actor, unique)
+    return first ? [senderAnswer(first)] : refused(actor, unique, PACKET_TEXTS.failed)
+  }
+  const row = (await t.money.findPacket(sent.id)) as PacketRow
 
   const out: Delivery[] = [senderAnswer(row)]
   const message = packetMessage(row)
@@ -192,13 +213,15 @@ export async function sendPacket(ctx: ActionCtx, actor: UserId, f: Record<string
 
 // ---------------------------------------------------------------- settling
 
-/** Refunds what is left of a packet to its owner and closes it. Returns the refund. */
+/** Refunds what is left of a packet to its owner and closes it, under the packet's lock. Returns the refund. */
 async function settle(ctx: ActionCtx, p: PacketRow, reason: SettleReason): Promise<number> {
   const { t } = ctx
-  const fresh = await t.money.findPacket(p.id)
+  const fresh = await t.money.lockPacket(p.id)
   if (!fresh || fresh.settled_at !== null) return 0
   const { freeCents } = await t.money.shareCounts(p.id)
   const now = ctx.now()
+  // Closed first: of two settlings at once, only the one that closed it refunds.
+  if (!(await t.money.markSettled(p.id, reason, freeCents, now))) return 0
   if (freeCents > 0) {
     await t.money.recordMove({
       reason: 'packet_refund',
@@ -209,7 +232,6 @@ async function settle(ctx: ActionCtx, p: PacketRow, reason: SettleReason): Promi
       now,
     })
   }
-  await t.money.markSettled(p.id, reason, freeCents, now)
   return freeCents
 }
 
@@ -217,9 +239,9 @@ function isExpired(now: number, p: PacketRow): boolean {
   return p.settled_at === null && p.expires_at !== null && p.expires_at <= now
 }
 
-/** The packet as it stands now, inside an action: settled first when its time is up. */
+/** The packet as it stands now, inside an action and under its lock: settled first when its time is up. */
 async function current(ctx: ActionCtx, id: number): Promise<PacketRow | undefined> {
-  const p = await ctx.t.money.findPacket(id)
+  const p = await ctx.t.money.lockPacket(id)
   if (p && isExpired(ctx.now(), p)) {
     await settle(ctx, p, 'expired')
     return ctx.t.money.findPacket(id)
@@ -329,7 +351,11 @@ export async function openPacket(ctx: ActionCtx, actor: UserId, f: Record<string
   if (!('take' in o)) return [answer(p, o.isChai, o.msg)]
   const now = ctx.now()
   const share = await t.money.takeNextShare(p.id, actor, now)
-  if (!share) return [answer(p, IS_CHAI.allTaken, PACKET_TEXTS.allTaken)]
+  if (!share) {
+    // Taken meanwhile: the last share by someone else, or one by this user on another phone.
+    const later = await outcomeFor(t, p, actor)
+    return 'take' in later ? [answer(p, IS_CHAI.allTaken, PACKET_TEXTS.allTaken)] : [answer(p, later.isChai, later.msg)]
+  }
   const transfer = p.kind === 'transfer'
   await t.money.recordMove({
     reason: transfer ? 'transfer_accept' : 'packet_claim',

@@ -2,7 +2,7 @@
 // tests over any store a factory opens (empty, its schema in place). Only the Store and
 // Tx interfaces are used, never a database of their own.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { CheckViolation, UniqueViolation, Unavailable, type Store, type Tx, type UserId } from './types'
+import { CheckViolation, UniqueViolation, Unavailable, type NewPacket, type Store, type Tx, type UserId } from './types'
 
 export interface OpenedStore {
   store: Store
@@ -17,6 +17,26 @@ let accounts = 0
 /** A new account in its own transaction. */
 async function newUser(store: Store, name: string, now = 1_000): Promise<UserId> {
   return store.tx((t) => t.users.create({ userName: `1500000${String(++accounts).padStart(4, '0')}`, passHash: 'x', name, headUrl: 'h', now }))
+}
+
+/** A one-to-one packet of 1.00 in one share, unless said otherwise. */
+function packet(owner: UserId, receiver: UserId, uniq: string, o: Partial<NewPacket> = {}): NewPacket {
+  return {
+    kind: 'packet',
+    owner_id: owner,
+    receiver_id: receiver,
+    chat_id: 0,
+    red_type: null,
+    content: '',
+    num: 1,
+    money_cents: 100,
+    total_cents: 100,
+    uniq,
+    date: 1,
+    created_at: 1,
+    expires_at: null,
+    ...o,
+  }
 }
 
 /** Money from outside onto a user's balance. */
@@ -119,16 +139,12 @@ export function storeContract(name: string, open: () => Promise<OpenedStore>): v
         expect((await store.users.findByAccount('13999999999'))?.id).toBe(id)
       })
 
-      it('a balance that would go below zero is a check violation, and nothing of the move is kept', async () => {
+      it('a row that breaks a rule of its table is a check violation, and nothing of its step is kept', async () => {
         const ann = await newUser(store, 'Ann')
         const bob = await newUser(store, 'Bob')
-        await store.tx((t) => mint(t, ann, 100))
-        const err = await store
-          .tx((t) => t.money.recordMove({ reason: 'transfer_send', cents: 101, from: { kind: 'user', id: ann }, to: { kind: 'user', id: bob }, now: 1 }))
-          .catch((e: unknown) => e)
+        const err = await store.tx((t) => t.money.insertPacket(packet(ann, bob, 'zero', { num: 0 }), [])).catch((e: unknown) => e)
         expect(err).toBeInstanceOf(CheckViolation)
-        expect([await store.money.balance(ann), await store.money.balance(bob)]).toEqual([100, 0])
-        expect(await store.money.audit()).toEqual({ total: 0, unbalancedMoves: 0, balanceMismatches: [], packetMismatches: [] })
+        expect(await store.money.findPacketByUnique(ann, 'zero')).toBeUndefined()
       })
 
       it('a closed store is unavailable', async () => {
@@ -207,6 +223,64 @@ export function storeContract(name: string, open: () => Promise<OpenedStore>): v
         expect(await store.tx((t) => t.posts.toggleLike(post, bob, 3))).toBe(true)
         expect(await store.tx((t) => t.posts.toggleLike(post, ann, 3))).toBe(true)
         expect((await store.posts.likes(post)).map((l) => l.user_id)).toEqual([bob, ann])
+      })
+
+      it('a packet resent twice: one packet and one debit, the resend finds it taken', async () => {
+        const ann = await newUser(store, 'Ann')
+        const bob = await newUser(store, 'Bob')
+        await store.tx((t) => mint(t, ann, 1000))
+        const send = (t: Tx) =>
+          t.tx(async (s) => {
+            const id = await s.money.insertPacket(packet(ann, bob, 'once'), [100])
+            if (id === null) return null
+            expect(await s.money.recordMove({ reason: 'packet_send', cents: 100, from: { kind: 'user', id: ann }, to: { kind: 'packet', id }, packetId: id, now: 1 })).not.toBeNull()
+            return id
+          })
+        const ids = await twice(send)
+        expect(ids.filter((id) => id !== null)).toHaveLength(1)
+        expect(await store.money.balance(ann)).toBe(900)
+        expect(await store.money.audit()).toEqual({ total: 0, unbalancedMoves: 0, balanceMismatches: [], packetMismatches: [] })
+      })
+
+      it('a debit beyond the balance fails and writes nothing; two debits that each fit but not both: one fails', async () => {
+        const ann = await newUser(store, 'Ann')
+        const bob = await newUser(store, 'Bob')
+        await store.tx((t) => mint(t, ann, 100))
+        const pay = (cents: number) => (t: Tx) => t.money.recordMove({ reason: 'transfer_send', cents, from: { kind: 'user', id: ann }, to: { kind: 'user', id: bob }, now: 1 })
+        expect(await store.tx(pay(101))).toBeNull()
+        expect((await twice(pay(60))).filter((m) => m === null)).toHaveLength(1)
+        expect([await store.money.balance(ann), await store.money.balance(bob)]).toEqual([40, 60])
+        // Someone who never had money pays nothing.
+        expect(await store.tx((t) => t.money.recordMove({ reason: 'transfer_send', cents: 1, from: { kind: 'user', id: bob + 1000 }, to: { kind: 'user', id: bob }, now: 1 }))).toBeNull()
+        expect(await store.money.audit()).toEqual({ total: 0, unbalancedMoves: 0, balanceMismatches: [], packetMismatches: [] })
+      })
+
+      it('shares: the same share is never taken twice, a user takes one at most, and a packet is settled once', async () => {
+        const [ann, ...openers] = await Promise.all(['Ann', 'Bob', 'Cat', 'Dan', 'Eve', 'Fay'].map((n) => newUser(store, n)))
+        const g = await store.tx(async (t) => {
+          const id = await t.groups.create('G', ann, 1)
+          await t.groups.addMembers(id, [ann, ...openers], 1)
+          return id
+        })
+        await store.tx((t) => mint(t, ann, 1000))
+        const id = await store.tx(async (t) => {
+          const id = (await t.money.insertPacket(packet(ann, 0, 'g', { receiver_id: null, chat_id: g, red_type: 1, num: 3, money_cents: 300, total_cents: 300 }), [50, 100, 150]))!
+          await t.money.recordMove({ reason: 'packet_send', cents: 300, from: { kind: 'user', id: ann }, to: { kind: 'packet', id }, packetId: id, now: 1 })
+          return id
+        })
+        const take = (user: UserId) =>
+          store.tx(async (t) => {
+            expect(await t.money.lockPacket(id)).toMatchObject({ id, owner_id: ann })
+            const share = await t.money.takeNextShare(id, user, 2)
+            if (share) await t.money.recordMove({ reason: 'packet_claim', cents: share.cents, from: { kind: 'packet', id }, to: { kind: 'user', id: user }, packetId: id, now: 2 })
+            return share?.seq ?? null
+          })
+        const seqs = await Promise.all([...openers, openers[0]].map(take))
+        expect(seqs.filter((s) => s !== null).sort()).toEqual([1, 2, 3])
+        expect(seqs[seqs.length - 1]).toBeNull()
+        expect(await store.money.shareCounts(id)).toEqual({ taken: 3, takenCents: 300, free: 0, freeCents: 0 })
+        expect((await twice((t) => t.money.markSettled(id, 'expired', 0, 3))).sort()).toEqual([false, true])
+        expect(await store.money.audit()).toEqual({ total: 0, unbalancedMoves: 0, balanceMismatches: [], packetMismatches: [] })
       })
 
       it('a group read under its lock is the live group, and none once dissolved', async () => {

@@ -380,12 +380,22 @@ export interface MoneyRead {
 }
 
 export interface MoneyRepo extends MoneyRead {
-  insertPacket(p: NewPacket, shares: readonly number[]): Promise<number>
-  /** Takes the lowest free share for a user; undefined when none is left. */
+  /**
+   * Locks a packet for the rest of the transaction and reads it: its claims and its
+   * settling come one after the other. Taken after the group's lock, before a balance's.
+   */
+  lockPacket(id: number): Promise<PacketRow | undefined>
+  /** A new packet with its shares; null when its owner has a packet of that unique already (a resend). */
+  insertPacket(p: NewPacket, shares: readonly number[]): Promise<number | null>
+  /** Takes the lowest free share for a user, as one step; undefined when none is left or the user holds one. */
   takeNextShare(packetId: number, userId: UserId, now: number): Promise<{ seq: number; cents: number } | undefined>
-  markSettled(packetId: number, reason: SettleReason, refundCents: number, now: number): Promise<void>
-  /** Records one movement as two entries of opposite sign. An overdraft throws a CheckViolation. */
-  recordMove(m: Move): Promise<number>
+  /** Closes an open packet; false when it was closed already (its refund is someone else's). */
+  markSettled(packetId: number, reason: SettleReason, refundCents: number, now: number): Promise<boolean>
+  /**
+   * Records one movement as two entries of opposite sign. A paying user's balance is
+   * debited only if it covers the amount, in one step; else nothing is written (null).
+   */
+  recordMove(m: Move): Promise<number | null>
 }
 
 export interface CardPostRow {

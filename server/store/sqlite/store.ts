@@ -184,6 +184,8 @@ function moneyRead(db: Db): Sync<MoneyRead> {
 function moneyWrite(db: Db): Sync<MoneyRepo> {
   return {
     ...moneyRead(db),
+    // One connection holds the write lock for the whole transaction: the packet is locked already.
+    lockPacket: (id) => packets.findPacket(db, id),
     insertPacket: (p, shares) => packets.insertPacket(db, p, shares),
     takeNextShare: (packetId, userId, now) => packets.takeNextShare(db, packetId, userId, now),
     markSettled: (packetId, reason, refundCents, now) => packets.markSettled(db, packetId, reason, refundCents, now),
