@@ -48,6 +48,8 @@ interface Conn {
    * and its other frames wait for them.
    */
   messages: Promise<void>
+  /** Messages handed to the group commit whose copies and echo are not written yet. */
+  waitingMessages: number
   /** Read-only frames being answered beside the turn. */
   reads: Set<Promise<void>>
   /** Logins in the turn: until they are done, every frame waits its turn. */
@@ -92,6 +94,8 @@ export const TURN_MAX = 256
 export const KEEPALIVE_WAIT_MS = 50
 
 const PONG = '{"type":999}'
+
+const NOTHING: Promise<void> = Promise.resolve()
 
 /**
  * Sockets by user, keep-alive, login and delivery. It only transports: what a frame
@@ -194,7 +198,8 @@ export class Hub {
       remote,
       tail: Promise.resolve(),
       depth: 0,
-      messages: Promise.resolve(),
+      messages: NOTHING,
+      waitingMessages: 0,
       reads: new Set(),
       linking: 0,
       held: null,
@@ -277,7 +282,7 @@ export class Hub {
     if (type === 998) return this.keepAlive(conn)
     if (type === 200) {
       conn.linking++
-      this.inTurn(conn, () => this.login(conn, f).finally(() => conn.linking--))
+      this.inTurn(conn, type, f, false)
       return
     }
     // Frames on a socket that is not signed in (nor signing in) are not acted on.
@@ -287,14 +292,14 @@ export class Hub {
     if (read && conn.linking === 0) return this.besideTurn(conn, read, f)
     const message = own(messages, type) !== undefined
     if (!read && !own(writes, type) && !message) return
-    this.inTurn(conn, () => this.act(conn, type, f), message)
+    this.inTurn(conn, type, f, message)
   }
 
   /**
    * Queues work in the socket's turn; a socket that lets too much wait is closed. Work
    * other than a message starts once the socket's messages before it have been written.
    */
-  private inTurn(conn: Conn, work: () => Promise<void>, message = false): void {
+  private inTurn(conn: Conn, type: number, f: Record<string, unknown>, message: boolean): void {
     if (conn.depth >= TURN_MAX) {
       if (conn.ws.readyState === WebSocket.OPEN) {
         this.log.warn({ conn: conn.id, user: conn.user }, 'too many frames waiting; closed')
@@ -302,19 +307,28 @@ export class Hub {
       }
       return
     }
-    conn.depth++
-    conn.tail = conn.tail.then(async () => {
-      try {
-        if (!message) await conn.messages
-        await work()
-      } catch (err) {
-        // One bad frame must never take the link (or the process) down.
-        this.handlerErrors++
-        this.log.error({ conn: conn.id, err }, 'frame handler failed')
-      } finally {
-        conn.depth--
-      }
-    })
+    // With nothing before it, the frame starts at once.
+    conn.tail = conn.depth++ === 0 ? this.turn(conn, type, f, message) : conn.tail.then(() => this.turn(conn, type, f, message))
+  }
+
+  /** One frame's turn. */
+  private async turn(conn: Conn, type: number, f: Record<string, unknown>, message: boolean): Promise<void> {
+    try {
+      if (!message) await conn.messages
+      if (type === 200) {
+        try {
+          await this.login(conn, f)
+        } finally {
+          conn.linking--
+        }
+      } else await this.act(conn, type, f)
+    } catch (err) {
+      // One bad frame must never take the link (or the process) down.
+      this.handlerErrors++
+      this.log.error({ conn: conn.id, err }, 'frame handler failed')
+    } finally {
+      conn.depth--
+    }
   }
 
   /**
@@ -327,14 +341,15 @@ export class Hub {
     const turn = conn.tail.then(() => conn.messages)
     const before = conn.reads.size === 0 ? turn : Promise.all([turn, ...conn.reads])
     let done = false
-    const answer = () => {
-      if (done) return
+    const timer = setTimeout(() => {
       done = true
+      this.pong(conn)
+    }, KEEPALIVE_WAIT_MS)
+    void before.then(() => {
+      if (done) return
       clearTimeout(timer)
       this.pong(conn)
-    }
-    const timer = setTimeout(answer, KEEPALIVE_WAIT_MS)
-    void before.then(answer)
+    })
   }
 
   private pong(conn: Conn): void {
@@ -404,49 +419,69 @@ export class Hub {
    */
   private async relay(conn: Conn, user: UserId, handler: MessageHandler, f: Record<string, unknown>): Promise<void> {
     const outcome = await handler(this.ctx, user, f)
-    const after = (write: () => unknown) => {
-      conn.depth++
-      conn.messages = conn.messages
-        .then(async () => void (await write()))
-        .catch((err) => {
-          this.handlerErrors++
-          this.log.error({ conn: conn.id, err }, 'a message could not be written')
-        })
-        .finally(() => conn.depth--)
-    }
     if ('answers' in outcome) {
-      if (outcome.answers.length > 0) after(() => this.carryOut(this.plan(outcome.answers, conn).sends, new ListsBuilder(this.ctx.store)))
+      const answers = outcome.answers
+      if (answers.length > 0) this.afterMessages(conn, NOTHING, () => this.carryOut(this.plan(answers, conn).sends, new ListsBuilder(this.ctx.store)))
       return
     }
     const m: ChatMessage = outcome.message
-    let copies: Send[] = []
+    const copies: Send[] = []
     const committed = this.ctx.store.messages.commit({
       sender: user,
       unique: m.unique,
       now: this.ctx.now(),
       limits: this.ctx.config.limits,
-      route: () => {
-        // Inside the commit: whoever is offline at that moment gets a queue row.
-        const { sends, rows } = this.plan(
-          m.to.map((r) => queued(r, m.frame)),
-          conn,
-        )
-        copies = sends
-        return { rows, all: sends.length === 0 }
-      },
+      route: this.routeCopies.bind(this, conn, m, copies),
     })
-    // Settled here: a failure is handled in its turn below, never left unhandled meanwhile.
-    const outcomeOf = committed.then(
-      (claim) => ({ claim }),
-      (err: unknown) => ({ err }),
+    this.afterMessages(
+      conn,
+      committed,
+      (claim) => {
+        // The echo goes to every socket of the sender, as the copies go to every socket of theirs.
+        const echo: Send = { kind: 'user', d: live(user, m.frame) }
+        this.carryOut(claim.fresh || !claim.delivered ? (copies.push(echo), copies) : [echo], new ListsBuilder(this.ctx.store))
+      },
+      (err) => this.failed(conn, user, f, err),
     )
-    after(() =>
-      outcomeOf.then((r) => {
-        if ('err' in r) return this.failed(conn, user, f, r.err)
-        const echo = this.plan([live(user, m.frame)], conn).sends
-        this.carryOut(r.claim.fresh || !r.claim.delivered ? [...copies, ...echo] : echo, new ListsBuilder(this.ctx.store))
-      }),
+  }
+
+  /** Inside the commit: the copies for who is online at that moment, and the queue rows of whoever is not. */
+  private routeCopies(conn: Conn, m: ChatMessage, copies: Send[]): { rows: QueueRow[]; all: boolean } {
+    const { sends, rows } = this.plan(
+      m.to.map((r) => queued(r, m.frame)),
+      conn,
     )
+    copies.push(...sends)
+    return { rows, all: sends.length === 0 }
+  }
+
+  /**
+   * Writes what a message comes to once `done` has settled, after what the socket's
+   * messages before it came to; meanwhile the message counts as waiting in the turn.
+   */
+  private afterMessages<T>(conn: Conn, done: Promise<T>, ok: (v: T) => unknown, fail: (err: unknown) => unknown = (err) => this.lostMessage(conn, err)): void {
+    conn.depth++
+    // With nothing of the socket's waiting before it, its own commit is all it waits for.
+    const written = conn.waitingMessages++ === 0 ? done.then(ok, fail) : conn.messages.then(() => done.then(ok, fail))
+    // Seen at once, so a failure never counts as unhandled while earlier messages wait.
+    if (conn.waitingMessages > 1) done.catch(() => {})
+    conn.messages = written.then(
+      () => this.messageWritten(conn),
+      (err) => {
+        this.messageWritten(conn)
+        this.lostMessage(conn, err)
+      },
+    )
+  }
+
+  private messageWritten(conn: Conn): void {
+    conn.depth--
+    conn.waitingMessages--
+  }
+
+  private lostMessage(conn: Conn, err: unknown): void {
+    this.handlerErrors++
+    this.log.error({ conn: conn.id, err }, 'a message could not be written')
   }
 
   private async failed(conn: Conn, user: UserId, f: Record<string, unknown>, err: unknown): Promise<void> {

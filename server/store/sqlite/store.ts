@@ -44,12 +44,13 @@ import type {
 /** The same methods, answering at once instead of with a promise. */
 type Sync<T> = { [K in keyof T]: T[K] extends (...a: infer A) => Promise<infer R> ? (...a: A) => R : never }
 
-type Runner = <R>(f: () => R) => Promise<R>
+/** Runs a repository function with its arguments, as a promise of its answer. */
+type Runner = (f: (...a: unknown[]) => unknown, a: unknown[]) => Promise<unknown>
 
 /** Every method of `impl`, run through `run`. */
 function wrap<T>(impl: Sync<T>, run: Runner): T {
   const out: Record<string, unknown> = {}
-  for (const [k, f] of Object.entries(impl as Record<string, (...a: unknown[]) => unknown>)) out[k] = (...a: unknown[]) => run(() => f(...a))
+  for (const [k, f] of Object.entries(impl as Record<string, (...a: unknown[]) => unknown>)) out[k] = (...a: unknown[]) => run(f, a)
   return out as T
 }
 
@@ -251,10 +252,10 @@ export function sqliteStore(db: Db, opts: SqliteStoreOptions = {}): SqliteStore 
   let closed = false
 
   /** Outside a transaction: at once while nobody holds the connection, else after them. */
-  const outside: Runner = <R>(f: () => R): Promise<R> => {
+  const outside: Runner = (f, a) => {
     if (lock.tryLock()) {
       try {
-        return Promise.resolve(f())
+        return Promise.resolve(f(...a))
       } catch (err) {
         return Promise.reject(storeError(err))
       } finally {
@@ -263,7 +264,7 @@ export function sqliteStore(db: Db, opts: SqliteStoreOptions = {}): SqliteStore 
     }
     return lock.lock().then(() => {
       try {
-        return f()
+        return f(...a)
       } catch (err) {
         throw storeError(err)
       } finally {
@@ -271,6 +272,8 @@ export function sqliteStore(db: Db, opts: SqliteStoreOptions = {}): SqliteStore 
       }
     })
   }
+  /** `outside` for the store's own calls. */
+  const alone = <R>(f: () => R): Promise<R> => outside(f, []) as Promise<R>
 
   const writes = {
     users: usersWrite(db),
@@ -285,10 +288,10 @@ export function sqliteStore(db: Db, opts: SqliteStoreOptions = {}): SqliteStore 
   /** The handle of one transaction or savepoint: usable while it is the innermost one open. */
   function handle(depth: number): Tx {
     let open = true
-    const inside: Runner = <R>(f: () => R): Promise<R> => {
+    const inside: Runner = (f, a) => {
       if (!open || openLevels(db) !== depth) return Promise.reject(new Error('a transaction used outside its own time'))
       try {
-        return Promise.resolve(f())
+        return Promise.resolve(f(...a))
       } catch (err) {
         return Promise.reject(storeError(err))
       }
@@ -388,10 +391,10 @@ export function sqliteStore(db: Db, opts: SqliteStoreOptions = {}): SqliteStore 
       return commits.largest
     },
     startRun: (now) =>
-      outside(() => {
+      alone(() => {
         dedupe.startRun(db, now)
       }),
-    prune: (now, batch) => outside(() => dedupe.pruneMessageKeys(db, now, batch)),
+    prune: (now, batch) => alone(() => dedupe.pruneMessageKeys(db, now, batch)),
   }
 
   const store: SqliteStore = {
@@ -405,13 +408,13 @@ export function sqliteStore(db: Db, opts: SqliteStoreOptions = {}): SqliteStore 
     queue: wrap(writes.queue, outside),
     messages,
     testing: {
-      tables: () => outside(() => tables(db)),
-      rows: (table) => outside(() => rows(db, table)),
+      tables: () => alone(() => tables(db)),
+      rows: (table) => alone(() => rows(db, table)),
       injectFaults: () =>
-        outside(() => {
+        alone(() => {
           const f = injectFaults(db)
           return {
-            failInserts: (table, o) => outside(() => f.failInserts(table, o)),
+            failInserts: (table, o) => alone(() => f.failInserts(table, o)),
             get failed() {
               return f.failed
             },
