@@ -91,11 +91,9 @@ const ofType = (ds: Delivery[], type: number, to?: UserId) => ds.filter((d) => d
 
 describe('check-then-act races, interleaved at every await', () => {
   it('a friend request accepted from two phones at once: one 110 pair, one stale answer', async () => {
-    let ann = 0
-    let bob = 0
     const runs = await everyInterleaving({
       async setup(store, [one, two]) {
-        ;[ann, bob] = await store.tx((t) => users(t, 'Ann', 'Bob'))
+        const [ann, bob] = await store.tx((t) => users(t, 'Ann', 'Bob'))
         await store.tx((t) => t.friends.upsertRequest(bob, ann, 'hi', 1))
         const frame = { client_id: ann, c_client_id: bob, index: 1, type: 217 }
         return {
@@ -114,14 +112,10 @@ describe('check-then-act races, interleaved at every await', () => {
   })
 
   it('a join request approved from two phones at once: the applicant joins once, the members are told once', async () => {
-    let ann = 0
-    let bob = 0
-    let cat = 0
-    let g = 0
     await everyInterleaving({
       async setup(store, [one, two]) {
-        ;[ann, bob, cat] = await store.tx((t) => users(t, 'Ann', 'Bob', 'Cat'))
-        g = await store.tx(async (t) => {
+        const [ann, bob, cat] = await store.tx((t) => users(t, 'Ann', 'Bob', 'Cat'))
+        const g = await store.tx(async (t) => {
           const id = await t.groups.create('G', ann, 1)
           await t.groups.addMembers(id, [ann, bob], 1)
           await t.groups.setCheck(id, 1)
@@ -142,14 +136,10 @@ describe('check-then-act races, interleaved at every await', () => {
   })
 
   it('an invitation and a removal of the same member at once: the members are told of exactly the changes made', async () => {
-    let ann = 0
-    let bob = 0
-    let cat = 0
-    let g = 0
     await everyInterleaving({
       async setup(store, [one, two]) {
-        ;[ann, bob, cat] = await store.tx((t) => users(t, 'Ann', 'Bob', 'Cat'))
-        g = await store.tx(async (t) => {
+        const [ann, bob, cat] = await store.tx((t) => users(t, 'Ann', 'Bob', 'Cat'))
+        const g = await store.tx(async (t) => {
           await t.friends.make(bob, cat, 1)
           const id = await t.groups.create('G', ann, 1)
           await t.groups.addMembers(id, [ann, bob, cat], 1)
@@ -175,11 +165,9 @@ describe('check-then-act races, interleaved at every await', () => {
   })
 
   it('one packet unique sent from two phones at once: one packet, one debit, one delivery, the same answer twice', async () => {
-    let ann = 0
-    let bob = 0
     await everyInterleaving({
       async setup(store, [one, two]) {
-        ;[ann, bob] = await store.tx((t) => users(t, 'Ann', 'Bob'))
+        const [ann, bob] = await store.tx((t) => users(t, 'Ann', 'Bob'))
         await store.tx((t) => t.friends.make(ann, bob, 1))
         const frame = { client_id: ann, c_client_id: bob, content: '', num: 1, money: '12.34', unique: 'twice', status: 1, index: 'bonusPrivate', chat_id: 0, date: 1, type: 304 }
         return {
@@ -198,13 +186,10 @@ describe('check-then-act races, interleaved at every await', () => {
   })
 
   it('a group dissolved while a member sends a packet into it: no money is left in the dissolved group', async () => {
-    let ann = 0
-    let bob = 0
-    let g = 0
     await everyInterleaving({
       async setup(store, [one, two]) {
-        ;[ann, bob] = await store.tx((t) => users(t, 'Ann', 'Bob'))
-        g = await store.tx(async (t) => {
+        const [ann, bob] = await store.tx((t) => users(t, 'Ann', 'Bob'))
+        const g = await store.tx(async (t) => {
           const id = await t.groups.create('G', ann, 1)
           await t.groups.addMembers(id, [ann, bob], 1)
           return id
