@@ -33,6 +33,14 @@ describe('registration', () => {
     expect(await api(s.httpUrl, 'mobile/login/register', fields)).toEqual({ code: 0, msg, data: '' })
   })
 
+  it('registers an account asked for twice at the same moment once: the second is told it is taken', async () => {
+    // Both pass the first look while their passwords are hashed; the store refuses the second.
+    const ask = () => api(s.httpUrl, 'mobile/login/register', { user_name: '13900003333', password: 'secret1', check_pass: 'secret1' })
+    const answers = await Promise.all([ask(), ask(), ask()])
+    expect(answers.map((a) => a.msg).sort()).toEqual(['注册成功', '该账号已注册', '该账号已注册'])
+    expect((await s.ctx.store.testing.rows('users')).filter((r) => r.user_name === '13900003333')).toHaveLength(1)
+  })
+
   it('registers a trimmed account once, with the default face and the starting balance', async () => {
     const ok = await api(s.httpUrl, 'mobile/login/register', { user_name: ' 13900002222 ', password: ' pass word ', check_pass: ' pass word ' })
     expect(ok).toEqual({ code: 1, msg: '注册成功', data: '' })
