@@ -1,0 +1,42 @@
+// Which @font-face rules a text needs: those whose unicode-range covers one of its
+// characters (a rule without a range covers everything). Pure, so the start snapshot and
+// the benchmarks pick the same rules from the typeface's hundreds.
+
+/** The code point ranges of a unicode-range value ("U+4E00-9FFF, U+3000, U+30??"). */
+export function parseRanges(value: string): [number, number][] {
+  const out: [number, number][] = []
+  for (const part of value.split(',')) {
+    const m = /^\s*U\+([0-9A-F?]+)(?:-([0-9A-F]+))?\s*$/i.exec(part)
+    if (!m) continue
+    if (m[1].includes('?')) {
+      out.push([parseInt(m[1].replace(/\?/g, '0'), 16), parseInt(m[1].replace(/\?/g, 'F'), 16)])
+    } else {
+      const a = parseInt(m[1], 16)
+      out.push([a, m[2] ? parseInt(m[2], 16) : a])
+    }
+  }
+  return out
+}
+
+/** The unicode-range of a rule's text, or null when it has none. */
+export function rangeOf(rule: string): string | null {
+  const m = /unicode-range\s*:\s*([^;}]+)/i.exec(rule)
+  return m ? m[1].trim() : null
+}
+
+/** The rules (texts of @font-face rules) that cover at least one character of `text`, in their order. */
+export function rulesFor(rules: readonly string[], text: string): string[] {
+  const points = new Set<number>()
+  for (const ch of text) if (ch.trim() !== '') points.add(ch.codePointAt(0)!)
+  const sorted = [...points].sort((a, b) => a - b)
+  return rules.filter((rule) => {
+    const range = rangeOf(rule)
+    if (range === null) return true
+    return parseRanges(range).some(([a, b]) => sorted.some((p) => p >= a && p <= b))
+  })
+}
+
+/** The @font-face rules of a style sheet's text. */
+export function fontFaceRules(css: string): string[] {
+  return css.match(/@font-face\s*\{[^}]*\}/g) ?? []
+}
