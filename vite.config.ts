@@ -4,6 +4,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { isHTMLTag, isMathMLTag, isSVGTag } from '@vue/shared'
 import { VitePWA } from 'vite-plugin-pwa'
 import { typefaceCss } from './scripts/typeface'
+import { precompress } from './scripts/precompress'
 
 // Styles are written in screen units (`rpx`, 750 to the width of the phone column);
 // each one becomes a multiple of the `--rpx` variable that the base style defines.
@@ -83,6 +84,27 @@ export function serviceWorker(): Plugin[] {
   return [dev, ...build]
 }
 
+// The built files compressed once (brotli and gzip at their best) for the server to send
+// as they are; last, after the service worker is written.
+export function precompressed(): Plugin {
+  let outDir = ''
+  return {
+    name: 'parlune-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(c) {
+      outDir = fileURLToPath(new URL(c.build.outDir, `file://${c.root}/`))
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        await precompress(outDir)
+      },
+    },
+  }
+}
+
 // `<title>` is the app's title bar component, not the document's title element.
 export const vueOptions = {
   template: {
@@ -93,7 +115,7 @@ export const vueOptions = {
 }
 
 export default defineConfig({
-  plugins: [vue(vueOptions), devWsPort(), serviceWorker()],
+  plugins: [vue(vueOptions), devWsPort(), serviceWorker(), precompressed()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [typefacePostcss, rpxPostcss] } },
   build: {
