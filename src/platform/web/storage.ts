@@ -63,6 +63,7 @@ export class WebStorage implements StorageService {
   /** Batches from this number on were made after the journal was read. */
   private journalFrom = Infinity
   private batches = 0
+  private readonly writeWatchers: ((key: string) => void)[] = []
 
   constructor(opts: WebStorageOptions = {}) {
     this.delay = opts.delay ?? 60
@@ -122,11 +123,28 @@ export class WebStorage implements StorageService {
   setSync(key: string, value: unknown): void {
     this.mem.set(key, { value: value === undefined ? null : value, text: undefined })
     this.mark(key)
+    this.tell(key)
   }
 
   removeSync(key: string): void {
     this.mem.delete(key)
     this.mark(key)
+    this.tell(key)
+  }
+
+  /** Calls `fn` with the key of every write and removal, once memory holds it. */
+  onWrite(fn: (key: string) => void): void {
+    this.writeWatchers.push(fn)
+  }
+
+  private tell(key: string): void {
+    for (const fn of this.writeWatchers) {
+      try {
+        fn(key)
+      } catch (e) {
+        console.error('storage: write watcher failed', e)
+      }
+    }
   }
 
   async get(key: string): Promise<unknown> { return this.getSync(key) }

@@ -40,3 +40,37 @@ export function rulesFor(rules: readonly string[], text: string): string[] {
 export function fontFaceRules(css: string): string[] {
   return css.match(/@font-face\s*\{[^}]*\}/g) ?? []
 }
+
+/** A family drawn at a weight, with the text drawn in it. */
+export interface FontUse {
+  family: string
+  weight: number
+  text: string
+}
+
+const unquote = (s: string) => s.trim().replace(/^["']|["']$/g, '')
+
+/** A rule's family and weight range. */
+export function faceOf(rule: string): { family: string; weights: [number, number] } {
+  const family = unquote(/font-family\s*:\s*([^;}]+)/i.exec(rule)?.[1] ?? '')
+  const w = /font-weight\s*:\s*([^;}]+)/i.exec(rule)?.[1].trim() ?? '400'
+  const named: Record<string, number> = { normal: 400, bold: 700 }
+  const [a, b] = w.split(/\s+/).map((x) => named[x] ?? Number(x))
+  return { family, weights: [a, Number.isFinite(b) ? b : a] }
+}
+
+/**
+ * The rules that draw the given uses: for each family and weight, the rules of that
+ * family whose weight range holds the weight (or, where none does, all of the family's)
+ * and that cover a character of its text.
+ */
+export function rulesForUses(rules: readonly string[], uses: readonly FontUse[]): string[] {
+  const faces = rules.map((r) => ({ rule: r, ...faceOf(r) }))
+  const keep = new Set<string>()
+  for (const use of uses) {
+    const family = faces.filter((f) => f.family === use.family)
+    const atWeight = family.filter((f) => use.weight >= f.weights[0] && use.weight <= f.weights[1])
+    for (const r of rulesFor((atWeight.length ? atWeight : family).map((f) => f.rule), use.text)) keep.add(r)
+  }
+  return rules.filter((r) => keep.has(r))
+}

@@ -1,0 +1,201 @@
+// The app's side of the start snapshot: it keeps the snapshot up to date with what the
+// entry page's first screen shows (taken a moment after its page changes, while it is the
+// page on screen, and when the page goes away), and forgets it as soon as the account
+// changes, so that no other account ever sees it.
+import { fontFaceRules, rulesForUses, type FontUse } from './fontRules'
+import { DATE_ATTR, SNAPSHOT_KEY, buildOf, makeSnapshot, readSnapshot, type Snapshot } from './format'
+
+/** The app's key-value storage, as far as the snapshot needs it. */
+export interface OwnerStore {
+  getSync(key: string): unknown
+}
+
+/** Characters a date label may show besides those already on the page. */
+const LABEL_CHARS = '0123456789:- 昨天周一二三四五'
+
+export interface TakeOptions {
+  /** The entry page's route. */
+  route: string
+  /** The rows of its list. */
+  rows: string
+  /** Parts that are never part of a start (open menus). */
+  transient: string
+  owner: string
+  /** Every @font-face rule of the document, as text. */
+  fontRules(): string[]
+}
+
+/** The signed-in account's `client_id`, or null while nobody is signed in. */
+export function ownerOf(store: OwnerStore): string | null {
+  const token = store.getSync('token')
+  const id = store.getSync('client_id')
+  if (token === null || token === undefined || token === '') return null
+  if (id === null || id === undefined || id === '' || typeof id === 'object') return null
+  return String(id)
+}
+
+/** Removes a snapshot that does not belong to the account now signed in. */
+export function forgetForeign(local: Storage | null, store: OwnerStore): void {
+  if (!local) return
+  const snap = readSnapshot(local)
+  const owner = ownerOf(store)
+  try {
+    if (local.getItem(SNAPSHOT_KEY) !== null && (!snap || snap.owner !== owner)) local.removeItem(SNAPSHOT_KEY)
+  } catch {
+    // nothing to forget
+  }
+}
+
+/** The page's localStorage, or null where there is none. */
+export function localStore(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage
+  } catch {
+    return null
+  }
+}
+
+/** Forgets the snapshot now if it is another account's, and whenever the account changes. */
+export function guardSnapshot(store: OwnerStore & { onWrite(fn: (key: string) => void): void }, local = localStore()): void {
+  forgetForeign(local, store)
+  store.onWrite((key) => {
+    if (key === 'token' || key === 'client_id') forgetForeign(local, store)
+  })
+}
+
+/** Every @font-face rule of a document's style sheets. */
+export function documentFontRules(doc: Document): string[] {
+  const out: string[] = []
+  for (const sheet of doc.styleSheets) {
+    let rules: CSSRuleList
+    try {
+      rules = sheet.cssRules
+    } catch {
+      continue
+    }
+    for (const r of rules) if (r.cssText.startsWith('@font-face')) out.push(r.cssText)
+  }
+  // Style elements that the CSSOM of a test document may not parse.
+  if (out.length === 0) for (const s of doc.querySelectorAll('style')) out.push(...fontFaceRules(s.textContent ?? ''))
+  return out
+}
+
+/**
+ * The entry page's first screen as it stands, or null when the page is not the one on
+ * screen, its rows do not start at the top of its list, or no font rule covers its text.
+ */
+export function takeSnapshot(doc: Document, o: TakeOptions): Snapshot | null {
+  const root = doc.querySelector('#app .shell-root')
+  if (!root) return null
+  const pages = [...root.querySelectorAll<HTMLElement>('.shell-page')]
+  const page = pages.find((p) => p.dataset.route === o.route)
+  if (!page || page.style.display === 'none' || pages.some((p) => p !== page && p.style.display !== 'none')) return null
+  const scroller = page.querySelector<HTMLElement>('.shell-page-scroll')
+  if (!scroller) return null
+  const clone = page.cloneNode(true) as HTMLElement
+  // The rows a start shows: those within the window's height from the top of the list.
+  const live = [...page.querySelectorAll<HTMLElement>(o.rows)]
+  const copies = [...clone.querySelectorAll<HTMLElement>(o.rows)]
+  const box = scroller.getBoundingClientRect()
+  const height = scroller.clientHeight || box.height
+  const dropped: Element[] = []
+  live.forEach((row, i) => {
+    const top = row.getBoundingClientRect().top - box.top + scroller.scrollTop
+    if (top >= height) {
+      copies[i]?.remove()
+      dropped.push(row)
+    }
+  })
+  for (const el of clone.querySelectorAll(o.transient)) el.remove()
+  for (const el of clone.querySelectorAll(`[${DATE_ATTR}]`)) el.textContent = ''
+  const shell = root.cloneNode(false) as HTMLElement
+  shell.appendChild(clone)
+  const bar = root.querySelector('.shell-tabbar')
+  if (bar) shell.appendChild(bar.cloneNode(true))
+  const skip = [...dropped, ...page.querySelectorAll(o.transient)]
+  const fonts = rulesForUses(o.fontRules(), fontUses([page, ...(bar ? [bar] : [])], skip))
+  if (fonts.length === 0) return null
+  return makeSnapshot({ build: buildOf(doc), owner: o.owner, html: shell.outerHTML, fonts: fonts.join('\n'), at: Date.now() })
+}
+
+/** The families and weights the texts under `roots` are drawn in (but under `skip`), with their texts. */
+export function fontUses(roots: Element[], skip: Element[]): FontUse[] {
+  const uses = new Map<string, FontUse>()
+  for (const root of roots) {
+    for (const el of [root, ...root.querySelectorAll('*')]) {
+      if (skip.some((s) => s.contains(el))) continue
+      let text = ''
+      for (const n of el.childNodes) if (n.nodeType === 3) text += n.textContent ?? ''
+      if (el.hasAttribute(DATE_ATTR)) text += LABEL_CHARS
+      if (text.trim() === '') continue
+      const cs = getComputedStyle(el)
+      const family = (cs.fontFamily.split(',')[0] ?? '').trim().replace(/^["']|["']$/g, '')
+      const weight = Number(cs.fontWeight) || (cs.fontWeight === 'bold' ? 700 : 400)
+      const key = `${family}|${weight}`
+      const use = uses.get(key)
+      if (use) use.text += text
+      else uses.set(key, { family, weight, text })
+    }
+  }
+  return [...uses.values()]
+}
+
+export interface KeepOptions {
+  doc: Document
+  local: Storage | null
+  store: OwnerStore
+  route: string
+  rows?: string
+  transient?: string
+  /** How long the page must stay unchanged before it is taken, ms. */
+  delay?: number
+}
+
+/** Keeps the snapshot up to date; returns a stop function. */
+export function keepSnapshot(o: KeepOptions): () => void {
+  const { doc, local } = o
+  const app = doc.getElementById('app')
+  if (!local || !app) return () => {}
+  let timer: ReturnType<typeof setTimeout> | null = null
+  let last = ''
+  const take = () => {
+    if (timer) { clearTimeout(timer); timer = null }
+    const owner = ownerOf(o.store)
+    if (owner === null) return
+    const snap = takeSnapshot(doc, {
+      route: o.route,
+      rows: o.rows ?? '.list .item',
+      transient: o.transient ?? '.sus-menu, .operation',
+      owner,
+      fontRules: () => documentFontRules(doc),
+    })
+    if (!snap) return
+    const key = snap.owner + snap.build + snap.html + snap.fonts
+    if (key === last) return
+    last = key
+    try {
+      local.setItem(SNAPSHOT_KEY, JSON.stringify(snap))
+    } catch (e) {
+      console.warn('start snapshot not kept', e)
+    }
+  }
+  const later = () => {
+    if (timer) clearTimeout(timer)
+    timer = setTimeout(take, o.delay ?? 400)
+  }
+  const observer = new MutationObserver(later)
+  observer.observe(app, { subtree: true, childList: true, attributes: true, characterData: true })
+  // The typeface arriving changes what a text needs, not the markup.
+  doc.fonts?.addEventListener?.('loadingdone', later)
+  const away = () => {
+    if (timer) take()
+  }
+  doc.defaultView?.addEventListener('pagehide', away)
+  later()
+  return () => {
+    observer.disconnect()
+    doc.fonts?.removeEventListener?.('loadingdone', later)
+    doc.defaultView?.removeEventListener('pagehide', away)
+    if (timer) clearTimeout(timer)
+  }
+}
