@@ -36,6 +36,7 @@ const HEAP_GOAL = 1.5
 const TAB_BAR_PX = 50
 const LIST = 'pages/msgList/msgList'
 const ROWS = '.list .item'
+const FLING_SOURCE = (process.env.BENCH_FLING_SOURCE ?? 'mouse') as 'touch' | 'mouse' | 'default'
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
@@ -134,16 +135,17 @@ function staticSide(url: string, returning: boolean): Side {
   }
 }
 
-interface Compared { app: number[]; plain: number[]; controlled: number; snapshot: number }
+interface Compared { app: number[]; plain: number[]; controlled: number; snapshot: number; lost: number }
 
 /** Timed starts of both sides, interleaved. */
 async function compare(browser: Browser, app: Side, plain: Side, throttle: number, runs = RUNS): Promise<Compared> {
-  const out: Compared = { app: [], plain: [], controlled: 0, snapshot: 0 }
+  const out: Compared = { app: [], plain: [], controlled: 0, snapshot: 0, lost: 0 }
   for (let i = 0; i < runs; i++) {
     const a = await timedVisit(browser, app, throttle)
     out.app.push(a.filled)
     if (a.controlled) out.controlled++
     if (a.fromSnapshot) out.snapshot++
+    out.lost = Math.max(out.lost, a.lost)
     out.plain.push((await timedVisit(browser, plain, throttle)).filled)
   }
   return out
@@ -155,7 +157,8 @@ function report(label: string, c: Compared, runs: number, goal = RATIO_GOAL): vo
   const ratio = a / b
   console.log(
     `  ${label}: app ${f1(a)} ms, static ${f1(b)} ms, ratio ${ratio.toFixed(2)} (goal <= ${goal}: ${ratio <= goal ? 'met' : 'NOT met'})` +
-      `; service worker in control ${c.controlled}/${runs}, first shown from the start snapshot ${c.snapshot}/${runs}`,
+      `; service worker in control ${c.controlled}/${runs}, first shown from the start snapshot ${c.snapshot}/${runs}` +
+      `, most frames without the rows in the 3 s after they were shown ${c.lost}`,
   )
 }
 
@@ -253,13 +256,16 @@ async function fling(s: Setup, p: Prepared, n: number, runs = 3): Promise<void> 
       await page.evaluate(startFlingProbe, { scroller, rows: ROWS })
       const started = Date.now()
       // Flings of 6,000 px/s, one after another, until the end.
-      for (let k = 0; k < 200; k++) {
-        const left = await page.evaluate((sel) => {
+      let before = -1
+      for (let k = 0; k < 100; k++) {
+        const [left, at] = await page.evaluate((sel) => {
           const sc = document.querySelector(sel) as HTMLElement
-          return sc.scrollHeight - sc.clientHeight - sc.scrollTop
+          return [sc.scrollHeight - sc.clientHeight - sc.scrollTop, sc.scrollTop]
         }, scroller)
         if (left < 1) break
-        await cdp.send('Input.synthesizeScrollGesture', { x: 180, y: 600, yDistance: -Math.min(left + 200, 20000), speed: 6000, gestureSourceType: 'touch', preventFling: false })
+        if (at === before) throw new Error(`the fling does not move the list (at ${at}, ${left} px left)`)
+        before = at
+        await cdp.send('Input.synthesizeScrollGesture', { x: 180, y: 600, yDistance: -Math.min(left + 200, 20000), speed: 6000, gestureSourceType: FLING_SOURCE, preventFling: false })
       }
       const ms = Date.now() - started
       await page.waitForTimeout(300)

@@ -28,12 +28,16 @@ export interface ClockResult {
   fromSnapshot: boolean
   /** What the last frame before was still waiting for. */
   waiting: string
+  /** Frames, in the 3 s after `filled`, that did not show the rows so (a flash). */
+  lost: number
+  /** What the first of them lacked. */
+  lostFor: string
 }
 
 /** Runs in the page before any of its scripts (serialised as it is: self-contained). */
 export function startClock(o: ClockOptions): void {
   const w = window as unknown as { __startClock: ClockResult }
-  const t: ClockResult = { filled: 0, controlled: !!navigator.serviceWorker?.controller, fromSnapshot: false, waiting: 'rows' }
+  const t: ClockResult = { filled: 0, controlled: !!navigator.serviceWorker?.controller, fromSnapshot: false, waiting: 'rows', lost: 0, lostFor: '' }
   w.__startClock = t
   const strip = (f: string) => f.trim().replace(/^["']|["']$/g, '')
   // The face that draws a character: of the faces of the family for the weight, the last
@@ -125,12 +129,18 @@ export function startClock(o: ClockOptions): void {
       if (!hit || !r.contains(hit)) return false
       for (const el of textsOf(r)) if (!finalFont(el)) return false
     }
-    t.fromSnapshot = !!shown[0][0].closest('#splash')
+    if (!t.filled) t.fromSnapshot = !!shown[0][0].closest('#start-snapshot')
     return true
   }
   const frame = () => {
-    if (filled()) t.filled = performance.now()
-    else requestAnimationFrame(frame)
+    const ok = filled()
+    if (!t.filled) {
+      if (ok) t.filled = performance.now()
+    } else if (!ok) {
+      if (!t.lost) t.lostFor = t.waiting
+      t.lost++
+    }
+    if (!t.filled || performance.now() < t.filled + 3000) requestAnimationFrame(frame)
   }
   requestAnimationFrame(frame)
 }
@@ -154,10 +164,12 @@ export function startFlingProbe(o: { scroller: string; rows: string }): void {
     if (sc) {
       const s = sc.scrollTop
       const top = sc.getBoundingClientRect().top
+      const h = sc.clientHeight
       const rows: [number, number][] = []
       for (const r of sc.querySelectorAll(o.rows)) {
         const b = r.getBoundingClientRect()
-        if (b.height > 0) rows.push([b.top - top + s, b.bottom - top + s])
+        // Only the rows within a few windows of the offset can matter to the next frame.
+        if (b.height > 0 && b.bottom - top > -3 * h && b.top - top < 4 * h) rows.push([b.top - top + s, b.bottom - top + s])
       }
       rows.sort((a, b) => a[0] - b[0])
       rec.frames.push({ t: performance.now(), s, rows })
