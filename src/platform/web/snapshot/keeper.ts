@@ -95,6 +95,9 @@ export function takeSnapshot(doc: Document, o: TakeOptions): Snapshot | null {
   const clone = page.cloneNode(true) as HTMLElement
   // The rows a start shows: those within the window's height from the top of the list.
   const live = [...page.querySelectorAll<HTMLElement>(o.rows)]
+  // A list scrolled far down no longer draws its first rows: keep the snapshot there is.
+  const head = live[0]?.parentElement
+  if (head && live[0].getBoundingClientRect().top - head.getBoundingClientRect().top > 1) return null
   const copies = [...clone.querySelectorAll<HTMLElement>(o.rows)]
   const box = scroller.getBoundingClientRect()
   const height = scroller.clientHeight || box.height
