@@ -135,17 +135,18 @@ function staticSide(url: string, returning: boolean): Side {
   }
 }
 
-interface Compared { app: number[]; plain: number[]; controlled: number; snapshot: number; lost: number }
+interface Compared { app: number[]; plain: number[]; controlled: number; snapshot: number; lost: number; blank: number }
 
 /** Timed starts of both sides, interleaved. */
 async function compare(browser: Browser, app: Side, plain: Side, throttle: number, runs = RUNS): Promise<Compared> {
-  const out: Compared = { app: [], plain: [], controlled: 0, snapshot: 0, lost: 0 }
+  const out: Compared = { app: [], plain: [], controlled: 0, snapshot: 0, lost: 0, blank: 0 }
   for (let i = 0; i < runs; i++) {
     const a = await timedVisit(browser, app, throttle)
     out.app.push(a.filled)
     if (a.controlled) out.controlled++
     if (a.fromSnapshot) out.snapshot++
     out.lost = Math.max(out.lost, a.lost)
+    out.blank = Math.max(out.blank, a.blank)
     out.plain.push((await timedVisit(browser, plain, throttle)).filled)
   }
   return out
@@ -158,7 +159,7 @@ function report(label: string, c: Compared, runs: number, goal = RATIO_GOAL): vo
   console.log(
     `  ${label}: app ${f1(a)} ms, static ${f1(b)} ms, ratio ${ratio.toFixed(2)} (goal <= ${goal}: ${ratio <= goal ? 'met' : 'NOT met'})` +
       `; service worker in control ${c.controlled}/${runs}, first shown from the start snapshot ${c.snapshot}/${runs}` +
-      `, most frames without the rows in the 3 s after they were shown ${c.lost}`,
+      `; in the 3 s after the rows were shown, most frames without them ${c.blank}, with a text waiting for its font ${c.lost - c.blank}`,
   )
 }
 

@@ -18,6 +18,8 @@ export interface ClockOptions {
   rows: string
   /** Pixels at the window's bottom that a bar covers. */
   reserve: number
+  /** The rows must reach the window's bottom (a list too short for that: false). */
+  fill?: boolean
 }
 
 export interface ClockResult {
@@ -32,12 +34,14 @@ export interface ClockResult {
   lost: number
   /** What the first of them lacked. */
   lostFor: string
+  /** Of those, the frames that showed no rows at all there (not a text still waiting for its font). */
+  blank: number
 }
 
 /** Runs in the page before any of its scripts (serialised as it is: self-contained). */
 export function startClock(o: ClockOptions): void {
   const w = window as unknown as { __startClock: ClockResult }
-  const t: ClockResult = { filled: 0, controlled: !!navigator.serviceWorker?.controller, fromSnapshot: false, waiting: 'rows', lost: 0, lostFor: '' }
+  const t: ClockResult = { filled: 0, controlled: !!navigator.serviceWorker?.controller, fromSnapshot: false, waiting: 'rows', lost: 0, lostFor: '', blank: 0 }
   w.__startClock = t
   const strip = (f: string) => f.trim().replace(/^["']|["']$/g, '')
   // The face that draws a character: of the faces of the family for the weight, the last
@@ -121,7 +125,7 @@ export function startClock(o: ClockOptions): void {
     }
     t.waiting = 'rows'
     if (shown.length === 0) return false
-    if (Math.max(...shown.map(([, b]) => b.bottom)) < bottom - 0.5) return false
+    if (o.fill !== false && Math.max(...shown.map(([, b]) => b.bottom)) < bottom - 0.5) return false
     t.waiting = 'rows on top'
     for (const [r, b] of shown) {
       const y = (Math.max(b.top, 0) + Math.min(b.bottom, bottom)) / 2
@@ -139,6 +143,7 @@ export function startClock(o: ClockOptions): void {
     } else if (!ok) {
       if (!t.lost) t.lostFor = t.waiting
       t.lost++
+      if (t.waiting.startsWith('rows')) t.blank++
     }
     if (!t.filled || performance.now() < t.filled + 3000) requestAnimationFrame(frame)
   }
