@@ -150,7 +150,7 @@ describe('long lists', () => {
       const list = pageOf(page, ROUTES.list)
       await expect.poll(() => list.locator('.list .item').count()).toBeGreaterThan(5)
       const drawnAtStart = await list.locator('.list .item').count()
-      expect(drawnAtStart).toBeLessThan(60)
+      expect(drawnAtStart).toBeLessThan(80)
       const first = (await listNames(page))[0]
 
       // The conversation list, down to its last row and back.
@@ -162,7 +162,7 @@ describe('long lists', () => {
       await expect.poll(async () => (await lastRow.boundingBox())?.y ?? -1).toBeGreaterThan(0)
       const box = (await lastRow.boundingBox())!
       expect(box.y + box.height).toBeLessThanOrEqual(size.height - 50 + 1)
-      expect(await list.locator('.list .item').count()).toBeLessThan(60)
+      expect(await list.locator('.list .item').count()).toBeLessThan(100)
       expect(await lastRow.locator('.info').getAttribute('class')).toContain('borderNo')
       // The long-press menu works down there too.
       const at = await longPress(page, lastRow)
@@ -182,7 +182,7 @@ describe('long lists', () => {
       const groups = await contacts.locator('.indexes-group').evaluateAll((gs) => gs.map((g) => (g as HTMLElement).dataset.chart ?? ''))
       const lastGroup = contacts.locator(`#indexes-${groups[groups.length - 1]}`)
       await expect.poll(() => lastGroup.locator('.friend').count()).toBeGreaterThan(0)
-      expect(await contacts.locator('.friend').count()).toBeLessThan(80)
+      expect(await contacts.locator('.friend').count()).toBeLessThan(120)
       for (const letter of ['Z', 'A', 'M']) {
         await touchBar(page, 'pages/friends/friends', letter)
         await expect.poll(() => groupOffset(page, 'pages/friends/friends', letter)).toBeLessThanOrEqual(1)

@@ -207,20 +207,20 @@ describe('letter index: a long list', () => {
     expect(w!.find('#indexes-A').attributes('style')).toContain('calc(var(--rpx) * 5060)')
     const first = drawnNames()
     expect(first[0]).toBe('A0')
-    expect(first.length).toBeLessThan(60)
+    expect(first.length).toBeLessThan(100)
 
     // Far down: group M's rows around the offset, with a gap before them in their group.
     const groupPx = 30 + 50 * 50
-    await scrollTo(12 * groupPx + 30 + 20 * 50)
+    await scrollTo(12 * groupPx + 30 + 45 * 50)
     const names = drawnNames()
-    expect(names).toContain('M20')
+    expect(names).toContain('M45')
     expect(names).not.toContain('A0')
-    expect(names.length).toBeLessThan(60)
+    expect(names.length).toBeLessThan(100)
     expect(w!.find('#indexes-M .indexes-gap').exists()).toBe(true)
 
     // And back to the top.
     await scrollTo(0)
     expect(drawnNames().slice(0, 10)).toEqual(first.slice(0, 10))
-    expect(drawnNames()).not.toContain('M20')
+    expect(drawnNames()).not.toContain('M45')
   })
 })

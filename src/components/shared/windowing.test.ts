@@ -15,8 +15,8 @@ describe('the rows a long list draws', () => {
     expect(rowsIn(count, rowPx, top, from, to)).toEqual({ start, end })
   })
 
-  it('draws a window above and below the one on screen', () => {
-    expect(drawnStretch(1000, 700)).toEqual({ from: 300, to: 2400 })
-    expect(drawnStretch(0, 0, 2)).toEqual({ from: -2, to: 3 })
+  it('draws two windows above and below the one on screen', () => {
+    expect(drawnStretch(1000, 700)).toEqual({ from: -400, to: 3100 })
+    expect(drawnStretch(0, 0, 1)).toEqual({ from: -1, to: 2 })
   })
 })

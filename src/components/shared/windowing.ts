@@ -9,8 +9,11 @@ export function rowsIn(count: number, rowPx: number, top: number, from: number, 
   return { start, end }
 }
 
-/** The stretch of the scroller's content to draw: the window and `overscan` windows above and below it. */
-export function drawnStretch(scrollTop: number, height: number, overscan = 1): { from: number; to: number } {
+/**
+ * The stretch of the scroller's content to draw: the window and `overscan` windows above
+ * and below it (two: a fast fling on a slow phone moves more than a window between frames).
+ */
+export function drawnStretch(scrollTop: number, height: number, overscan = 2): { from: number; to: number } {
   const h = Math.max(height, 1)
   return { from: scrollTop - overscan * h, to: scrollTop + h + overscan * h }
 }

@@ -134,9 +134,9 @@ describe('conversation list: which row is drawn', () => {
     const page = w
     const first = drawn(page)
     expect(first[0]).toBe('friend:151')
-    // The window (14 rows) and one more below it; nothing like all 200.
+    // The window (14 rows) and two more below it; nothing like all 200.
     expect(first.length).toBeGreaterThanOrEqual(14)
-    expect(first.length).toBeLessThanOrEqual(30)
+    expect(first.length).toBeLessThanOrEqual(45)
 
     scroller.scrollTop = 199 * 60 - 812
     scroller.dispatchEvent(new Event('scroll'))
@@ -144,7 +144,7 @@ describe('conversation list: which row is drawn', () => {
     const end = drawn(page)
     expect(end.at(-1)).toBe('friend:200')
     expect(end).not.toContain('friend:151')
-    expect(end.length).toBeLessThanOrEqual(45)
+    expect(end.length).toBeLessThanOrEqual(75)
     const last = page.findAll('.list > .item').at(-1)!
     expect(last.find('.info').classes()).toContain('borderNo')
 
