@@ -6,7 +6,7 @@
 //   followed by a snapshot: a chat with 50 messages, the contacts tab, the moments feed
 //   and a group chat;
 // - axe on each of them, every impact.
-import { readFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { findChromium } from '../../../e2e/support/browser'
 import type { TestServer } from '../../../server/testing/server'
@@ -110,9 +110,13 @@ export async function lighthouseAndAxe(server: TestServer, root: string, world: 
         .filter(Boolean)
         .join(', ')
     }
-    const w = (await welcome.createFlowResult()).steps[0].lhr
+    const welcomeResult = await welcome.createFlowResult()
+    const w = welcomeResult.steps[0].lhr
     results.push({ page: 'welcome', mode: 'page load', ...scoresOf(w), axe: welcomeAxe, metrics: metrics(w) })
-    const signedIn = (await flow.createFlowResult()).steps
+    const signedInResult = await flow.createFlowResult()
+    const signedIn = signedInResult.steps
+    // BENCH_LHR=<file>: the whole results, for a closer look.
+    if (process.env.BENCH_LHR) writeFileSync(process.env.BENCH_LHR, JSON.stringify({ welcome: welcomeResult, signedIn: signedInResult }))
     results.push({ page: 'list (200)', mode: 'page load', ...scoresOf(signedIn[0].lhr), axe: listAxe, metrics: metrics(signedIn[0].lhr) })
     steps.forEach((s, i) => {
       const span = signedIn[1 + i * 2].lhr

@@ -11,7 +11,8 @@ export function rowsIn(count: number, rowPx: number, top: number, from: number, 
 
 /**
  * The stretch of the scroller's content to draw: the window and `overscan` windows above
- * and below it (two: a fast fling on a slow phone moves more than a window between frames).
+ * and below it (while a list moves, two: a fast fling on a slow phone moves more than a
+ * window between frames).
  */
 export function drawnStretch(scrollTop: number, height: number, overscan = 2): { from: number; to: number } {
   const h = Math.max(height, 1)

@@ -143,6 +143,13 @@ export function fontUses(roots: Element[], skip: Element[]): FontUse[] {
   return [...uses.values()]
 }
 
+/** FNV-1a of a text. */
+function digest(text: string): number {
+  let h = 0x811c9dc5
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193)
+  return h >>> 0
+}
+
 export interface KeepOptions {
   doc: Document
   local: Storage | null
@@ -160,7 +167,7 @@ export function keepSnapshot(o: KeepOptions): () => void {
   const app = doc.getElementById('app')
   if (!local || !app) return () => {}
   let timer: ReturnType<typeof setTimeout> | null = null
-  let last = ''
+  let last = 0
   const take = () => {
     if (timer) { clearTimeout(timer); timer = null }
     const owner = ownerOf(o.store)
@@ -173,7 +180,8 @@ export function keepSnapshot(o: KeepOptions): () => void {
       fontRules: () => documentFontRules(doc),
     })
     if (!snap) return
-    const key = snap.owner + snap.build + snap.html + snap.fonts
+    // A digest of what was last kept, not a second copy of it.
+    const key = digest(snap.owner + snap.build + snap.html + snap.fonts)
     if (key === last) return
     last = key
     try {
