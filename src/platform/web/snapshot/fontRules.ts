@@ -24,15 +24,28 @@ export function rangeOf(rule: string): string | null {
   return m ? m[1].trim() : null
 }
 
+// A rule's parts, read once per rule text (the typeface has hundreds of rules, asked again at every snapshot).
+const parsed = new Map<string, { family: string; weights: [number, number]; ranges: [number, number][] | null }>()
+
+function partsOf(rule: string): { family: string; weights: [number, number]; ranges: [number, number][] | null } {
+  let p = parsed.get(rule)
+  if (!p) {
+    const range = rangeOf(rule)
+    p = { ...faceOf(rule), ranges: range === null ? null : parseRanges(range) }
+    parsed.set(rule, p)
+  }
+  return p
+}
+
 /** The rules (texts of @font-face rules) that cover at least one character of `text`, in their order. */
 export function rulesFor(rules: readonly string[], text: string): string[] {
   const points = new Set<number>()
   for (const ch of text) if (ch.trim() !== '') points.add(ch.codePointAt(0)!)
-  const sorted = [...points].sort((a, b) => a - b)
+  const sorted = [...points]
   return rules.filter((rule) => {
-    const range = rangeOf(rule)
-    if (range === null) return true
-    return parseRanges(range).some(([a, b]) => sorted.some((p) => p >= a && p <= b))
+    const ranges = partsOf(rule).ranges
+    if (ranges === null) return true
+    return ranges.some(([a, b]) => sorted.some((p) => p >= a && p <= b))
   })
 }
 
@@ -65,7 +78,7 @@ export function faceOf(rule: string): { family: string; weights: [number, number
  * and that cover a character of its text.
  */
 export function rulesForUses(rules: readonly string[], uses: readonly FontUse[]): string[] {
-  const faces = rules.map((r) => ({ rule: r, ...faceOf(r) }))
+  const faces = rules.map((r) => ({ rule: r, ...partsOf(r) }))
   const keep = new Set<string>()
   for (const use of uses) {
     const family = faces.filter((f) => f.family === use.family)

@@ -63,17 +63,28 @@ export function guardSnapshot(store: OwnerStore & { onWrite(fn: (key: string) =>
   })
 }
 
+// The @font-face rules of each style sheet, read once (the app's sheets do not change).
+const sheetRules = new WeakMap<CSSStyleSheet, string[]>()
+
 /** Every @font-face rule of a document's style sheets. */
 export function documentFontRules(doc: Document): string[] {
   const out: string[] = []
   for (const sheet of doc.styleSheets) {
-    let rules: CSSRuleList
-    try {
-      rules = sheet.cssRules
-    } catch {
-      continue
+    let own = sheetRules.get(sheet)
+    if (!own) {
+      let rules: CSSRuleList
+      try {
+        rules = sheet.cssRules
+      } catch {
+        continue
+      }
+      own = []
+      const isFace = typeof CSSFontFaceRule === 'undefined' ? (r: CSSRule) => r.cssText.startsWith('@font-face') : (r: CSSRule) => r instanceof CSSFontFaceRule
+      for (const r of rules) if (isFace(r)) own.push(r.cssText)
+      // A sheet still loading has no rules yet: read it again next time.
+      if (rules.length > 0) sheetRules.set(sheet, own)
     }
-    for (const r of rules) if (r.cssText.startsWith('@font-face')) out.push(r.cssText)
+    out.push(...own)
   }
   // Style elements that the CSSOM of a test document may not parse.
   if (out.length === 0) for (const s of doc.querySelectorAll('style')) out.push(...fontFaceRules(s.textContent ?? ''))
