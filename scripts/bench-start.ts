@@ -11,7 +11,7 @@
 //   frames with blank rows, and the last row shown;
 // - the initial script as the browser receives it, and the fonts a first visit fetches;
 // - Lighthouse (mobile) and axe, see ./bench/start/lighthouse.ts.
-// `tsx scripts/bench-start.ts [size] [start] [big] [fling] [lighthouse]` runs some of them.
+// `tsx scripts/bench-start.ts [size] [start] [big] [heap] [fling] [lighthouse]` runs some of them.
 import { get } from 'node:http'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
@@ -215,23 +215,27 @@ async function heapAfterGc(browser: Browser, url: string, prepareCtx: (c: Browse
   }
 }
 
-async function bigList(s: Setup): Promise<void> {
+async function bigList(s: Setup, parts: { start: boolean; heap: boolean; fling: boolean }): Promise<void> {
   const big = await preparedList(s, 2000)
-  await startTimes(s, big.p, 2000, [1, 4], [false])
+  if (parts.start) await startTimes(s, big.p, 2000, [1, 4], [false])
+  if (parts.heap) await heaps(s, big.p)
+  if (parts.fling) await fling(s, big.p, 2000)
+}
+
+async function heaps(s: Setup, big: Prepared): Promise<void> {
   const small = await preparedList(s, 20)
-  const heaps = { big: [] as number[], small: [] as number[], plain: [] as number[] }
-  s.plain.setPage(staticPage(big.p, s.typeface))
+  const sizes = { big: [] as number[], small: [] as number[], plain: [] as number[] }
+  s.plain.setPage(staticPage(big, s.typeface))
   for (let i = 0; i < 3; i++) {
-    heaps.big.push(await heapAfterGc(s.browser, s.server.httpUrl + '/', (c) => writeStored(c, s.server.httpUrl, big.p.stored), true))
-    heaps.small.push(await heapAfterGc(s.browser, s.server.httpUrl + '/', (c) => writeStored(c, s.server.httpUrl, small.p.stored), true))
-    heaps.plain.push(await heapAfterGc(s.browser, s.plain.url, async () => {}, false))
+    sizes.big.push(await heapAfterGc(s.browser, s.server.httpUrl + '/', (c) => writeStored(c, s.server.httpUrl, big.stored), true))
+    sizes.small.push(await heapAfterGc(s.browser, s.server.httpUrl + '/', (c) => writeStored(c, s.server.httpUrl, small.p.stored), true))
+    sizes.plain.push(await heapAfterGc(s.browser, s.plain.url, async () => {}, false))
   }
   const mb = (n: number) => (n / 1048576).toFixed(1)
-  const a = median(heaps.big)
-  const b = median(heaps.small)
+  const a = median(sizes.big)
+  const b = median(sizes.small)
   console.log(`\nJavaScript heap after garbage collection (median of 3):`)
-  console.log(`  app with 2,000 conversations ${mb(a)} MB, app with 20 conversations ${mb(b)} MB, ratio ${(a / b).toFixed(2)} (goal <= ${HEAP_GOAL}: ${a / b <= HEAP_GOAL ? 'met' : 'NOT met'}); static page of 2,000 rows ${mb(median(heaps.plain))} MB`)
-  await fling(s, big.p, 2000)
+  console.log(`  app with 2,000 conversations ${mb(a)} MB, app with 20 conversations ${mb(b)} MB, ratio ${(a / b).toFixed(2)} (goal <= ${HEAP_GOAL}: ${a / b <= HEAP_GOAL ? 'met' : 'NOT met'}); static page of 2,000 rows ${mb(median(sizes.plain))} MB`)
 }
 
 /** A fling (a fast touch scroll) down to the end of the list at 4x, and the blank frames on the way. */
@@ -391,7 +395,8 @@ export async function runStartBenchmarks(only: string[] = []): Promise<void> {
       console.log('\nFlings:')
       await fling(s, list.p, 200)
     }
-    if (want('big')) await bigList(s)
+    // "big": 2,000 conversations, all three; "heap" alone for the heaps.
+    if (want('big') || only.includes('heap')) await bigList(s, { start: want('big'), heap: true, fling: want('big') })
     if (list && want('lighthouse')) {
       const { lighthouseAndAxe } = await import('./bench/start/lighthouse')
       await lighthouseAndAxe(s.server, root, list.world, list.p)

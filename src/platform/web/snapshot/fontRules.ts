@@ -24,17 +24,16 @@ export function rangeOf(rule: string): string | null {
   return m ? m[1].trim() : null
 }
 
-// A rule's parts, read once per rule text (the typeface has hundreds of rules, asked again at every snapshot).
-const parsed = new Map<string, { family: string; weights: [number, number]; ranges: [number, number][] | null }>()
+/** A rule's family, weight range and code point ranges (null: every character). */
+export interface FaceParts {
+  family: string
+  weights: [number, number]
+  ranges: [number, number][] | null
+}
 
-function partsOf(rule: string): { family: string; weights: [number, number]; ranges: [number, number][] | null } {
-  let p = parsed.get(rule)
-  if (!p) {
-    const range = rangeOf(rule)
-    p = { ...faceOf(rule), ranges: range === null ? null : parseRanges(range) }
-    parsed.set(rule, p)
-  }
-  return p
+export function partsOf(rule: string): FaceParts {
+  const range = rangeOf(rule)
+  return { ...faceOf(rule), ranges: range === null ? null : parseRanges(range) }
 }
 
 /** The rules (texts of @font-face rules) that cover at least one character of `text`, in their order. */
@@ -78,12 +77,26 @@ export function faceOf(rule: string): { family: string; weights: [number, number
  * and that cover a character of its text.
  */
 export function rulesForUses(rules: readonly string[], uses: readonly FontUse[]): string[] {
-  const faces = rules.map((r) => ({ rule: r, ...partsOf(r) }))
-  const keep = new Set<string>()
-  for (const use of uses) {
-    const family = faces.filter((f) => f.family === use.family)
-    const atWeight = family.filter((f) => use.weight >= f.weights[0] && use.weight <= f.weights[1])
-    for (const r of rulesFor((atWeight.length ? atWeight : family).map((f) => f.rule), use.text)) keep.add(r)
-  }
-  return rules.filter((r) => keep.has(r))
+  const faces = rules.map(partsOf)
+  const keep = new Set<number>()
+  for (const use of uses) for (const ch of use.text) for (const i of facesFor(faces, use.family, use.weight, ch)) keep.add(i)
+  return rules.filter((_r, i) => keep.has(i))
+}
+
+/**
+ * The faces (positions in `faces`) that may draw a character in a family at a weight:
+ * those of the family whose weight range holds the weight (or, where none does, all of
+ * the family's) and whose ranges cover it.
+ */
+export function facesFor(faces: readonly FaceParts[], family: string, weight: number, ch: string): number[] {
+  if (ch.trim() === '') return []
+  const p = ch.codePointAt(0)!
+  const ofFamily: number[] = []
+  const atWeight: number[] = []
+  faces.forEach((f, i) => {
+    if (f.family !== family) return
+    ofFamily.push(i)
+    if (weight >= f.weights[0] && weight <= f.weights[1]) atWeight.push(i)
+  })
+  return (atWeight.length ? atWeight : ofFamily).filter((i) => faces[i].ranges === null || faces[i].ranges!.some(([a, b]) => p >= a && p <= b))
 }

@@ -2,7 +2,7 @@
 // entry page's first screen shows (taken a moment after its page changes, while it is the
 // page on screen, and when the page goes away), and forgets it as soon as the account
 // changes, so that no other account ever sees it.
-import { fontFaceRules, rulesForUses, type FontUse } from './fontRules'
+import { facesFor, fontFaceRules, partsOf, type FontUse } from './fontRules'
 import { DATE_ATTR, SNAPSHOT_KEY, buildOf, makeSnapshot, readSnapshot, type Snapshot } from './format'
 
 /** The app's key-value storage, as far as the snapshot needs it. */
@@ -13,6 +13,37 @@ export interface OwnerStore {
 /** Characters a date label may show besides those already on the page. */
 const LABEL_CHARS = '0123456789:- 昨天周一二三四五'
 
+/**
+ * The rules that draw the uses, remembered per family, weight and character (the text of
+ * a first screen changes little from one snapshot to the next, and the typeface has
+ * hundreds of rules); forgotten when the document's font faces change.
+ */
+export function fontPicker(all: () => string[], faceCount: () => number): (uses: readonly FontUse[]) => string[] {
+  const known = new Map<string, [number, string][]>()
+  let count = -1
+  return (uses) => {
+    if (faceCount() !== count) {
+      known.clear()
+      count = faceCount()
+    }
+    const missing: [string, FontUse, string][] = []
+    for (const use of uses) {
+      for (const ch of new Set(use.text)) {
+        const key = `${use.family}|${use.weight}|${ch}`
+        if (!known.has(key)) missing.push([key, use, ch])
+      }
+    }
+    if (missing.length) {
+      const rules = all()
+      const faces = rules.map(partsOf)
+      for (const [key, use, ch] of missing) known.set(key, facesFor(faces, use.family, use.weight, ch).map((i) => [i, rules[i]]))
+    }
+    const picked = new Map<number, string>()
+    for (const use of uses) for (const ch of new Set(use.text)) for (const [i, r] of known.get(`${use.family}|${use.weight}|${ch}`) ?? []) picked.set(i, r)
+    return [...picked].sort((a, b) => a[0] - b[0]).map(([, r]) => r)
+  }
+}
+
 export interface TakeOptions {
   /** The entry page's route. */
   route: string
@@ -21,8 +52,8 @@ export interface TakeOptions {
   /** Parts that are never part of a start (open menus). */
   transient: string
   owner: string
-  /** Every @font-face rule of the document, as text. */
-  fontRules(): string[]
+  /** The @font-face rules (texts) that draw the given uses. */
+  fontRules(uses: readonly FontUse[]): string[]
 }
 
 /** The signed-in account's `client_id`, or null while nobody is signed in. */
@@ -63,28 +94,18 @@ export function guardSnapshot(store: OwnerStore & { onWrite(fn: (key: string) =>
   })
 }
 
-// The @font-face rules of each style sheet, read once (the app's sheets do not change).
-const sheetRules = new WeakMap<CSSStyleSheet, string[]>()
-
 /** Every @font-face rule of a document's style sheets. */
 export function documentFontRules(doc: Document): string[] {
   const out: string[] = []
+  const isFace = typeof CSSFontFaceRule === 'undefined' ? (r: CSSRule) => r.cssText.startsWith('@font-face') : (r: CSSRule) => r instanceof CSSFontFaceRule
   for (const sheet of doc.styleSheets) {
-    let own = sheetRules.get(sheet)
-    if (!own) {
-      let rules: CSSRuleList
-      try {
-        rules = sheet.cssRules
-      } catch {
-        continue
-      }
-      own = []
-      const isFace = typeof CSSFontFaceRule === 'undefined' ? (r: CSSRule) => r.cssText.startsWith('@font-face') : (r: CSSRule) => r instanceof CSSFontFaceRule
-      for (const r of rules) if (isFace(r)) own.push(r.cssText)
-      // A sheet still loading has no rules yet: read it again next time.
-      if (rules.length > 0) sheetRules.set(sheet, own)
+    let rules: CSSRuleList
+    try {
+      rules = sheet.cssRules
+    } catch {
+      continue
     }
-    out.push(...own)
+    for (const r of rules) if (isFace(r)) out.push(r.cssText)
   }
   // Style elements that the CSSOM of a test document may not parse.
   if (out.length === 0) for (const s of doc.querySelectorAll('style')) out.push(...fontFaceRules(s.textContent ?? ''))
@@ -127,7 +148,7 @@ export function takeSnapshot(doc: Document, o: TakeOptions): Snapshot | null {
   const bar = root.querySelector('.shell-tabbar')
   if (bar) shell.appendChild(bar.cloneNode(true))
   const skip = [...dropped, ...page.querySelectorAll(o.transient)]
-  const fonts = rulesForUses(o.fontRules(), fontUses([page, ...(bar ? [bar] : [])], skip))
+  const fonts = o.fontRules(fontUses([page, ...(bar ? [bar] : [])], skip))
   if (fonts.length === 0) return null
   return makeSnapshot({ build: buildOf(doc), owner: o.owner, html: shell.outerHTML, fonts: fonts.join('\n'), at: Date.now() })
 }
@@ -179,6 +200,7 @@ export function keepSnapshot(o: KeepOptions): () => void {
   if (!local || !app) return () => {}
   let timer: ReturnType<typeof setTimeout> | null = null
   let last = 0
+  const pick = fontPicker(() => documentFontRules(doc), () => doc.fonts?.size ?? 0)
   const take = () => {
     if (timer) { clearTimeout(timer); timer = null }
     const owner = ownerOf(o.store)
@@ -188,7 +210,7 @@ export function keepSnapshot(o: KeepOptions): () => void {
       rows: o.rows ?? '.list .item',
       transient: o.transient ?? '.sus-menu, .operation',
       owner,
-      fontRules: () => documentFontRules(doc),
+      fontRules: pick,
     })
     if (!snap) return
     // A digest of what was last kept, not a second copy of it.

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { paintSnapshot } from './firstPaint'
 import { SNAPSHOT_ID, SNAPSHOT_KEY, buildOf, makeSnapshot, readSnapshot } from './format'
-import { forgetForeign, guardSnapshot, ownerOf } from './keeper'
+import { fontPicker, forgetForeign, guardSnapshot, ownerOf } from './keeper'
 import { parseRanges, rulesFor, rulesForUses } from './fontRules'
 
 function page(): Document {
@@ -136,5 +136,24 @@ describe('the font rules a text needs', () => {
     expect(rulesFor(rules, '丁')).toEqual([rules[2], rules[3]])
     expect(rulesForUses(rules, [{ family: 'm', weight: 400, text: 'a丁' }])).toEqual([rules[0], rules[2]])
     expect(rulesForUses(rules, [{ family: 'm', weight: 700, text: 'a' }, { family: 'n', weight: 400, text: '丁 ' }])).toEqual([rules[1], rules[3]])
+  })
+})
+
+describe('picking the font rules of a snapshot', () => {
+  const rule = (weight: string, range: string) => `@font-face{font-family:m;font-weight:${weight};src:url(/m-${range}.woff2);unicode-range:${range}}`
+  const rules = [rule('100 599', 'U+0-FF'), rule('100 599', 'U+4E00-4E10'), rule('600 900', 'U+4E00-4E10'), rule('100 599', 'U+9000')]
+
+  it('reads the rules again only for characters not met before, and afresh when the faces change', () => {
+    let reads = 0
+    let faces = 4
+    const pick = fontPicker(() => (reads++, rules), () => faces)
+    expect(pick([{ family: 'm', weight: 400, text: 'a丁' }])).toEqual([rules[0], rules[1]])
+    expect(pick([{ family: 'm', weight: 400, text: '丁a' }, { family: 'm', weight: 700, text: '丁' }])).toEqual([rules[0], rules[1], rules[2]])
+    expect(reads).toBe(2)
+    expect(pick([{ family: 'm', weight: 400, text: 'aa丁' }])).toEqual([rules[0], rules[1]])
+    expect(reads).toBe(2)
+    faces = 5
+    pick([{ family: 'm', weight: 400, text: 'a' }])
+    expect(reads).toBe(3)
   })
 })
