@@ -184,11 +184,13 @@ export async function pgTestSchema(label = 'test'): Promise<PgTestSchema> {
     own = await startPgCluster()
     base = own.url
   }
-  const schema = `t_${label.toLowerCase().replace(/[^a-z0-9]+/g, '_').slice(0, 30)}_${process.pid}_${randomBytes(4).toString('hex')}`
+  // Names stay within PostgreSQL's 63 characters.
+  const tidy = (s: string, n: number) => s.toLowerCase().replace(/[^a-z0-9]+/g, '_').slice(0, n)
+  const schema = `t_${tidy(label, 20)}_${process.pid}_${randomBytes(4).toString('hex')}`
   const admin = connectPg(base, { max: 1 })
   const schemas: string[] = []
   const create = async (name: string) => {
-    await admin.unsafe(`CREATE SCHEMA ${name}`)
+    await admin.query(`CREATE SCHEMA ${name}`)
     schemas.push(name)
     return withSearchPath(base, name)
   }
@@ -205,11 +207,11 @@ export async function pgTestSchema(label = 'test'): Promise<PgTestSchema> {
     url,
     schema,
     sql,
-    another: (label) => create(`${schema}_${label.toLowerCase().replace(/[^a-z0-9]+/g, '_')}`),
+    another: (name) => create(`${schema}_${tidy(name, 12)}`),
     async drop() {
       try {
         await sql.end()
-        for (const s of schemas) await admin.unsafe(`DROP SCHEMA IF EXISTS ${s} CASCADE`)
+        for (const s of schemas) await admin.query(`DROP SCHEMA IF EXISTS ${s} CASCADE`)
       } finally {
         await admin.end()
         own?.stop()
@@ -218,12 +220,12 @@ export async function pgTestSchema(label = 'test'): Promise<PgTestSchema> {
   }
 }
 
-/** What `pg_ctl --version` says, or null without the binaries. */
+/** The version of the binaries a cluster would be started with ("15.18"), or null. */
 export function pgVersion(): string | null {
   const bin = findPgBin()
   if (!bin) return null
   try {
-    return execFileSync(join(bin, 'pg_ctl'), ['--version'], { encoding: 'utf8' }).trim()
+    return /\d+(\.\d+)*/.exec(execFileSync(join(bin, 'pg_ctl'), ['--version'], { encoding: 'utf8' }))?.[0] ?? null
   } catch {
     return null
   }

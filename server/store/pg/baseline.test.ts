@@ -2,6 +2,7 @@
 // that guard money and membership, and indexes that serve the store's hot statements.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pgTestSchema, type PgTestSchema } from '../../testing/pg'
+import { inTx } from './client'
 import { migrate } from './migrate'
 
 let pg: PgTestSchema
@@ -11,14 +12,14 @@ beforeAll(async () => {
 })
 afterAll(() => pg?.drop())
 
-const user = (name: string) => pg.sql<{ id: number }[]>`
-  INSERT INTO users (user_name, pass_hash, name, head_url, created_at) VALUES (${name}, 'h', ${name}, 'x', 1) RETURNING id`
+const user = async (name: string): Promise<{ id: number }> =>
+  (await pg.sql.query(`INSERT INTO users (user_name, pass_hash, name, head_url, created_at) VALUES ($1, 'h', $1, 'x', 1) RETURNING id`, [name])).rows[0]
 
 describe('baseline schema', () => {
   it('users and groups draw their ids from one sequence starting at 100001', async () => {
-    const [a] = await user('13800000001')
-    const [chat] = await pg.sql<{ id: number }[]>`INSERT INTO chats (name, owner_id, created_at) VALUES ('g', ${a.id}, 1) RETURNING id`
-    const [b] = await user('13800000002')
+    const a = await user('13800000001')
+    const [chat] = (await pg.sql.query(`INSERT INTO chats (name, owner_id, created_at) VALUES ('g', $1, 1) RETURNING id`, [a.id])).rows
+    const b = await user('13800000002')
     expect([a.id, chat.id, b.id]).toEqual([100001, 100002, 100003])
   })
 
@@ -32,7 +33,7 @@ describe('baseline schema', () => {
     ['a ledger entry of nothing', `INSERT INTO ledger_moves (id, reason, cents, created_at) VALUES (1, 'r', 1, 1); INSERT INTO ledger_entries (move_id, account, account_id, cents) VALUES (1, 'user', 100001, 0)`, '23514'],
     ['a queued frame for nobody', `INSERT INTO offline_queue (user_id, frame, created_at) VALUES (1, '{}', 1)`, '23503'],
   ])('refuses %s', async (_, statements, code) => {
-    const err = await pg.sql.begin((t) => t.unsafe(statements)).then(
+    const err = await inTx(pg.sql, (t) => t.query(statements)).then(
       () => null,
       (e: { code?: string }) => e,
     )
@@ -46,15 +47,15 @@ describe('baseline schema', () => {
     ['the expired packet sweep', `SELECT id FROM packets WHERE settled_at IS NULL AND expires_at <= 5 ORDER BY expires_at LIMIT 500 FOR UPDATE SKIP LOCKED`, 'packets_unsettled'],
     ['the lowest free share', `SELECT seq FROM packet_shares WHERE packet_id = 1 AND claimed_by IS NULL ORDER BY seq LIMIT 1`, 'packet_shares_pkey'],
   ])('%s goes through an index', async (_, query, index) => {
-    const plan = await pg.sql.begin(async (t) => {
-      await t`SET LOCAL enable_seqscan = off`
-      return (await t.unsafe(`EXPLAIN ${query}`)).map((r) => r['QUERY PLAN'] as string).join('\n')
+    const plan = await inTx(pg.sql, async (t) => {
+      await t.query('SET LOCAL enable_seqscan = off')
+      return (await t.query(`EXPLAIN ${query}`)).rows.map((r) => r['QUERY PLAN'] as string).join('\n')
     })
     expect(plan).toContain(index)
   })
 
   it('vacuums the offline queue on a count of dead rows', async () => {
-    const [t] = await pg.sql<{ reloptions: string[] }[]>`SELECT reloptions FROM pg_class WHERE oid = 'offline_queue'::regclass`
+    const [t] = (await pg.sql.query(`SELECT reloptions FROM pg_class WHERE oid = 'offline_queue'::regclass`)).rows
     expect(t.reloptions).toEqual(['autovacuum_vacuum_scale_factor=0', 'autovacuum_vacuum_threshold=10000'])
   })
 })

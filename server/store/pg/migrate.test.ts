@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pgTestSchema, type PgTestSchema } from '../../testing/pg'
-import { connectPg, type Pg } from './client'
+import { connectPg, inTx, type Pg } from './client'
 import { loadMigrations, migrate, type PgMigration } from './migrate'
 
 let pg: PgTestSchema
@@ -28,7 +28,7 @@ describe('migrations', () => {
       const shipped = loadMigrations().map((x) => x.version)
       const applied = await Promise.all(pools.map((p) => migrate(p)))
       expect(applied.flat().sort((a, b) => a - b)).toEqual(shipped)
-      const rows = await pools[0]<{ version: number }[]>`SELECT version FROM schema_migrations ORDER BY version`
+      const { rows } = await pools[0].query('SELECT version FROM schema_migrations ORDER BY version')
       expect(rows.map((r) => r.version)).toEqual(shipped)
       // A later start finds nothing to do.
       expect(await migrate(pools[1])).toEqual([])
@@ -45,12 +45,12 @@ describe('migrations', () => {
   ])('four runners %s', async (_, run, safe) => {
     const { pools, end } = await nodes(safe ? 'locked' : 'unlocked', 4)
     try {
-      await pools[0]`CREATE TABLE runs (version integer NOT NULL)`
+      await pools[0].query('CREATE TABLE runs (version integer NOT NULL)')
       const ms = [m(1, 'slow', 'SELECT pg_sleep(0.2); INSERT INTO runs VALUES (1);'), m(2, 'quick', 'INSERT INTO runs VALUES (2);')]
       const results = await Promise.allSettled(pools.map((p) => run(p, ms)))
       const failed = results.filter((r) => r.status === 'rejected').length
-      const runs = await pools[0]<{ version: number }[]>`SELECT version FROM runs ORDER BY version`
-      expect(failed === 0 && runs.map((r) => r.version).join() === '1,2').toBe(safe)
+      const { rows } = await pools[0].query('SELECT version FROM runs ORDER BY version')
+      expect(failed === 0 && rows.map((r) => r.version).join() === '1,2').toBe(safe)
     } finally {
       await end()
     }
@@ -63,12 +63,12 @@ describe('migrations', () => {
       const broken = [m(1, 'a', 'CREATE TABLE a (x int);'), m(2, 'b', 'CREATE TABLE b (x int); SELECT 1 / 0;'), m(3, 'c', 'CREATE TABLE c (x int);')]
       await expect(migrate(sql, { migrations: broken })).rejects.toThrow(/migration 002_b failed: division by zero/)
       const tables = async () =>
-        (await sql<{ t: string }[]>`SELECT table_name AS t FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY 1`).map((r) => r.t)
+        (await sql.query('SELECT table_name AS t FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY 1')).rows.map((r) => r.t)
       expect(await tables()).toEqual(['a', 'schema_migrations'])
       const mended = [broken[0], m(2, 'b', 'CREATE TABLE b (x int);'), broken[2]]
       expect(await migrate(sql, { migrations: mended, now: () => 1234 })).toEqual([2, 3])
       expect(await tables()).toEqual(['a', 'b', 'c', 'schema_migrations'])
-      expect(await sql`SELECT version, name, applied_at FROM schema_migrations WHERE version > 1 ORDER BY version`).toEqual([
+      expect((await sql.query('SELECT version, name, applied_at FROM schema_migrations WHERE version > 1 ORDER BY version')).rows).toEqual([
         { version: 2, name: 'b', applied_at: 1234 },
         { version: 3, name: 'c', applied_at: 1234 },
       ])
@@ -103,13 +103,13 @@ describe('migration files', () => {
 
 /** A runner that reads what was applied and applies the rest, each in a transaction, with no lock. */
 async function unlockedMigrate(sql: Pg, ms: PgMigration[]): Promise<void> {
-  await sql`CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at bigint NOT NULL)`.catch(() => {})
-  const done = new Set((await sql<{ version: number }[]>`SELECT version FROM schema_migrations`).map((r) => r.version))
+  await sql.query('CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at bigint NOT NULL)').catch(() => {})
+  const done = new Set((await sql.query('SELECT version FROM schema_migrations')).rows.map((r) => r.version))
   for (const x of ms) {
     if (done.has(x.version)) continue
-    await sql.begin(async (t) => {
-      await t.unsafe(x.sql)
-      await t`INSERT INTO schema_migrations VALUES (${x.version}, ${x.name}, 0)`
+    await inTx(sql, async (t) => {
+      await t.query(x.sql)
+      await t.query('INSERT INTO schema_migrations VALUES ($1, $2, 0)', [x.version, x.name])
     })
   }
 }

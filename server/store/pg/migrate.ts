@@ -41,42 +41,44 @@ export interface MigrateOptions {
 }
 
 /**
- * Brings the schema first on the connection's search path up to date. Resolves with the
+ * Brings the schema first on the connections' search path up to date. Resolves with the
  * versions this call applied; a migration that fails is rolled back whole and stops the run.
  */
-export async function migrate(sql: Pg, o: MigrateOptions = {}): Promise<number[]> {
+export async function migrate(pool: Pg, o: MigrateOptions = {}): Promise<number[]> {
   const migrations = [...(o.migrations ?? loadMigrations())].sort((a, b) => a.version - b.version)
   const now = o.now ?? Date.now
   // A session lock on one connection of the pool, held across the transactions.
-  const db = await sql.reserve()
+  const db = await pool.connect()
+  let broken: Error | undefined
   try {
-    await db`SELECT pg_advisory_lock(${MIGRATE_LOCK}, hashtext(current_schema()))`
+    await db.query('SELECT pg_advisory_lock($1, hashtext(current_schema()))', [MIGRATE_LOCK])
     try {
-      await db`CREATE TABLE IF NOT EXISTS schema_migrations (
+      await db.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
         version integer PRIMARY KEY,
         name text NOT NULL,
         applied_at bigint NOT NULL
-      )`
-      const done = new Set((await db<{ version: number }[]>`SELECT version FROM schema_migrations`).map((r) => r.version))
+      )`)
+      const done = new Set((await db.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version))
       const applied: number[] = []
       for (const m of migrations) {
         if (done.has(m.version)) continue
-        await db.unsafe('BEGIN')
+        await db.query('BEGIN')
         try {
-          await db.unsafe(m.sql)
-          await db`INSERT INTO schema_migrations (version, name, applied_at) VALUES (${m.version}, ${m.name}, ${now()})`
-          await db.unsafe('COMMIT')
+          await db.query(m.sql)
+          await db.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [m.version, m.name, now()])
+          await db.query('COMMIT')
         } catch (err) {
-          await db.unsafe('ROLLBACK').catch(() => {})
+          await db.query('ROLLBACK').catch(() => {})
           throw new Error(`migration ${String(m.version).padStart(3, '0')}_${m.name} failed: ${(err as Error).message}`, { cause: err })
         }
         applied.push(m.version)
       }
       return applied
     } finally {
-      await db`SELECT pg_advisory_unlock(${MIGRATE_LOCK}, hashtext(current_schema()))`.catch(() => {})
+      // The lock goes with the session, so a connection that cannot unlock is closed.
+      await db.query('SELECT pg_advisory_unlock($1, hashtext(current_schema()))', [MIGRATE_LOCK]).catch((e: Error) => (broken = e))
     }
   } finally {
-    db.release()
+    db.release(broken)
   }
 }

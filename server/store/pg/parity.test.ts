@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pgTestSchema, type PgTestSchema } from '../../testing/pg'
 import { DB_FILE, openSqliteStore } from '../sqlite'
-import type { Pg } from './client'
+import { inTx, type Pg, type PgClient } from './client'
 import { migrate } from './migrate'
 
 /** Tables one store has and the other has not, and why. */
@@ -92,13 +92,13 @@ function indexLine(table: string, cols: string[], unique: boolean, partial: bool
 
 const PG_KINDS: Record<string, string> = { int8: 'integer', int4: 'integer', int2: 'integer', text: 'text', float8: 'real' }
 
-async function pgSchema(sql: Pg): Promise<Schema> {
-  const rows = await sql<{ table_name: string; column_name: string; udt_name: string; is_nullable: string; column_default: string | null; is_identity: string }[]>`
+async function pgSchema(sql: Pg | PgClient): Promise<Schema> {
+  const { rows } = await sql.query<{ table_name: string; column_name: string; udt_name: string; is_nullable: string; column_default: string | null; is_identity: string }>(`
     SELECT c.table_name, c.column_name, c.udt_name, c.is_nullable, c.column_default, c.is_identity
     FROM information_schema.columns c
     JOIN information_schema.tables t ON t.table_schema = c.table_schema AND t.table_name = c.table_name AND t.table_type = 'BASE TABLE'
     WHERE c.table_schema = current_schema()
-    ORDER BY c.table_name, c.ordinal_position`
+    ORDER BY c.table_name, c.ordinal_position`)
   const out: Schema = new Map()
   for (const r of rows) {
     if (!out.has(r.table_name)) out.set(r.table_name, [])
@@ -113,12 +113,14 @@ async function pgSchema(sql: Pg): Promise<Schema> {
   return out
 }
 
-async function pgIndexes(sql: Pg): Promise<string[]> {
-  const rows = await sql<{ t: string; cols: string[]; is_unique: boolean; partial: boolean }[]>`
+async function pgIndexes(sql: Pg | PgClient): Promise<string[]> {
+  const { rows } = await sql.query<{ t: string; cols: string[]; is_unique: boolean; partial: boolean }>(`
     SELECT t.relname AS t, i.indisunique AS is_unique, i.indpred IS NOT NULL AS partial,
            array(SELECT a.attname::text FROM unnest(i.indkey) WITH ORDINALITY k(n, o) JOIN pg_attribute a ON a.attrelid = t.oid AND a.attnum = k.n ORDER BY k.o) AS cols
     FROM pg_index i JOIN pg_class t ON t.oid = i.indrelid JOIN pg_namespace s ON s.oid = t.relnamespace
-    WHERE s.nspname = current_schema() AND NOT t.relname = ANY(${Object.keys(ONLY_PG)})`
+    WHERE s.nspname = current_schema() AND NOT t.relname = ANY($1)`,
+    [Object.keys(ONLY_PG)],
+  )
   return rows.map((r) => indexLine(r.t, r.cols, r.is_unique, r.partial)).sort()
 }
 
@@ -168,17 +170,15 @@ afterAll(async () => {
 const ROLLBACK = new Error('rollback')
 
 /** What `read` sees of the PostgreSQL schema after `ddl`, which is rolled back. */
-async function after<T>(ddl: string, read: (sql: Pg) => Promise<T>): Promise<T> {
+async function after<T>(ddl: string, read: (sql: PgClient) => Promise<T>): Promise<T> {
   let seen: T | undefined
-  await pg.sql
-    .begin(async (t) => {
-      await t.unsafe(ddl)
-      seen = await read(t as unknown as Pg)
-      throw ROLLBACK
-    })
-    .catch((e) => {
-      if (e !== ROLLBACK) throw e
-    })
+  await inTx(pg.sql, async (t) => {
+    await t.query(ddl)
+    seen = await read(t)
+    throw ROLLBACK
+  }).catch((e) => {
+    if (e !== ROLLBACK) throw e
+  })
   return seen!
 }
 
