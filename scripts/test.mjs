@@ -80,15 +80,18 @@ async function setUpPostgres() {
   const pg = await tsImport('../server/testing/pg.ts', import.meta.url)
   if (pg.pgMissing() && mayInstall()) aptInstall(['postgresql'], 'the PostgreSQL tests')
   const missing = pg.pgMissing()
+  const how = mayInstall() ? '' : has('apt-get') ? 'This user may not install packages: run as root or with password-less sudo, or ' : 'This machine has no apt-get: '
   if (missing) {
-    console.warn(
-      `No PostgreSQL here: ${missing}.\n` +
-        (has('apt-get') ? 'This user may not install packages: run as root or with password-less sudo, or ' : 'This machine has no apt-get: ') +
-        'install PostgreSQL, or set PARLUNE_TEST_PG to a server for the tests. The tests that need it will fail.',
-    )
+    console.warn(`No PostgreSQL here: ${missing}.\n${how}install PostgreSQL, or set PARLUNE_TEST_PG to a server for the tests. The tests that need it will fail.`)
     return null
   }
-  const cluster = await pg.startPgCluster()
+  let cluster
+  try {
+    cluster = await pg.startPgCluster()
+  } catch (err) {
+    console.warn(`${err.message}\nThe tests that need PostgreSQL will fail; PARLUNE_TEST_PG may name a server for them.`)
+    return null
+  }
   process.env.PARLUNE_TEST_PG = cluster.url
   console.log(`PostgreSQL ${pg.pgVersion()} test cluster on port ${cluster.port}, ready in ${((performance.now() - started) / 1000).toFixed(1)} s`)
   return cluster
