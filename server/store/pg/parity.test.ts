@@ -158,7 +158,7 @@ beforeAll(async () => {
   pg = await pgTestSchema('parity')
   await migrate(pg.sql)
   dir = mkdtempSync(join(tmpdir(), 'parlune-parity-'))
-  openSqliteStore(dir).close()
+  await (await openSqliteStore(dir)).close()
   lite = sqliteSchema(join(dir, DB_FILE))
   liteIndexes = sqliteIndexes(join(dir, DB_FILE))
 })
