@@ -97,6 +97,40 @@ async function setUpPostgres() {
   return cluster
 }
 
+/**
+ * The multi-node tests' services: a throw-away Redis for this run (free port, temporary
+ * folder, no persistence), handed to the tests in PARLUNE_TEST_REDIS, and HAProxy, which
+ * the tests start themselves. Debian's redis-server and haproxy are installed where this
+ * user may; without them the run goes on, and only the tests that need them fail.
+ */
+async function setUpRedis() {
+  const started = performance.now()
+  const redis = await tsImport('../server/testing/redis.ts', import.meta.url)
+  const wanted = [...(redis.redisMissing() ? ['redis-server'] : []), ...(has('haproxy') ? [] : ['haproxy'])]
+  if (wanted.length && mayInstall()) aptInstall(wanted, 'the Redis and HAProxy tests')
+  const how = mayInstall() ? '' : has('apt-get') ? 'This user may not install packages: run as root or with password-less sudo, or ' : 'This machine has no apt-get: '
+  if (!has('haproxy')) console.warn(`No HAProxy here: haproxy was not found on PATH (Debian package: haproxy).\n${how}install it. The tests that need it will fail.`)
+  if (process.env.PARLUNE_TEST_REDIS) {
+    console.log('Redis tests use the server of PARLUNE_TEST_REDIS.')
+    return null
+  }
+  const missing = redis.redisMissing()
+  if (missing) {
+    console.warn(`No Redis here: ${missing}.\n${how}install it, or set PARLUNE_TEST_REDIS to a server for the tests. The tests that need it will fail.`)
+    return null
+  }
+  let server
+  try {
+    server = await redis.startRedis()
+  } catch (err) {
+    console.warn(`${err.message}\nThe tests that need Redis will fail; PARLUNE_TEST_REDIS may name a server for them.`)
+    return null
+  }
+  process.env.PARLUNE_TEST_REDIS = server.url
+  console.log(`Redis ${redis.redisVersion()} test server on port ${server.port}, ready in ${((performance.now() - started) / 1000).toFixed(1)} s`)
+  return server
+}
+
 setUpBrowser()
 
 mkdirSync('test-results', { recursive: true })
@@ -105,11 +139,14 @@ for (const f of ['unit.json', 'e2e.json']) rmSync(`test-results/${f}`, { force: 
 // Stopped on every way out: the end, a failure, Ctrl-C or a kill (and by its own watcher
 // should this process be killed outright).
 let cluster = null
-const stopCluster = () => {
+let redisServer = null
+const stopServices = () => {
   cluster?.stop()
   cluster = null
+  redisServer?.stop()
+  redisServer = null
 }
-process.on('exit', stopCluster)
+process.on('exit', stopServices)
 
 /** A process and everything below it (read from /proc; the process alone elsewhere). */
 function tree(pid) {
@@ -148,6 +185,7 @@ for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143], ['SIGHUP', 129]
   })
 }
 cluster = await setUpPostgres()
+redisServer = await setUpRedis()
 
 const steps = [
   ['type checks', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.app.json']],
@@ -174,7 +212,7 @@ for (const [name, cmd, args] of steps) {
   if ((await run(cmd, args)) !== 0) failed.push(name)
   if (interrupted) process.exit(interrupted)
 }
-stopCluster()
+stopServices()
 
 console.log('')
 summarise(['unit.json', 'e2e.json'])
