@@ -79,22 +79,7 @@ async function setUpPostgres() {
   const started = performance.now()
   const pg = await tsImport('../server/testing/pg.ts', import.meta.url)
   if (pg.pgMissing() && mayInstall()) aptInstall(['postgresql'], 'the PostgreSQL tests')
-  const missing = pg.pgMissing()
-  const how = mayInstall() ? '' : has('apt-get') ? 'This user may not install packages: run as root or with password-less sudo, or ' : 'This machine has no apt-get: '
-  if (missing) {
-    console.warn(`No PostgreSQL here: ${missing}.\n${how}install PostgreSQL, or set PARLUNE_TEST_PG to a server for the tests. The tests that need it will fail.`)
-    return null
-  }
-  let cluster
-  try {
-    cluster = await pg.startPgCluster()
-  } catch (err) {
-    console.warn(`${err.message}\nThe tests that need PostgreSQL will fail; PARLUNE_TEST_PG may name a server for them.`)
-    return null
-  }
-  process.env.PARLUNE_TEST_PG = cluster.url
-  console.log(`PostgreSQL ${pg.pgVersion()} test cluster on port ${cluster.port}, ready in ${((performance.now() - started) / 1000).toFixed(1)} s`)
-  return cluster
+  return startService(pg.pgMissing(), 'PostgreSQL', 'PARLUNE_TEST_PG', () => pg.startPgCluster(), (c) => `PostgreSQL ${pg.pgVersion()} test cluster on port ${c.port}`, started)
 }
 
 /**
@@ -114,21 +99,30 @@ async function setUpRedis() {
     console.log('Redis tests use the server of PARLUNE_TEST_REDIS.')
     return null
   }
-  const missing = redis.redisMissing()
+  return startService(redis.redisMissing(), 'Redis', 'PARLUNE_TEST_REDIS', () => redis.startRedis(), (r) => `Redis ${redis.redisVersion()} test server on port ${r.port}`, started)
+}
+
+/**
+ * Starts one of the tests' services and hands its address to the tests in `envVar`; where
+ * it is missing or will not start, says so, and the run goes on (only the tests that need
+ * it fail).
+ */
+async function startService(missing, name, envVar, start, describe, started) {
+  const how = mayInstall() ? '' : has('apt-get') ? 'This user may not install packages: run as root or with password-less sudo, or ' : 'This machine has no apt-get: '
   if (missing) {
-    console.warn(`No Redis here: ${missing}.\n${how}install it, or set PARLUNE_TEST_REDIS to a server for the tests. The tests that need it will fail.`)
+    console.warn(`No ${name} here: ${missing}.\n${how}install it, or set ${envVar} to a server for the tests. The tests that need it will fail.`)
     return null
   }
-  let server
+  let service
   try {
-    server = await redis.startRedis()
+    service = await start()
   } catch (err) {
-    console.warn(`${err.message}\nThe tests that need Redis will fail; PARLUNE_TEST_REDIS may name a server for them.`)
+    console.warn(`${err.message}\nThe tests that need ${name} will fail; ${envVar} may name a server for them.`)
     return null
   }
-  process.env.PARLUNE_TEST_REDIS = server.url
-  console.log(`Redis ${redis.redisVersion()} test server on port ${server.port}, ready in ${((performance.now() - started) / 1000).toFixed(1)} s`)
-  return server
+  process.env[envVar] = service.url
+  console.log(`${describe(service)}, ready in ${((performance.now() - started) / 1000).toFixed(1)} s`)
+  return service
 }
 
 setUpBrowser()
