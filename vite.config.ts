@@ -1,9 +1,11 @@
-import { defineConfig, type Plugin } from 'vite'
+import { build as viteBuild, defineConfig, type Plugin, type Rollup } from 'vite'
+import { createHash } from 'node:crypto'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { isHTMLTag, isMathMLTag, isSVGTag } from '@vue/shared'
 import { VitePWA } from 'vite-plugin-pwa'
 import { typefaceCss } from './scripts/typeface'
+import { precompress } from './scripts/precompress'
 
 // Styles are written in screen units (`rpx`, 750 to the width of the phone column);
 // each one becomes a multiple of the `--rpx` variable that the base style defines.
@@ -83,6 +85,66 @@ export function serviceWorker(): Plugin[] {
   return [dev, ...build]
 }
 
+const FIRST_SCRIPT = fileURLToPath(new URL('./src/platform/web/snapshot/firstScript.ts', import.meta.url))
+
+// The page's first script (the start snapshot's painter): built on its own as a small
+// classic script, hashed into assets/ and named at the end of the page's body, so it runs
+// as soon as the page's markup and style are in, before the app's module.
+export function firstScript(): Plugin {
+  let code = ''
+  let fileName = ''
+  return {
+    name: 'parlune-first-script',
+    apply: 'build',
+    async buildStart() {
+      const out = (await viteBuild({
+        configFile: false,
+        logLevel: 'warn',
+        publicDir: false,
+        build: {
+          write: false,
+          minify: true,
+          emptyOutDir: false,
+          lib: { entry: FIRST_SCRIPT, formats: ['iife'], name: 'parluneFirstScript', fileName: () => 'first.js' },
+        },
+      })) as Rollup.RollupOutput | Rollup.RollupOutput[]
+      const chunk = (Array.isArray(out) ? out[0] : out).output[0]
+      code = chunk.code
+      fileName = `assets/first-${createHash('sha256').update(code).digest('base64url').slice(0, 8)}.js`
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName, source: code })
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler() {
+        return [{ tag: 'script', attrs: { src: '/' + fileName }, injectTo: 'body' }]
+      },
+    },
+  }
+}
+
+// The built files compressed once (brotli and gzip at their best) for the server to send
+// as they are; last, after the service worker is written.
+export function precompressed(): Plugin {
+  let outDir = ''
+  return {
+    name: 'parlune-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(c) {
+      outDir = fileURLToPath(new URL(c.build.outDir, `file://${c.root}/`))
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        await precompress(outDir)
+      },
+    },
+  }
+}
+
 // `<title>` is the app's title bar component, not the document's title element.
 export const vueOptions = {
   template: {
@@ -93,7 +155,7 @@ export const vueOptions = {
 }
 
 export default defineConfig({
-  plugins: [vue(vueOptions), devWsPort(), serviceWorker()],
+  plugins: [vue(vueOptions), devWsPort(), firstScript(), serviceWorker(), precompressed()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [typefacePostcss, rpxPostcss] } },
   build: {

@@ -276,7 +276,7 @@ describe('the group pages nothing links to', () => {
       for (const t of texts) await host.getByText(t, { exact: true }).first().waitFor()
       if (route === GROUPS.promotion) expect(await host.locator('textarea').inputValue()).toBe('这是内容')
       if (route === GROUPS.ranking) expect(await host.locator('.list .rankRow').count()).toBe(15)
-      if (route === GROUPS.rule) expect((await host.innerText()).trim()).toBe('')
+      if (route === GROUPS.rule) expect((await host.locator('.shell-page-body').innerText()).trim()).toBe('')
       await saveBothSizes(page, shot)
       await page.goBack()
       await waitForRoute(page, ROUTES.list)

@@ -1,193 +1,317 @@
-// Start-up benchmarks of the built app against the real server, in Chromium:
-// - cold start to the conversation list drawn from 200 stored conversations, against a
-//   static page that draws the same 200 rows from inline data (with and without a 4x
-//   slower CPU), and the same for a returning visitor whose service worker is installed;
-// - the gzip size of the scripts the first page loads, as served;
-// - Lighthouse (mobile) performance and accessibility, and axe, of the welcome, login,
-//   registration, list and own pages.
-// Each prints both sides of its comparison and their ratio, measured in this one run.
-import { createServer, get } from 'node:http'
-import { existsSync, readFileSync } from 'node:fs'
-import { spawnSync } from 'node:child_process'
-import { gzipSync } from 'node:zlib'
-import { join } from 'node:path'
+// Start-up benchmarks of the built app against the real server, in Chromium (375x812
+// phone), each comparison with both sides and their ratio measured in this one run:
+// - the rows that fill the window, for the signed-in user with 200 stored conversations,
+//   against the static page of the same rows (the first frame that shows them in their
+//   final font, in each page's own clock), with and without a 4x slower CPU, for a first
+//   visit (storage only) and a returning visitor (service worker checked in control);
+//   runs interleaved, a fresh profile each;
+// - the same with 2,000 conversations against a static page of 2,000 rows, and the heap
+//   after garbage collection against the app's own heap with 20 conversations;
+// - a fling to the end of 200 and of 2,000 conversations at 4x: the longest run of
+//   frames with blank rows, and the last row shown;
+// - the initial script as the browser receives it, and the fonts a first visit fetches;
+// - Lighthouse (mobile) and axe, see ./bench/start/lighthouse.ts.
+// `tsx scripts/bench-start.ts [size] [start] [big] [heap] [fling] [lighthouse]` runs some of them.
+import { get } from 'node:http'
 import { fileURLToPath } from 'node:url'
-import type { AddressInfo } from 'node:net'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { findChromium, launchBrowser, phoneContext } from '../e2e/support/browser'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
+import { launchBrowser, phoneContext } from '../e2e/support/browser'
+import { appCopy } from '../e2e/support/globalSetup'
 import { startTestServer, type TestServer } from '../server/testing/server'
-import { signUp, TestClient } from '../server/testing/client'
-import { makeFriends } from '../server/testing/fixtures'
-import { textFrame } from '../server/testing/frames'
+import { makeWorld, type World } from './bench/start/world'
+import { listRows, prepare, writeStored, type Prepared } from './bench/start/storage'
+import { builtTypeface, serveStatic, staticPage, type StaticServer } from './bench/start/static'
+import { NAME_SHIM, longestBlank, startClock, startFlingProbe, type ClockResult, type FlingFrame } from './bench/start/clock'
+
+// The phones live in China's time zone; the static page's labels are computed for it too.
+process.env.TZ = 'Asia/Shanghai'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
-const dist = join(root, 'dist')
-const ROWS = 200
-const RUNS = 7
-const GZIP_GOAL_KB = 120
-const SCORE_GOAL = 0.95
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const RUNS = Number(process.env.BENCH_RUNS ?? 15)
+const RATIO_GOAL = 2
+const BLANK_GOAL_MS = 100
+const HEAP_GOAL = 1.5
+const TAB_BAR_PX = 50
+const LIST = 'pages/msgList/msgList'
+const ROWS = '.list .item'
+const FLING_SOURCE = (process.env.BENCH_FLING_SOURCE ?? 'mouse') as 'touch' | 'mouse' | 'default'
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
 const f1 = (n: number) => n.toFixed(1)
+const kb = (n: number) => (n / 1024).toFixed(1)
 
-function buildIfMissing(): void {
-  if (existsSync(join(dist, 'index.html')) && existsSync(join(dist, 'sw.js'))) return
-  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
-  if (r.status !== 0) throw new Error('vite build failed')
+// ------------------------------------------------------------------ one timed start
+
+interface Side {
+  /** The page's address. */
+  url: string
+  /** Makes the profile ready (storage, a warm-up visit); runs before the timed visit. */
+  prepare(context: BrowserContext): Promise<void>
+  /** Browser cache emptied before the timed visit. */
+  cold: boolean
 }
 
-// ------------------------------------------------------------------ stored conversations
-
-interface Seed {
-  own: number
-  kv: Record<string, string>
-}
-
-/** What the app keeps for a signed-in user with `n` friends, each with one conversation. */
-function seed(own: number, token: string, userName: string, n: number): Seed {
-  const now = Math.floor(Date.now() / 1000)
-  const friends: Record<string, unknown> = {}
-  const list: unknown[] = []
-  for (let i = 0; i < n; i++) {
-    const id = 100000 + i
-    friends[id] = { client_id: id, name: `好友${i + 1}号`, note: '', head_url: 'static/avatar/default.png', is_friend: 1 }
-    list.push({ unique: `u${i}`, form_id: id, client_id: id, c_client_id: own, chat_id: 0, index: 'text', content: `第${i + 1}条消息，明天见`, date: now - i * 60, unread: i % 3, status: 2 })
-  }
-  const kv: Record<string, unknown> = {
-    token, client_id: own, user_name: userName,
-    userData: { client_id: own, name: '测速', user_name: userName, head_url: 'static/avatar/default.png', sign: '' },
-    [`${own}-msgList`]: list,
-    [`${own}-friendsList`]: friends,
-    [`${own}-friendsGroupList`]: {},
-  }
-  return { own, kv: Object.fromEntries(Object.entries(kv).map(([k, v]) => [k, JSON.stringify(v)])) }
-}
-
-/** Writes the app's storage from a page of its origin that runs none of its code. */
-async function writeStorage(page: Page, origin: string, s: Seed): Promise<void> {
-  await page.goto(origin + '/manifest.webmanifest')
-  await page.evaluate(async (kv) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('parlune', 1)
-      req.onupgradeneeded = () => { req.result.createObjectStore('kv'); req.result.createObjectStore('secrets') }
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => reject(req.error)
-    })
-    const tx = db.transaction('kv', 'readwrite')
-    for (const [k, v] of Object.entries(kv)) tx.objectStore('kv').put(v, k)
-    await new Promise((r) => { tx.oncomplete = r })
-    db.close()
-  }, s.kv)
-}
-
-// ------------------------------------------------------------------ the static page
-
-function staticPage(s: Seed): string {
-  const entries = JSON.parse(s.kv[`${s.own}-msgList`]) as { form_id: number; content: string; unread: number; date: number }[]
-  const friends = JSON.parse(s.kv[`${s.own}-friendsList`]) as Record<string, { name: string; head_url: string }>
-  const data = entries.map((e) => ({ name: friends[e.form_id].name, face: '/' + friends[e.form_id].head_url, text: e.content, unread: e.unread, date: e.date }))
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>static list</title><style>
-:root{--rpx:calc(min(100vw,480px)/750)}body{margin:0;font-family:sans-serif;background:#fff}
-.title{position:fixed;top:0;left:0;right:0;height:calc(var(--rpx)*88);background:#eee;display:flex;align-items:center;z-index:2}
-.title b{margin-left:calc(var(--rpx)*30);font-size:calc(var(--rpx)*34)}.list{padding-top:calc(var(--rpx)*88)}
-.item{position:relative;height:calc(var(--rpx)*120);display:flex;align-items:center}.face{position:relative;width:calc(var(--rpx)*120);height:calc(var(--rpx)*120)}
-.face img{position:absolute;top:calc(var(--rpx)*24);left:calc(var(--rpx)*28);width:calc(var(--rpx)*72);height:calc(var(--rpx)*72);border-radius:calc(var(--rpx)*8)}
-.unread{position:absolute;top:calc(var(--rpx)*10);right:calc(var(--rpx)*10);background:#f43530;color:#fff;border-radius:calc(var(--rpx)*18);padding:0 calc(var(--rpx)*12);font-size:calc(var(--rpx)*26);z-index:5}
-.info{flex:1;min-width:0;height:calc(var(--rpx)*120);display:flex;flex-direction:column;justify-content:center;border-bottom:1px solid #eee;padding-right:15px;overflow:hidden}
-.c1{display:flex}.userName{flex:1;font-size:calc(var(--rpx)*32);color:#2c2c2c}.userDate{font-size:calc(var(--rpx)*26);color:#aeaeae}
-.userDesc{font-size:calc(var(--rpx)*26);color:#707070;white-space:pre;overflow:hidden;text-overflow:ellipsis}
-</style></head><body><div class="title"><b>聊天</b></div><div class="list"></div>
-<script>const rows=${JSON.stringify(data)};const two=(n)=>(n<10?'0':'')+n;let h='';
-for(const r of rows){const d=new Date(r.date*1000);h+='<div class="item"><div class="face">'+(r.unread?'<span class="unread">'+r.unread+'</span>':'')+'<img src="'+r.face+'" alt=""></div><div class="info"><div class="c1"><span class="userName">'+r.name+'</span><span class="userDate">'+two(d.getHours())+':'+two(d.getMinutes())+'</span></div><div class="c2"><span class="userDesc">'+r.text+'</span></div></div></div>'}
-document.querySelector('.list').innerHTML=h;</script></body></html>`
-}
-
-// ------------------------------------------------------------------ timing a start
-
-// In both pages: the time (from the start of the navigation) of the frame that first
-// shows rows down to the bottom of the window, and of the frame that holds all of them.
-const TIMING = `(() => {
-  const t = { filled: 0, all: 0 };
-  window.__startTimes = t;
-  const rows = () => document.querySelectorAll('.list .item');
-  const check = () => {
-    const n = rows();
-    // Rows down to the bottom of the window (above a tab bar's height) are on screen.
-    if (!t.filled && n.length && n[n.length - 1].getBoundingClientRect().bottom >= innerHeight - 60) t.filled = performance.now();
-    if (!t.all && n.length >= ${ROWS}) t.all = performance.now();
-    if (!t.all) requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
-})()`
-
-async function timeStart(context: BrowserContext, url: string, throttle: number, clearCache: boolean): Promise<{ filled: number; all: number }> {
-  const page = await context.newPage()
-  const cdp = await context.newCDPSession(page)
+async function timedVisit(browser: Browser, side: Side, throttle: number): Promise<ClockResult> {
+  const context = await phoneContext(browser, { serviceWorkers: 'allow' })
   try {
-    if (clearCache) await cdp.send('Network.clearBrowserCache')
+    await side.prepare(context)
+    for (const p of context.pages()) await p.close()
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    if (side.cold) await cdp.send('Network.clearBrowserCache')
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
-    await page.goto(url)
-    await page.waitForFunction(() => (window as unknown as { __startTimes: { all: number } }).__startTimes?.all > 0, undefined, { timeout: 30000 })
-    return await page.evaluate(() => (window as unknown as { __startTimes: { filled: number; all: number } }).__startTimes)
-  } finally {
+    await page.addInitScript(NAME_SHIM)
+    await page.addInitScript(startClock, { rows: ROWS, reserve: TAB_BAR_PX })
+    await page.goto(side.url)
+    await page.waitForFunction(() => (window as unknown as { __startClock: ClockResult }).__startClock.filled > 0, undefined, { timeout: 60000, polling: 100 })
+    const r = await page.evaluate(() => (window as unknown as { __startClock: ClockResult }).__startClock)
     await cdp.detach().catch(() => {})
-    await page.close()
-  }
-}
-
-async function coldStart(browser: Browser, server: TestServer): Promise<void> {
-  const account = `139${String(Date.now()).slice(-8)}`
-  const user = await signUp(server.httpUrl, { account, password: 'secret123', name: '测速' })
-  const s = seed(user.id, user.token, user.userName, ROWS)
-  const html = staticPage(s)
-  // The static page is served by the same kind of server on its own origin, the avatar beside it.
-  const avatar = Buffer.from(await (await fetch(server.httpUrl + '/static/avatar/default.png')).arrayBuffer())
-  const plain = createServer((req, res) => {
-    if (req.url?.startsWith('/static/avatar/')) { res.writeHead(200, { 'Content-Type': 'image/png' }); res.end(avatar); return }
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }); res.end(html)
-  })
-  await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r))
-  const staticUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/`
-  try {
-    console.log(`\nCold start to the list of ${ROWS} stored conversations (median of ${RUNS}; "filled": the rows down to the window's bottom drawn; "all": every row):`)
-    for (const throttle of [1, 4]) {
-      for (const returning of [false, true]) {
-        const app: { filled: number; all: number }[] = []
-        const plainRuns: { filled: number; all: number }[] = []
-        for (let i = 0; i < RUNS; i++) {
-          // A new profile each run: nothing cached but what a returning visitor has.
-          const ctx = await phoneContext(browser, { serviceWorkers: 'allow' })
-          await ctx.addInitScript(TIMING)
-          await writeStorage(await ctx.newPage(), server.httpUrl, s)
-          if (returning) {
-            const warm = await ctx.newPage()
-            await warm.goto(server.httpUrl + '/')
-            await warm.waitForFunction(async () => !!navigator.serviceWorker.controller && (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated', undefined, { timeout: 30000, polling: 200 })
-            await warm.close()
-          }
-          for (const p of ctx.pages()) await p.close()
-          app.push(await timeStart(ctx, server.httpUrl + '/', throttle, !returning))
-          await ctx.close()
-          const sctx = await phoneContext(browser)
-          await sctx.addInitScript(TIMING)
-          plainRuns.push(await timeStart(sctx, staticUrl, throttle, true))
-          await sctx.close()
-        }
-        const a = median(app.map((r) => r.filled))
-        const b = median(plainRuns.map((r) => r.filled))
-        const aAll = median(app.map((r) => r.all))
-        const bAll = median(plainRuns.map((r) => r.all))
-        const label = `${returning ? 'returning visitor (service worker)' : 'first visit, storage only    '} CPU x${throttle}`
-        console.log(`  ${label}: app filled ${f1(a)} ms, static ${f1(b)} ms, ratio ${(a / b).toFixed(2)} (goal <= 2); all rows: app ${f1(aAll)} ms, static ${f1(bAll)} ms, ratio ${(aAll / bAll).toFixed(2)}`)
-      }
-    }
+    return r
   } finally {
-    await new Promise<void>((r) => plain.close(() => r()))
+    await context.close()
   }
 }
 
-// ------------------------------------------------------------------ initial script
+/** Waits (polling a plain value) until a service worker controls the page and is active. */
+async function waitForWorker(page: Page): Promise<void> {
+  const until = Date.now() + 30000
+  for (;;) {
+    const ok = await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.getRegistration()
+      return !!navigator.serviceWorker.controller && reg?.active?.state === 'activated'
+    })
+    if (ok) return
+    if (Date.now() > until) throw new Error('the service worker never took control')
+    await page.waitForTimeout(200)
+  }
+}
+
+/** The app's list drawn (the splash gone, rows there) and the fonts it asked for loaded. */
+async function waitForList(page: Page, min = 8): Promise<void> {
+  const until = Date.now() + 60000
+  while ((await listRows(page)) < min) {
+    if (Date.now() > until) throw new Error('the list was never drawn')
+    await page.waitForTimeout(100)
+  }
+  await page.evaluate(() => document.fonts.ready)
+}
+
+function appSide(server: TestServer, p: Prepared, returning: boolean): Side {
+  return {
+    url: server.httpUrl + '/',
+    cold: !returning,
+    async prepare(context) {
+      await writeStored(context, server.httpUrl, p.stored)
+      if (!returning) return
+      // The visit before: the app runs, its service worker takes over and keeps the files and fonts.
+      const warm = await context.newPage()
+      await warm.goto(server.httpUrl + '/')
+      await waitForWorker(warm)
+      await waitForList(warm)
+      await warm.reload()
+      await waitForList(warm)
+      await warm.waitForTimeout(1500)
+      await warm.close()
+    },
+  }
+}
+
+function staticSide(url: string, returning: boolean): Side {
+  return {
+    url,
+    cold: !returning,
+    async prepare(context) {
+      if (!returning) return
+      const warm = await context.newPage()
+      await warm.goto(url)
+      await warm.evaluate(() => document.fonts.ready)
+      await warm.close()
+    },
+  }
+}
+
+interface Compared { app: number[]; plain: number[]; controlled: number; snapshot: number; lost: number; blank: number }
+
+/** Timed starts of both sides, interleaved. */
+async function compare(browser: Browser, app: Side, plain: Side, throttle: number, runs = RUNS): Promise<Compared> {
+  const out: Compared = { app: [], plain: [], controlled: 0, snapshot: 0, lost: 0, blank: 0 }
+  for (let i = 0; i < runs; i++) {
+    const a = await timedVisit(browser, app, throttle)
+    out.app.push(a.filled)
+    if (a.controlled) out.controlled++
+    if (a.fromSnapshot) out.snapshot++
+    out.lost = Math.max(out.lost, a.lost)
+    out.blank = Math.max(out.blank, a.blank)
+    out.plain.push((await timedVisit(browser, plain, throttle)).filled)
+  }
+  return out
+}
+
+function report(label: string, c: Compared, runs: number, goal = RATIO_GOAL): void {
+  const a = median(c.app)
+  const b = median(c.plain)
+  const ratio = a / b
+  console.log(
+    `  ${label}: app ${f1(a)} ms, static ${f1(b)} ms, ratio ${ratio.toFixed(2)} (goal <= ${goal}: ${ratio <= goal ? 'met' : 'NOT met'})` +
+      `; service worker in control ${c.controlled}/${runs}, first shown from the start snapshot ${c.snapshot}/${runs}` +
+      `; in the 3 s after the rows were shown, most frames without them ${c.blank}, with a text waiting for its font ${c.lost - c.blank}`,
+  )
+}
+
+// ------------------------------------------------------------------ the benchmarks
+
+interface Setup {
+  browser: Browser
+  server: TestServer
+  dist: string
+  plain: StaticServer
+  typeface: string
+}
+
+async function avatar(server: TestServer): Promise<Buffer> {
+  return Buffer.from(await (await fetch(server.httpUrl + '/static/avatar/default.png')).arrayBuffer())
+}
+
+async function preparedList(s: Setup, n: number, talk = false): Promise<{ world: World; p: Prepared }> {
+  const world = await makeWorld(s.server, n, { talk })
+  const p = await prepare(s.browser, s.server.httpUrl, world)
+  return { world, p }
+}
+
+async function startTimes(s: Setup, p: Prepared, n: number, throttles: number[], kinds: boolean[]): Promise<void> {
+  s.plain.setPage(staticPage(p, s.typeface))
+  console.log(`\nRows that fill the window, ${n} stored conversations (${p.rows} rows drawn), against the static page of the same rows (median of ${RUNS}, interleaved):`)
+  for (const throttle of throttles) {
+    for (const returning of kinds) {
+      const c = await compare(s.browser, appSide(s.server, p, returning), staticSide(s.plain.url, returning), throttle)
+      report(`${returning ? 'returning visitor' : 'first visit      '} CPU x${throttle}`, c, RUNS)
+      if (returning && c.controlled !== RUNS) throw new Error(`the service worker controlled ${c.controlled} of ${RUNS} returning visits`)
+    }
+  }
+}
+
+/** The JavaScript heap after garbage collection, once the app (or page) has settled. */
+async function heapAfterGc(browser: Browser, url: string, prepareCtx: (c: BrowserContext) => Promise<void>, isApp: boolean): Promise<number> {
+  const context = await phoneContext(browser, { serviceWorkers: 'allow' })
+  try {
+    await prepareCtx(context)
+    const page = await context.newPage()
+    await page.goto(url)
+    if (isApp) await waitForList(page, 1)
+    // The start's own work done: the link, the friend list, the clean-up after 2 s.
+    await page.waitForTimeout(4000)
+    const cdp: CDPSession = await context.newCDPSession(page)
+    for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage')
+    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
+    await cdp.detach()
+    return usedSize
+  } finally {
+    await context.close()
+  }
+}
+
+async function bigList(s: Setup, parts: { start: boolean; heap: boolean; fling: boolean }): Promise<void> {
+  const big = await preparedList(s, 2000)
+  if (parts.start) await startTimes(s, big.p, 2000, [1, 4], [false])
+  if (parts.heap) await heaps(s, big.p)
+  if (parts.fling) await fling(s, big.p, 2000)
+}
+
+async function heaps(s: Setup, big: Prepared): Promise<void> {
+  const small = await preparedList(s, 20)
+  const sizes = { big: [] as number[], small: [] as number[], plain: [] as number[] }
+  s.plain.setPage(staticPage(big, s.typeface))
+  for (let i = 0; i < 3; i++) {
+    sizes.big.push(await heapAfterGc(s.browser, s.server.httpUrl + '/', (c) => writeStored(c, s.server.httpUrl, big.stored), true))
+    sizes.small.push(await heapAfterGc(s.browser, s.server.httpUrl + '/', (c) => writeStored(c, s.server.httpUrl, small.p.stored), true))
+    sizes.plain.push(await heapAfterGc(s.browser, s.plain.url, async () => {}, false))
+  }
+  const mb = (n: number) => (n / 1048576).toFixed(1)
+  const a = median(sizes.big)
+  const b = median(sizes.small)
+  console.log(`\nJavaScript heap after garbage collection (median of 3):`)
+  console.log(`  app with 2,000 conversations ${mb(a)} MB, app with 20 conversations ${mb(b)} MB, ratio ${(a / b).toFixed(2)} (goal <= ${HEAP_GOAL}: ${a / b <= HEAP_GOAL ? 'met' : 'NOT met'}); static page of 2,000 rows ${mb(median(sizes.plain))} MB`)
+}
+
+/** A fling (a fast touch scroll) down to the end of the list at 4x, and the blank frames on the way. */
+async function fling(s: Setup, p: Prepared, n: number, runs = 3): Promise<void> {
+  const results: { blank: number; frames: number; last: boolean; ms: number }[] = []
+  const scroller = `.shell-page[data-route="${LIST}"] .shell-page-scroll`
+  for (let i = 0; i < runs; i++) {
+    const context = await phoneContext(s.browser, { serviceWorkers: 'allow' })
+    try {
+      await writeStored(context, s.server.httpUrl, p.stored)
+      const page = await context.newPage()
+      await page.goto(s.server.httpUrl + '/')
+      await waitForList(page)
+      await page.waitForTimeout(2500)
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      const geo = await page.evaluate((sel) => {
+        const sc = document.querySelector(sel) as HTMLElement
+        const title = sc.querySelector('.title') as HTMLElement
+        return { height: sc.clientHeight, scrollHeight: sc.scrollHeight, titleBottom: title.getBoundingClientRect().bottom - sc.getBoundingClientRect().top }
+      }, scroller)
+      await page.evaluate(NAME_SHIM)
+      await page.evaluate(startFlingProbe, { scroller, rows: ROWS })
+      const started = Date.now()
+      // Flings of 6,000 px/s, one after another, until the end.
+      let before = -1
+      for (let k = 0; k < 100; k++) {
+        const [left, at] = await page.evaluate((sel) => {
+          const sc = document.querySelector(sel) as HTMLElement
+          return [sc.scrollHeight - sc.clientHeight - sc.scrollTop, sc.scrollTop]
+        }, scroller)
+        if (left < 1) break
+        if (at === before) throw new Error(`the fling does not move the list (at ${at}, ${left} px left)`)
+        before = at
+        await cdp.send('Input.synthesizeScrollGesture', { x: 180, y: 600, yDistance: -Math.min(left + 200, 20000), speed: 6000, gestureSourceType: FLING_SOURCE, preventFling: false })
+      }
+      const ms = Date.now() - started
+      await page.waitForTimeout(300)
+      const frames = await page.evaluate(() => {
+        const w = window as unknown as { __fling: { frames: FlingFrame[]; on: boolean } }
+        w.__fling.on = false
+        return w.__fling.frames
+      })
+      const last = await page.evaluate(({ sel, rows }) => {
+        const sc = document.querySelector(sel) as HTMLElement
+        const atEnd = sc.scrollTop + sc.clientHeight >= sc.scrollHeight - 1
+        const box = sc.getBoundingClientRect()
+        const shown = [...sc.querySelectorAll(rows)].filter((r) => { const b = r.getBoundingClientRect(); return b.height > 0 && b.bottom <= box.bottom + 1 && b.top < box.bottom })
+        const lowest = shown.sort((a, b) => b.getBoundingClientRect().bottom - a.getBoundingClientRect().bottom)[0]
+        return { atEnd, name: lowest?.querySelector('.userName')?.textContent ?? null, bottom: lowest ? box.bottom - lowest.getBoundingClientRect().bottom : null }
+      }, { sel: scroller, rows: ROWS })
+      const expected = lastRowName(p)
+      const blank = longestBlank(frames, geo.titleBottom, geo.height)
+      results.push({ blank: blank.ms, frames: blank.frames, last: last.atEnd && last.name === expected && (last.bottom ?? 99) < 2, ms })
+      await cdp.detach()
+    } finally {
+      await context.close()
+    }
+  }
+  const worst = Math.max(...results.map((r) => r.blank))
+  const shown = results.filter((r) => r.last).length
+  console.log(`  fling to the end of ${n} conversations, CPU x4 (${runs} runs, ${results.map((r) => `${(r.ms / 1000).toFixed(1)} s`).join(', ')}): longest run of blank frames ${f1(worst)} ms (${Math.max(...results.map((r) => r.frames))} frames) against the goal of ${BLANK_GOAL_MS} ms, ratio ${(worst / BLANK_GOAL_MS).toFixed(2)} (${worst <= BLANK_GOAL_MS ? 'met' : 'NOT met'}); last row shown ${shown}/${runs}`)
+}
+
+function lastRowName(p: Prepared): string {
+  const own = p.stored.kv.client_id
+  const list = JSON.parse(p.stored.kv[`${own}-msgList`]) as { form_id: number; chat_id?: number; sticky?: number }[]
+  const friends = JSON.parse(p.stored.kv[`${own}-friendsList`] ?? '{}') as Record<string, { name: string; note?: string }>
+  const groups = JSON.parse(p.stored.kv[`${own}-friendsGroupList`] ?? '{}') as Record<string, { name: string; note?: string }>
+  const ordered = [...list.filter((e) => Number(e.sticky) === 1), ...list.filter((e) => Number(e.sticky) !== 1)]
+  const drawn = ordered.map((e) => (Number(e.chat_id) ? groups[String(e.form_id)] : friends[String(e.form_id)])).filter(Boolean)
+  const rec = drawn[drawn.length - 1]
+  return rec.note || rec.name
+}
+
+// ------------------------------------------------------------------ what a first visit downloads
 
 /** The bytes of an answer as they cross the wire (not decompressed), and its encoding. */
 function wireBytes(url: string, encoding: string): Promise<{ bytes: number; encoding: string; body: Buffer }> {
@@ -204,156 +328,89 @@ function wireBytes(url: string, encoding: string): Promise<{ bytes: number; enco
   })
 }
 
-async function initialScript(server: TestServer): Promise<void> {
-  const html = await (await fetch(server.httpUrl + '/')).text()
-  const scripts = [...html.matchAll(/<script type="module"[^>]*src="([^"]+)"/g), ...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1])
+async function firstVisitBytes(s: Setup, p: Prepared): Promise<void> {
+  const html = await (await fetch(s.server.httpUrl + '/')).text()
+  const scripts = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g), ...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1])
   let raw = 0
-  let gz = 0
   let served = 0
+  let gz = 0
+  let br = 0
   const encodings = new Set<string>()
   for (const src of scripts) {
-    const plain = await wireBytes(server.httpUrl + src, 'identity')
-    const asServed = await wireBytes(server.httpUrl + src, 'gzip')
+    const plain = await wireBytes(s.server.httpUrl + src, 'identity')
+    const asServed = await wireBytes(s.server.httpUrl + src, 'gzip, deflate, br, zstd')
     raw += plain.bytes
-    gz += gzipSync(plain.body).length
     served += asServed.bytes
     encodings.add(asServed.encoding)
+    gz += gzipSync(plain.body, { level: 9 }).length
+    br += brotliCompressSync(plain.body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length
   }
-  const kb = (n: number) => (n / 1024).toFixed(1)
-  console.log(`\nInitial script (${scripts.length} file${scripts.length === 1 ? '' : 's'}: ${scripts.join(', ')}):`)
-  console.log(`  ${kb(raw)} KB raw; gzip as served ${kb(served)} KB (${[...encodings].join(', ')}) against the goal of ${GZIP_GOAL_KB} KB, ratio ${(served / 1024 / GZIP_GOAL_KB).toFixed(2)}; gzip by this bench ${kb(gz)} KB`)
-}
+  console.log(`\nInitial script (${scripts.join(', ')}):`)
+  console.log(`  as a browser receives it: ${kb(served)} KB (${[...encodings].join(', ')}); raw ${kb(raw)} KB; by this bench: brotli at its best ${kb(br)} KB (ratio served/best ${(served / br).toFixed(2)}), gzip -9 ${kb(gz)} KB`)
 
-// ------------------------------------------------------------------ Lighthouse and axe
-
-interface PageScores { page: string; performance: number | null; accessibility: number | null; mode: string; axe: string[]; metrics?: string }
-
-async function lighthouseAndAxe(server: TestServer): Promise<void> {
-  const { default: puppeteer } = await import('puppeteer-core')
-  const { startFlow } = await import('lighthouse')
-  const axeSource = readFileSync(join(root, 'node_modules/axe-core/axe.min.js'), 'utf8')
-  const browser = await puppeteer.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--no-sandbox', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  })
-  const account = `138${String(Date.now()).slice(-8)}`
-  const user = await signUp(server.httpUrl, { account, password: 'secret123', name: '评分' })
-  // A friend who writes, so the list is scored with a conversation on it.
-  const friend = await signUp(server.httpUrl, { account: `137${String(Date.now()).slice(-8)}`, password: 'secret123', name: '好友' })
-  await makeFriends(server.ctx, user.id, friend.id)
-  const results: PageScores[] = []
+  // What a first visit of the list fetches, as the browser counts it on the wire.
+  const context = await phoneContext(s.browser, { serviceWorkers: 'allow' })
   try {
-    const page = await browser.newPage()
-    const flow = await startFlow(page, { name: 'Parlune' })
-    const route = (r: string) => page.waitForFunction((x) => {
-      const shown = [...document.querySelectorAll<HTMLElement>('.shell-page')].filter((e) => e.style.display !== 'none' && e.offsetParent !== null)
-      return shown.length === 1 && shown[0].dataset.route === x && !document.getElementById('splash')
-    }, { timeout: 20000 }, r)
-    const tap = async (r: string, text: string) => {
-      await page.evaluate((x, t) => {
-        const el = [...document.querySelectorAll<HTMLElement>(`.shell-page[data-route="${x}"] *`)].find((e) => e.textContent?.trim() === t && e.offsetParent !== null && e.children.length === 0)
-        ;(el?.closest('[role="button"]') as HTMLElement ?? el)?.click()
-      }, r, text)
-    }
-    const axe = async (): Promise<string[]> => {
-      await page.evaluate(axeSource)
-      return page.evaluate(async () => {
-        const r = await (window as unknown as { axe: { run(d: Document): Promise<{ violations: { id: string; impact: string; nodes: unknown[] }[] }> } }).axe.run(document)
-        return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.impact} ${v.id} (${v.nodes.length})`)
-      })
-    }
-    const steps: { page: string; mode: string }[] = []
-
-    await flow.navigate(server.httpUrl + '/', { name: 'welcome' })
-    steps.push({ page: 'welcome', mode: 'page load' })
-    await route('pages/index/index')
-    results.push({ page: 'welcome', performance: null, accessibility: null, mode: '', axe: await axe() })
-
-    for (const [name, routeOf, text] of [['login', 'pages/login/login', '登录'], ['registration', 'pages/register/register', '注册']] as const) {
-      await flow.startTimespan({ name: `open ${name}` })
-      await tap('pages/index/index', text)
-      await route(routeOf)
-      await new Promise((r) => setTimeout(r, 800))
-      await flow.endTimespan()
-      await flow.snapshot({ name })
-      steps.push({ page: name, mode: 'tap' }, { page: name, mode: 'snapshot' })
-      results.push({ page: name, performance: null, accessibility: null, mode: '', axe: await axe() })
-      await page.goBack()
-      await route('pages/index/index')
-    }
-
-    // Sign in through the pages, then a signed-in start lands on the list.
-    await tap('pages/index/index', '登录')
-    await route('pages/login/login')
-    await page.type('.shell-page[data-route="pages/login/login"] input[placeholder="输入手机号"]', user.userName)
-    await page.type('.shell-page[data-route="pages/login/login"] input[placeholder="输入密码"]', 'secret123')
-    await page.click('.shell-page[data-route="pages/login/login"] .send-btn')
-    await route('pages/msgList/msgList')
-    const link = await TestClient.login(server.wsUrl, friend)
-    link.send(textFrame(friend.id, user.id, '周末一起去爬山吗？'))
-    await page.waitForFunction(() => document.querySelectorAll('.list .item').length > 0, { timeout: 20000 })
-    await link.close()
-    await flow.navigate(server.httpUrl + '/', { name: 'list', disableStorageReset: true })
-    steps.push({ page: 'list', mode: 'page load' })
-    await route('pages/msgList/msgList')
-    results.push({ page: 'list', performance: null, accessibility: null, mode: '', axe: await axe() })
-
-    await flow.startTimespan({ name: 'open own page' })
-    await page.click('.shell-tab[data-tab="3"]')
-    await route('pages/me/me')
-    await new Promise((r) => setTimeout(r, 800))
-    await flow.endTimespan()
-    await flow.snapshot({ name: 'own page' })
-    steps.push({ page: 'own page', mode: 'tap' }, { page: 'own page', mode: 'snapshot' })
-    results.push({ page: 'own page', performance: null, accessibility: null, mode: '', axe: await axe() })
-
-    const flowResult = await flow.createFlowResult()
-    if (process.env.BENCH_LHR) (await import('node:fs')).writeFileSync(process.env.BENCH_LHR, JSON.stringify(flowResult))
-    flowResult.steps.forEach((step, i) => {
-      const s = steps[i]
-      const r = results.find((x) => x.page === s.page)!
-      const perf = step.lhr.categories.performance?.score ?? null
-      const a11y = step.lhr.categories.accessibility?.score ?? null
-      if (s.mode !== 'snapshot' && perf !== null) { r.performance = perf; r.mode = s.mode }
-      if (s.mode === 'page load') {
-        const ms = (id: string) => step.lhr.audits[id]?.numericValue
-        const show = (id: string, label: string) => (ms(id) === undefined ? '' : `${label} ${Math.round(ms(id)!)} ms`)
-        r.metrics = [show('first-contentful-paint', 'FCP'), show('largest-contentful-paint', 'LCP'), show('total-blocking-time', 'TBT'), show('speed-index', 'SI')]
-          .filter(Boolean).join(', ') + `, CLS ${(step.lhr.audits['cumulative-layout-shift']?.numericValue ?? 0).toFixed(3)}`
-      }
-      if (a11y !== null && (r.accessibility === null || s.mode === 'snapshot' || s.mode === 'page load')) r.accessibility = a11y
+    await writeStored(context, s.server.httpUrl, p.stored)
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.clearBrowserCache')
+    const kinds = new Map<string, string>()
+    const totals = new Map<string, { n: number; bytes: number }>()
+    cdp.on('Network.responseReceived', (e: { requestId: string; type: string; response: { url: string } }) => {
+      kinds.set(e.requestId, /\.woff2?$/.test(new URL(e.response.url).pathname) ? 'Font' : e.type)
     })
+    cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+      const k = kinds.get(e.requestId) ?? 'Other'
+      const t = totals.get(k) ?? { n: 0, bytes: 0 }
+      t.n++
+      t.bytes += e.encodedDataLength
+      totals.set(k, t)
+    })
+    await page.goto(s.server.httpUrl + '/')
+    await waitForList(page)
+    await page.waitForTimeout(3000)
+    const show = (k: string) => `${k.toLowerCase()} ${kb(totals.get(k)?.bytes ?? 0)} KB in ${totals.get(k)?.n ?? 0} files`
+    console.log(`  a first visit of the list (200 conversations) receives: ${['Document', 'Script', 'Stylesheet', 'Font', 'Image'].map(show).join('; ')}`)
   } finally {
-    await browser.close()
-  }
-  console.log(`\nLighthouse (mobile) and axe; goal >= ${SCORE_GOAL} each, no serious or critical axe violation:`)
-  for (const r of results) {
-    const p = r.performance === null ? 'n/a' : r.performance.toFixed(2)
-    const a = r.accessibility === null ? 'n/a' : r.accessibility.toFixed(2)
-    const ratio = (v: number | null) => (v === null ? 'n/a' : (v / SCORE_GOAL).toFixed(2))
-    console.log(`  ${r.page.padEnd(12)} performance ${p} (${r.mode || 'n/a'}; ratio to goal ${ratio(r.performance)}), accessibility ${a} (ratio ${ratio(r.accessibility)}); axe: ${r.axe.length ? r.axe.join(', ') : 'none serious or critical'}`)
-    if (r.metrics) console.log(`  ${''.padEnd(12)} ${r.metrics}`)
+    await context.close()
   }
 }
 
-/** Runs them all, or those named in `only` ("size", "start", "lighthouse"). */
+// ------------------------------------------------------------------ all of them
+
 export async function runStartBenchmarks(only: string[] = []): Promise<void> {
   const want = (name: string) => only.length === 0 || only.includes(name)
-  buildIfMissing()
+  const dist = appCopy()
   const server = await startTestServer({ distDir: dist })
+  const browser = await launchBrowser()
+  const plain = await serveStatic(dist, await avatar(server))
+  const s: Setup = { browser, server, dist, plain, typeface: builtTypeface(dist) }
   try {
-    if (want('size')) await initialScript(server)
-    if (want('start')) {
-      const browser = await launchBrowser()
-      try {
-        await coldStart(browser, server)
-      } finally {
-        await browser.close()
-      }
+    const list = want('size') || want('start') || want('fling') || want('lighthouse') ? await preparedList(s, 200, true) : null
+    if (list && want('size')) await firstVisitBytes(s, list.p)
+    if (list && want('start')) await startTimes(s, list.p, 200, [1, 4], [false, true])
+    if (list && want('fling')) {
+      console.log('\nFlings:')
+      await fling(s, list.p, 200)
     }
-    if (want('lighthouse')) await lighthouseAndAxe(server)
+    // "big": 2,000 conversations, all three; "heap" alone for the heaps.
+    if (want('big') || only.includes('heap')) await bigList(s, { start: want('big'), heap: true, fling: want('big') })
+    if (list && want('lighthouse')) {
+      const { lighthouseAndAxe } = await import('./bench/start/lighthouse')
+      await lighthouseAndAxe(s.server, root, list.world, list.p)
+    }
   } finally {
+    await plain.close()
+    await browser.close()
     await server.close()
   }
+}
+
+if (process.argv[1] && /bench-start\.ts$/.test(process.argv[1])) {
+  runStartBenchmarks(process.argv.slice(2)).catch((e) => {
+    console.error(e)
+    process.exit(1)
+  })
 }

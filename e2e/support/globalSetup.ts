@@ -77,7 +77,7 @@ function complete(dir: string): boolean {
 }
 
 /** Builds `dist/` when stale, and returns a copy of it that no later build touches. */
-function appCopy(): string {
+export function appCopy(): string {
   const stale = builtAt(join(appDist, 'index.html')) < Math.max(...appSources.map((s) => newest(join(root, s))))
   if (stale) vite([], 'the app')
   mkdirSync(appCopies, { recursive: true })

@@ -86,4 +86,14 @@ describe('web app manifest', () => {
     }
     expect([...sizes].sort()).toEqual(['192x192', '512x512'])
   })
+
+  it('has the favicon.ico browsers ask for: an icon holding the 192 px PNG', () => {
+    const ico = readFileSync(join(pub, 'favicon.ico'))
+    expect([ico.readUInt16LE(0), ico.readUInt16LE(2), ico.readUInt16LE(4)]).toEqual([0, 1, 1])
+    const [size, length, offset] = [ico.readUInt8(6), ico.readUInt32LE(14), ico.readUInt32LE(18)]
+    const png = ico.subarray(offset, offset + length)
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG')
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([size, size])
+    expect(offset + length).toBe(ico.length)
+  })
 })

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { build } from '../app'
-import { safeJoin, withWsPort } from './dist'
+import { gzipSync, brotliCompressSync, gunzipSync, brotliDecompressSync } from 'node:zlib'
+import { acceptedEncodings, safeJoin, withWsPort } from './dist'
 
 let root: string
 let app: FastifyInstance
@@ -24,6 +25,11 @@ beforeAll(async () => {
     mkdirSync(join(dist, p, '..'), { recursive: true })
     writeFileSync(join(dist, p), body)
   }
+  // The build's compressed copies of one script (the other has none).
+  const big = 'export const words = "' + 'parlune '.repeat(400) + '"\n'
+  writeFileSync(join(dist, 'assets/big-abc123.js'), big)
+  writeFileSync(join(dist, 'assets/big-abc123.js.br'), brotliCompressSync(big))
+  writeFileSync(join(dist, 'assets/big-abc123.js.gz'), gzipSync(big))
   writeFileSync(join(root, 'secret.txt'), 'top secret')
   app = await build({ dataDir: join(root, 'data'), distDir: dist, logLevel: 'silent', wsPort: 10999 })
 })
@@ -80,6 +86,39 @@ describe('the built app', () => {
     const r = await app.inject({ url })
     expect(r.statusCode).toBe(404)
     expect(r.body).not.toContain('top secret')
+  })
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('sends the compressed copy the build made for Accept-Encoding "%s"', async (accept, encoding) => {
+    const r = await app.inject({ url: '/assets/big-abc123.js', headers: { 'accept-encoding': accept } })
+    expect(r.statusCode).toBe(200)
+    expect(r.headers['content-encoding']).toBe(encoding)
+    expect(r.headers['content-type']).toBe('text/javascript; charset=utf-8')
+    expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    const body = encoding === 'br' ? brotliDecompressSync(r.rawPayload) : encoding === 'gzip' ? gunzipSync(r.rawPayload) : r.rawPayload
+    expect(body.toString()).toContain('parlune parlune')
+    expect(Number(r.headers['content-length'])).toBe(r.rawPayload.length)
+  })
+
+  it('answers a byte range from the file itself, and never serves a compressed copy by its own name', async () => {
+    const r = await app.inject({ url: '/assets/big-abc123.js', headers: { 'accept-encoding': 'br', range: 'bytes=0-5' } })
+    expect(r.statusCode).toBe(206)
+    expect(r.headers['content-encoding']).toBeUndefined()
+    expect(r.body).toBe('export')
+    expect((await app.inject({ url: '/assets/big-abc123.js.br' })).statusCode).toBe(404)
+  })
+
+  it('reads the accepted encodings with their weights', () => {
+    expect(acceptedEncodings('gzip;q=0.5, br;q=1')).toEqual(['br', 'gzip'])
+    expect(acceptedEncodings('*;q=0')).toEqual([])
+    expect(acceptedEncodings(undefined)).toEqual([])
   })
 
   it('maps paths only inside the root', () => {

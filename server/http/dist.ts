@@ -61,9 +61,34 @@ function cacheFor(rel: string): string {
   return 'public, max-age=3600'
 }
 
+/** The encodings a request accepts, of those the build keeps copies in, best first. */
+export function acceptedEncodings(header: string | string[] | undefined): ('br' | 'gzip')[] {
+  const q = new Map<string, number>()
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    const qv = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean)
+    q.set(name, qv ? Number(qv[1]) : 1)
+  }
+  const weight = (e: string) => q.get(e) ?? (q.has('*') ? q.get('*')! : 0)
+  return (['br', 'gzip'] as const).filter((e) => weight(e) > 0)
+}
+
+/** Sends the build's compressed copy of a file (`.br`, `.gz`) that the request accepts; false when there is none. */
+async function sendCompressed(req: FastifyRequest, reply: FastifyReply, target: string, path: string): Promise<boolean> {
+  if (req.headers.range) return false
+  for (const encoding of acceptedEncodings(req.headers['accept-encoding'])) {
+    reply.header('Content-Encoding', encoding)
+    reply.header('Vary', 'Accept-Encoding')
+    if (await sendFile(reply, `${target}.${encoding === 'br' ? 'br' : 'gz'}`, { contentType: contentTypeOf(target), cacheControl: cacheFor(path) })) return true
+    reply.removeHeader('Content-Encoding')
+  }
+  return false
+}
+
 /**
  * Serves the built app: `index.html` at `/` (with the websocket port written into it),
- * hashed assets for a year, the rest briefly.
+ * hashed assets for a year, the rest briefly; a file's compressed copy from the build
+ * where the request accepts it.
  */
 export function registerDist(app: FastifyInstance, distDir: string, wsPort: () => number = () => app.parlune.wsPort): void {
   const index = join(distDir, 'index.html')
@@ -72,6 +97,9 @@ export function registerDist(app: FastifyInstance, distDir: string, wsPort: () =
     if (RESERVED.test(path)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
     if ((path === '/' || path === '/index.html') && (await sendPage(reply, index, wsPort()))) return reply
     const target = path === '/' ? index : safeJoin(distDir, path)
+    // The compressed copies are the build's own, never asked for by name.
+    if (target && /\.(br|gz)$/.test(target)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    if (target && (await sendCompressed(req, reply, target, path))) return reply
     if (target && (await sendFile(reply, target, { contentType: contentTypeOf(target), cacheControl: cacheFor(path), range: req.headers.range }))) {
       return reply
     }

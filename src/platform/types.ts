@@ -265,6 +265,8 @@ export interface DeviceService {
   upx2px(units: number): number
   /** Keyboard height in px as it changes; 0 when it closes. Returns an unsubscribe. */
   onKeyboardHeightChange(cb: (e: { height: number }) => void): () => void
+  /** Called after the window changed its size. Returns an unsubscribe. */
+  onWindowResize(cb: () => void): () => void
   /** Scrolls the top page. */
   pageScrollTo(o: { scrollTop: number; duration?: number }): void
   /** The box of the first element matching `selector` in the top page (or in `within`), or null. */

@@ -172,3 +172,55 @@ describe('letter index: touching the bar', () => {
     expect(toast().text()).toBe('T')
   })
 })
+
+describe('letter index: a long list', () => {
+  // 1,300 friends in 26 letter groups of 50, rows of 100 units (50 px on a 375 px screen).
+  const many: LetterGroup<{ client_id: number; name: string }>[] = LETTERS.map((chart, g) => ({
+    chart,
+    list: Array.from({ length: 50 }, (_, i) => ({ client_id: g * 100 + i, name: `${chart}${i}` })),
+  }))
+
+  async function openLong(): Promise<VueWrapper> {
+    screen(375)
+    const Host = defineComponent({
+      render: () => h(LetterIndex, { groups: many, listTop: '50px', barTop: 45 }, { row: ({ item }: { item: { name: string } }) => h('div', { class: 'row' }, item.name) }),
+    })
+    w = mount(Host, { attachTo: document.body })
+    await flush()
+    const el = list()
+    Object.defineProperty(el, 'clientHeight', { configurable: true, value: 700 })
+    return w
+  }
+
+  const drawnNames = () => w!.findAll('.row').map((r) => r.text())
+
+  async function scrollTo(top: number) {
+    list().scrollTop = top
+    list().dispatchEvent(new Event('scroll'))
+    await new Promise((r) => requestAnimationFrame(() => r(null)))
+    await flush()
+  }
+
+  it('draws only the rows on screen and near it, and every group at its full height with its anchor', async () => {
+    await openLong()
+    expect(w!.findAll('.indexes-group').map((g) => g.attributes('id'))).toEqual(LETTERS.map((l) => `indexes-${l}`))
+    expect(w!.find('#indexes-A').attributes('style')).toContain('calc(var(--rpx) * 5060)')
+    const first = drawnNames()
+    expect(first[0]).toBe('A0')
+    expect(first.length).toBeLessThan(100)
+
+    // Far down: group M's rows around the offset, with a gap before them in their group.
+    const groupPx = 30 + 50 * 50
+    await scrollTo(12 * groupPx + 30 + 45 * 50)
+    const names = drawnNames()
+    expect(names).toContain('M45')
+    expect(names).not.toContain('A0')
+    expect(names.length).toBeLessThan(100)
+    expect(w!.find('#indexes-M .indexes-gap').exists()).toBe(true)
+
+    // And back to the top.
+    await scrollTo(0)
+    expect(drawnNames().slice(0, 10)).toEqual(first.slice(0, 10))
+    expect(drawnNames()).not.toContain('M45')
+  })
+})

@@ -122,23 +122,30 @@ describe('conversation list: which row is drawn', () => {
     expect(page.findAll('.borderNo').map((b) => b.find('.userDesc').text())).toEqual(['hi 13'])
   })
 
-  it('draws the rows that fill the window at once and the others in the frames right after, each as it would anyway', async () => {
+  it('draws only the rows on screen and a window below, and the rows further on as the list scrolls to them', async () => {
     const many = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [i + 1, { client_id: i + 1, name: `F${i + 1}`, head_url: '' }]))
     restore(Array.from({ length: 200 }, (_, i) => entry(i + 1, { sticky: i === 150 ? 1 : 0 })), { friends: many })
-    const page = open()
-    // 812 px of window, rows of 60 px at this width: 14 rows fill it, two more for good measure.
+    // The window is 812 px high; rows of 60 px at this width. The shell reports the page's scrolling.
+    w = mount(MsgList, { attachTo: document.body, global: appGlobal(store) })
+    const page = w
     const first = drawn(page)
-    expect(first).toHaveLength(16)
     expect(first[0]).toBe('friend:151')
-    await vi.advanceTimersByTimeAsync(17)
-    expect(drawn(page).length).toBeGreaterThan(16)
-    expect(drawn(page).length).toBeLessThan(200)
-    await vi.advanceTimersByTimeAsync(500)
-    const all = drawn(page)
-    expect(all).toHaveLength(200)
-    expect(all.slice(0, 16)).toEqual(first)
+    // The window (14 rows) and two more below it; nothing like all 200.
+    expect(first.length).toBeGreaterThanOrEqual(14)
+    expect(first.length).toBeLessThanOrEqual(45)
+
+    callHook(page.vm, 'onPageScroll', { scrollTop: 199 * 60 - 812 })
+    await vi.advanceTimersByTimeAsync(20)
+    const end = drawn(page)
+    expect(end.at(-1)).toBe('friend:200')
+    expect(end).not.toContain('friend:151')
+    expect(end.length).toBeLessThanOrEqual(75)
     const last = page.findAll('.list > .item').at(-1)!
     expect(last.find('.info').classes()).toContain('borderNo')
+
+    callHook(page.vm, 'onPageScroll', { scrollTop: 0 })
+    await vi.advanceTimersByTimeAsync(20)
+    expect(drawn(page).slice(0, 10)).toEqual(first.slice(0, 10))
   })
 
   it.each([

@@ -297,6 +297,8 @@ export class FakeDevice {
   getSystemInfoSync() { return { ...this.info } }
   upx2px(u: number) { return (u * this.info.windowWidth) / 750 }
   onKeyboardHeightChange(cb: (e: { height: number }) => void) { this.keyboard.push(cb); return () => { this.keyboard = this.keyboard.filter((f) => f !== cb) } }
+  resizes: (() => void)[] = []
+  onWindowResize(cb: () => void) { this.resizes.push(cb); return () => { this.resizes = this.resizes.filter((f) => f !== cb) } }
   pageScrollTo(o: { scrollTop: number; duration?: number }) { this.scrolls.push(o) }
   async boundingRect() { return null }
   quit() { this.quitCalls++ }

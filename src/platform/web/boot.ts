@@ -9,6 +9,7 @@ import { claimInstance } from './instanceLock'
 import { webNet, wsPortOfPage } from './net'
 import { webStorage } from './storage'
 import { startServiceWorker, takeOverWaitingBuild } from './swClient'
+import { guardSnapshot } from './snapshot/keeper'
 
 export type BootResult = { ok: true } | { ok: false; reason: 'second-instance' | 'unsupported' | 'reloading' }
 
@@ -35,6 +36,7 @@ export async function bootWebPlatform(entryUrl: string = import.meta.url): Promi
   }
   if (!current) return { ok: false, reason: 'reloading' }
   webStorage.attachLifecycle(window)
+  guardSnapshot(webStorage)
   startServiceWorker(entryUrl)
   installPlatform(createWebPlatform())
   return { ok: true }

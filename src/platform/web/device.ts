@@ -199,6 +199,10 @@ export function createWebDevice(): DeviceService {
     getSystemInfoSync: systemInfo,
     upx2px,
     onKeyboardHeightChange,
+    onWindowResize(cb: () => void) {
+      window.addEventListener('resize', cb)
+      return () => window.removeEventListener('resize', cb)
+    },
     pageScrollTo,
     boundingRect,
     quit() {

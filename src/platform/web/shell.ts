@@ -12,6 +12,9 @@ import { vLongpress } from './gestures'
 import { vTap } from './tap'
 import { closeAllPages, openFirstPage, setShown, settled } from './router'
 import { quitScreen, setQuitHandler } from './device'
+import { shell } from '../index'
+import { SNAPSHOT_ID } from './snapshot/format'
+import { keepSnapshot, localStore } from './snapshot/keeper'
 
 export type { PageRegistry } from './shell/pageRegistry'
 
@@ -22,6 +25,8 @@ export interface ShellAppOptions {
 }
 
 function removeSplash() {
+  // The start snapshot stands over the splash; the app's first page takes over from both at once.
+  document.getElementById(SNAPSHOT_ID)?.remove()
   document.getElementById('splash')?.remove()
 }
 
@@ -35,6 +40,7 @@ export function createShellApp(o: ShellAppOptions): { app: VueApp; start(): Prom
   app.mixin(pageMixin)
 
   let started = false
+  let stopKeeping = () => {}
 
   async function start(): Promise<void> {
     if (started) throw new Error('the shell app is already started')
@@ -59,6 +65,7 @@ export function createShellApp(o: ShellAppOptions): { app: VueApp; start(): Prom
       closeAllPages()
       document.removeEventListener('visibilitychange', onVisibility)
       setQuitHandler(null)
+      stopKeeping()
       app.unmount()
       quitScreen()
     })
@@ -72,6 +79,7 @@ export function createShellApp(o: ShellAppOptions): { app: VueApp; start(): Prom
     // A relaunch asked for by the launch replaces the entry page before the splash goes.
     await settled()
     removeSplash()
+    stopKeeping = keepSnapshot({ doc: document, local: localStore(), store: shell.storage, route: config.entryPagePath })
   }
 
   return { app, start }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform } from '../fake'
 import { KV_STORE, openDb, reqDone, txDone } from './idb'
-import { JOURNAL_PREFIX, STORAGE_FAILED_TEXT, WebStorage } from './storage'
+import { JOURNAL_PREFIX, LARGE_VALUE_CHARS, STORAGE_FAILED_TEXT, WebStorage } from './storage'
 
 let n = 0
 const freshName = () => `storage-test-${++n}-${Math.random().toString(36).slice(2)}`
@@ -210,5 +210,41 @@ describe('web storage', () => {
       window.dispatchEvent(new Event('pagehide'))
       expect(localStorage.getItem(JOURNAL_PREFIX + name)).toBeNull()
     })
+  })
+})
+
+describe('large values', () => {
+  const big = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i, content: `第${i}条消息，明天见` }))
+
+  it('are held as their writer holds them once stored: readers get copies, a restart reads what was written', async () => {
+    const name = freshName()
+    const s = await loaded(name)
+    const list = big(2000)
+    expect(JSON.stringify(list).length).toBeGreaterThan(LARGE_VALUE_CHARS)
+    s.setSync('msgList', list)
+    await s.flushed()
+    const read = s.getSync('msgList') as { id: number; content: string }[]
+    expect(read).toEqual(list)
+    expect(read).not.toBe(list)
+    read.push({ id: -1, content: 'mine' })
+    expect((s.getSync('msgList') as unknown[]).length).toBe(2000)
+    // The writer changes its list and writes it back, as the stores do after every change.
+    list[0].content = '改了'
+    s.setSync('msgList', list)
+    await s.flushed()
+    const again = await loaded(name)
+    expect((again.getSync('msgList') as { content: string }[])[0].content).toBe('改了')
+    expect(again.getSync('msgList')).toEqual(list)
+  })
+
+  it('are read once from their stored text, and every later reader gets a copy of that first read', async () => {
+    const name = freshName()
+    await seed(name, { msgList: JSON.stringify(big(2000)), small: '[1]' })
+    const s = await loaded(name)
+    const first = s.getSync('msgList') as unknown[]
+    const second = s.getSync('msgList') as unknown[]
+    expect(second).toEqual(first)
+    expect(second).not.toBe(first)
+    expect(s.getSync('small')).not.toBe(s.getSync('small'))
   })
 })

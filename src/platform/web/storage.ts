@@ -3,6 +3,11 @@
 // every message, so a value is kept by reference when written and turned into JSON
 // once, when it is persisted (or first read), however often it was written between.
 //
+// A large value (a long list or history) is not kept twice: once its JSON is committed
+// (or, for a stored one, once it is first read) memory holds only the value itself, the
+// one its writer or first reader holds and writes back after every change; every other
+// reader gets its own copy.
+//
 // A reload drops the IndexedDB work a page begins while it goes away, so on pagehide
 // every write not yet committed is also kept in localStorage (synchronous); the next
 // run reads it over the database and clears it once it is committed there.
@@ -15,7 +20,12 @@ interface Entry {
   value: unknown
   /** Its JSON text: undefined until serialised, null when it cannot be serialised. */
   text: string | null | undefined
+  /** A large value held as its holder's own (no text kept): readers get copies. */
+  held?: boolean
 }
+
+/** From this many characters of JSON on, a value is held rather than kept as text too. */
+export const LARGE_VALUE_CHARS = 32 * 1024
 
 type Op = { key: string; text: string } | { key: string; remove: true }
 
@@ -63,6 +73,7 @@ export class WebStorage implements StorageService {
   /** Batches from this number on were made after the journal was read. */
   private journalFrom = Infinity
   private batches = 0
+  private readonly writeWatchers: ((key: string) => void)[] = []
 
   constructor(opts: WebStorageOptions = {}) {
     this.delay = opts.delay ?? 60
@@ -107,13 +118,27 @@ export class WebStorage implements StorageService {
   getSync(key: string): unknown {
     const e = this.mem.get(key)
     if (!e) return null
+    if (e.held) return this.copyOf(key, e)
+    const stored = e.value === undefined
     const text = this.textOf(key, e)
     if (text === null) {
       // Written but not serialisable: hand back what we hold rather than lose it.
       return e.value === undefined ? null : e.value
     }
     try {
-      return JSON.parse(text)
+      const value = JSON.parse(text)
+      // A large stored value: its first reader's copy is the one memory keeps.
+      if (stored && text.length >= LARGE_VALUE_CHARS && !this.dirty.has(key)) this.mem.set(key, { value, text: undefined, held: true })
+      return value
+    } catch {
+      return null
+    }
+  }
+
+  private copyOf(key: string, e: Entry): unknown {
+    this.serialisations.set(key, (this.serialisations.get(key) ?? 0) + 1)
+    try {
+      return JSON.parse(JSON.stringify(e.value) ?? 'null')
     } catch {
       return null
     }
@@ -122,11 +147,28 @@ export class WebStorage implements StorageService {
   setSync(key: string, value: unknown): void {
     this.mem.set(key, { value: value === undefined ? null : value, text: undefined })
     this.mark(key)
+    this.tell(key)
   }
 
   removeSync(key: string): void {
     this.mem.delete(key)
     this.mark(key)
+    this.tell(key)
+  }
+
+  /** Calls `fn` with the key of every write and removal, once memory holds it. */
+  onWrite(fn: (key: string) => void): void {
+    this.writeWatchers.push(fn)
+  }
+
+  private tell(key: string): void {
+    for (const fn of this.writeWatchers) {
+      try {
+        fn(key)
+      } catch (e) {
+        console.error('storage: write watcher failed', e)
+      }
+    }
   }
 
   async get(key: string): Promise<unknown> { return this.getSync(key) }
@@ -151,8 +193,9 @@ export class WebStorage implements StorageService {
     this.serialisations.set(key, (this.serialisations.get(key) ?? 0) + 1)
     try {
       e.text = JSON.stringify(e.value) ?? 'null'
-      // The text now stands for the value; reads parse it, so drop the live reference.
-      e.value = undefined
+      // The text now stands for the value; reads parse it, so drop the live reference
+      // (a large value keeps it: the text goes once committed).
+      if (e.text.length < LARGE_VALUE_CHARS) e.value = undefined
     } catch (err) {
       e.text = null
       this.fail(`storage: value of "${key}" cannot be stored`, err)
@@ -198,6 +241,15 @@ export class WebStorage implements StorageService {
       await txDone(tx)
       this.failureShown = false
       for (const op of ops) if (this.unconfirmed.get(op.key) === op) this.unconfirmed.delete(op.key)
+      for (const op of ops) {
+        if ('remove' in op) continue
+        const e = this.mem.get(op.key)
+        // Committed: a large value is held by itself from now on.
+        if (e && e.value !== undefined && e.text === op.text && !this.dirty.has(op.key)) {
+          e.text = undefined
+          e.held = true
+        }
+      }
       if (batch >= this.journalFrom) this.journalCommitted(ops)
     } catch (err) {
       // Memory keeps the values; the keys go back to the queue for the next flush.
