@@ -6,10 +6,12 @@ import type { Ctx } from './domain/types'
 import { parseId } from './domain/types'
 import { gameStart } from './domain/game'
 import { balanceOf, credit, formatCents } from './domain/money'
+import { exportToPg, ExportRefused } from './store/pg/export'
 
 const USAGE = `usage:
   npm run admin -- topup <account> <amount> [--data <folder>]
-  npm run admin -- gamestart <chat_id> <markup> [--data <folder>]`
+  npm run admin -- gamestart <chat_id> <markup> [--data <folder>]
+  npm run admin -- export-pg <postgres://…> [--data <folder>]`
 
 export async function runAdmin(argv: readonly string[], env: Record<string, string | undefined>): Promise<{ code: number; out: string }> {
   const positional: string[] = []
@@ -21,6 +23,10 @@ export async function runAdmin(argv: readonly string[], env: Record<string, stri
     } else positional.push(argv[i])
   }
   const [cmd, a, b] = positional
+  if (cmd === 'export-pg') {
+    if (a === undefined || b !== undefined || !/^postgres(ql)?:\/\//.test(a)) return { code: 2, out: USAGE }
+    return exportPg(loadConfig(flags, env).dataDir, a)
+  }
   if (!cmd || a === undefined || b === undefined) return { code: 2, out: USAGE }
   const config = loadConfig(flags, env)
   const store = openSqliteStore(config.dataDir)
@@ -49,6 +55,26 @@ export async function runAdmin(argv: readonly string[], env: Record<string, stri
     return { code: 2, out: USAGE }
   } finally {
     await store.close()
+  }
+}
+
+/** Copies the folder's database into PostgreSQL; the folder itself stays, with the uploaded files. */
+async function exportPg(dataDir: string, url: string): Promise<{ code: number; out: string }> {
+  try {
+    const r = await exportToPg(dataDir, url)
+    const rows = Object.entries(r.written).map(([t, n]) => `${t} ${n}`)
+    const ids = Object.entries(r.next).find(([seq]) => /(^|\.)entity_id$/.test(seq))?.[1]
+    return {
+      code: 0,
+      out: [
+        `exported the database of ${dataDir} into PostgreSQL: ${rows.join(', ')}`,
+        ...(ids === undefined ? [] : [`new users and groups get ids from ${ids} on`]),
+        `Uploaded files stay in ${dataDir}: start the PostgreSQL-backed server with --data ${dataDir}.`,
+      ].join('\n'),
+    }
+  } catch (err) {
+    if (err instanceof ExportRefused) return { code: 1, out: `export refused: ${err.message}` }
+    return { code: 1, out: `export failed, nothing was exported: ${(err as Error).message}` }
   }
 }
 
