@@ -5,7 +5,7 @@ import { WebSocketServer } from 'ws'
 import type { AddressInfo } from 'node:net'
 import { defaultConfig, type ConfigOverrides } from './config'
 import { openSqliteStore } from './store/sqlite'
-import type { Store } from './store/types'
+import { Unavailable, type Store } from './store/types'
 import type { Ctx } from './domain/types'
 import { Hub } from './ws/hub'
 import { frames } from './ws/frames'
@@ -18,6 +18,7 @@ import { uploadHandler } from './http/upload'
 import { clientAddress, trustedPeers } from './http/proxy'
 import { startPacketSweeper } from './domain/packets'
 import { startMaintenance } from './domain/maintenance'
+import { STORE_DOWN_TEXT } from './domain/out'
 
 export interface BuildOptions extends ConfigOverrides {
   /** A clock for tests; defaults to Date.now. */
@@ -95,6 +96,12 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.options('/*', async (_req, reply) => reply.code(204).send())
 
   app.setErrorHandler((err, req, reply) => {
+    // Refused in the reply form, never as an expired login (the app would sign out).
+    if (err instanceof Unavailable) {
+      req.log.warn({ err }, 'the store cannot be reached; request refused')
+      if (req.url.startsWith(API_PREFIX)) return sendReply(reply, { code: 0, msg: STORE_DOWN_TEXT })
+      return reply.code(503).type('text/plain; charset=utf-8').send('Service unavailable')
+    }
     const status = typeof (err as { statusCode?: number }).statusCode === 'number' ? (err as { statusCode: number }).statusCode : 500
     if (status >= 500) req.log.error({ err }, 'request failed')
     if (req.url.startsWith(API_PREFIX)) return sendReply(reply, { code: 0, msg: '请求格式不正确' })
