@@ -158,6 +158,14 @@ export async function start(opts: BuildOptions = {}): Promise<Started> {
     throw err
   }
   const httpPort = (app.server.address() as AddressInfo).port
+  // While the store cannot be reached every round of background work fails alike: said once in a while.
+  let outageSaid = -Infinity
+  const failed = (what: string) => (err: unknown) => {
+    if (!(err instanceof Unavailable)) return app.log.error({ err }, `${what} failed`)
+    if (Date.now() - outageSaid < 5000) return
+    outageSaid = Date.now()
+    app.log.warn({ err }, `${what} failed: the store cannot be reached`)
+  }
   // Frames the admin command left while no server ran, then whatever it leaves from now on.
   await hub.drainOutbox()
   let polling = false
@@ -166,14 +174,14 @@ export async function start(opts: BuildOptions = {}): Promise<Started> {
     polling = true
     hub
       .drainOutbox()
-      .catch((err) => app.log.error({ err }, 'outbox delivery failed'))
+      .catch(failed('outbox delivery'))
       .finally(() => (polling = false))
   }, config.outboxPollMs)
   poll.unref()
   // Expired red packets are refunded in the background as well as when touched.
-  const stopSweeper = startPacketSweeper(ctx, { onError: (err) => app.log.error({ err }, 'packet sweep failed') })
-  const stopMaintenance = startMaintenance(ctx, (err) => app.log.error({ err }, 'maintenance failed'))
-  const stopStore = ctx.store.startBackground((err) => app.log.error({ err }, 'store background work failed'))
+  const stopSweeper = startPacketSweeper(ctx, { onError: failed('packet sweep') })
+  const stopMaintenance = startMaintenance(ctx, failed('maintenance'))
+  const stopStore = ctx.store.startBackground(failed('store background work'))
   let closed = false
   return {
     httpPort,
