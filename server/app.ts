@@ -5,7 +5,7 @@ import { WebSocketServer } from 'ws'
 import type { AddressInfo } from 'node:net'
 import { defaultConfig, type ConfigOverrides } from './config'
 import { openSqliteStore } from './store/sqlite'
-import type { Store } from './store/types'
+import { Unavailable, type Store } from './store/types'
 import type { Ctx } from './domain/types'
 import { Hub } from './ws/hub'
 import { frames } from './ws/frames'
@@ -18,6 +18,7 @@ import { uploadHandler } from './http/upload'
 import { clientAddress, trustedPeers } from './http/proxy'
 import { startPacketSweeper } from './domain/packets'
 import { startMaintenance } from './domain/maintenance'
+import { STORE_DOWN_TEXT } from './domain/out'
 
 export interface BuildOptions extends ConfigOverrides {
   /** A clock for tests; defaults to Date.now. */
@@ -95,6 +96,12 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.options('/*', async (_req, reply) => reply.code(204).send())
 
   app.setErrorHandler((err, req, reply) => {
+    // Refused in the reply form, never as an expired login (the app would sign out).
+    if (err instanceof Unavailable) {
+      req.log.warn({ err }, 'the store cannot be reached; request refused')
+      if (req.url.startsWith(API_PREFIX)) return sendReply(reply, { code: 0, msg: STORE_DOWN_TEXT })
+      return reply.code(503).type('text/plain; charset=utf-8').send('Service unavailable')
+    }
     const status = typeof (err as { statusCode?: number }).statusCode === 'number' ? (err as { statusCode: number }).statusCode : 500
     if (status >= 500) req.log.error({ err }, 'request failed')
     if (req.url.startsWith(API_PREFIX)) return sendReply(reply, { code: 0, msg: '请求格式不正确' })
@@ -151,6 +158,14 @@ export async function start(opts: BuildOptions = {}): Promise<Started> {
     throw err
   }
   const httpPort = (app.server.address() as AddressInfo).port
+  // While the store cannot be reached every round of background work fails alike: said once in a while.
+  let outageSaid = -Infinity
+  const failed = (what: string) => (err: unknown) => {
+    if (!(err instanceof Unavailable)) return app.log.error({ err }, `${what} failed`)
+    if (Date.now() - outageSaid < 5000) return
+    outageSaid = Date.now()
+    app.log.warn({ err }, `${what} failed: the store cannot be reached`)
+  }
   // Frames the admin command left while no server ran, then whatever it leaves from now on.
   await hub.drainOutbox()
   let polling = false
@@ -159,14 +174,14 @@ export async function start(opts: BuildOptions = {}): Promise<Started> {
     polling = true
     hub
       .drainOutbox()
-      .catch((err) => app.log.error({ err }, 'outbox delivery failed'))
+      .catch(failed('outbox delivery'))
       .finally(() => (polling = false))
   }, config.outboxPollMs)
   poll.unref()
   // Expired red packets are refunded in the background as well as when touched.
-  const stopSweeper = startPacketSweeper(ctx, { onError: (err) => app.log.error({ err }, 'packet sweep failed') })
-  const stopMaintenance = startMaintenance(ctx, (err) => app.log.error({ err }, 'maintenance failed'))
-  const stopStore = ctx.store.startBackground((err) => app.log.error({ err }, 'store background work failed'))
+  const stopSweeper = startPacketSweeper(ctx, { onError: failed('packet sweep') })
+  const stopMaintenance = startMaintenance(ctx, failed('maintenance'))
+  const stopStore = ctx.store.startBackground(failed('store background work'))
   let closed = false
   return {
     httpPort,

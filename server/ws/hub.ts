@@ -4,7 +4,7 @@ import type { Socket } from 'node:net'
 import { randomBytes } from 'node:crypto'
 import type { Ctx, Delivery, FrameHandler, OutFrame, ReadHandler, Tx, UserId } from '../domain/types'
 import { inTx, parseId } from '../domain/types'
-import type { QueueRow } from '../store/types'
+import { Unavailable, type QueueRow } from '../store/types'
 import type { ChatMessage, MessageHandler } from '../domain/chat'
 import type { FrameTable } from './frames'
 import { linkUser, refreshQueued } from '../domain/session'
@@ -84,6 +84,13 @@ interface SendJob {
 /** Close code for a refused login; the app relinks quietly. */
 export const CLOSE_REFUSED = 4001
 
+/**
+ * Close code for a login the store could not answer (it is unreachable): nothing was sent,
+ * so nothing the phone holds is overwritten by lists read from a store that failed; the
+ * app links again at its next watchdog check.
+ */
+export const CLOSE_UNAVAILABLE = 1013
+
 /** Close code for a socket that sends frames faster than they can be carried out. */
 export const CLOSE_FLOODED = 1008
 
@@ -94,6 +101,13 @@ export const TURN_MAX = 256
 export const KEEPALIVE_WAIT_MS = 50
 
 const PONG = '{"type":999}'
+
+/** A queue write the store refused for being unreachable is tried again after this, then twice as long each time, up to RETRY_MAX_MS. */
+const RETRY_FIRST_MS = 200
+const RETRY_MAX_MS = 5000
+
+/** An unreachable store is logged at most this often (every refused frame would flood the log). */
+const OUTAGE_LOG_EVERY_MS = 5000
 
 const NOTHING: Promise<void> = Promise.resolve()
 
@@ -111,6 +125,11 @@ const NOTHING: Promise<void> = Promise.resolve()
  * offline recipients commit together, and frames go out only after the commit. Chat
  * messages are handed to the store's group commit, which commits the messages of many
  * sockets together.
+ *
+ * A frame that cannot be carried out (the store unreachable, a write refused) gets its
+ * frame's refusal (`onFailure`), or no answer where a refusal would undo what the phone
+ * holds; the socket stays open. A login the store cannot answer closes the socket before
+ * anything is sent. Queue writes after a push are tried again until the store is back.
  *
  * Frames a user would have had queued count as delivered only once a websocket pong to
  * a later ping has come back; those of a link that closes or stops answering go to the
@@ -140,9 +159,15 @@ export class Hub {
   private draining = false
   /** Queue writes made after a push (a lost link's frames, confirmed rows), awaited at a stop. */
   private writes = new Set<Promise<void>>()
+  /** Of those, the ones waiting to be tried again, and what wakes them early (a stop). */
+  private resting = 0
+  private wakers = new Set<() => void>()
+  private outageLoggedAt = -Infinity
   private stopping = false
   /** Frames whose handler threw (each is logged); stays 0 in a sound run. */
   handlerErrors = 0
+  /** Frames refused because the store could not be reached. */
+  storeRefusals = 0
   /** The most messages committed in one batch so far (for tests and logs). */
   get largestBatch(): number {
     return this.ctx.store.messages.largest
@@ -172,7 +197,7 @@ export class Hub {
 
   /** Whether a frame is waiting or being answered, or anything is being written (for tests). */
   get busy(): boolean {
-    if (this.draining || this.writes.size > 0) return true
+    if (this.draining || this.writes.size > this.resting) return true
     for (const c of this.conns) if (c.depth > 0 || c.reads.size > 0) return true
     return false
   }
@@ -379,16 +404,29 @@ export class Hub {
   }
 
   private async answerRead(conn: Conn, handler: ReadHandler, f: Record<string, unknown>): Promise<void> {
-    const user = await this.actor(conn, f)
-    if (user === null) return
-    const { sends, rows } = this.plan(await handler(this.ctx, user, f), conn)
-    if (rows.length > 0) await this.ctx.store.queue.enqueue(rows, this.ctx.now(), this.ctx.config.limits)
+    const bound = conn.user
+    let sends: Send[]
+    try {
+      const user = await this.actor(conn, f)
+      if (user === null) return
+      const planned = this.plan(await handler(this.ctx, user, f), conn)
+      if (planned.rows.length > 0) await this.ctx.store.queue.enqueue(planned.rows, this.ctx.now(), this.ctx.config.limits)
+      sends = planned.sends
+    } catch (err) {
+      return this.failed(conn, bound, f, err)
+    }
     this.carryOut(sends, new ListsBuilder(this.ctx.store))
   }
 
   /** A frame in its turn. */
   private async act(conn: Conn, type: number, f: Record<string, unknown>): Promise<void> {
-    const user = await this.actor(conn, f)
+    let user: UserId | null
+    try {
+      user = await this.actor(conn, f)
+    } catch (err) {
+      // The socket's user is told, as the frame's token could not be looked at.
+      return this.failedInTurn(conn, conn.user, type, f, err)
+    }
     if (user === null) return
     const { reads, writes, messages } = this.table
     const message = own(messages, type)
@@ -418,7 +456,13 @@ export class Hub {
    * messages before it. The socket's next frame need not wait for the commit.
    */
   private async relay(conn: Conn, user: UserId, handler: MessageHandler, f: Record<string, unknown>): Promise<void> {
-    const outcome = await handler(this.ctx, user, f)
+    let outcome: Awaited<ReturnType<MessageHandler>>
+    try {
+      outcome = await handler(this.ctx, user, f)
+    } catch (err) {
+      this.afterMessages(conn, NOTHING, () => this.failed(conn, user, f, err))
+      return
+    }
     if ('answers' in outcome) {
       const answers = outcome.answers
       if (answers.length > 0) this.afterMessages(conn, NOTHING, () => this.carryOut(this.plan(answers, conn).sends, new ListsBuilder(this.ctx.store)))
@@ -484,19 +528,55 @@ export class Hub {
     this.log.error({ conn: conn.id, err }, 'a message could not be written')
   }
 
-  private async failed(conn: Conn, user: UserId, f: Record<string, unknown>, err: unknown): Promise<void> {
-    this.handlerErrors++
-    this.log.error({ conn: conn.id, type: f.type, err }, 'frame action failed and was rolled back')
+  /**
+   * A frame that could not be carried out: its sender gets the frame's refusal, where it
+   * has one (`user` null: nobody is told).
+   */
+  private async failed(conn: Conn, user: UserId | null, f: Record<string, unknown>, err: unknown): Promise<void> {
+    if (err instanceof Unavailable) {
+      this.storeRefusals++
+      this.outage(err)
+    } else {
+      this.handlerErrors++
+      this.log.error({ conn: conn.id, type: f.type, err }, 'frame action failed and was rolled back')
+    }
     const answer = own(this.table.onFailure, Number(f.type))
-    if (!answer) return
+    if (!answer || user === null) return
     try {
-      this.carryOut(this.plan(answer(user, f), conn).sends, new ListsBuilder(this.ctx.store))
+      this.carryOut(this.plan(await answer(this.ctx, user, f), conn).sends, new ListsBuilder(this.ctx.store))
     } catch (e) {
       this.log.error({ err: e }, 'failure answer could not be sent')
     }
   }
 
+  /** `failed` for a frame of the turn: a message's refusal keeps its place behind the socket's messages before it. */
+  private failedInTurn(conn: Conn, user: UserId | null, type: number, f: Record<string, unknown>, err: unknown): Promise<void> | void {
+    if (own(this.table.messages, type) === undefined) return this.failed(conn, user, f, err)
+    this.afterMessages(conn, NOTHING, () => this.failed(conn, user, f, err))
+  }
+
+  private outage(err: unknown): void {
+    const now = Date.now()
+    if (now - this.outageLoggedAt < OUTAGE_LOG_EVERY_MS) return
+    this.outageLoggedAt = now
+    this.log.warn({ err }, 'the store cannot be reached; actions are refused until it is back')
+  }
+
   private async login(conn: Conn, f: Record<string, unknown>): Promise<void> {
+    try {
+      await this.link(conn, f)
+    } catch (err) {
+      if (!(err instanceof Unavailable)) throw err
+      // Refused before any 100: lists read from a store that failed would mark every
+      // friend and group of the phone gone. The phone links again later.
+      this.storeRefusals++
+      this.outage(err)
+      this.unbind(conn)
+      if (conn.ws.readyState === WebSocket.OPEN) conn.ws.close(CLOSE_UNAVAILABLE, 'store unavailable')
+    }
+  }
+
+  private async link(conn: Conn, f: Record<string, unknown>): Promise<void> {
     const user = await linkUser(this.ctx, f)
     if (user === null) {
       this.unbind(conn)
@@ -517,6 +597,10 @@ export class Hub {
     }
     try {
       await this.replay(conn, user, carried)
+    } catch (err) {
+      // What waited for the replay is not written ahead of it.
+      if (err instanceof Unavailable) this.unbind(conn)
+      throw err
     } finally {
       this.release(conn)
     }
@@ -552,7 +636,7 @@ export class Hub {
       if (conn.held === null) return
       const rows = part.filter((q) => q.row !== undefined).map((q) => q.row as number)
       if (content.length === 0) {
-        if (rows.length > 0) this.track(store.queue.dequeue(user, rows))
+        if (rows.length > 0) this.track(() => store.queue.dequeue(user, rows))
         continue
       }
       // The rows stay queued until a pong says the 103 arrived.
@@ -713,7 +797,16 @@ export class Hub {
     }
     const d = s.d
     const text = this.textOf(job, d, s.kind === 'user' ? s.unstamped : undefined)
-    if (d.keyedGroup !== undefined) return job.builder.withKeyedGroup(text, d.to, d.keyedGroup).then((t) => this.writeText(s, t ?? text))
+    if (d.keyedGroup !== undefined) {
+      return job.builder.withKeyedGroup(text, d.to, d.keyedGroup).then(
+        (t) => this.writeText(s, t ?? text),
+        (err) => {
+          // Its group could not be read: it waits in the queue, which fills the group in at the next login.
+          if (d.queue) this.queueNow([{ to: d.to, frame: d.frame }])
+          throw err
+        },
+      )
+    }
     this.writeText(s, text)
   }
 
@@ -745,16 +838,40 @@ export class Hub {
     return true
   }
 
-  /** Keeps a queue write made outside any action, so a stop can wait for it. */
-  private track(w: Promise<void>): void {
-    const p = w
-      .catch((err) => this.log.error({ err }, 'the offline queue could not be written'))
-      .finally(() => this.writes.delete(p))
+  /**
+   * Runs a queue write made outside any action, kept so a stop can wait for it. While the
+   * store cannot be reached it is tried again (a lost link's frames must reach the queue);
+   * a stop gives it one more try.
+   */
+  private track(write: () => Promise<void>): void {
+    const p = this.untilWritten(write).finally(() => this.writes.delete(p))
     this.writes.add(p)
   }
 
+  private async untilWritten(write: () => Promise<void>): Promise<void> {
+    for (let wait = RETRY_FIRST_MS; ; wait = Math.min(wait * 2, RETRY_MAX_MS)) {
+      try {
+        return await write()
+      } catch (err) {
+        if (!(err instanceof Unavailable) || this.stopping) return this.log.error({ err }, 'the offline queue could not be written')
+        this.outage(err)
+      }
+      this.resting++
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          clearTimeout(timer)
+          this.wakers.delete(wake)
+          resolve()
+        }
+        const timer = setTimeout(wake, wait)
+        this.wakers.add(wake)
+      })
+      this.resting--
+    }
+  }
+
   private queueNow(rows: QueueRow[]): void {
-    if (rows.length > 0) this.track(this.ctx.store.queue.enqueue(rows, this.ctx.now(), this.ctx.config.limits))
+    if (rows.length > 0) this.track(() => this.ctx.store.queue.enqueue(rows, this.ctx.now(), this.ctx.config.limits))
   }
 
   /**
@@ -784,7 +901,7 @@ export class Hub {
     let k = 0
     while (k < conn.unconfirmed.length && conn.unconfirmed[k].after < n) {
       const p = conn.unconfirmed[k].pending
-      if (this.pending.delete(p.id) && p.rows) this.track(this.ctx.store.queue.dequeue(p.to, p.rows))
+      if (this.pending.delete(p.id) && p.rows) this.track(() => this.ctx.store.queue.dequeue(p.to, p.rows as number[]))
       k++
     }
     if (k > 0) conn.unconfirmed.splice(0, k)
@@ -899,6 +1016,7 @@ export class Hub {
     }
     this.conns.clear()
     this.byUser.clear()
+    for (const wake of [...this.wakers]) wake()
     while (this.writes.size > 0) await Promise.all([...this.writes])
   }
 }
