@@ -14,6 +14,7 @@ import { registerDist } from './http/dist'
 import { sendReply } from './http/reply'
 import { registerFiles } from './http/files'
 import { memoryLimitStore, registerLimiters, registerSecurity, type LimitStore } from './http/security'
+import { registerHealth } from './http/health'
 import { uploadHandler } from './http/upload'
 import { clientAddress, trustedPeers } from './http/proxy'
 import { startPacketSweeper } from './domain/packets'
@@ -32,8 +33,10 @@ export interface BuildOptions extends ConfigOverrides {
 export interface Runtime {
   ctx: Ctx
   hub: Hub
-  /** The websocket port the page is told to use (the one actually listened on once started). */
+  /** The websocket port the page is told to use (once started: the public one, else the one listened on). */
   wsPort: number
+  /** The node is leaving: the balancer is told (`/healthz`) to send it nothing new. */
+  draining: boolean
 }
 
 declare module 'fastify' {
@@ -76,11 +79,12 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   // A start of the server: the message claims it makes from now on are its own.
   await store.messages.startRun(ctx.now())
   const hub = new Hub(ctx, frames, app.log)
-  const runtime: Runtime = { ctx, hub, wsPort: config.wsPort }
+  const runtime: Runtime = { ctx, hub, wsPort: config.publicWsPort ?? config.wsPort, draining: false }
   app.decorate('parlune', runtime)
 
   await registerSecurity(app, config, () => runtime.wsPort)
   const limiters = await registerLimiters(app, config, rateLimitStore ?? memoryLimitStore(ctx.now))
+  registerHealth(app, store, () => runtime.draining)
   await app.register(formbody)
   await app.register(multipart, {
     limits: { fileSize: config.limits.uploadBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 },
@@ -127,8 +131,33 @@ export interface Started {
   httpPort: number
   wsPort: number
   app: FastifyInstance
+  /**
+   * Leaves without a relink storm: `/healthz` turns 503 at once and the websocket port
+   * takes no new link, then the open sockets are closed (1001) one by one, spread evenly
+   * over the drain time, and the node closes once what they started is done.
+   */
+  drain(): Promise<void>
   close(): Promise<void>
 }
+
+/**
+ * Calls each of `steps` in turn, spread evenly over `ms` (the last at its end); stops
+ * early once `done()`.
+ */
+async function spreadOver(steps: (() => void)[], ms: number, done: () => boolean): Promise<void> {
+  const from = Date.now()
+  for (let k = 0; k < steps.length; k++) {
+    const due = from + ((k + 1) * ms) / steps.length
+    for (let wait = due - Date.now(); wait > 0 && !done(); wait = due - Date.now()) await sleep(Math.min(wait, 100))
+    if (done()) return
+    steps[k]()
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
+
+/** How long the closing sockets get to finish their closing handshake before they are cut. */
+const CLOSE_HANDSHAKE_MS = 1000
 
 /** Builds and listens (port 0 picks a free port) on both ports. */
 export async function start(opts: BuildOptions = {}): Promise<Started> {
@@ -150,7 +179,7 @@ export async function start(opts: BuildOptions = {}): Promise<Started> {
   const trusted = trustedPeers(config.trustProxy)
   hub.listen(wss, (req) => clientAddress(req, trusted))
   const wsPort = (wss.address() as AddressInfo).port
-  app.parlune.wsPort = wsPort
+  app.parlune.wsPort = config.publicWsPort ?? wsPort
   try {
     await app.listen({ port: config.httpPort, host: config.host })
   } catch (err) {
@@ -182,14 +211,10 @@ export async function start(opts: BuildOptions = {}): Promise<Started> {
   const stopSweeper = startPacketSweeper(ctx, { onError: failed('packet sweep') })
   const stopMaintenance = startMaintenance(ctx, failed('maintenance'))
   const stopStore = ctx.store.startBackground(failed('store background work'))
-  let closed = false
-  return {
-    httpPort,
-    wsPort,
-    app,
-    async close() {
-      if (closed) return
-      closed = true
+  let closing: Promise<void> | null = null
+  let draining: Promise<void> | null = null
+  const close = () =>
+    (closing ??= (async () => {
       clearInterval(poll)
       stopSweeper()
       stopMaintenance()
@@ -197,6 +222,18 @@ export async function start(opts: BuildOptions = {}): Promise<Started> {
       await stopStore()
       await new Promise<void>((r) => wss.close(() => r()))
       await app.close()
-    },
-  }
+    })())
+  const gone = () => closing !== null || hub.socketCount() === 0
+  const drain = () =>
+    (draining ??= (async () => {
+      app.parlune.draining = true
+      // New links go to the other nodes: the balancer finds this port closed and tries another.
+      wss.close()
+      const closers = hub.leave()
+      app.log.info({ sockets: closers.length, drainMs: config.drainMs }, 'draining')
+      await spreadOver(closers, config.drainMs, gone)
+      for (const until = Date.now() + CLOSE_HANDSHAKE_MS; !gone() && Date.now() < until; ) await sleep(10)
+      await close()
+    })())
+  return { httpPort, wsPort, app, drain, close }
 }

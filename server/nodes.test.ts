@@ -1,11 +1,17 @@
-// Nodes side by side, as behind a balancer: one folder of uploads.
+// Nodes side by side, as behind a balancer: one store (here one SQLite store shared in
+// this process), one folder of uploads, HAProxy in front.
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './testing/server'
-import { signUp, upload } from './testing/client'
+import { signUp, TestClient, upload, type Account } from './testing/client'
 import { SAMPLES } from './testing/frames'
+import { openTestStore } from './testing/store'
+import { startHaproxy, type Haproxy } from './testing/haproxy'
+import { freePort } from './testing/services'
+import type { BuildOptions } from './app'
+import type { Store } from './store/types'
 import { clearUploadTemp, uploadTempDir } from './http/upload'
 
 const dirs: string[] = []
@@ -17,6 +23,20 @@ const tempDir = (prefix: string) => {
 afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true })
 })
+
+/** Two nodes with data folders of their own on one store. */
+async function twoNodes(opts: BuildOptions) {
+  const store: Store = openTestStore(tempDir('parlune-nodes-store-'))
+  const [a, b] = await Promise.all((['a', 'b'] as const).map((name) => startTestServer({ store, dataDir: tempDir(`parlune-node-${name}-`), ...opts })))
+  return {
+    a,
+    b,
+    async close() {
+      await Promise.all([a.close(), b.close()])
+      await store.close()
+    },
+  }
+}
 
 describe('two servers with data folders of their own and one files folder', () => {
   let a: TestServer
@@ -54,3 +74,75 @@ describe('two servers with data folders of their own and one files folder', () =
     expect(existsSync(receiving)).toBe(false)
   })
 })
+
+describe('two nodes behind HAProxy', () => {
+  let nodes: Awaited<ReturnType<typeof twoNodes>>
+  let proxy: Haproxy
+  beforeAll(async () => {
+    const wsPort = await freePort()
+    nodes = await twoNodes({ publicWsPort: wsPort, trustProxy: ['127.0.0.1'], drainMs: 1500 })
+    proxy = await startHaproxy(
+      [nodes.a, nodes.b].map((n, i) => ({ name: 'ab'[i], httpPort: n.httpPort, wsPort: n.wsPort })),
+      { wsPort },
+    )
+  })
+  afterAll(async () => {
+    proxy?.stop()
+    await nodes?.close()
+  })
+
+  it('tells the page the balancer websocket port, whichever node serves it', async () => {
+    const port = Number(new URL(proxy.wsUrl).port)
+    for (let i = 0; i < 4; i++) {
+      const res = await fetch(`${proxy.httpUrl}/app-config.json`)
+      expect(await res.json()).toEqual({ wsPort: port })
+      expect(res.headers.get('content-security-policy')).toContain(`ws://127.0.0.1:${port} `)
+    }
+  })
+
+  it('moves the phones of a drained node onto the other, and HAProxy takes it out', async () => {
+    const accounts: Account[] = []
+    for (let i = 0; i < 6; i++) accounts.push(await signUp(proxy.httpUrl))
+    const phones = accounts.map((acc) => relinkingPhone(proxy.wsUrl, acc))
+    await Promise.all(phones.map((p) => p.linked()))
+    expect([nodes.a.hub.socketCount(), nodes.b.hub.socketCount()]).toEqual([3, 3])
+
+    let drained = false
+    const draining = nodes.a.drain().then(() => (drained = true))
+    // Out of the balancer (its /healthz says 503) while its sockets are still closing.
+    await proxy.waitFor('a', 'DOWN')
+    expect(drained).toBe(false)
+    await draining
+    await expect.poll(() => nodes.b.hub.socketCount(), { timeout: 10_000 }).toBe(6)
+    await Promise.all(phones.map((p) => p.linked()))
+    expect(phones.map((p) => p.closes.join(',')).sort()).toEqual(['', '', '', '1001', '1001', '1001'])
+    for (const acc of accounts) expect(nodes.b.hub.socketCount(acc.id)).toBe(1)
+    await Promise.all(phones.map((p) => p.stop()))
+  })
+})
+
+/** A phone that links again (after a little while, as the app's watchdog does) whenever its link closes. */
+function relinkingPhone(wsUrl: string, acc: Account) {
+  let link: Promise<TestClient> | null = null
+  let stopped = false
+  const closes: number[] = []
+  const open = (): Promise<TestClient> =>
+    (link = TestClient.login(wsUrl, acc).then((c) => {
+      c.ws.once('close', (code) => {
+        if (stopped) return
+        closes.push(code)
+        setTimeout(() => void open(), 50 + Math.random() * 100)
+      })
+      return c
+    }))
+  void open()
+  return {
+    closes,
+    /** The current link, once signed in. */
+    linked: () => link!,
+    async stop() {
+      stopped = true
+      await (await link!).close()
+    },
+  }
+}

@@ -94,6 +94,9 @@ export const CLOSE_UNAVAILABLE = 1013
 /** Close code for a socket that sends frames faster than they can be carried out. */
 export const CLOSE_FLOODED = 1008
 
+/** Close code for the sockets of a node that is leaving: the app links again, onto another node. */
+export const CLOSE_GOING_AWAY = 1001
+
 /** Most frames a socket may have waiting for its turn. */
 export const TURN_MAX = 256
 
@@ -164,6 +167,8 @@ export class Hub {
   private wakers = new Set<() => void>()
   private outageLoggedAt = -Infinity
   private stopping = false
+  /** The node is leaving: no login is taken any more. */
+  private leaving = false
   /** Frames whose handler threw (each is logged); stays 0 in a sound run. */
   handlerErrors = 0
   /** Frames refused because the store could not be reached. */
@@ -563,6 +568,7 @@ export class Hub {
   }
 
   private async login(conn: Conn, f: Record<string, unknown>): Promise<void> {
+    if (this.leaving) return goAway(conn)
     try {
       await this.link(conn, f)
     } catch (err) {
@@ -992,6 +998,21 @@ export class Hub {
   }
 
   /**
+   * The node is leaving: from now on a login is refused, and a socket not signed in is
+   * closed at once (1001). The signed-in ones are given back as one closer each, for the
+   * caller to spread over its time; until its closer runs a socket works as before.
+   */
+  leave(): (() => void)[] {
+    this.leaving = true
+    const later: (() => void)[] = []
+    for (const c of this.conns) {
+      if (c.user === null) goAway(c)
+      else later.push(() => goAway(c))
+    }
+    return later
+  }
+
+  /**
    * Stops taking frames, lets the frames already taken finish, writes what they deliver,
    * then closes every socket; frames they had not confirmed are queued for the next start.
    */
@@ -1019,6 +1040,10 @@ export class Hub {
     for (const wake of [...this.wakers]) wake()
     while (this.writes.size > 0) await Promise.all([...this.writes])
   }
+}
+
+function goAway(conn: Conn): void {
+  if (conn.ws.readyState === WebSocket.OPEN) conn.ws.close(CLOSE_GOING_AWAY, 'server going away')
 }
 
 /** A table's own entry for a frame type (never one of Object's). */
