@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import { WebSocketServer } from 'ws'
+import { Redis } from 'ioredis'
 import type { AddressInfo } from 'node:net'
 import { defaultConfig, type ConfigOverrides } from './config'
 import { openSqliteStore } from './store/sqlite'
@@ -13,7 +14,7 @@ import { API_PREFIX, registerApi } from './http/routes'
 import { registerDist } from './http/dist'
 import { sendReply } from './http/reply'
 import { registerFiles } from './http/files'
-import { memoryLimitStore, registerLimiters, registerSecurity, type LimitStore } from './http/security'
+import { memoryLimitStore, registerLimiters, registerSecurity, type LimitCounts, type LimitStore } from './http/security'
 import { registerHealth } from './http/health'
 import { uploadHandler } from './http/upload'
 import { clientAddress, trustedPeers } from './http/proxy'
@@ -28,6 +29,11 @@ export interface BuildOptions extends ConfigOverrides {
   store?: Store
   /** Where the sign-in, registration and upload counts live (several nodes share one); by default in memory. */
   rateLimitStore?: LimitStore
+  /**
+   * A Redis client the limits count in, shared with the other nodes (left open at close);
+   * by default one on the `bus` setting's URL when that is Redis.
+   */
+  redis?: Redis
 }
 
 export interface Runtime {
@@ -49,7 +55,7 @@ const REDACT = ['password', 'access_token', 'token', 'check_pass']
 
 /** Builds the HTTP server, the store and the hub, without listening. */
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const { now, store: givenStore, rateLimitStore, ...rest } = opts
+  const { now, store: givenStore, rateLimitStore, redis: givenRedis, ...rest } = opts
   const config = defaultConfig(rest)
   const trusted = trustedPeers(config.trustProxy)
   const store = givenStore ?? openSqliteStore(config.dataDir, { batchMax: config.batchMax })
@@ -83,7 +89,9 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('parlune', runtime)
 
   await registerSecurity(app, config, () => runtime.wsPort)
-  const limiters = await registerLimiters(app, config, rateLimitStore ?? memoryLimitStore(ctx.now))
+  const redis = givenRedis ?? (config.bus !== 'local' && !rateLimitStore ? limitsClient(config.bus, app.log) : null)
+  const counts: LimitCounts = redis && !rateLimitStore ? { redis } : { store: rateLimitStore ?? memoryLimitStore(ctx.now) }
+  const limiters = await registerLimiters(app, config, counts)
   registerHealth(app, store, () => runtime.draining)
   await app.register(formbody)
   await app.register(multipart, {
@@ -123,8 +131,24 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     await hub.stop()
     if (!givenStore) await store.close()
+    if (redis && !givenRedis) redis.disconnect()
   })
   return app
+}
+
+/**
+ * The limits' own connection to Redis. A count that cannot be had within a second is
+ * skipped (the request goes on without it); a lost connection is said once in a while.
+ */
+function limitsClient(url: string, log: FastifyInstance['log']): Redis {
+  const client = new Redis(url, { maxRetriesPerRequest: 1, commandTimeout: 1000 })
+  let said = -Infinity
+  client.on('error', (err) => {
+    if (Date.now() - said < 10_000) return
+    said = Date.now()
+    log.warn({ err }, 'Redis cannot be reached: the sign-in, registration and upload limits are not applied meanwhile')
+  })
+  return client
 }
 
 export interface Started {

@@ -1,17 +1,22 @@
 // Nodes side by side, as behind a balancer: one store (here one SQLite store shared in
-// this process), one folder of uploads, HAProxy in front.
+// this process), one folder of uploads, one Redis for the limits, HAProxy in front.
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Redis } from 'ioredis'
 import { startTestServer, type TestServer } from './testing/server'
-import { signUp, TestClient, upload, type Account } from './testing/client'
-import { SAMPLES } from './testing/frames'
 import { openTestStore } from './testing/store'
+import { api, signUp, TestClient, upload, type Account } from './testing/client'
+import { SAMPLES } from './testing/frames'
+import { registerUser } from './testing/fixtures'
+import { asAccount } from './testing/world'
 import { startHaproxy, type Haproxy } from './testing/haproxy'
+import { redisTestSpace, type RedisTestSpace } from './testing/redis'
 import { freePort } from './testing/services'
 import type { BuildOptions } from './app'
 import type { Store } from './store/types'
+import { LIMIT_TEXTS } from './http/security'
 import { clearUploadTemp, uploadTempDir } from './http/upload'
 
 const dirs: string[] = []
@@ -24,10 +29,10 @@ afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true })
 })
 
-/** Two nodes with data folders of their own on one store. */
-async function twoNodes(opts: BuildOptions) {
+/** Two nodes with data folders of their own on one store (`opts` for both). */
+async function twoNodes(opts: (name: 'a' | 'b') => BuildOptions = () => ({})) {
   const store: Store = openTestStore(tempDir('parlune-nodes-store-'))
-  const [a, b] = await Promise.all((['a', 'b'] as const).map((name) => startTestServer({ store, dataDir: tempDir(`parlune-node-${name}-`), ...opts })))
+  const [a, b] = await Promise.all((['a', 'b'] as const).map((name) => startTestServer({ store, dataDir: tempDir(`parlune-node-${name}-`), ...opts(name) })))
   return {
     a,
     b,
@@ -80,7 +85,7 @@ describe('two nodes behind HAProxy', () => {
   let proxy: Haproxy
   beforeAll(async () => {
     const wsPort = await freePort()
-    nodes = await twoNodes({ publicWsPort: wsPort, trustProxy: ['127.0.0.1'], drainMs: 1500 })
+    nodes = await twoNodes(() => ({ publicWsPort: wsPort, trustProxy: ['127.0.0.1'], drainMs: 1500 }))
     proxy = await startHaproxy(
       [nodes.a, nodes.b].map((n, i) => ({ name: 'ab'[i], httpPort: n.httpPort, wsPort: n.wsPort })),
       { wsPort },
@@ -146,3 +151,48 @@ function relinkingPhone(wsUrl: string, acc: Account) {
     },
   }
 }
+
+describe('the limits of nodes sharing one Redis', () => {
+  let space: RedisTestSpace
+  let nodes: Awaited<ReturnType<typeof twoNodes>>
+  beforeAll(async () => {
+    space = await redisTestSpace('limits')
+    const clients: Record<string, Redis> = { a: space.client(), b: space.client() }
+    nodes = await twoNodes((name) => ({ redis: clients[name], rateLimits: { registerPerAddress: 20, uploadsPerAccount: 3 } }))
+  })
+  afterAll(async () => {
+    await nodes?.close()
+    await space?.drop()
+  })
+
+  const register = (node: TestServer, i: number) =>
+    api(node.httpUrl, 'mobile/login/register', { user_name: `1370000${String(i).padStart(4, '0')}`, password: 'secret123', check_pass: 'secret123' })
+
+  it('counts registrations from one address over both nodes: the 21st is refused on either', async () => {
+    for (let i = 0; i < 20; i++) expect((await register(i % 2 === 0 ? nodes.a : nodes.b, i)).code, `registration ${i + 1}`).toBe(1)
+    expect(await register(nodes.a, 20)).toMatchObject({ code: 0, msg: LIMIT_TEXTS.register })
+    expect(await register(nodes.b, 21)).toMatchObject({ code: 0, msg: LIMIT_TEXTS.register })
+    // The counts are in Redis, under the limits' own prefix.
+    const keys = await space.client({ keyPrefix: '' }).keys(`${space.prefix}*`)
+    expect(keys.length).toBeGreaterThan(0)
+    expect(keys.filter((k) => !k.startsWith(`${space.prefix}parlune:limits:`))).toEqual([])
+  })
+
+  it('counts an account uploads over both nodes', async () => {
+    const user = asAccount(await registerUser(nodes.a.ctx))
+    const statuses: number[] = []
+    for (const node of [nodes.a, nodes.b, nodes.a, nodes.b]) statuses.push((await upload(node.httpUrl, user, SAMPLES.png.bytes, 'p.png', 'image/png')).status)
+    expect(statuses).toEqual([200, 200, 200, 429])
+  })
+})
+
+describe('limits on a Redis that cannot be reached', () => {
+  it('are not applied, and requests are still answered', async () => {
+    const s = await startTestServer({ bus: `redis://127.0.0.1:${await freePort()}`, rateLimits: { registerPerAddress: 1 } })
+    try {
+      for (let i = 0; i < 2; i++) expect((await api(s.httpUrl, 'mobile/login/register', { user_name: `1360000000${i}`, password: 'secret123', check_pass: 'secret123' })).code).toBe(1)
+    } finally {
+      await s.close()
+    }
+  })
+})
