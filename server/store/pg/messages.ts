@@ -21,10 +21,15 @@ interface Unit {
   reject(err: unknown): void
 }
 
+/** The lock a start holds for its life (the schema's, so that schemas side by side keep apart). */
+const RUN_LOCK = 'hashtext(current_schema())'
+
 // $1-$4 the claims (sender, unique, all queued, time), $5 this start, $6-$10 the queue rows
-// (sender, unique, user, frame, time) in order, $11 the queue limit. A claim made by an
-// earlier start whose frames were not all queued is taken over (`taken`): its message is
-// delivered again, once.
+// (sender, unique, user, frame, time) in order, $11 the queue limit. A claim made by a start
+// that has ended, whose frames were not all queued, is taken over (`taken`): its message may
+// have died with that start, so it is delivered again, once. A start lives while its
+// connection holds the start's lock (see `holdRun`): a claim of another live node is being
+// delivered there, and a resend through this node only echoes it.
 const BATCH = `
   WITH m AS (SELECT * FROM unnest($1::bigint[], $2::text[], $3::int[], $4::bigint[]) AS m(s, u, q, t)),
     fresh AS (
@@ -34,6 +39,7 @@ const BATCH = `
     taken AS (
       UPDATE dedupe d SET run = $5, queued = m.q FROM m
       WHERE d.sender_id = m.s AND d.kind = 'msg' AND d.uniq = m.u AND d.run IS DISTINCT FROM $5 AND d.queued = 0
+        AND (d.run IS NULL OR pg_try_advisory_xact_lock_shared(${RUN_LOCK}, d.run::int))
       RETURNING d.sender_id, d.uniq),
     r AS (SELECT * FROM unnest($6::bigint[], $7::text[], $8::bigint[], $9::text[], $10::bigint[]) WITH ORDINALITY AS r(s, u, usr, f, t, o)),
     ${append(`SELECT r.usr, r.f, r.t FROM r
@@ -52,6 +58,8 @@ export class PgMessages implements MessageBatcher {
   private client: pg.Client | null = null
   private broken = false
   private run: number | null = null
+  /** The start whose lock the connection holds. */
+  private held: number | null = null
   largest = 0
 
   constructor(
@@ -178,8 +186,18 @@ export class PgMessages implements MessageBatcher {
     c.on('error', () => (this.broken = true))
     c.on('end', () => (this.broken = true))
     await c.query('SET synchronous_commit = off')
+    this.held = null
     this.client = c
+    await this.holdRun(c)
     return c
+  }
+
+  /** This start's lock, on the batches' connection, for as long as it lives (taken again on a new one). */
+  private async holdRun(c: pg.Client): Promise<void> {
+    if (this.run === null || this.held === this.run) return
+    if (this.held !== null) await c.query(`SELECT pg_advisory_unlock(${RUN_LOCK}, $1)`, [this.held])
+    await c.query(`SELECT pg_advisory_lock(${RUN_LOCK}, $1)`, [this.run])
+    this.held = this.run
   }
 
   /** Statements on the batch's connection, each on its own. */
@@ -189,12 +207,14 @@ export class PgMessages implements MessageBatcher {
   }
 
   private async newRun(now: number): Promise<number> {
-    return (await this.pool.one<{ id: number }>('INSERT INTO runs (started_at) VALUES ($1) RETURNING id', [now]))!.id
+    this.run = (await this.pool.one<{ id: number }>('INSERT INTO runs (started_at) VALUES ($1) RETURNING id', [now]))!.id
+    await this.holdRun(await this.connection())
+    return this.run
   }
 
   /** A start of the server: the claims made from now on are its own. */
   async startRun(now: number): Promise<void> {
-    this.run = await this.newRun(now)
+    await this.newRun(now)
   }
 
   async prune(now: number, batch = 1000): Promise<number> {

@@ -22,6 +22,11 @@ export interface PgStoreOptions {
   ready?: Promise<unknown>
   /** Whether closing the store ends the pool too. */
   ownsPool?: boolean
+  /**
+   * For tests: the repositories each level of a transaction gets, changed (the race tests
+   * put back a read-then-write version of a step to show the race it loses).
+   */
+  plant?: (t: Tx, s: Scope) => Tx
 }
 
 export type PgStore = Store
@@ -85,7 +90,7 @@ export function pgStore(url: string, pool: Pg, opts: PgStoreOptions = {}): PgSto
     let open = true
     const usable = () => open && state.depth === depth
     const s: Scope = txScope(state)
-    const t: Tx = {
+    const made: Tx = {
       users: guarded(usersWrite(s, p), usable),
       friends: guarded(friendsWrite(s, p), usable),
       groups: guarded(groupsWrite(s, p), usable),
@@ -99,6 +104,7 @@ export function pgStore(url: string, pool: Pg, opts: PgStoreOptions = {}): PgSto
         state.level.after.push(f)
       },
     }
+    const t = opts.plant ? opts.plant(made, s) : made
     return { t, end: () => (open = false) }
   }
 
