@@ -185,7 +185,7 @@ const steps = [
   ['type checks', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.app.json']],
   ['server type checks', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.server.json']],
   ['lint', 'npx', ['eslint', '.']],
-  ['unit and server tests', 'npx', ['vitest', 'run', '--project', 'unit', '--project', 'server', '--project', 'server-slow',
+  ['unit and server tests', 'npx', ['vitest', 'run', '--project', 'unit', '--project', 'server', '--project', 'server-slow', '--project', 'server-pg',
     '--reporter=default', '--reporter=json', '--outputFile.json=test-results/unit.json']],
   ['app build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
   ['browser tests', 'npx', ['vitest', 'run', '--project', 'e2e',
