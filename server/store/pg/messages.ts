@@ -12,7 +12,7 @@ import { REFUSED } from './faults'
 import type { Parts } from './parts'
 import { append, trimQueues } from './queue'
 import type { Scope } from './scope'
-import { MESSAGE_KEY_TTL_MS, type Claim, type MessageBatcher, type NewMessage, type QueueRow } from '../types'
+import { MESSAGE_KEY_TTL_MS, type Claim, type MessageBatcher, type NewMessage, type QueueLimits, type QueueRow } from '../types'
 
 interface Unit {
   m: NewMessage
@@ -25,30 +25,40 @@ interface Unit {
 const RUN_LOCK = 'hashtext(current_schema())'
 
 // $1-$4 the claims (sender, unique, all queued, time), $5 this start, $6-$10 the queue rows
-// (sender, unique, user, frame, time) in order, $11 the queue limit. A claim made by a start
-// that has ended, whose frames were not all queued, is taken over (`taken`): its message may
-// have died with that start, so it is delivered again, once. A start lives while its
-// connection holds the start's lock (see `holdRun`): a claim of another live node is being
-// delivered there, and a resend through this node only echoes it.
+// (sender, unique, user, frame, time) in order, $11 the queue limit. Only the claims new
+// here let their rows through.
 const BATCH = `
-  WITH m AS (SELECT * FROM unnest($1::bigint[], $2::text[], $3::int[], $4::bigint[]) AS m(s, u, q, t)),
-    fresh AS (
+  WITH fresh AS (
       INSERT INTO dedupe (sender_id, kind, uniq, ref, created_at, run, queued)
-      SELECT s, 'msg', u, NULL, t, $5, q FROM m ORDER BY s, u
+      SELECT s, 'msg', u, NULL, t, $5, q FROM unnest($1::bigint[], $2::text[], $3::int[], $4::bigint[]) AS m(s, u, q, t) ORDER BY s, u
       ON CONFLICT DO NOTHING RETURNING sender_id, uniq),
-    taken AS (
-      UPDATE dedupe d SET run = $5, queued = m.q FROM m
-      WHERE d.sender_id = m.s AND d.kind = 'msg' AND d.uniq = m.u AND d.run IS DISTINCT FROM $5 AND d.queued = 0
-        AND (d.run IS NULL OR pg_try_advisory_xact_lock_shared(${RUN_LOCK}, d.run::int))
-      RETURNING d.sender_id, d.uniq),
     r AS (SELECT * FROM unnest($6::bigint[], $7::text[], $8::bigint[], $9::text[], $10::bigint[]) WITH ORDINALITY AS r(s, u, usr, f, t, o)),
     ${append(`SELECT r.usr, r.f, r.t FROM r
-      WHERE EXISTS (SELECT 1 FROM fresh WHERE fresh.sender_id = r.s AND fresh.uniq = r.u)
-         OR EXISTS (SELECT 1 FROM taken WHERE taken.sender_id = r.s AND taken.uniq = r.u)
-      ORDER BY r.o`)}
+      WHERE EXISTS (SELECT 1 FROM fresh WHERE fresh.sender_id = r.s AND fresh.uniq = r.u) ORDER BY r.o`)}
   SELECT 'fresh' AS k, sender_id AS id, uniq, 0 AS n FROM fresh
-  UNION ALL SELECT 'taken', sender_id, uniq, 0 FROM taken
   UNION ALL SELECT 'over', user_id, NULL, n FROM sized WHERE n > $11`
+
+// A repeat of a claim made by a start that has ended, whose frames were not all queued: its
+// message may have died with that start, so this start takes the claim over and delivers
+// it again, once ($1 sender, $2 unique, $3 this start, $4 all queued now; $5-$7 the rows:
+// users, frames, time; $8 the queue limit). A start lives while its connection holds the
+// start's lock (see `holdRun`): a claim of another live node is being delivered there, and
+// a resend through this node only echoes it. Rare (a resend after a restart), so one
+// message at a time, looked up by its key alone.
+const TAKE_OVER = `
+  WITH taken AS (
+      UPDATE dedupe SET run = $3, queued = $4
+      WHERE sender_id = $1 AND kind = 'msg' AND uniq = $2 AND run IS DISTINCT FROM $3 AND queued = 0
+        AND (run IS NULL OR pg_try_advisory_xact_lock_shared(${RUN_LOCK}, run::int))
+      RETURNING 1),
+    ${append(`SELECT x.u, x.f, $6::bigint FROM unnest($5::bigint[], $7::text[]) WITH ORDINALITY AS x(u, f, o) WHERE EXISTS (SELECT 1 FROM taken) ORDER BY x.o`)}
+  SELECT 'taken' AS k, 0 AS id, 0 AS n FROM taken
+  UNION ALL SELECT 'over', user_id, n FROM sized WHERE n > $8`
+
+type Outcome = Claim | { err: unknown }
+
+/** A repeat of a claim made before this batch: delivered, unless taken over. */
+const REPEAT: Claim = { fresh: false, ref: null, delivered: true }
 
 const keyOf = (m: NewMessage) => `${m.sender}\u0000${m.unique}`
 
@@ -93,7 +103,7 @@ export class PgMessages implements MessageBatcher {
     while (this.waiting.length > 0) await this.batch(this.waiting.splice(0, this.max))
   }
 
-  /** A batch as one statement; if it fails, once more; then each message on its own. */
+  /** Commits a batch and answers each of its messages. */
   private async batch(units: Unit[]): Promise<void> {
     try {
       const wait = this.gate()
@@ -106,19 +116,7 @@ export class PgMessages implements MessageBatcher {
     if (units.length > this.largest) this.largest = units.length
     // Routed once, at its commit: a retry keeps the rows (and the copies) of the first try.
     for (const u of units) u.routed ??= u.m.route()
-    const done = (async () => {
-      try {
-        return await this.attempt(units)
-      } catch {
-        try {
-          return await this.attempt(units)
-        } catch {
-          const out: (Claim | { err: unknown })[] = []
-          for (const u of units) out.push(await this.attempt([u]).then((c) => c[0], (err: unknown) => ({ err: storeError(err) })))
-          return out
-        }
-      }
-    })()
+    const done = this.settle(units)
     for (const u of units) for (const r of u.routed!.rows) this.p.writingTo(r.to, done)
     const results = await done
     units.forEach((u, i) => {
@@ -128,51 +126,92 @@ export class PgMessages implements MessageBatcher {
     })
   }
 
-  private async attempt(units: Unit[]): Promise<Claim[]> {
-    // A repeat inside the batch is a repeat of its first: only the first is claimed and queued.
+  /** The claims of a batch: in one statement, once more if it fails, then each message on its own. */
+  private async settle(units: Unit[]): Promise<Outcome[]> {
+    let claimed: Outcome[]
+    try {
+      claimed = await this.claim(units)
+    } catch {
+      try {
+        claimed = await this.claim(units)
+      } catch {
+        claimed = []
+        for (const u of units) claimed.push(await this.claim([u]).then((c) => c[0], (err: unknown) => ({ err: storeError(err) })))
+      }
+    }
+    // Repeats of claims whose delivery is not known (none in the common case).
+    return Promise.all(
+      claimed.map((c, i) => (c !== REPEAT ? c : this.takeOver(units[i]).then((taken): Claim => ({ fresh: false, ref: null, delivered: !taken }), (err: unknown) => ({ err: storeError(err) })))),
+    )
+  }
+
+  /**
+   * Claims the batch's messages, each repeat inside it a repeat of its first, and queues the
+   * rows of the new ones, as one statement. A repeat of an earlier claim answers REPEAT.
+   */
+  private async claim(units: Unit[]): Promise<Claim[]> {
     const first = new Map<string, number>()
     units.forEach((u, i) => first.has(keyOf(u.m)) || first.set(keyOf(u.m), i))
     const claims = [...first.values()].map((i) => units[i])
     const rows = claims.flatMap((u) => u.routed!.rows.map((r) => ({ u, r, frame: JSON.stringify(r.frame) })))
-    const c = await this.connection()
     const limits = units[0].m.limits
-    let result: { k: string; id: number; uniq: string | null; n: number }[]
+    const result = await this.send<{ k: string; id: number; uniq: string | null; n: number }>(
+      'message batch',
+      BATCH,
+      [
+        claims.map((u) => u.m.sender),
+        claims.map((u) => u.m.unique),
+        claims.map((u) => (u.routed!.all ? 1 : 0)),
+        claims.map((u) => u.m.now),
+        this.run,
+        rows.map((x) => x.u.m.sender),
+        rows.map((x) => x.u.m.unique),
+        rows.map((x) => x.r.to),
+        rows.map((x) => x.frame),
+        rows.map((x) => x.u.m.now),
+        limits.queuePerUser,
+      ],
+      () => this.p.faults.fails('dedupe', () => claims.map((u) => u.m.unique)) || this.p.faults.fails('offline_queue', () => rows.map((x) => x.frame)),
+    )
+    await this.trim(result, limits)
+    const fresh = new Set(result.filter((r) => r.k === 'fresh').map((r) => `${r.id}\u0000${r.uniq}`))
+    return units.map((u, i): Claim => {
+      const k = keyOf(u.m)
+      if (first.get(k) !== i) return { fresh: false, ref: null, delivered: true }
+      return fresh.has(k) ? { fresh: true } : REPEAT
+    })
+  }
+
+  /** Takes over the claim of a message whose start has ended; true when it is this start's to deliver now. */
+  private async takeOver(u: Unit): Promise<boolean> {
+    const { m, routed } = u
+    const frames = routed!.rows.map((r) => JSON.stringify(r.frame))
+    const result = await this.send<{ k: string; id: number; n: number }>(
+      'message take-over',
+      TAKE_OVER,
+      [m.sender, m.unique, this.run, routed!.all ? 1 : 0, routed!.rows.map((r) => r.to), m.now, frames, m.limits.queuePerUser],
+      () => this.p.faults.fails('offline_queue', () => frames),
+    )
+    await this.trim(result, m.limits)
+    return result.some((r) => r.k === 'taken')
+  }
+
+  /** One statement on the batches' connection; `refused` says a test fault makes it fail. */
+  private async send<R>(name: string, text: string, values: unknown[], refused: () => boolean): Promise<R[]> {
+    const c = await this.connection()
     try {
-      if (this.p.faults.fails('dedupe', () => claims.map((u) => u.m.unique)) || this.p.faults.fails('offline_queue', () => rows.map((x) => x.frame))) await c.query(REFUSED)
-      result = (
-        await c.query({
-          name: 'message batch',
-          text: BATCH,
-          values: [
-            claims.map((u) => u.m.sender),
-            claims.map((u) => u.m.unique),
-            claims.map((u) => (u.routed!.all ? 1 : 0)),
-            claims.map((u) => u.m.now),
-            this.run,
-            rows.map((x) => x.u.m.sender),
-            rows.map((x) => x.u.m.unique),
-            rows.map((x) => x.r.to),
-            rows.map((x) => x.frame),
-            rows.map((x) => x.u.m.now),
-            limits.queuePerUser,
-          ],
-        })
-      ).rows
+      if (refused()) await c.query(REFUSED)
+      return (await c.query({ name, text, values })).rows as R[]
     } catch (err) {
       if (storeError(err) !== err) this.broken = true
       throw err
     }
+  }
+
+  /** Queues beyond the limit stay so for a moment only: the trim is a statement of its own. */
+  private async trim(result: { k: string; id: number; n: number }[], limits: QueueLimits): Promise<void> {
     const over = result.filter((r) => r.k === 'over').map((r) => ({ user_id: r.id, n: r.n }))
-    // Beyond the limit for a moment only: the trim is its own statement.
-    if (over.length > 0) await trimQueues(this.lone(c), over, limits).catch(() => {})
-    const fresh = new Set(result.filter((r) => r.k === 'fresh').map((r) => `${r.id}\u0000${r.uniq}`))
-    const taken = new Set(result.filter((r) => r.k === 'taken').map((r) => `${r.id}\u0000${r.uniq}`))
-    return units.map((u, i): Claim => {
-      const k = keyOf(u.m)
-      if (first.get(k) !== i) return { fresh: false, ref: null, delivered: true }
-      if (fresh.has(k)) return { fresh: true }
-      return { fresh: false, ref: null, delivered: !taken.has(k) }
-    })
+    if (over.length > 0) await trimQueues(this.lone(this.client!), over, limits).catch(() => {})
   }
 
   /** The batch's connection, opened again after it broke. */

@@ -1,0 +1,155 @@
+// One node on PostgreSQL against the bare relay, with the node on SQLite beside them in the
+// same run: 1000 clients in pairs, 200 messages each, closed loop (each message after the
+// echo of the one before; a run ends once every echo and every peer's copy has arrived),
+// the same loader threads for each. The runs of the three take turns, so a machine busy
+// with other work weighs on all; each is the median of its runs, with min–max.
+//
+//   npm run bench -- relay-pg [--store postgres://…] [--workers=4] [--clients=1000] [--messages=200] [--rounds=3]
+//
+// Without --store the benchmark starts a throw-away cluster of its own (fsync on); with it,
+// the node keeps its records in a schema of its own on that server, dropped at the end.
+import { readFileSync, rmSync } from 'node:fs'
+import type { ChildProcess } from 'node:child_process'
+import { spawnServer, type ChildServer } from '../../server/testing/child'
+import { bareRelay, percentile, tsWorker } from './relay'
+import { benchDir, benchPg, pairedClients, storeArg, type PairedClient } from './setup'
+
+const option = (name: string, d: number) => {
+  const a = process.argv.find((x) => x.startsWith(`--${name}=`))
+  const v = a ? Number(a.slice(name.length + 3)) : d
+  if (!Number.isInteger(v) || v < 1) throw new Error(`--${name} must be a whole number above 0`)
+  return v
+}
+
+interface Target {
+  name: string
+  url: string
+  pid: number
+  clients: PairedClient[]
+  /** Processes of the database server whose CPU counts for this target (PostgreSQL's). */
+  dbPids?: () => number[]
+}
+
+interface Run {
+  perSecond: number
+  p50: number
+  p99: number
+  /** CPU per message of the relaying process, and of the database server, in µs. */
+  nodeUs: number
+  dbUs: number
+}
+
+/** CPU time of a process so far (user and system, all its threads), in ms; 0 once it is gone. */
+function cpuMs(pid: number): number {
+  try {
+    const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return (Number(f[11]) + Number(f[12])) * 10
+  } catch {
+    return 0
+  }
+}
+
+/** A cluster's processes: the postmaster and its children (backends, WAL writer, checkpointer). */
+function clusterPids(postmaster: number): number[] {
+  try {
+    return readFileSync(`/proc/${postmaster}/task/${postmaster}/children`, 'utf8').trim().split(/\s+/).map(Number).concat(postmaster)
+  } catch {
+    return [postmaster]
+  }
+}
+
+let runs = 0
+
+async function drive(t: Target, o: { workers: number; messages: number; clients?: number }): Promise<Run> {
+  const tag = `p${++runs}`
+  const clients = t.clients.slice(0, o.clients ?? t.clients.length)
+  const share = Math.ceil(clients.length / o.workers)
+  const workers = Array.from({ length: o.workers }, (_, w) =>
+    tsWorker(new URL('./spread-clients.ts', import.meta.url), { url: t.url, clients: clients.slice(w * share, (w + 1) * share), messages: o.messages, tag }),
+  )
+  const failed = new Promise<never>((_, reject) => {
+    for (const w of workers) w.once('error', reject)
+  })
+  try {
+    await Promise.race([Promise.all(workers.map((w) => new Promise((r) => w.once('message', r)))), failed])
+    const db = t.dbPids?.() ?? []
+    const node0 = cpuMs(t.pid)
+    const db0 = db.map(cpuMs)
+    const start = performance.now()
+    const done = workers.map((w) => new Promise<number[]>((r) => w.once('message', (m: { latencies: number[] }) => r(m.latencies))))
+    for (const w of workers) w.postMessage('go')
+    let timer: NodeJS.Timeout | undefined
+    const stuck = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${t.name}: run did not finish within 300 s`)), 300_000)))
+    const latencies = (await Promise.race([Promise.all(done), failed, stuck])).flat()
+    clearTimeout(timer)
+    const seconds = (performance.now() - start) / 1000
+    const sent = clients.length * o.messages
+    if (latencies.length !== sent) throw new Error(`${t.name}: ${latencies.length} echoes, not ${sent}`)
+    const nodeUs = ((cpuMs(t.pid) - node0) * 1000) / sent
+    const dbUs = (db.reduce((s, pid, i) => s + cpuMs(pid) - db0[i], 0) * 1000) / sent
+    latencies.sort((a, b) => a - b)
+    return { perSecond: sent / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99), nodeUs, dbUs }
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()))
+  }
+}
+
+export async function runRelayPg(): Promise<void> {
+  const workers = option('workers', 4)
+  const count = option('clients', 1000)
+  const messages = option('messages', 200)
+  const rounds = option('rounds', 3)
+  if (count % 2) throw new Error('--clients must be even: the clients go in pairs')
+  const sqliteDir = benchDir('relay-sqlite')
+  const pgDir = benchDir('relay-pg')
+  const pg = await benchPg(storeArg())
+  const children: ChildServer[] = []
+  let bare: { url: string; proc: ChildProcess } | null = null
+  try {
+    const [onSqlite, onPg] = await Promise.all([pairedClients(sqliteDir, count), pairedClients(pgDir, count, pg.url)])
+    const sqliteNode = await spawnServer(sqliteDir, ['--log-level', 'warn'])
+    children.push(sqliteNode)
+    const pgNode = await spawnServer(pgDir, ['--log-level', 'warn', '--store', pg.url])
+    children.push(pgNode)
+    bare = await bareRelay()
+    const targets: Target[] = [
+      { name: 'bare relay', url: bare.url, pid: bare.proc.pid!, clients: onSqlite },
+      { name: 'node, SQLite', url: sqliteNode.wsUrl, pid: sqliteNode.proc.pid!, clients: onSqlite },
+      { name: 'node, PostgreSQL', url: pgNode.wsUrl, pid: pgNode.proc.pid!, clients: onPg, dbPids: pg.postmaster ? () => clusterPids(pg.postmaster!) : undefined },
+    ]
+    for (const t of targets) await drive(t, { workers, messages: 20, clients: 200 }) // warm-up
+    const results = new Map<Target, Run[]>(targets.map((t) => [t, []]))
+    for (let i = 0; i < rounds; i++) for (const t of targets) results.get(t)!.push(await drive(t, { workers, messages }))
+    report(results, { workers, count, messages, rounds, ownCluster: pg.postmaster !== undefined })
+  } finally {
+    for (const c of children) await c.kill('SIGTERM')
+    bare?.proc.kill('SIGTERM')
+    rmSync(sqliteDir, { recursive: true, force: true })
+    rmSync(pgDir, { recursive: true, force: true })
+    await pg.stop()
+  }
+}
+
+function report(results: Map<Target, Run[]>, o: { workers: number; count: number; messages: number; rounds: number; ownCluster: boolean }): void {
+  const median = (rs: Run[]) => [...rs].sort((a, b) => a.perSecond - b.perSecond)[Math.floor(rs.length / 2)]
+  const thousands = (n: number) => Math.round(n).toLocaleString('en-US')
+  const medians = new Map<string, Run>()
+  console.log(`\nOne node on PostgreSQL against the bare relay, ${o.count} clients × ${o.messages} messages each, closed loop, ${o.workers} loader threads (median of ${o.rounds} runs, min–max):`)
+  for (const [t, rs] of results) {
+    const m = median(rs)
+    medians.set(t.name, m)
+    const sorted = rs.map((r) => r.perSecond).sort((a, b) => a - b)
+    const db = t.dbPids ? `, PostgreSQL ${m.dbUs.toFixed(0).padStart(3)}` : ''
+    console.log(
+      `${t.name.padEnd(17)} ${thousands(m.perSecond).padStart(7)} messages/s (${thousands(sorted[0])}–${thousands(sorted.at(-1)!)})   echo p50 ${m.p50.toFixed(1).padStart(5)} ms  p99 ${m.p99.toFixed(1).padStart(6)} ms   CPU ${m.nodeUs.toFixed(0).padStart(3)}${db} µs/message`,
+    )
+  }
+  const base = medians.get('bare relay')!
+  const ratio = (name: string) => {
+    const m = medians.get(name)!
+    return `throughput ${(m.perSecond / base.perSecond).toFixed(2)}x the bare relay, p99 echo ${(m.p99 / base.p99).toFixed(2)}x`
+  }
+  console.log(`PostgreSQL node: ${ratio('node, PostgreSQL')} (goals: at least 0.5x, at most 2.5x)`)
+  console.log(`SQLite node:     ${ratio('node, SQLite')} (goals: at least 0.7x, at most 2x)`)
+  if (!o.ownCluster) console.log('(the PostgreSQL server was given: its CPU is not counted)')
+}
