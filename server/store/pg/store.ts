@@ -58,9 +58,14 @@ export function pgStore(url: string, pool: Pg, opts: PgStoreOptions = {}): PgSto
   const p = new Parts()
   let closed = false
   let ready = opts.ready === undefined
-  const becameReady = opts.ready?.then(() => {
-    ready = true
-  })
+  const becameReady = opts.ready?.then(
+    () => {
+      ready = true
+    },
+    (err: unknown) => {
+      throw storeError(err)
+    },
+  )
   becameReady?.catch(() => {})
   const gate = () => (closed ? Promise.reject(closedStore()) : ready ? null : (becameReady as Promise<void>))
   // What is under way on the pool, which closing waits for.
