@@ -67,6 +67,11 @@ export class Cache<K, V> {
     else this.drop(key)
   }
 
+  /** `key` read by `tx` from its own connection from now on (it holds a lock on the row). */
+  readOwn(key: K, tx: TxState): void {
+    tx.markRead(this, key)
+  }
+
   /** Drops everything once `tx` commits (at once without one). */
   touchAll(tx: TxState | null): void {
     if (tx) tx.mark(this, ALL)

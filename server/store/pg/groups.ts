@@ -74,7 +74,7 @@ export function groupsWrite(s: Scope, p: Parts): GroupsRepo {
       const row = await s.one<ChatRow>(`SELECT ${CHAT_COLS} FROM chats WHERE id = $1 AND dissolved_at IS NULL ${mode === 'update' ? 'FOR UPDATE' : 'FOR SHARE'}`, [id])
       // What this transaction reads of the group from now on is what the lock holds, not
       // what this node kept from before the lock was granted.
-      touchChat(id)
+      if (s.tx) p.chats.readOwn(id, s.tx)
       return row ?? null
     },
     async create(name, owner, now) {

@@ -32,6 +32,7 @@ export class TxState {
   depth = 0
   readonly levels: Level[] = []
   private readonly dirty = new Map<Droppable, Set<unknown>>()
+  private readonly own = new Map<Droppable, Set<unknown>>()
   /** Settles when the transaction has ended, committed or not. */
   readonly ended: Promise<void>
   /** Ends it (see `ended`). */
@@ -75,16 +76,28 @@ export class TxState {
     return this.levels[this.levels.length - 1]
   }
 
-  /** `key` of `cache` written (or locked) here: read from this connection until the end, dropped at the commit. */
+  /** `key` of `cache` written here: read from this connection until the end, dropped at the commit. */
   mark(cache: Droppable, key: unknown): void {
-    let keys = this.dirty.get(cache)
-    if (!keys) this.dirty.set(cache, (keys = new Set()))
-    keys.add(key)
+    this.add(this.dirty, cache, key)
+  }
+
+  /** `key` of `cache` locked here: read from this connection until the end (what the lock holds). */
+  markRead(cache: Droppable, key: unknown): void {
+    this.add(this.own, cache, key)
   }
 
   marked(cache: Droppable, key: unknown): boolean {
-    const keys = this.dirty.get(cache)
-    return keys !== undefined && (keys.has(key) || keys.has(ALL))
+    const has = (m: Map<Droppable, Set<unknown>>) => {
+      const keys = m.get(cache)
+      return keys !== undefined && (keys.has(key) || keys.has(ALL))
+    }
+    return has(this.dirty) || has(this.own)
+  }
+
+  private add(m: Map<Droppable, Set<unknown>>, cache: Droppable, key: unknown): void {
+    let keys = m.get(cache)
+    if (!keys) m.set(cache, (keys = new Set()))
+    keys.add(key)
   }
 
   /** Once committed: the cached entries it changed are dropped. */
