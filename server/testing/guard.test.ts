@@ -66,8 +66,11 @@ describe('the transaction guard', () => {
     ctx = makeTestCtx()
     await ctx.store.tx(async (t) => {
       await t.users.get(1)
-      const until = Date.now() + 80
-      while (Date.now() < until);
+      // 80 ms of the process's own work, as the guard counts it: on a busy machine the clock
+      // runs on while the thread waits for a processor.
+      const cpu = () => process.cpuUsage().user / 1000
+      const until = cpu() + 80
+      while (cpu() < until);
       await t.users.get(2)
     })
     expect(await faultsSoon()).toEqual([expect.stringMatching(/^a transaction stayed open \d+ ms outside store calls \(at most 50\)$/)])

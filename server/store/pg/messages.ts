@@ -113,9 +113,18 @@ export class PgMessages implements MessageBatcher {
       for (const u of units) u.reject(storeError(err))
       return
     }
-    if (units.length > this.largest) this.largest = units.length
     // Routed once, at its commit: a retry keeps the rows (and the copies) of the first try.
-    for (const u of units) u.routed ??= u.m.route()
+    units = units.filter((u) => {
+      try {
+        u.routed ??= u.m.route()
+        return true
+      } catch (err) {
+        u.reject(err)
+        return false
+      }
+    })
+    if (units.length === 0) return
+    if (units.length > this.largest) this.largest = units.length
     const done = this.settle(units)
     for (const u of units) for (const r of u.routed!.rows) this.p.writingTo(r.to, done)
     const results = await done
@@ -216,7 +225,10 @@ export class PgMessages implements MessageBatcher {
 
   /** The batch's connection, opened again after it broke. */
   private async connection(): Promise<pg.Client> {
-    if (this.client && !this.broken) return this.client
+    if (this.client && !this.broken) {
+      await this.holdRun(this.client)
+      return this.client
+    }
     const old = this.client
     this.client = null
     this.broken = false
@@ -247,7 +259,7 @@ export class PgMessages implements MessageBatcher {
 
   private async newRun(now: number): Promise<number> {
     this.run = (await this.pool.one<{ id: number }>('INSERT INTO runs (started_at) VALUES ($1) RETURNING id', [now]))!.id
-    await this.holdRun(await this.connection())
+    await this.connection()
     return this.run
   }
 
