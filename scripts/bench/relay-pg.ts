@@ -11,7 +11,8 @@
 import { readFileSync, rmSync } from 'node:fs'
 import type { ChildProcess } from 'node:child_process'
 import { spawnServer, type ChildServer } from '../../server/testing/child'
-import { bareRelay, percentile, tsWorker } from './relay'
+import { bareRelay } from './relay'
+import { drive, type Point, type Run } from './relays'
 import { benchDir, benchPg, pairedClients, storeArg, type PairedClient } from './setup'
 
 const option = (name: string, d: number) => {
@@ -22,31 +23,10 @@ const option = (name: string, d: number) => {
 }
 
 interface Target {
-  name: string
-  url: string
-  pid: number
+  point: Point
   clients: PairedClient[]
-  /** Processes of the database server whose CPU counts for this target (PostgreSQL's). */
-  dbPids?: () => number[]
-}
-
-interface Run {
-  perSecond: number
-  p50: number
-  p99: number
-  /** CPU per message of the relaying process, and of the database server, in µs. */
-  nodeUs: number
-  dbUs: number
-}
-
-/** CPU time of a process so far (user and system, all its threads), in ms; 0 once it is gone. */
-function cpuMs(pid: number): number {
-  try {
-    const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
-    return (Number(f[11]) + Number(f[12])) * 10
-  } catch {
-    return 0
-  }
+  /** The database server's processes, whose CPU counts for this target (PostgreSQL's). */
+  service?: () => number[]
 }
 
 /** A cluster's processes: the postmaster and its children (backends, WAL writer, checkpointer). */
@@ -58,41 +38,7 @@ function clusterPids(postmaster: number): number[] {
   }
 }
 
-let runs = 0
-
-async function drive(t: Target, o: { workers: number; messages: number; clients?: number }): Promise<Run> {
-  const tag = `p${++runs}`
-  const clients = t.clients.slice(0, o.clients ?? t.clients.length)
-  const share = Math.ceil(clients.length / o.workers)
-  const workers = Array.from({ length: o.workers }, (_, w) =>
-    tsWorker(new URL('./spread-clients.ts', import.meta.url), { url: t.url, clients: clients.slice(w * share, (w + 1) * share), messages: o.messages, tag }),
-  )
-  const failed = new Promise<never>((_, reject) => {
-    for (const w of workers) w.once('error', reject)
-  })
-  try {
-    await Promise.race([Promise.all(workers.map((w) => new Promise((r) => w.once('message', r)))), failed])
-    const db = t.dbPids?.() ?? []
-    const node0 = cpuMs(t.pid)
-    const db0 = db.map(cpuMs)
-    const start = performance.now()
-    const done = workers.map((w) => new Promise<number[]>((r) => w.once('message', (m: { latencies: number[] }) => r(m.latencies))))
-    for (const w of workers) w.postMessage('go')
-    let timer: NodeJS.Timeout | undefined
-    const stuck = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${t.name}: run did not finish within 300 s`)), 300_000)))
-    const latencies = (await Promise.race([Promise.all(done), failed, stuck])).flat()
-    clearTimeout(timer)
-    const seconds = (performance.now() - start) / 1000
-    const sent = clients.length * o.messages
-    if (latencies.length !== sent) throw new Error(`${t.name}: ${latencies.length} echoes, not ${sent}`)
-    const nodeUs = ((cpuMs(t.pid) - node0) * 1000) / sent
-    const dbUs = (db.reduce((s, pid, i) => s + cpuMs(pid) - db0[i], 0) * 1000) / sent
-    latencies.sort((a, b) => a - b)
-    return { perSecond: sent / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99), nodeUs, dbUs }
-  } finally {
-    await Promise.all(workers.map((w) => w.terminate()))
-  }
-}
+const one = (name: string, url: string, pid: number): Point => ({ name, what: name, urls: [url], pids: [pid], place: () => 0 })
 
 export async function runRelayPg(): Promise<void> {
   const workers = option('workers', 4)
@@ -113,13 +59,13 @@ export async function runRelayPg(): Promise<void> {
     children.push(pgNode)
     bare = await bareRelay()
     const targets: Target[] = [
-      { name: 'bare relay', url: bare.url, pid: bare.proc.pid!, clients: onSqlite },
-      { name: 'node, SQLite', url: sqliteNode.wsUrl, pid: sqliteNode.proc.pid!, clients: onSqlite },
-      { name: 'node, PostgreSQL', url: pgNode.wsUrl, pid: pgNode.proc.pid!, clients: onPg, dbPids: pg.postmaster ? () => clusterPids(pg.postmaster!) : undefined },
+      { point: one('bare relay', bare.url, bare.proc.pid!), clients: onSqlite },
+      { point: one('node, SQLite', sqliteNode.wsUrl, sqliteNode.proc.pid!), clients: onSqlite },
+      { point: one('node, PostgreSQL', pgNode.wsUrl, pgNode.proc.pid!), clients: onPg, service: pg.postmaster ? () => clusterPids(pg.postmaster!) : undefined },
     ]
-    for (const t of targets) await drive(t, { workers, messages: 20, clients: 200 }) // warm-up
+    for (const t of targets) await drive(t.point, t.clients.slice(0, 200), { workers, messages: 20 }) // warm-up
     const results = new Map<Target, Run[]>(targets.map((t) => [t, []]))
-    for (let i = 0; i < rounds; i++) for (const t of targets) results.get(t)!.push(await drive(t, { workers, messages }))
+    for (let i = 0; i < rounds; i++) for (const t of targets) results.get(t)!.push(await drive(t.point, t.clients, { workers, messages, service: t.service }))
     report(results, { workers, count, messages, rounds, ownCluster: pg.postmaster !== undefined })
   } finally {
     for (const c of children) await c.kill('SIGTERM')
@@ -137,11 +83,11 @@ function report(results: Map<Target, Run[]>, o: { workers: number; count: number
   console.log(`\nOne node on PostgreSQL against the bare relay, ${o.count} clients × ${o.messages} messages each, closed loop, ${o.workers} loader threads (median of ${o.rounds} runs, min–max):`)
   for (const [t, rs] of results) {
     const m = median(rs)
-    medians.set(t.name, m)
+    medians.set(t.point.name, m)
     const sorted = rs.map((r) => r.perSecond).sort((a, b) => a - b)
-    const db = t.dbPids ? `, PostgreSQL ${m.dbUs.toFixed(0).padStart(3)}` : ''
+    const db = t.service ? `, PostgreSQL ${m.serviceUs.toFixed(0).padStart(3)}` : ''
     console.log(
-      `${t.name.padEnd(17)} ${thousands(m.perSecond).padStart(7)} messages/s (${thousands(sorted[0])}–${thousands(sorted.at(-1)!)})   echo p50 ${m.p50.toFixed(1).padStart(5)} ms  p99 ${m.p99.toFixed(1).padStart(6)} ms   CPU ${m.nodeUs.toFixed(0).padStart(3)}${db} µs/message`,
+      `${t.point.name.padEnd(17)} ${thousands(m.perSecond).padStart(7)} messages/s (${thousands(sorted[0])}–${thousands(sorted.at(-1)!)})   echo p50 ${m.p50.toFixed(1).padStart(5)} ms  p99 ${m.p99.toFixed(1).padStart(6)} ms   CPU ${m.relayUs.toFixed(0).padStart(3)}${db}, loader ${m.loaderUs.toFixed(0).padStart(3)} µs/message`,
     )
   }
   const base = medians.get('bare relay')!
