@@ -12,15 +12,8 @@ import { readFileSync, rmSync } from 'node:fs'
 import type { ChildProcess } from 'node:child_process'
 import { spawnServer, type ChildServer } from '../../server/testing/child'
 import { bareRelay } from './relay'
-import { drive, type Point, type Run } from './relays'
+import { drive, runOptions, type Point, type Run } from './relays'
 import { benchDir, benchPg, pairedClients, storeArg, type PairedClient } from './setup'
-
-const option = (name: string, d: number) => {
-  const a = process.argv.find((x) => x.startsWith(`--${name}=`))
-  const v = a ? Number(a.slice(name.length + 3)) : d
-  if (!Number.isInteger(v) || v < 1) throw new Error(`--${name} must be a whole number above 0`)
-  return v
-}
 
 interface Target {
   point: Point
@@ -41,11 +34,7 @@ function clusterPids(postmaster: number): number[] {
 const one = (name: string, url: string, pid: number): Point => ({ name, what: name, urls: [url], pids: [pid], place: () => 0 })
 
 export async function runRelayPg(): Promise<void> {
-  const workers = option('workers', 4)
-  const count = option('clients', 1000)
-  const messages = option('messages', 200)
-  const rounds = option('rounds', 3)
-  if (count % 2) throw new Error('--clients must be even: the clients go in pairs')
+  const { workers, count, messages, rounds } = runOptions(4)
   const sqliteDir = benchDir('relay-sqlite')
   const pgDir = benchDir('relay-pg')
   const pg = await benchPg(storeArg())

@@ -16,7 +16,7 @@ import { startRedis } from '../../server/testing/redis'
 import { percentile, tsWorker } from './relay'
 import { spawnScript, type PairedClient } from './setup'
 
-const option = (name: string, d: number) => {
+export const option = (name: string, d: number) => {
   const a = process.argv.find((x) => x.startsWith(`--${name}=`))
   const v = a ? Number(a.slice(name.length + 3)) : d
   if (!Number.isInteger(v) || v < 1) throw new Error(`--${name} must be a whole number above 0`)
@@ -108,12 +108,15 @@ export async function drive(p: Point, clients: PairedClient[], o: { workers: num
   }
 }
 
+/** --workers (loader threads per relay), --clients, --messages (each), --rounds, from the command line. */
+export function runOptions(workers: number): { workers: number; count: number; messages: number; rounds: number } {
+  const o = { workers: option('workers', workers), count: option('clients', 1000), messages: option('messages', 200), rounds: option('rounds', 3) }
+  if (o.count % 2) throw new Error('--clients must be even: the clients go in pairs')
+  return o
+}
+
 export async function runRelays(): Promise<void> {
-  const workers = option('workers', 2)
-  const count = option('clients', 1000)
-  const messages = option('messages', 200)
-  const rounds = option('rounds', 3)
-  if (count % 2) throw new Error('--clients must be even: the clients go in pairs')
+  const { workers, count, messages, rounds } = runOptions(2)
   // The relays check no token: the accounts need not exist anywhere.
   const clients: PairedClient[] = Array.from({ length: count }, (_, i) => ({ id: 100001 + i, token: 't', userName: String(13000000000 + i), peer: 100001 + (i ^ 1) }))
 
