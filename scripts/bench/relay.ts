@@ -109,5 +109,6 @@ export async function runRelay(): Promise<void> {
   console.log(`\nRelay of one-to-one text, ${CLIENTS} clients, ${MESSAGES} messages each, closed loop (median of ${ROUNDS} rounds each):`)
   console.log(row(pg ? 'server (PG)' : 'server', ours))
   console.log(row('bare relay', base))
-  console.log(`throughput ${(ours.perSecond / base.perSecond).toFixed(2)}x the bare relay (goal at least 0.7x); p99 echo ${(ours.p99 / base.p99).toFixed(2)}x (goal at most 2x)`)
+  const goals = pg ? ['0.5x', '2.5x'] : ['0.7x', '2x']
+  console.log(`throughput ${(ours.perSecond / base.perSecond).toFixed(2)}x the bare relay (goal at least ${goals[0]}); p99 echo ${(ours.p99 / base.p99).toFixed(2)}x (goal at most ${goals[1]})`)
 }
