@@ -46,6 +46,29 @@ export default defineConfig({
         },
       },
       {
+        // The server's tests again, each data folder's records kept in PostgreSQL: a schema of
+        // its own on the cluster of PARLUNE_TEST_PG (or one started for the run).
+        test: {
+          name: 'server-pg',
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          exclude: [
+            // The SQLite store's own inside: its file, migrations, caches and WAL checkpoints.
+            'server/store/sqlite/**',
+            // On PostgreSQL already, in the server project.
+            'server/store/pg/**',
+            // A scheduler that steps the synchronous SQLite store call by call; on PostgreSQL
+            // the same races run over real connections (server/store/pg/races.test.ts).
+            'server/domain/races.test.ts',
+          ],
+          globalSetup: ['server/testing/pgGlobal.ts'],
+          setupFiles: ['server/testing/setup.ts'],
+          env: { PARLUNE_TEST_STORE: 'postgres' },
+          testTimeout: 60000,
+          hookTimeout: 60000,
+        },
+      },
+      {
         test: {
           name: 'e2e',
           environment: 'node',

@@ -99,6 +99,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   // The server's benchmarks, each in its own module.
   relay: async () => (await import('./bench/relay')).runRelay(),
   relays: async () => (await import('./bench/relays')).runRelays(),
+  'relay-pg': async () => (await import('./bench/relay-pg')).runRelayPg(),
   'open-loop': async () => (await import('./bench/open-loop')).runOpenLoop(),
   'group-event': async () => (await import('./bench/group-event')).runGroupEvent(),
   queries: async () => (await import('./bench/queries')).runQueries(),
@@ -108,7 +109,8 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
 }
 
 async function all(): Promise<void> {
-  const names = process.argv.slice(2).filter((a) => !a.startsWith('-'))
+  // `--store <url>`'s value is not a benchmark's name.
+  const names = process.argv.slice(2).filter((a, i, all) => !a.startsWith('-') && all[i - 1] !== '--store')
   const unknown = names.filter((n) => !Object.hasOwn(BENCHMARKS, n))
   if (unknown.length > 0) throw new Error(`no benchmark ${unknown.join(', ')}; there are: ${Object.keys(BENCHMARKS).join(', ')}`)
   for (const [name, run] of Object.entries(BENCHMARKS)) if (names.length === 0 || names.includes(name)) await run()

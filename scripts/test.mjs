@@ -128,7 +128,7 @@ async function startService(missing, name, envVar, start, describe, started) {
 setUpBrowser()
 
 mkdirSync('test-results', { recursive: true })
-for (const f of ['unit.json', 'e2e.json']) rmSync(`test-results/${f}`, { force: true })
+for (const f of ['unit.json', 'pg.json', 'e2e.json']) rmSync(`test-results/${f}`, { force: true })
 
 // Stopped on every way out: the end, a failure, Ctrl-C or a kill (and by its own watcher
 // should this process be killed outright).
@@ -187,6 +187,9 @@ const steps = [
   ['lint', 'npx', ['eslint', '.']],
   ['unit and server tests', 'npx', ['vitest', 'run', '--project', 'unit', '--project', 'server', '--project', 'server-slow',
     '--reporter=default', '--reporter=json', '--outputFile.json=test-results/unit.json']],
+  // On its own, after the others: beside them it would add to their load, and a test that
+  // times a transaction's own work would feel it.
+  ['server tests on PostgreSQL', 'npx', ['vitest', 'run', '--project', 'server-pg', '--reporter=default', '--reporter=json', '--outputFile.json=test-results/pg.json']],
   ['app build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
   ['browser tests', 'npx', ['vitest', 'run', '--project', 'e2e',
     '--reporter=default', '--reporter=json', '--outputFile.json=test-results/e2e.json']],
@@ -209,7 +212,7 @@ for (const [name, cmd, args] of steps) {
 stopServices()
 
 console.log('')
-summarise(['unit.json', 'e2e.json'])
+summarise(['unit.json', 'pg.json', 'e2e.json'])
 if (failed.length) {
   console.log(`failed steps: ${failed.join(', ')}`)
   process.exit(1)

@@ -9,6 +9,7 @@ import { registerUser, makeGroup } from './testing/fixtures'
 import { TestClient } from './testing/client'
 import { asAccount } from './testing/world'
 import { balanceOf } from './domain/money'
+import { testStoreArgs } from './testing/store'
 
 const dirs: string[] = []
 afterAll(() => {
@@ -29,7 +30,7 @@ describe('admin commands', () => {
       const bob = await w.person('Bob', { online: false })
       const out = await w.person('Out')
       const g = await w.group(ann, [bob], 'G')
-      const r = await runAdmin(['gamestart', String(g), '<b onclick="x()">开始</b><script>alert(1)</script><img src=http://x/y>'], { PARLUNE_DATA: dataDir })
+      const r = await runAdmin(['gamestart', String(g), '<b onclick="x()">开始</b><script>alert(1)</script><img src=http://x/y>', ...(await testStoreArgs(dataDir))], { PARLUNE_DATA: dataDir })
       expect(r).toEqual({ code: 0, out: `game start sent to 2 members of group ${g}` })
       const f = await ann.link.next(408, () => true, 3000)
       expect(f).toEqual({ type: 408, chat_id: g, content: '<b>开始</b>' })
@@ -49,7 +50,7 @@ describe('admin commands', () => {
     const ann = await registerUser(s.ctx, { name: 'Ann' })
     const g = await makeGroup(s.ctx, ann.id, [], 'G')
     await s.close()
-    expect((await runAdmin(['gamestart', String(g), '<p>go</p>', '--data', dataDir], {})).code).toBe(0)
+    expect((await runAdmin(['gamestart', String(g), '<p>go</p>', '--data', dataDir, ...(await testStoreArgs(dataDir))], {})).code).toBe(0)
     s = await startTestServer({ dataDir })
     try {
       const link = await TestClient.login(s.wsUrl, asAccount(ann))
@@ -66,7 +67,7 @@ describe('admin commands', () => {
     const s = await startTestServer({ dataDir, startingBalanceCents: 0 })
     try {
       const ann = await registerUser(s.ctx)
-      expect(await runAdmin(['topup', ann.userName, '12.5', '--data', dataDir], {})).toEqual({ code: 0, out: `${ann.userName}: +12.50, balance 12.50` })
+      expect(await runAdmin(['topup', ann.userName, '12.5', '--data', dataDir, ...(await testStoreArgs(dataDir))], {})).toEqual({ code: 0, out: `${ann.userName}: +12.50, balance 12.50` })
       expect(await balanceOf(s.ctx, ann.id)).toBe(1250)
       for (const [args, code] of [
         [['topup', ann.userName, '1.234'], 1],
@@ -77,7 +78,7 @@ describe('admin commands', () => {
         [['gamestart', '999999999', '<b>x</b>'], 1],
         [['nothing', 'a', 'b'], 2],
       ] as const) {
-        expect((await runAdmin([...args, '--data', dataDir], {})).code, args.join(' ')).toBe(code)
+        expect((await runAdmin([...args, '--data', dataDir, ...(await testStoreArgs(dataDir))], {})).code, args.join(' ')).toBe(code)
       }
       expect(await balanceOf(s.ctx, ann.id)).toBe(1250)
     } finally {

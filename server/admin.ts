@@ -1,7 +1,7 @@
 // Operator commands on a data folder. Frames go through the outbox table: a server
 // running on the same folder delivers them within a moment, else they wait for it.
 import { loadConfig, moneyTextToCents } from './config'
-import { openSqliteStore } from './store/sqlite'
+import { openStore } from './store/open'
 import type { Ctx } from './domain/types'
 import { parseId } from './domain/types'
 import { gameStart } from './domain/game'
@@ -9,8 +9,8 @@ import { balanceOf, credit, formatCents } from './domain/money'
 import { exportToPg, ExportRefused } from './store/pg/export'
 
 const USAGE = `usage:
-  npm run admin -- topup <account> <amount> [--data <folder>]
-  npm run admin -- gamestart <chat_id> <markup> [--data <folder>]
+  npm run admin -- topup <account> <amount> [--data <folder>] [--store <postgres://…>]
+  npm run admin -- gamestart <chat_id> <markup> [--data <folder>] [--store <postgres://…>]
   npm run admin -- export-pg <postgres://…> [--data <folder>]`
 
 export async function runAdmin(argv: readonly string[], env: Record<string, string | undefined>): Promise<{ code: number; out: string }> {
@@ -29,7 +29,7 @@ export async function runAdmin(argv: readonly string[], env: Record<string, stri
   }
   if (!cmd || a === undefined || b === undefined) return { code: 2, out: USAGE }
   const config = loadConfig(flags, env)
-  const store = openSqliteStore(config.dataDir)
+  const store = await openStore(config)
   const ctx: Ctx = { store, config, now: () => Date.now() }
   try {
     if (cmd === 'topup') {

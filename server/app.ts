@@ -5,7 +5,7 @@ import { WebSocketServer } from 'ws'
 import { Redis } from 'ioredis'
 import type { AddressInfo } from 'node:net'
 import { defaultConfig, type ConfigOverrides } from './config'
-import { openSqliteStore } from './store/sqlite'
+import { openStore } from './store/open'
 import { Unavailable, type Store } from './store/types'
 import type { Ctx } from './domain/types'
 import { Hub } from './ws/hub'
@@ -58,7 +58,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const { now, store: givenStore, rateLimitStore, redis: givenRedis, ...rest } = opts
   const config = defaultConfig(rest)
   const trusted = trustedPeers(config.trustProxy)
-  const store = givenStore ?? openSqliteStore(config.dataDir, { batchMax: config.batchMax })
+  const store = givenStore ?? (await openStore(config))
   const app = Fastify({
     logger:
       config.logLevel === 'silent'

@@ -57,6 +57,14 @@ describe('settings', () => {
     expect(() => loadConfig(['--bus', 'rediss://:pw-in-url@cache.example:6380/2'], {})).not.toThrow(/pw-in-url/)
   })
 
+  it('reads where the records are kept: SQLite in the data folder unless a PostgreSQL URL is named', () => {
+    expect(loadConfig([], {}).database).toBe('sqlite')
+    expect(loadConfig([], { PARLUNE_STORE: 'postgres://p@db/parlune' }).database).toBe('postgres://p@db/parlune')
+    expect(loadConfig(['--store', 'postgresql://db/x'], { PARLUNE_STORE: 'sqlite' }).database).toBe('postgresql://db/x')
+    // Refused at the start, without repeating a password the setting may hold.
+    expect(() => loadConfig(['--store', 'mysql://u:secret@db/x'], {})).toThrow(/^--store: .*mysql:\/\/…@db\/x$/)
+  })
+
   it('reads amounts without floating point', () => {
     expect(moneyTextToCents('0.1')).toBe(10)
     expect(moneyTextToCents('19.99')).toBe(1999)

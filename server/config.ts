@@ -63,6 +63,11 @@ export interface ServerConfig {
   dataDir: string
   /** Where uploaded files are kept (one folder shared by every node); null: `<dataDir>/uploads`. */
   filesDir: string | null
+  /**
+   * Where the records are kept: `sqlite` (the database file in the data folder) or the URL
+   * of a PostgreSQL database (`postgres://…`). Uploaded files stay in the data folder.
+   */
+  database: string
   /** Built app served at `/`. */
   distDir: string
   startingBalanceCents: number
@@ -145,6 +150,7 @@ export function defaultConfig(overrides: ConfigOverrides = {}): ServerConfig {
     host: '0.0.0.0',
     dataDir: './data',
     filesDir: null,
+    database: 'sqlite',
     distDir: './dist',
     startingBalanceCents: 100_000,
     packetExpiryMs: 24 * 3600 * 1000,
@@ -197,6 +203,14 @@ function port(v: string, name: string): number {
 function positiveInt(v: string, name: string): number {
   if (!/^\d+$/.test(v) || Number(v) <= 0) throw new Error(`${name}: not a positive whole number: ${v}`)
   return Number(v)
+}
+
+/** Whether a store setting names a PostgreSQL database. */
+export const isPostgresUrl = (v: string) => /^postgres(ql)?:\/\//.test(v)
+
+function storeSetting(v: string): string {
+  if (v === 'sqlite' || isPostgresUrl(v)) return v
+  throw new Error(`--store: neither sqlite nor a postgres:// URL: ${v.replace(/\/\/[^@/]*@/, '//…@')}`)
 }
 
 /** "10.0.0.5,10.0.1.0/24" -> its entries; throws on anything but addresses and subnets. */
@@ -257,6 +271,7 @@ export function loadConfig(argv: readonly string[] = [], env: Env = {}): ServerC
     wsPort: pick('ws-port', 'PARLUNE_WS_PORT'),
     host: pick('host', 'PARLUNE_HOST'),
     data: pick('data', 'PARLUNE_DATA'),
+    store: pick('store', 'PARLUNE_STORE'),
     dist: pick('dist', 'PARLUNE_DIST'),
     balance: pick('starting-balance', 'PARLUNE_STARTING_BALANCE'),
     expiry: pick('packet-expiry-ms', 'PARLUNE_PACKET_EXPIRY_MS'),
@@ -296,6 +311,7 @@ export function loadConfig(argv: readonly string[] = [], env: Env = {}): ServerC
   if (v.host) c.host = v.host
   if (v.data) c.dataDir = v.data
   if (v.dist) c.distDir = v.dist
+  if (v.store !== undefined) c.database = storeSetting(v.store)
   if (v.balance !== undefined) c.startingBalanceCents = moneyTextToCents(v.balance, '--starting-balance')
   if (v.expiry !== undefined) c.packetExpiryMs = positiveInt(v.expiry, '--packet-expiry-ms')
   // `none`: no cross-origin reads at all.

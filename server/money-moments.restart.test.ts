@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { TestClient, api, signUp, upload, type Account } from './testing/client'
 import { SAMPLES, uniqueWord } from './testing/frames'
-import { openSqliteStore } from './store/sqlite'
+import { openTestStore, testStoreArgs } from './testing/store'
 
 interface Proc {
   child: ChildProcess
@@ -17,10 +17,11 @@ interface Proc {
 const dataDir = mkdtempSync(join(tmpdir(), 'parlune-restart-money-'))
 const running: Proc[] = []
 
-function startServer(): Promise<Proc> {
+async function startServer(): Promise<Proc> {
+  const store = await testStoreArgs(dataDir)
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--ws-port', '0', '--host', '127.0.0.1', '--data', dataDir, '--dist', join(dataDir, 'no-dist'), '--log-level', 'warn'],
+    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--ws-port', '0', '--host', '127.0.0.1', '--data', dataDir, '--dist', join(dataDir, 'no-dist'), '--log-level', 'warn', ...store],
     { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'pipe'] },
   )
   return new Promise((resolve, reject) => {
@@ -117,7 +118,7 @@ describe('restart', () => {
 
     await Promise.all([a.close(), b.close()])
     await kill(s)
-    const store = openSqliteStore(dataDir)
+    const store = openTestStore(dataDir)
     try {
       expect(await store.money.audit()).toEqual({ total: 0, unbalancedMoves: 0, balanceMismatches: [], packetMismatches: [] })
     } finally {

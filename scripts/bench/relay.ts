@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process'
 import { readFileSync, rmSync } from 'node:fs'
 import { Worker } from 'node:worker_threads'
 import { spawnServer } from '../../server/testing/child'
-import { benchDir, pairedClients, spawnScript } from './setup'
+import { benchDir, benchPg, pairedClients, spawnScript, storeArg } from './setup'
 
 const CLIENTS = 1000
 const MESSAGES = 20
@@ -78,11 +78,13 @@ export async function bareRelay(): Promise<{ url: string; proc: ChildProcess }> 
 
 export async function runRelay(): Promise<void> {
   const dir = benchDir('relay')
-  const clients = await pairedClients(dir, CLIENTS)
+  const given = storeArg()
+  const pg = given ? await benchPg(given) : null
+  const clients = await pairedClients(dir, CLIENTS, pg?.url)
 
   // Both sides run side by side and take turns, several rounds, so that a machine busy
   // with other work weighs on both alike; each side's median round is shown.
-  const server = await spawnServer(dir, ['--log-level', 'warn'])
+  const server = await spawnServer(dir, ['--log-level', 'warn', ...(pg ? ['--store', pg.url] : [])])
   const bare = await bareRelay()
   const oursRuns: Result[] = []
   const baseRuns: Result[] = []
@@ -97,6 +99,7 @@ export async function runRelay(): Promise<void> {
     await server.kill('SIGTERM')
     bare.proc.kill('SIGTERM')
     rmSync(dir, { recursive: true, force: true })
+    await pg?.stop()
   }
   const median = (rs: Result[]) => [...rs].sort((a, b) => a.perSecond - b.perSecond)[Math.floor(rs.length / 2)]
   const ours = median(oursRuns)
@@ -104,7 +107,8 @@ export async function runRelay(): Promise<void> {
   const row = (name: string, r: Result) =>
     `${name.padEnd(12)} ${r.perSecond.toFixed(0).padStart(7)} messages/s   echo p50 ${r.p50.toFixed(1).padStart(6)} ms   p99 ${r.p99.toFixed(1).padStart(6)} ms   CPU ${r.cpuUs.toFixed(0).padStart(4)} µs/message`
   console.log(`\nRelay of one-to-one text, ${CLIENTS} clients, ${MESSAGES} messages each, closed loop (median of ${ROUNDS} rounds each):`)
-  console.log(row('server', ours))
+  console.log(row(pg ? 'server (PG)' : 'server', ours))
   console.log(row('bare relay', base))
-  console.log(`throughput ${(ours.perSecond / base.perSecond).toFixed(2)}x the bare relay (goal at least 0.7x); p99 echo ${(ours.p99 / base.p99).toFixed(2)}x (goal at most 2x)`)
+  const goals = pg ? ['0.5x', '2.5x'] : ['0.7x', '2x']
+  console.log(`throughput ${(ours.perSecond / base.perSecond).toFixed(2)}x the bare relay (goal at least ${goals[0]}); p99 echo ${(ours.p99 / base.p99).toFixed(2)}x (goal at most ${goals[1]})`)
 }

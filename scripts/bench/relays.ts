@@ -16,14 +16,14 @@ import { startRedis } from '../../server/testing/redis'
 import { percentile, tsWorker } from './relay'
 import { spawnScript, type PairedClient } from './setup'
 
-const option = (name: string, d: number) => {
+export const option = (name: string, d: number) => {
   const a = process.argv.find((x) => x.startsWith(`--${name}=`))
   const v = a ? Number(a.slice(name.length + 3)) : d
   if (!Number.isInteger(v) || v < 1) throw new Error(`--${name} must be a whole number above 0`)
   return v
 }
 
-interface Point {
+export interface Point {
   name: string
   what: string
   urls: string[]
@@ -32,20 +32,24 @@ interface Point {
   place: (i: number) => number
 }
 
-interface Run {
+export interface Run {
   perSecond: number
   p50: number
   p99: number
-  /** CPU per message of the relays together, of Redis, and of the loader threads, in µs. */
+  /** CPU per message of the relays together, of the service behind them (Redis, PostgreSQL), and of the loader threads, in µs. */
   relayUs: number
-  redisUs: number
+  serviceUs: number
   loaderUs: number
 }
 
-/** CPU time of a process so far (user and system, all its threads), in ms. */
-function cpuMs(pid: number): number {
-  const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
-  return (Number(f[11]) + Number(f[12])) * 10
+/** CPU time of a process so far (user and system, all its threads), in ms; 0 once it is gone. */
+export function cpuMs(pid: number): number {
+  try {
+    const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return (Number(f[11]) + Number(f[12])) * 10
+  } catch {
+    return 0
+  }
 }
 
 async function relayProcess(script: string, args: string[]): Promise<{ url: string; proc: ChildProcess }> {
@@ -64,7 +68,8 @@ async function relayProcess(script: string, args: string[]): Promise<{ url: stri
 
 let runs = 0
 
-async function drive(p: Point, clients: PairedClient[], o: { workers: number; messages: number; redisPid?: number }): Promise<Run> {
+/** One run of `p`: `o.workers` loader threads per relay; `o.service` names the processes of the service behind the relays. */
+export async function drive(p: Point, clients: PairedClient[], o: { workers: number; messages: number; service?: () => number[] }): Promise<Run> {
   const tag = `r${++runs}`
   const workers = p.urls.flatMap((url, r) => {
     const mine = clients.filter((_, i) => p.place(i) === r)
@@ -79,7 +84,8 @@ async function drive(p: Point, clients: PairedClient[], o: { workers: number; me
   try {
     await Promise.race([Promise.all(workers.map((w) => new Promise((r) => w.once('message', r)))), failed])
     const cpu0 = p.pids.map(cpuMs)
-    const redis0 = o.redisPid ? cpuMs(o.redisPid) : 0
+    const service = o.service?.() ?? []
+    const service0 = service.map(cpuMs)
     const loader0 = process.cpuUsage()
     const start = performance.now()
     const done = workers.map((w) => new Promise<number[]>((r) => w.once('message', (m: { latencies: number[] }) => r(m.latencies))))
@@ -93,21 +99,24 @@ async function drive(p: Point, clients: PairedClient[], o: { workers: number; me
     const sent = clients.length * o.messages
     if (latencies.length !== sent) throw new Error(`${p.name}: ${latencies.length} echoes, not ${sent}`)
     const relayUs = (p.pids.reduce((s, pid, i) => s + cpuMs(pid) - cpu0[i], 0) * 1000) / sent
-    const redisUs = o.redisPid ? ((cpuMs(o.redisPid) - redis0) * 1000) / sent : 0
+    const serviceUs = (service.reduce((sum, pid, i) => sum + cpuMs(pid) - service0[i], 0) * 1000) / sent
     const loaderUs = (loader.user + loader.system) / sent
     latencies.sort((a, b) => a - b)
-    return { perSecond: sent / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99), relayUs, redisUs, loaderUs }
+    return { perSecond: sent / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99), relayUs, serviceUs, loaderUs }
   } finally {
     await Promise.all(workers.map((w) => w.terminate()))
   }
 }
 
+/** --workers (loader threads per relay), --clients, --messages (each), --rounds, from the command line. */
+export function runOptions(workers: number): { workers: number; count: number; messages: number; rounds: number } {
+  const o = { workers: option('workers', workers), count: option('clients', 1000), messages: option('messages', 200), rounds: option('rounds', 3) }
+  if (o.count % 2) throw new Error('--clients must be even: the clients go in pairs')
+  return o
+}
+
 export async function runRelays(): Promise<void> {
-  const workers = option('workers', 2)
-  const count = option('clients', 1000)
-  const messages = option('messages', 200)
-  const rounds = option('rounds', 3)
-  if (count % 2) throw new Error('--clients must be even: the clients go in pairs')
+  const { workers, count, messages, rounds } = runOptions(2)
   // The relays check no token: the accounts need not exist anywhere.
   const clients: PairedClient[] = Array.from({ length: count }, (_, i) => ({ id: 100001 + i, token: 't', userName: String(13000000000 + i), peer: 100001 + (i ^ 1) }))
 
@@ -133,7 +142,7 @@ export async function runRelays(): Promise<void> {
     for (const p of points) await drive(p, clients.slice(0, 200), { workers, messages: 20 }) // warm-up
     const results = new Map<Point, Run[]>(points.map((p) => [p, []]))
     for (let i = 0; i < rounds; i++) {
-      for (const p of points) results.get(p)!.push(await drive(p, clients, { workers, messages, redisPid: p.name.startsWith('B3') ? redisPid : undefined }))
+      for (const p of points) results.get(p)!.push(await drive(p, clients, { workers, messages, service: p.name.startsWith('B3') ? () => [redisPid] : undefined }))
     }
     report(results, { workers, count, messages, rounds })
   } finally {
@@ -151,7 +160,7 @@ function report(results: Map<Point, Run[]>, o: { workers: number; count: number;
     const m = median(rs)
     const sorted = rs.map((r) => r.perSecond).sort((a, b) => a - b)
     byName.set(p.name, m.perSecond)
-    const cpu = `relays ${m.relayUs.toFixed(0).padStart(3)}, loader ${m.loaderUs.toFixed(0).padStart(3)}${m.redisUs ? `, Redis ${m.redisUs.toFixed(1)}` : ''} µs/message`
+    const cpu = `relays ${m.relayUs.toFixed(0).padStart(3)}, loader ${m.loaderUs.toFixed(0).padStart(3)}${m.serviceUs ? `, Redis ${m.serviceUs.toFixed(1)}` : ''} µs/message`
     console.log(
       `${p.name.padEnd(6)} ${p.what.padEnd(40)} ${thousands(m.perSecond).padStart(8)} messages/s (${thousands(sorted[0])}–${thousands(sorted.at(-1)!)})   echo p50 ${m.p50.toFixed(1).padStart(5)} ms  p99 ${m.p99.toFixed(1).padStart(6)} ms   CPU ${cpu}`,
     )

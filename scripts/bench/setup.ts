@@ -5,8 +5,13 @@ import { mkdtempSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import { openSqliteStore, type SqliteStore } from '../../server/store/sqlite'
+import { openPgStore } from '../../server/store/pg'
+import { connectPg } from '../../server/store/pg/client'
 import type { Store, Tx } from '../../server/store/types'
+import { startPgCluster, withSearchPath } from '../../server/testing/pg'
 
 export interface BenchUser {
   id: number
@@ -53,9 +58,50 @@ export interface PairedClient extends BenchUser {
   peer: number
 }
 
-/** `n` accounts in a fresh data folder, befriended in pairs, each with its peer. */
-export async function pairedClients(dir: string, n: number): Promise<PairedClient[]> {
-  const store = openBenchStore(dir)
+/** `--store <postgres://…>` (or `--store=…`) from the command line, if given. */
+export function storeArg(): string | undefined {
+  const i = process.argv.findIndex((a) => a === '--store' || a.startsWith('--store='))
+  if (i < 0) return undefined
+  const v = process.argv[i].includes('=') ? process.argv[i].slice('--store='.length) : process.argv[i + 1]
+  if (!v || !/^postgres(ql)?:\/\//.test(v)) throw new Error('--store: give a postgres:// URL')
+  return v
+}
+
+export interface BenchPg {
+  /** A schema of the benchmark's own (dropped at the end), as a URL. */
+  url: string
+  /** The database server's main process, when the benchmark started it (for its CPU time). */
+  postmaster?: number
+  stop(): Promise<void>
+}
+
+/**
+ * PostgreSQL for a benchmark: a new schema on the server `given` names, or on a throw-away
+ * cluster of its own (durable: fsync on, as a real server runs).
+ */
+export async function benchPg(given?: string): Promise<BenchPg> {
+  const cluster = given ? null : await startPgCluster({ durable: true })
+  const base = given ?? cluster!.url
+  const schema = `bench_${randomBytes(4).toString('hex')}`
+  const admin = connectPg(base, { max: 1 })
+  await admin.query(`CREATE SCHEMA ${schema}`)
+  return {
+    url: withSearchPath(base, schema),
+    postmaster: cluster ? Number(readFileSync(join(cluster.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]) : undefined,
+    async stop() {
+      try {
+        await admin.query(`DROP SCHEMA ${schema} CASCADE`)
+      } finally {
+        await admin.end()
+        cluster?.stop()
+      }
+    },
+  }
+}
+
+/** `n` accounts in a fresh data folder (or the PostgreSQL schema of `storeUrl`), befriended in pairs, each with its peer. */
+export async function pairedClients(dir: string, n: number, storeUrl?: string): Promise<PairedClient[]> {
+  const store: Store = storeUrl ? await openPgStore(storeUrl) : openBenchStore(dir)
   const users = await makeUsers(store, n)
   await store.tx(async (t) => {
     for (let i = 0; i < users.length; i += 2) await befriend(t, users[i].id, users[i + 1].id)

@@ -20,6 +20,15 @@ async function trio() {
 }
 
 /** Frames a person got from `mark` on, after a sync ping. */
+/**
+ * The owner turns on approval of invitations, and it has taken effect: another member's
+ * frame runs beside the owner's, not after it.
+ */
+async function needApproval(owner: Person, chatId: number) {
+  owner.link.send({ chat_id: chatId, is_check: 1, type: 222 })
+  await expect.poll(async () => (await w.server.ctx.store.groups.get(chatId))?.is_check).toBe(1)
+}
+
 async function got(p: Person, mark: number) {
   await p.link.ping()
   return p.link.since(mark)
@@ -77,7 +86,7 @@ describe('inviting', () => {
   it('with approval: 109 per invitee to the owner; approving adds them, refusing confirms with 109 index 0', async () => {
     const { ann, bob, cat } = await trio()
     const chatId = await w.group(ann, [bob], '家人')
-    ann.link.send({ chat_id: chatId, is_check: 1, type: 222 })
+    await needApproval(ann, chatId)
     const dan = await w.person('Dan')
     await w.friends(bob, cat)
     await w.friends(bob, dan)
@@ -112,7 +121,7 @@ describe('inviting', () => {
   it('approving again someone who is already in the group confirms with a 106 to the owner, never a refusal', async () => {
     const { ann, bob, cat } = await trio()
     const chatId = await w.group(ann, [bob], '家人')
-    ann.link.send({ chat_id: chatId, is_check: 1, type: 222 })
+    await needApproval(ann, chatId)
     await w.friends(bob, cat)
     bob.link.send({ chat_id: chatId, clients: [cat.id], index: 1, type: 223 })
     await ann.link.next(109)

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeTestCtx, type TestCtx } from '../testing/ctx'
 import { registerUser } from '../testing/fixtures'
+import { claimRows } from '../testing/snapshot'
 import { pruneOld } from './maintenance'
 
 let ctx: TestCtx
@@ -45,7 +46,7 @@ describe('pruning', () => {
     await pruneOld(ctx, { batch: 10, pause: async () => void pauses++ })
     expect(pauses).toBe(4)
     expect(await ctx.store.queue.length(ann.id)).toBe(1)
-    expect([...(await rows('dedupe')), ...(await rows('dedupe_log'))].filter((r) => r.kind === 'msg')).toHaveLength(0)
+    expect((await claimRows(ctx.store)).filter((r) => r.kind === 'msg')).toHaveLength(0)
     // The kept size follows: the limit still counts only what is there.
     expect((await rows('queue_sizes')).filter((r) => r.user_id === ann.id).map((r) => r.n)).toEqual([1])
   })

@@ -1,6 +1,7 @@
 // Runs the real entry point (server/main.ts) in a child process, as `npm run serve` does.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
+import { testStoreArgs } from './store'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -14,7 +15,7 @@ export interface ChildServer {
 
 export async function spawnServer(dataDir: string, extraArgs: string[] = [], env: Record<string, string> = {}): Promise<ChildServer> {
   // Node itself with tsx as a loader, so a signal reaches the server and not a wrapper process.
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--ws-port', '0', '--host', '127.0.0.1', '--data', dataDir, '--log-level', 'warn', ...extraArgs], {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--ws-port', '0', '--host', '127.0.0.1', '--data', dataDir, '--log-level', 'warn', ...(await testStoreArgs(dataDir)), ...extraArgs], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -42,17 +42,20 @@ describe('the transaction guard', () => {
     expect(await faultsSoon()).toEqual(['a transaction awaited something other than the store'])
   })
 
-  it('reports a read of the store from inside a transaction, which waits for that transaction', async () => {
+  it('reports a read of the store from inside a transaction, which (on one connection) waits for that transaction', async () => {
     ctx = makeTestCtx()
     const ann = await registerUser(ctx)
     let read: Promise<unknown> | null = null
     // Let go after a while, so that the test ends.
     let letGo = () => {}
+    let begun = false
     const stuck = ctx.store.tx(async () => {
+      begun = true
       read = ctx.store.users.get(ann.id)
       await Promise.race([read, new Promise<void>((r) => (letGo = r))])
     })
     // Reported while the transaction waits for the read alone.
+    await expect.poll(() => begun).toBe(true)
     expect(await faultsSoon()).toEqual(['a transaction awaited something other than the store'])
     letGo()
     await stuck

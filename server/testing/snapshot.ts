@@ -19,3 +19,11 @@ export async function snapshot(store: Store): Promise<Record<string, string[]>> 
   }
   return out
 }
+
+/** The message claims wherever they stand: the table `dedupe`, and its log `dedupe_log` in a store that keeps one. */
+export async function claimRows(store: Store): Promise<Record<string, unknown>[]> {
+  const tables = await store.testing.tables()
+  const out: Record<string, unknown>[] = []
+  for (const name of ['dedupe', 'dedupe_log']) if (tables.includes(name)) out.push(...(await store.testing.rows(name)))
+  return out
+}

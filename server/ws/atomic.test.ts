@@ -7,6 +7,7 @@ import type { Faults } from '../store/types'
 import { textFrame } from '../testing/frames'
 import { balanceOf } from '../domain/money'
 import type { Frame } from '../testing/client'
+import { claimRows } from '../testing/snapshot'
 
 let w: World
 let faults: Faults
@@ -19,8 +20,7 @@ afterAll(async () => {
   await w.close()
 })
 
-const claims = async (sender: number, unique: string) =>
-  [...(await w.server.ctx.store.testing.rows('dedupe')), ...(await w.server.ctx.store.testing.rows('dedupe_log'))].filter((r) => r.sender_id === sender && r.uniq === unique).length
+const claims = async (sender: number, unique: string) => (await claimRows(w.server.ctx.store)).filter((r) => r.sender_id === sender && r.uniq === unique).length
 
 /** The frames of a 103 flattened with the live ones, as the app replays them. */
 const everything = (frames: Frame[]) => frames.flatMap((f) => (f.type === 103 ? (f.content as Frame[]) : [f]))

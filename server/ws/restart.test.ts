@@ -8,14 +8,14 @@ import { registerUser, makeFriends, makeGroup } from '../testing/fixtures'
 import { childServers } from '../testing/children'
 import { TestClient, type Frame } from '../testing/client'
 import { textFrame } from '../testing/frames'
-import { openSqliteStore } from '../store/sqlite'
+import { openTestStore } from '../testing/store'
 import { DEFAULT_HEAD_URL } from '../store/types'
 
 const { tempDir, spawn: spawnServer } = childServers('parlune-restart-')
 
 /** Two friends written into a fresh data folder, before any server runs on it. */
 async function friendsIn(dir: string): Promise<{ id: number; token: string; userName: string }[]> {
-  const store = openSqliteStore(dir)
+  const store = openTestStore(dir)
   try {
     const now = Date.now()
     const users = await store.tx(async (t) => {

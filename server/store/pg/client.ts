@@ -40,6 +40,15 @@ export function connectPg(url: string, o: PgOptions = {}): Pg {
   return pool
 }
 
+/** One connection of its own, outside any pool, with the same parsers; connected. */
+export async function connectPgClient(url: string): Promise<pg.Client> {
+  const c = new pg.Client({ connectionString: url, types })
+  // Reported here when the server closes it; the owner sees the next query fail.
+  c.on('error', () => {})
+  await c.connect()
+  return c
+}
+
 /** Runs `fn` in one transaction on one connection of the pool: committed if it resolves, rolled back if it throws. */
 export async function inTx<T>(pool: Pg, fn: (c: PgClient) => Promise<T>): Promise<T> {
   const c = await pool.connect()
