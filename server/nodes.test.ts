@@ -32,7 +32,9 @@ afterAll(() => {
 /** Two nodes with data folders of their own on one store (`opts` for both). */
 async function twoNodes(opts: (name: 'a' | 'b') => BuildOptions = () => ({})) {
   const store: Store = openTestStore(tempDir('parlune-nodes-store-'))
-  const [a, b] = await Promise.all((['a', 'b'] as const).map((name) => startTestServer({ store, dataDir: tempDir(`parlune-node-${name}-`), ...opts(name) })))
+  // One after the other: each start of a server takes the store over as its own.
+  const a = await startTestServer({ store, dataDir: tempDir('parlune-node-a-'), ...opts('a') })
+  const b = await startTestServer({ store, dataDir: tempDir('parlune-node-b-'), ...opts('b') })
   return {
     a,
     b,

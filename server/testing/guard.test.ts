@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeTestCtx, type TestCtx } from './ctx'
 import { registerUser } from './fixtures'
-import { takeTxFaults } from './guard'
+import { cpuMs, takeTxFaults } from './guard'
 
 let ctx: TestCtx
 afterEach(async () => {
@@ -67,9 +67,8 @@ describe('the transaction guard', () => {
     await ctx.store.tx(async (t) => {
       await t.users.get(1)
       // 80 ms of processor time, which the guard counts (a busy machine stretches the clock's).
-      const cpu = () => process.cpuUsage().user / 1000
-      const until = cpu() + 80
-      while (cpu() < until);
+      const until = cpuMs() + 80
+      while (cpuMs() < until);
       await t.users.get(2)
     })
     expect(await faultsSoon()).toEqual([expect.stringMatching(/^a transaction stayed open \d+ ms outside store calls \(at most 50\)$/)])

@@ -1,17 +1,30 @@
 // A watch on transactions, for tests: only store calls may be awaited inside one, and it
 // may not stay open long. Either fault is recorded here, and the test that caused it fails
 // (see setup.ts); the transaction itself goes on as it would.
+import { readFileSync } from 'node:fs'
 import { wrapStore } from '../store/wrap'
 import type { Store } from '../store/types'
 
 /** Longest a transaction may spend outside store calls. */
 export const TX_OPEN_LIMIT_MS = 50
 
+const THREAD_CLOCK = '/proc/thread-self/schedstat'
+const perThread = (() => {
+  try {
+    return Number.isFinite(Number(readFileSync(THREAD_CLOCK, 'utf8').split(' ')[0]))
+  } catch {
+    return false
+  }
+})()
+
 /**
- * The process's processor time in ms: a transaction's own time, which neither a machine
+ * This thread's processor time in ms: a transaction's own time, which neither a machine
  * busy with other work nor a paused test runner stretches (as they would the clock's).
+ * The whole process's time would also count password hashing and the collector's
+ * threads, which run beside the transaction, not in it.
  */
-function cpuMs(): number {
+export function cpuMs(): number {
+  if (perThread) return Number(readFileSync(THREAD_CLOCK, 'utf8').split(' ')[0]) / 1e6
   const u = process.cpuUsage()
   return (u.user + u.system) / 1000
 }
