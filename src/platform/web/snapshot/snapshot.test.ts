@@ -33,7 +33,7 @@ function stored(html: string, o: { build?: string; owner?: string } = {}): Stora
 afterEach(() => vi.useRealTimers())
 
 describe('painting the start snapshot', () => {
-  it('paints it over the splash with its date labels computed at paint time', () => {
+  it('paints it where the app draws, in place of the splash, with its date labels computed at paint time', () => {
     vi.useFakeTimers()
     // Taken on the 3rd; painted on the 4th, so the message of the 3rd reads "yesterday".
     vi.setSystemTime(at(2026, 3, 4, 9, 0))
@@ -44,6 +44,8 @@ describe('painting the start snapshot', () => {
     expect([...box.querySelectorAll('.userDate')].map((e) => e.textContent)).toEqual(['昨天', '08:30'])
     expect(box.querySelector('b')!.textContent).toBe('安')
     expect(box.getAttribute('aria-hidden')).toBe('true')
+    expect(box.parentElement!.id).toBe('app')
+    expect(box.className).toBe('shell-root')
     expect(doc.getElementById('splash')!.style.display).toBe('none')
     expect(doc.head.querySelector('style')!.textContent).toContain('@font-face')
   })
@@ -71,8 +73,10 @@ describe('painting the start snapshot', () => {
     expect(box.querySelector('main')!.hasAttribute('tabindex')).toBe(false)
   })
 
-  it('names the build by the entry script and style sheet the markup was drawn with', () => {
-    const named: Record<string, string> = { 'script[type="module"][src]': '/assets/index-a.js', 'link[rel="stylesheet"][href]': '/assets/index-b.css' }
+  it.each([
+    ['the built page', { 'link[rel="modulepreload"][data-entry]': '/assets/index-a.js', 'link[rel="stylesheet"][href]': '/assets/index-b.css' }],
+    ['a dev page', { 'script[type="module"][src]': '/assets/index-a.js', 'link[rel="stylesheet"][href]': '/assets/index-b.css' }],
+  ])('names the build by the entry script and style sheet the markup was drawn with (%s)', (_what, named: Record<string, string>) => {
     const doc = { querySelector: (sel: string) => (named[sel] ? { getAttribute: () => named[sel] } : null) } as unknown as Document
     expect(buildOf(doc)).toBe('/assets/index-a.js /assets/index-b.css')
   })
