@@ -10,8 +10,6 @@ import globals from 'globals'
 const SQLITE_DRIVER = { name: 'better-sqlite3', message: 'The SQLite driver is used only inside server/store/sqlite/.' }
 const SQLITE_INSIDE = { regex: '(^|/)store/sqlite/.', message: 'Go through the Store (server/store/types.ts); open it through server/store/sqlite.' }
 const SQLITE_ENTRY = { regex: '(^|/)store/sqlite$', message: 'The domain, HTTP and websocket code get the store from ctx.store.' }
-// Still on the database handle (ctx.db) until the delivery work in them has landed.
-const NOT_YET_MOVED = ['server/ws/hub.ts', 'server/http/upload.ts', 'server/http/reply.ts', 'server/domain/chat.ts', 'server/domain/types.ts']
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', 'test-results/**', 'public/**'] },
@@ -44,10 +42,6 @@ export default tseslint.config(
     files: ['server/domain/**/*.ts', 'server/http/**/*.ts', 'server/ws/**/*.ts', 'server/files/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { paths: [SQLITE_DRIVER], patterns: [SQLITE_INSIDE, SQLITE_ENTRY] }] },
-  },
-  {
-    files: NOT_YET_MOVED,
-    rules: { 'no-restricted-imports': ['error', { paths: [SQLITE_DRIVER] }] },
   },
   {
     // The app's code names its types; the server's code is not under this rule.

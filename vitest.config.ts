@@ -23,8 +23,26 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          setupFiles: ['server/testing/setup.ts'],
           testTimeout: 30000,
           hookTimeout: 30000,
+        },
+      },
+      {
+        // The integration suite again, over a store whose every call answers 0 to 3 ms late,
+        // the answers to different sockets coming back in no set order.
+        test: {
+          name: 'server-slow',
+          environment: 'node',
+          include: ['server/ws/*.test.ts', 'server/domain/{accounts,chat,groups,groups.lists,social}.test.ts', 'server/http/*.test.ts', 'server/testing/{server,slow}.test.ts'],
+          // The group commit's own batches and write faults are the store's matter, shown on
+          // the plain run; so is the admin command, which here shares the process and would
+          // wait for the file's lock on the very thread that holds it.
+          exclude: ['server/ws/atomic.test.ts', 'server/http/dist.test.ts'],
+          setupFiles: ['server/testing/setup.ts'],
+          env: { PARLUNE_SLOW_STORE: '1' },
+          testTimeout: 60000,
+          hookTimeout: 60000,
         },
       },
       {

@@ -39,14 +39,14 @@ async function check(page: Page, route: string, name: string): Promise<void> {
 async function twoFriends(): Promise<{ me: AppUser; friend: AppUser }> {
   const me = await app.registerViaApi({ name: '阿兰' })
   const friend = await app.registerViaApi({ name: '小波' })
-  app.friends(me, friend)
+  await app.friends(me, friend)
   return { me, friend }
 }
 
 describe('pages past sign-in under axe', () => {
   it('contacts, a friend card, a one-to-one chat with a red packet, the packet form and the forward page', async () => {
     const { me, friend } = await twoFriends()
-    app.credit(friend, 10000)
+    await app.credit(friend, 10000)
     const link = await app.link(friend)
     await sendText(link, friend, me, '周末一起去爬山吗？')
     await sendPacketFrom(link, friend, me, '8.88')
@@ -81,10 +81,10 @@ describe('pages past sign-in under axe', () => {
 
   it('the moments feed, a group chat and its information page', async () => {
     const { me, friend } = await twoFriends()
-    const chatId = app.group(friend, [me], '登山群')
+    const chatId = await app.group(friend, [me], '登山群')
     const link = await app.link(friend)
     await sendText(link, friend, { id: chatId }, '明早七点集合', { chatId })
-    postOf(app, friend, { content: '山顶的日出', pictures: 2 })
+    await postOf(app, friend, { content: '山顶的日出', pictures: 2 })
     const phone = await signedInPhone(app, me)
     const { page } = phone
 

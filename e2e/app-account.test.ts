@@ -37,23 +37,23 @@ async function tapIn(page: Page, route: string, selector: string, next: string):
   await waitForRoute(page, next)
 }
 
-const balanceText = (u: AppUser) => formatCents(balanceOf(app.server.ctx, u.id))
+const balanceText = async (u: AppUser) => formatCents(await balanceOf(app.server.ctx, u.id))
 
 describe('the own page', () => {
   it('shows who is signed in and the balance from the server, asked again on every show', async () => {
     const user = await app.registerViaApi({ name: '余额测试' })
-    app.credit(user, 12345)
+    await app.credit(user, 12345)
     const { page, calls } = await signedInPhone(app, user)
     await openTab(page, 3, ROUTES.me)
     const me = pageOf(page, ROUTES.me)
-    await expect.poll(() => me.locator('.balance-value').textContent()).toBe(balanceText(user))
+    await expect.poll(() => me.locator('.balance-value').textContent()).toBe(await balanceText(user))
     expect(await me.locator('.me-name').textContent()).toBe('余额测试')
     expect(await me.locator('.me-account').textContent()).toBe(`账号：${user.userName}`)
 
-    app.credit(user, 100)
+    await app.credit(user, 100)
     await openTab(page, 0, ROUTES.list)
     await openTab(page, 3, ROUTES.me)
-    await expect.poll(() => me.locator('.balance-value').textContent()).toBe(balanceText(user))
+    await expect.poll(() => me.locator('.balance-value').textContent()).toBe(await balanceText(user))
     expect(calls.filter((c) => c === 'mobile/users/getMoney')).toHaveLength(2)
   })
 
@@ -95,12 +95,12 @@ describe('the own page', () => {
     const chooser = page.waitForEvent('filechooser')
     await info.locator('.row-face').tap()
     await (await chooser).setFiles({ name: 'face.png', mimeType: 'image/png', buffer: await QRCode.toBuffer('face', { width: 120 }) })
-    await expect.poll(() => app.row(user.id).head_url, { timeout: 10000 }).not.toBe(DEFAULT_HEAD_URL)
-    const head = app.row(user.id).head_url
+    await expect.poll(async () => (await app.row(user.id)).head_url, { timeout: 10000 }).not.toBe(DEFAULT_HEAD_URL)
+    const head = (await app.row(user.id)).head_url
     expect(head).toMatch(/^uploads\/\d{8}\/[0-9a-f]{32}\.(png|jpg|jpeg|webp)$/)
     await expect.poll(() => info.locator('.face-img').getAttribute('src')).not.toBe(faceBefore)
 
-    expect(app.row(user.id)).toMatchObject({ name, sign, head_url: head })
+    expect(await app.row(user.id)).toMatchObject({ name, sign, head_url: head })
     await page.goBack()
     await waitForRoute(page, ROUTES.me)
     expect(await me.locator('.me-name').textContent()).toBe(name)
@@ -116,7 +116,7 @@ describe('the own page', () => {
     expect(await me.locator('.sign-value').textContent()).toBe(sign)
     await expect.poll(() => me.locator('.me-avatar').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true)
     await expect.poll(() => storedValue(page, 'userData'), { timeout: 5000 }).toMatchObject({ name, sign, head_url: head })
-    expect(app.row(user.id)).toMatchObject({ name, sign, head_url: head })
+    expect(await app.row(user.id)).toMatchObject({ name, sign, head_url: head })
   })
 })
 
@@ -174,7 +174,7 @@ describe('log-out', () => {
     const first = await app.registerViaApi({ name: '第一位' })
     const second = await app.registerViaApi({ name: '第二位' })
     const friend = await app.registerViaApi({ name: '老朋友' })
-    app.friends(first, friend)
+    await app.friends(first, friend)
     const phone = await signedInPhone(app, first)
     const { page } = phone
     const friendLink = await app.link(friend)

@@ -103,8 +103,8 @@ describe('friends through the pages', () => {
     await expectListed(pb.page, 'W', '王小明')
     await expectListed(pa.page, '#', '2号选手')
     expect((await letterGroups(pb.page)).flatMap((g) => g.names)).not.toContain('Carol')
-    expect(app.server.ctx.store.friends.areFriends(a.id, b.id)).toBe(true)
-    expect(app.server.ctx.store.friends.areFriends(c.id, b.id)).toBe(false)
+    expect(await app.server.ctx.store.friends.areFriends(a.id, b.id)).toBe(true)
+    expect(await app.server.ctx.store.friends.areFriends(c.id, b.id)).toBe(false)
     const refused = await carol.waitFor((f) => f.type === 110)
     expect(refused).toMatchObject({ client_id: b.id, from_client_id: c.id, index: 0 })
 
@@ -208,8 +208,8 @@ describe('the friend card', () => {
     await waitForRoute(page, ROUTES.list)
     await expect.poll(() => conversations(page)).toEqual([])
     await expect.poll(() => storedValue(page, `${a.id}-charList-${b.id}`)).toBeUndefined()
-    expect(app.server.ctx.store.friends.areFriends(a.id, b.id)).toBe(false)
-    expect(app.server.ctx.store.friends.areFriends(b.id, a.id)).toBe(false)
+    expect(await app.server.ctx.store.friends.areFriends(a.id, b.id)).toBe(false)
+    expect(await app.server.ctx.store.friends.areFriends(b.id, a.id)).toBe(false)
     // Neither contacts tab lists the other any more.
     await openContacts(page)
     await expect.poll(async () => (await letterGroups(page)).flatMap((g) => g.names)).toEqual([])

@@ -16,7 +16,7 @@ describe('under the server\'s Content-Security-Policy', () => {
   it('signs in, links, draws saved faces and the QR card with no violation', async () => {
     const me = await app.registerViaApi({ name: '策略用户' })
     const friend = await app.registerViaApi({ name: '策略好友' })
-    app.friends(me, friend)
+    await app.friends(me, friend)
     const phone = await app.phone()
     const { page } = phone
     await page.addInitScript(() => {

@@ -26,8 +26,8 @@ describe('a link that dies silently', () => {
     const ann = await app.registerViaApi({ name: '安' })
     const bob = await app.registerViaApi({ name: '鲍勃' })
     const cat = await app.registerViaApi({ name: '凯特' })
-    app.friends(ann, bob)
-    const post = makePost(app.server.ctx, ann.id, { content: '今天天气好' })
+    await app.friends(ann, bob)
+    const post = await makePost(app.server.ctx, ann.id, { content: '今天天气好' })
     // Ann's red packet to Bob, sent earlier from another phone.
     const annLink = await app.link(ann)
     const packet = { client_id: ann.id, c_client_id: bob.id, content: '恭喜发财', num: 1, money: '1', unique: uniqueWord() + ann.id, status: 1, index: 'bonusPrivate', chat_id: 0, date: Date.now() / 1000, type: 304 }

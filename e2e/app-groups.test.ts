@@ -91,8 +91,8 @@ describe('groups through the pages', () => {
     await aChat.locator('.sendBtn .seat').tap()
     await aChat.locator('.list').getByText('大家好', { exact: true }).waitFor()
     const server = app.server.ctx.store
-    const groupId = findGroup(server, A.user.id, '周末爬山')
-    expect(server.groups.memberIds(groupId).sort()).toEqual([A.user.id, B.user.id, C.user.id].sort())
+    const groupId = await findGroup(server, A.user.id, '周末爬山')
+    expect((await server.groups.memberIds(groupId)).sort()).toEqual([A.user.id, B.user.id, C.user.id].sort())
     await tapBack(pa, GROUPS.chat)
     await waitForRoute(pa, CONTACTS.tab)
 
@@ -150,9 +150,9 @@ describe('groups through the pages', () => {
     forger.send({ type: 223, chat_id: groupId, clients: [C.user.id], index: 0 })
     forger.send({ type: 222, chat_id: groupId, is_check: 1 })
     await forger.ping()
-    expect(server.groups.get(groupId)?.name).toBe('周末爬山队')
-    expect(server.groups.isMember(groupId, C.user.id)).toBe(true)
-    expect(server.groups.get(groupId)?.is_check).toBe(0)
+    expect((await server.groups.get(groupId))?.name).toBe('周末爬山队')
+    expect(await server.groups.isMember(groupId, C.user.id)).toBe(true)
+    expect((await server.groups.get(groupId))?.is_check).toBe(0)
 
     // A changes B's nickname in the member list; B changes their own.
     await pageOf(pa, GROUPS.info).locator('.head').tap()
@@ -173,7 +173,7 @@ describe('groups through the pages', () => {
     await saveBothSizes(pb, 'groups-nickname')
     await saveField(pb, GROUPS.nickName, '白杨树')
     await expectInfo(pb, { nick: '白杨树' })
-    expect(server.groups.members(groupId).find((m) => m.user_id === B.user.id)?.nickname).toBe('白杨树')
+    expect((await server.groups.members(groupId)).find((m) => m.user_id === B.user.id)?.nickname).toBe('白杨树')
 
     // A invites D: the friends already in the group are listed with the grey tick and cannot be picked.
     await openGridPicture(pa, 'add1')
@@ -205,7 +205,7 @@ describe('groups through the pages', () => {
 
     // With the join rule on, B invites E and C; the owner is asked.
     await pickJoinRule(pa, '需要审核通过')
-    await expect.poll(() => server.groups.get(groupId)?.is_check).toBe(1)
+    await expect.poll(async () => (await server.groups.get(groupId))?.is_check).toBe(1)
     await invite(pb, ['鄂尔', '陈晨'], '已提交群主审核')
     await tapBack(pa, GROUPS.info)
     await waitForRoute(pa, GROUPS.chat)
@@ -225,8 +225,8 @@ describe('groups through the pages', () => {
     await expect.poll(() => joinRows(pa)).toEqual(['陈晨:同意/拒绝', '鄂尔:已同意'])
     await verify.locator('.list .row', { hasText: '陈晨' }).locator('.refuse').tap()
     await expect.poll(() => joinRows(pa)).toEqual(['陈晨:已拒绝', '鄂尔:已同意'])
-    expect(server.groups.isMember(groupId, E.user.id)).toBe(true)
-    expect(server.groups.isMember(groupId, C.user.id)).toBe(false)
+    expect(await server.groups.isMember(groupId, E.user.id)).toBe(true)
+    expect(await server.groups.isMember(groupId, C.user.id)).toBe(false)
     await saveBothSizes(pa, 'groups-verify-answered')
     await tapBack(pa, GROUPS.verify)
 
@@ -286,9 +286,8 @@ describe('the group pages nothing links to', () => {
 })
 
 /** The newest group of an owner by name (when the chat page's address does not say). */
-function findGroup(store: typeof app.server.ctx.store, owner: number, name: string): number {
-  const ids = store.testing
-    .rows('chats')
+async function findGroup(store: typeof app.server.ctx.store, owner: number, name: string): Promise<number> {
+  const ids = (await store.testing.rows('chats'))
     .filter((c) => c.owner_id === owner && c.name === name)
     .map((c) => Number(c.id))
   return Math.max(...ids)

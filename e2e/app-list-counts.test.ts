@@ -27,8 +27,8 @@ describe('the tab badge of the conversation list', () => {
     const me = await app.registerViaApi({ name: '我' })
     const ann = await app.registerViaApi({ name: '安娜' })
     const bob = await app.registerViaApi({ name: '波波' })
-    app.friends(me, ann)
-    app.friends(me, bob)
+    await app.friends(me, ann)
+    await app.friends(me, bob)
     const phone = await signedInPhone(app, me)
     const [la, lb] = await Promise.all([app.link(ann), app.link(bob)])
     await sendText(la, ann, me, '一')
@@ -47,7 +47,7 @@ describe('the tab badge of the conversation list', () => {
   it('after a group is dissolved under its information page shows the row with the notice, and opening it clears both', async () => {
     const owner = await app.registerViaApi({ name: '群主' })
     const me = await app.registerViaApi({ name: '成员' })
-    const chatId = app.group(owner, [me], '读书会')
+    const chatId = await app.group(owner, [me], '读书会')
     const phone = await signedInPhone(app, me)
     const { page } = phone
     const lo = await app.link(owner)

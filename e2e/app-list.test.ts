@@ -56,7 +56,7 @@ describe('the conversation list', () => {
   it("shows a friend's messages with summary, date label and unread count, and the tab badge counts them", async () => {
     const me = await app.registerViaApi()
     const friend = await app.registerViaApi({ name: '小明' })
-    app.friends(me, friend)
+    await app.friends(me, friend)
     const { page } = await signedInPhone(app, me)
     expect(await rows(page).count()).toBe(0)
     expect(await tabBadge(page, 0)).toBeNull()
@@ -78,8 +78,8 @@ describe('the conversation list', () => {
     const me = await app.registerViaApi()
     const ann = await app.registerViaApi({ name: '安' })
     const bo = await app.registerViaApi({ name: '波' })
-    app.friends(me, ann)
-    app.friends(me, bo)
+    await app.friends(me, ann)
+    await app.friends(me, bo)
     const { page } = await signedInPhone(app, me)
     const annLink = await app.link(ann)
     const boLink = await app.link(bo)
@@ -135,7 +135,7 @@ describe('the conversation list', () => {
   it("draws a group's conversation with its members' faces", async () => {
     const me = await app.registerViaApi()
     const pal = await app.registerViaApi({ name: '群友' })
-    const chatId = app.group(me, [pal], '周末爬山')
+    const chatId = await app.group(me, [pal], '周末爬山')
     const { page } = await signedInPhone(app, me)
     const link = await app.link(pal)
     await sendText(link, pal, { id: chatId }, '几点出发？', { chatId })
@@ -149,12 +149,12 @@ describe('the conversation list', () => {
     const me = await app.registerViaApi()
     const friend = await app.registerViaApi({ name: '好友' })
     const stranger = await app.registerViaApi({ name: '陌生人' })
-    app.friends(me, friend)
+    await app.friends(me, friend)
     const phone = await signedInPhone(app, me)
     const { page } = phone
     // The server relays the stranger's message, but the phone never hears of the
     // friendship, which is gone again before the next start.
-    app.friends(me, stranger, { tell: false })
+    await app.friends(me, stranger, { tell: false })
     const strangerLink = await app.link(stranger)
     await sendText(strangerLink, stranger, me, '我是谁')
     await sendText(await app.link(friend), friend, me, '我是好友')
@@ -163,7 +163,7 @@ describe('the conversation list', () => {
     await expect.poll(stored).toEqual([friend.id, stranger.id])
     // Not drawn, but still counted until it is removed.
     await expect.poll(() => tabBadge(page, 0)).toBe('2')
-    app.unfriend(me, stranger, { tell: false })
+    await app.unfriend(me, stranger, { tell: false })
     await strangerLink.close()
 
     // On the page's own clock: when the list page is first there, and when the tab's
@@ -195,10 +195,10 @@ describe('the conversation list', () => {
   it('keeps the title bar above the rows that scroll under it', async () => {
     const me = await app.registerViaApi()
     const pals = await Promise.all(['甲', '乙', '丙', '丁', '戊'].map((name) => app.registerViaApi({ name })))
-    for (const p of pals) app.friends(me, p)
+    for (const p of pals) await app.friends(me, p)
     const { page } = await signedInPhone(app, me)
     for (const p of pals) await sendText(await app.link(p), p, me, `${p.name}来了`)
-    await expect.poll(() => rows(page).count()).toBe(pals.length)
+    await expect.poll(async () => rows(page).count()).toBe(pals.length)
     // A short window, so the list scrolls; the first row's badge goes under the bar.
     await page.setViewportSize({ width: 375, height: 320 })
     const list = pageOf(page, ROUTES.list)
@@ -218,7 +218,7 @@ describe('the conversation list', () => {
   it('closes the floating menu on a touch anywhere under the title bar, below the rows too', async () => {
     const me = await app.registerViaApi()
     const friend = await app.registerViaApi({ name: '小红' })
-    app.friends(me, friend)
+    await app.friends(me, friend)
     const { page } = await signedInPhone(app, me)
     const list = pageOf(page, ROUTES.list)
     const menuShown = () => list.locator('.sus-menu').count()

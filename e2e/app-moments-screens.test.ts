@@ -22,20 +22,20 @@ async function world() {
   const me = await app.registerViaApi({ name: '林小雨' })
   const [ann, bo, cy] = await Promise.all(['王安', '陈博', '一个名字很长很长的朋友'].map((name) => app.registerViaApi({ name })))
   const all = [me, ann, bo, cy]
-  all.forEach((u, i) => all.slice(i + 1).forEach((v) => app.friends(u, v, { tell: false })))
-  ;[me, ann, bo, cy].forEach((u, i) => faceOf(app, u, 10 + i * 3))
-  postOf(app, me, { content: '去年的今天', pictures: 1, ago: 400 * 86400, seed: 40 })
-  postOf(app, me, { content: '昨天拍的晚霞', pictures: 2, ago: 86400 + 600, seed: 30 })
-  const three = postOf(app, ann, { content: '周末去爬山，风景很好。', pictures: 3, ago: 3000, seed: 20 })
-  const nine = postOf(app, bo, { content: '九张照片，记录这一周的生活。这段文字比较长，要折到第二行显示。', pictures: 9, ago: 1200, seed: 1 })
-  const mine = postOf(app, me, { content: '今天的第一条动态', ago: 300 })
-  likeOn(app, ann, nine)
-  likeOn(app, me, nine)
-  likeOn(app, cy, nine)
-  const c1 = commentOn(app, ann, { sunId: nine, content: '拍得真好！' })
-  commentOn(app, bo, { replyTo: c1, content: '谢谢～' })
-  commentOn(app, cy, { sunId: nine, content: '第三张是在哪里？' })
-  likeOn(app, bo, three)
+  for (const [i, u] of all.entries()) for (const v of all.slice(i + 1)) await app.friends(u, v, { tell: false })
+  for (const [i, u] of [me, ann, bo, cy].entries()) await faceOf(app, u, 10 + i * 3)
+  await postOf(app, me, { content: '去年的今天', pictures: 1, ago: 400 * 86400, seed: 40 })
+  await postOf(app, me, { content: '昨天拍的晚霞', pictures: 2, ago: 86400 + 600, seed: 30 })
+  const three = await postOf(app, ann, { content: '周末去爬山，风景很好。', pictures: 3, ago: 3000, seed: 20 })
+  const nine = await postOf(app, bo, { content: '九张照片，记录这一周的生活。这段文字比较长，要折到第二行显示。', pictures: 9, ago: 1200, seed: 1 })
+  const mine = await postOf(app, me, { content: '今天的第一条动态', ago: 300 })
+  await likeOn(app, ann, nine)
+  await likeOn(app, me, nine)
+  await likeOn(app, cy, nine)
+  const c1 = await commentOn(app, ann, { sunId: nine, content: '拍得真好！' })
+  await commentOn(app, bo, { replyTo: c1, content: '谢谢～' })
+  await commentOn(app, cy, { sunId: nine, content: '第三张是在哪里？' })
+  await likeOn(app, bo, three)
   return { me, ann, bo, cy, nine, mine }
 }
 
@@ -106,8 +106,8 @@ describe('moments screens', () => {
     const shots: string[] = []
 
     // Notices to the user arrive while the app runs: the banner shows the latest face.
-    likeOn(app, w.ann, w.mine)
-    commentOn(app, w.bo, { sunId: w.mine, content: '早上好' })
+    await likeOn(app, w.ann, w.mine)
+    await commentOn(app, w.bo, { sunId: w.mine, content: '早上好' })
     const feed = await openFeed(page)
     await expect.poll(() => feed.locator('.circle-banner').textContent()).toBe('2条消息')
     await expect.poll(() => postItems(page).count()).toBeGreaterThan(3)
@@ -124,7 +124,7 @@ describe('moments screens', () => {
     expectBox(banner['.circle-banner'], { w: 250, h: 80, x: 250 }, 'banner')
     expectBox(banner['.circle-banner .face'], { w: 60, h: 60 }, 'banner face')
     expect(await looks(feed.locator('.circle-banner'), ['background-color', 'border-top-left-radius'])).toEqual({ 'background-color': 'rgb(87, 87, 87)', 'border-top-left-radius': 10 })
-    expect(await feed.locator('.circle-banner .face').getAttribute('src')).toMatch(new RegExp(`/${(app.row(w.bo.id).head_url ?? '').replace(/[.]/g, '\\.')}$`))
+    expect(await feed.locator('.circle-banner .face').getAttribute('src')).toMatch(new RegExp(`/${((await app.row(w.bo.id)).head_url ?? '').replace(/[.]/g, '\\.')}$`))
     expect(await looks(feed.locator('.circle-banner .count'), ['font-size', 'color'])).toEqual({ 'font-size': 36, color: 'rgb(255, 255, 255)' })
     await expectPost(postItems(page).nth(0), { name: '林小雨', text: '今天的第一条动态', pictures: 0, box: true })
     await expectPost(postItems(page).nth(1), { name: '陈博', text: '九张照片，记录这一周的生活。这段文字比较长，要折到第二行显示。', pictures: 9, box: true })
@@ -207,7 +207,7 @@ describe('moments screens', () => {
     await waitForRoute(page, MOMENTS.feed)
 
     // The detail of a notice's post.
-    commentOn(app, w.ann, { sunId: w.mine, content: '看看这条' })
+    await commentOn(app, w.ann, { sunId: w.mine, content: '看看这条' })
     await feed.locator('.circle-banner').tap()
     await waitForRoute(page, MOMENTS.messages)
     await pageOf(page, MOMENTS.messages).locator('.msg-row').first().tap()

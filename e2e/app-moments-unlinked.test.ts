@@ -9,12 +9,12 @@ const app = useApp()
 async function world() {
   const a = await app.registerViaApi({ name: '作者' })
   const b = await app.registerViaApi({ name: '读者' })
-  app.friends(a, b, { tell: false })
-  const post = postOf(app, a, { content: '三张图', pictures: 3 })
-  const first = commentOn(app, b, { sunId: post, content: '第一条评论' })
-  commentOn(app, a, { replyTo: first, content: '回复第一条' })
-  commentOn(app, b, { sunId: post, content: '第二条评论' })
-  likeOn(app, a, post)
+  await app.friends(a, b, { tell: false })
+  const post = await postOf(app, a, { content: '三张图', pictures: 3 })
+  const first = await commentOn(app, b, { sunId: post, content: '第一条评论' })
+  await commentOn(app, a, { replyTo: first, content: '回复第一条' })
+  await commentOn(app, b, { sunId: post, content: '第二条评论' })
+  await likeOn(app, a, post)
   return { a, b, post }
 }
 
@@ -94,13 +94,13 @@ describe('moments pages that nothing opens', () => {
     await threads.first().locator('textarea').fill('回复新的评论')
     await threads.first().locator('.send-reply').tap()
     await expect.poll(() => threads.first().locator('.reply-text').allTextContents()).toEqual(['回复新的评论'])
-    const onServer = app.server.ctx.store.posts.comments(post)
+    const onServer = await app.server.ctx.store.posts.comments(post)
     const made = onServer.find((c) => c.content === '新的评论')!
     expect(onServer.find((c) => c.content === '回复新的评论')?.reply_to).toBe(made.id)
 
     await comments.locator('.like-count').tap()
     await expect.poll(() => comments.locator('.like-count .num').textContent()).toBe('2')
-    expect(app.server.ctx.store.posts.likes(post).map((l) => l.user_id)).toContain(b.id)
+    expect((await app.server.ctx.store.posts.likes(post)).map((l) => l.user_id)).toContain(b.id)
     await saveScreen(page, 'moments-comment-page')
     expect(phone.errors).toEqual([])
   })
@@ -124,9 +124,9 @@ describe('moments pages that nothing opens', () => {
 
   it("the own moments page draws each post's text beside its pictures, at both phone sizes", async () => {
     const a = await app.registerViaApi({ name: '作者' })
-    postOf(app, a, { content: '四张图的动态，文字写得长一些，要折成好几行才放得下', pictures: 4, ago: 120 })
-    postOf(app, a, { content: '一张图', pictures: 1, ago: 60 })
-    postOf(app, a, { content: '只有文字' })
+    await postOf(app, a, { content: '四张图的动态，文字写得长一些，要折成好几行才放得下', pictures: 4, ago: 120 })
+    await postOf(app, a, { content: '一张图', pictures: 1, ago: 60 })
+    await postOf(app, a, { content: '只有文字' })
     const phone = await signedInPhone(app, a)
     const { page } = phone
     await openRoute(page, `/pages/me/myCircle?item=${encodeURIComponent(JSON.stringify({ client_id: a.id, name: '作者', note: '', head_url: 'static/avatar/default.png' }))}`)

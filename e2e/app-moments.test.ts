@@ -19,7 +19,7 @@ const CLOCK = /^\d\d:\d\d$/
 async function friendsPair(names: [string, string] = ['小安', '小白']) {
   const a = await app.registerViaApi({ name: names[0] })
   const b = await app.registerViaApi({ name: names[1] })
-  app.friends(a, b, { tell: false })
+  await app.friends(a, b, { tell: false })
   return { a, b }
 }
 
@@ -50,8 +50,8 @@ async function writePost(page: Page, text: string, pictures = 0): Promise<void> 
 describe('moments: posting and the feed', () => {
   it("posts with three pictures and without; a friend's feed shows both newest first, pulls down to page 1 and pages at its end", async () => {
     const { a, b } = await friendsPair()
-    const face = faceOf(app, a, 3)
-    postsOf(app, a, 12, { prefix: '旧动态' })
+    const face = await faceOf(app, a, 3)
+    await postsOf(app, a, 12, { prefix: '旧动态' })
 
     const phoneA = await signedInPhone(app, a)
     await openFeed(phoneA.page)
@@ -70,9 +70,9 @@ describe('moments: posting and the feed', () => {
     expect(await withPictures.locator('.time').textContent()).toMatch(CLOCK)
     const pics = withPictures.locator('.pic')
     await expect.poll(() => pics.count()).toBe(3)
-    const [textOnly, threePictures] = app.server.ctx.store.posts.ofAuthor(a.id, 2, 0)
-    expect([textOnly.content, app.server.ctx.store.posts.pictures(textOnly.id)]).toEqual(['只有文字的动态', []])
-    expect(app.server.ctx.store.posts.pictures(threePictures.id)).toHaveLength(3)
+    const [textOnly, threePictures] = await app.server.ctx.store.posts.ofAuthor(a.id, 2, 0)
+    expect([textOnly.content, await app.server.ctx.store.posts.pictures(textOnly.id)]).toEqual(['只有文字的动态', []])
+    expect(await app.server.ctx.store.posts.pictures(threePictures.id)).toHaveLength(3)
     await expect.poll(() => pics.evaluateAll((els) => els.every((e) => (e as HTMLImageElement).complete && (e as HTMLImageElement).naturalWidth > 0)), { timeout: 10000 }).toBe(true)
     expect(await items.nth(0).locator('.pic').count()).toBe(0)
 
@@ -94,9 +94,9 @@ describe('moments: posting and the feed', () => {
 describe('moments: likes, comments, replies and their notices', () => {
   it('echoes a like, its removal, a comment and a reply at once and on the server; the author sees the notices and answers from the detail', async () => {
     const { a, b } = await friendsPair()
-    const faceB = faceOf(app, b, 7)
-    const post = postOf(app, a, { content: 'A的动态', pictures: 1 })
-    const aComment = commentOn(app, a, { sunId: post, content: 'A的评论' })
+    const faceB = await faceOf(app, b, 7)
+    const post = await postOf(app, a, { content: 'A的动态', pictures: 1 })
+    const aComment = await commentOn(app, a, { sunId: post, content: 'A的评论' })
     const phoneA = await signedInPhone(app, a)
     const phoneB = await signedInPhone(app, b)
     const page = phoneB.page
@@ -107,12 +107,12 @@ describe('moments: likes, comments, replies and their notices', () => {
     await openBar(item)
     expect(await toastAfter(page, () => item.locator('.like').tap())).toBe('点赞成功')
     await expect.poll(() => item.locator('.zan-item').textContent()).toBe('小白')
-    expect(app.server.ctx.store.posts.likes(post).map((l) => l.user_id)).toEqual([b.id])
+    expect((await app.server.ctx.store.posts.likes(post)).map((l) => l.user_id)).toEqual([b.id])
     await openBar(item)
     expect(await item.locator('.like span').last().textContent()).toBe('取消')
     expect(await toastAfter(page, () => item.locator('.like').tap())).toBe('已取消点赞')
     await expect.poll(() => item.locator('.zan-item').count()).toBe(0)
-    expect(app.server.ctx.store.posts.likes(post)).toEqual([])
+    expect(await app.server.ctx.store.posts.likes(post)).toEqual([])
     // Liked again, so that the author has a like to see.
     await openBar(item)
     await item.locator('.like').tap()
@@ -128,7 +128,7 @@ describe('moments: likes, comments, replies and their notices', () => {
     await dialog(page, MOMENTS.feed, '回复').locator('input').fill('B的回复')
     await dialog(page, MOMENTS.feed, '回复').locator('.confirm').tap()
     await expect.poll(() => item.locator('.comment-line').allTextContents()).toEqual(['小安： A的评论', '小白： B的评论', '小白回复小安： B的回复'])
-    const onServer = app.server.ctx.store.posts.comments(post)
+    const onServer = await app.server.ctx.store.posts.comments(post)
     expect(onServer.map((c) => [c.author_id, c.content, c.reply_to])).toEqual([[a.id, 'A的评论', null], [b.id, 'B的评论', null], [b.id, 'B的回复', aComment]])
 
     // The author: the badge of the tab and the banner with the face of the latest notice.
@@ -165,8 +165,8 @@ describe('moments: likes, comments, replies and their notices', () => {
     await expect.poll(() => detail.locator('.comment-line').allTextContents()).toEqual([
       '小安： A的评论', '小白： B的评论', '小白回复小安： B的回复', '小安： A在详情评论', '小安回复小白： A回复B',
     ])
-    expect(app.server.ctx.store.posts.likes(post).map((l) => l.user_id)).toEqual([b.id, a.id])
-    expect(app.server.ctx.store.posts.comments(post)).toHaveLength(5)
+    expect((await app.server.ctx.store.posts.likes(post)).map((l) => l.user_id)).toEqual([b.id, a.id])
+    expect(await app.server.ctx.store.posts.comments(post)).toHaveLength(5)
 
     // Back on the feed, the banner is gone.
     await phoneA.page.goBack()
@@ -185,8 +185,8 @@ describe('moments: empty comments and text that stays text', () => {
     const evilB = '<svg onload=f()>乙'
     const { a, b } = await friendsPair([evilA, evilB])
     const evilPost = '<script>window.__pwned=3</script><u>动态</u>'
-    const post = postOf(app, a, { content: evilPost })
-    commentOn(app, a, { sunId: post, content: '<a href="javascript:alert(1)">链接</a>' })
+    const post = await postOf(app, a, { content: evilPost })
+    await commentOn(app, a, { sunId: post, content: '<a href="javascript:alert(1)">链接</a>' })
     const phoneA = await signedInPhone(app, a)
     const phoneB = await signedInPhone(app, b)
     const sent = watchMoments(phoneB.page)
@@ -241,9 +241,9 @@ describe('moments: empty comments and text that stays text', () => {
 describe('moments: the timeline', () => {
   it('opens from the own page with today and yesterday by name, pages at its end and leads to the detail and the messages', async () => {
     const a = await app.registerViaApi({ name: '时间线' })
-    postsOf(app, a, 25, { prefix: '早先', ago: 5 * 86400 })
-    const yesterday = postOf(app, a, { content: '昨天的动态', ago: 86400 })
-    postOf(app, a, { content: '今天的动态', pictures: 2 })
+    await postsOf(app, a, 25, { prefix: '早先', ago: 5 * 86400 })
+    const yesterday = await postOf(app, a, { content: '昨天的动态', ago: 86400 })
+    await postOf(app, a, { content: '今天的动态', pictures: 2 })
     const phone = await signedInPhone(app, a)
     const { page } = phone
     const sent = watchMoments(page)
@@ -282,8 +282,8 @@ describe('moments: the timeline', () => {
   })
   it("opens a friend's timeline from the friend card, reached through the friend's face in the feed", async () => {
     const { a, b } = await friendsPair()
-    postOf(app, a, { content: '朋友昨天的动态', ago: 86400 })
-    postOf(app, a, { content: '朋友今天的动态' })
+    await postOf(app, a, { content: '朋友昨天的动态', ago: 86400 })
+    await postOf(app, a, { content: '朋友今天的动态' })
     const phone = await signedInPhone(app, b)
     const { page } = phone
     const sent = watchMoments(page)
@@ -307,7 +307,7 @@ describe('moments: the timeline day labels', () => {
     const a = await app.registerViaApi({ name: '日子' })
     const day = 86400
     for (const [ago, content] of [[400 * day, '四百天前的动态'], [40 * day, '四十天前的动态'], [3 * day, '三天前的动态'], [day, '昨天的动态'], [0, '今天的动态']] as const) {
-      postOf(app, a, { content, pictures: ago === 3 * day ? 1 : 0, ago })
+      await postOf(app, a, { content, pictures: ago === 3 * day ? 1 : 0, ago })
     }
     const phone = await signedInPhone(app, a)
     const { page } = phone
@@ -343,9 +343,9 @@ describe('moments: strangers', () => {
   it("keeps a stranger's posts out of the feed, and the server refuses the stranger's like of a post they may not see", async () => {
     const { a, b } = await friendsPair()
     const c = await app.registerViaApi({ name: '陌生人' })
-    postOf(app, c, { content: '陌生人的动态' })
-    const mine = postOf(app, b, { content: 'B自己的动态' })
-    postOf(app, a, { content: 'A的动态' })
+    await postOf(app, c, { content: '陌生人的动态' })
+    const mine = await postOf(app, b, { content: 'B自己的动态' })
+    await postOf(app, a, { content: 'A的动态' })
     const phone = await signedInPhone(app, b)
     await openFeed(phone.page)
     await expect.poll(() => postTexts(phone.page)).toEqual(['A的动态', 'B自己的动态'])
@@ -356,6 +356,6 @@ describe('moments: strangers', () => {
       body: new URLSearchParams({ sun_id: String(mine), access_token: c.token, client_id: String(c.id) }),
     })
     expect(await like.json()).toMatchObject({ code: 0, msg: '动态不存在' })
-    expect(app.server.ctx.store.posts.likes(mine)).toEqual([])
+    expect(await app.server.ctx.store.posts.likes(mine)).toEqual([])
   })
 })

@@ -15,7 +15,7 @@ describe('with the server unreachable', () => {
   it('a signed-in start shows the stored conversations, every page opens, and log-out ends on the welcome page', async () => {
     const me = await app.registerViaApi({ name: '离线用户' })
     const friend = await app.registerViaApi({ name: '离线好友' })
-    app.friends(me, friend)
+    await app.friends(me, friend)
     const phone = await signedInPhone(app, me)
     const { page } = phone
     await sendText(await app.link(friend), friend, me, '断网前的消息')

@@ -19,13 +19,13 @@ describe('an expired red packet', () => {
   it('shows "已过期" to the member who comes too late, and its money goes back to the sender', async () => {
     const ann = await app.registerViaApi({ name: 'Ann' })
     const bob = await app.registerViaApi({ name: 'Bob' })
-    const chatId = app.group(ann, [bob], '过期群')
+    const chatId = await app.group(ann, [bob], '过期群')
     const [a, b] = await Promise.all([signedInPhone(app, ann), signedInPhone(app, bob)])
     await seedChat(app, [ann, bob], { chatId })
 
     await openChat(a.page, '过期群', GROUP_CHAT)
     await sendFromForm(a.page, GROUP_CHAT, 'redBonus', { money: '5', num: '2', content: '快抢' })
-    expect(serverBalance(app, ann)).toBe('995.00')
+    expect(await serverBalance(app, ann)).toBe('995.00')
     await openChat(b.page, '过期群', GROUP_CHAT)
     await expect.poll(() => cards(b.page, GROUP_CHAT).count()).toBe(1)
     await b.page.waitForTimeout(EXPIRY_MS + 500)
@@ -38,8 +38,8 @@ describe('an expired red packet', () => {
     await backTo(b.page, GROUP_CHAT)
     await expect.poll(() => cardLook(cards(b.page, GROUP_CHAT).first())).toMatchObject({ opened: true, small: '已过期' })
 
-    expect(serverBalance(app, ann)).toBe('1000.00')
-    expect(serverBalance(app, bob)).toBe('1000.00')
+    expect(await serverBalance(app, ann)).toBe('1000.00')
+    expect(await serverBalance(app, bob)).toBe('1000.00')
     await backTo(a.page, 'pages/msgList/msgList')
     expect(await ownPageBalance(a.page)).toBe('1000.00')
   })
@@ -64,8 +64,8 @@ describe('the texts in place of the amount', () => {
   it('"过期已退回" and "群解散已退回" show whole on one line at both phone sizes', async () => {
     const ann = await app.registerViaApi({ name: 'Ann' })
     const bob = await app.registerViaApi({ name: 'Bob' })
-    app.friends(ann, bob)
-    const chatId = app.group(ann, [bob], '散伙群')
+    await app.friends(ann, bob)
+    const chatId = await app.group(ann, [bob], '散伙群')
     const la = await app.link(ann)
     const expired = Number((await sendPacketFrom(la, ann, bob, '1')).redMoneyId)
     const unique = `g${Date.now()}${ann.id}`
@@ -73,7 +73,7 @@ describe('the texts in place of the amount', () => {
     la.send({ client_id: ann.id, c_client_id: chatId, red_type: 1, content: '散伙饭', num: 2, money: '2', unique, status: 1, index: 'bonusPrivate', chat_id: chatId, date: Date.now() / 1000, type: 304 })
     const dissolved = Number((await answer).redMoneyId)
     la.send({ type: 219, chat_id: chatId })
-    const msgOf = (id: number) => (packetDetails(app.server.ctx, bob.id, { redMoneyId: id, unique: 'x' })[0].frame as { msg?: string }).msg
+    const msgOf = async (id: number) => ((await packetDetails(app.server.ctx, bob.id, { redMoneyId: id, unique: 'x' }))[0].frame as { msg?: string }).msg
     await expect.poll(() => msgOf(dissolved)).toBe('群解散已退回')
     await expect.poll(() => msgOf(expired), { timeout: EXPIRY_MS + 5000 }).toBe('过期已退回')
 
@@ -95,7 +95,7 @@ describe('the count of a group packet', () => {
   it('shows 1 again for every text that reads as zero after a reset, and sends 1', async () => {
     const ann = await app.registerViaApi({ name: 'Ann' })
     const bob = await app.registerViaApi({ name: 'Bob' })
-    const chatId = app.group(ann, [bob], '数量群')
+    const chatId = await app.group(ann, [bob], '数量群')
     const phone = await signedInPhone(app, ann)
     const { page } = phone
     await openRoute(page, `/pages/redBonus/sendGroupBonus?chat_id=${chatId}`)

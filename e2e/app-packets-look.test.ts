@@ -29,8 +29,8 @@ describe('red packet and transfer pages, drawn', () => {
     const bob = await app.registerViaApi({ name: 'Bob' })
     const crowd: AppUser[] = []
     for (let i = 1; i <= 10; i++) crowd.push(await app.registerViaApi({ name: `成员${i}` }))
-    app.friends(ann, bob)
-    const chatId = app.group(ann, [bob, ...crowd], '大家庭')
+    await app.friends(ann, bob)
+    const chatId = await app.group(ann, [bob, ...crowd], '大家庭')
     const [a, b] = await Promise.all([phoneAt(ann, width, height), phoneAt(bob, width, height)])
     await seedChat(app, [ann, bob])
     await seedChat(app, [ann, bob], { chatId })

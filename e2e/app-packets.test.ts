@@ -17,7 +17,7 @@ const app = useApp()
 async function pair(): Promise<{ ann: AppUser; bob: AppUser; a: AppPhone; b: AppPhone }> {
   const ann = await app.registerViaApi({ name: 'Ann' })
   const bob = await app.registerViaApi({ name: 'Bob' })
-  app.friends(ann, bob)
+  await app.friends(ann, bob)
   const [a, b] = await Promise.all([signedInPhone(app, ann), signedInPhone(app, bob)])
   await seedChat(app, [ann, bob])
   return { ann, bob, a, b }
@@ -52,12 +52,12 @@ describe('a red packet to a friend', () => {
     await expect.poll(async () => (await chatLines(a.page)).map((l) => l.text)).toContain('Bob领取了你的红包')
     expect(await cardLook(cards(a.page).first())).toMatchObject({ side: 'own', opened: false })
 
-    expect(serverBalance(app, ann)).toBe('998.77')
-    expect(serverBalance(app, bob)).toBe('1001.23')
+    expect(await serverBalance(app, ann)).toBe('998.77')
+    expect(await serverBalance(app, bob)).toBe('1001.23')
     await backTo(a.page, 'pages/msgList/msgList')
     await backTo(b.page, 'pages/msgList/msgList')
-    expect(await ownPageBalance(a.page)).toBe(serverBalance(app, ann))
-    expect(await ownPageBalance(b.page)).toBe(serverBalance(app, bob))
+    expect(await ownPageBalance(a.page)).toBe(await serverBalance(app, ann))
+    expect(await ownPageBalance(b.page)).toBe(await serverBalance(app, bob))
   })
 
   it('closed before the server answers, its page still brings the card into the sender\'s chat', async () => {
@@ -76,7 +76,7 @@ describe('a red packet to a friend', () => {
     hold.release()
     await expect.poll(() => cards(a.page).count()).toBe(1)
     expect(await cardLook(cards(a.page).first())).toMatchObject({ side: 'own', opened: false, main: '恭喜发财,大吉大利' })
-    expect(serverBalance(app, ann)).toBe('997.50')
+    expect(await serverBalance(app, ann)).toBe('997.50')
   })
 })
 
@@ -85,14 +85,14 @@ describe('a group packet of three shares in a group of five', () => {
     const users = [] as AppUser[]
     for (const name of ['Ann', 'Bob', 'Cyd', 'Dee', 'Eve']) users.push(await app.registerViaApi({ name }))
     const [ann, ...others] = users
-    const chatId = app.group(ann, others, '五人群')
+    const chatId = await app.group(ann, others, '五人群')
     const phones = await Promise.all(users.map((u) => signedInPhone(app, u)))
     await seedChat(app, [ann, others[0]], { chatId })
     const [a, b, c, d, e] = phones
 
     await openChat(a.page, '五人群', GROUP_CHAT)
     await sendFromForm(a.page, GROUP_CHAT, 'redBonus', { money: '10', num: '3', content: '大家抢' })
-    const sent = app.server.seenFrom(ann.id, 304).at(-1)!
+    const sent = (await app.server.seenFrom(ann.id, 304)).at(-1)!
     expect(sent).toMatchObject({ money: '10', num: '3', red_type: 1, chat_id: String(chatId), c_client_id: String(chatId) })
 
     const opened: string[][] = []
@@ -141,8 +141,8 @@ describe('a group packet of three shares in a group of five', () => {
     expect(await popupLook(a.page, GROUP_CHAT)).toMatchObject({ heading: 'Ann的红包', details: true, open: false })
     await popup(a.page, GROUP_CHAT).locator('.details').tap()
     expect((await detailsLook(a.page)).claims.map((x) => x.name)).toEqual(['Bob', 'Cyd', 'Dee'])
-    expect(serverBalance(app, ann)).toBe('990.00')
-    expect(serverBalance(app, users[4])).toBe('1000.00')
+    expect(await serverBalance(app, ann)).toBe('990.00')
+    expect(await serverBalance(app, users[4])).toBe('1000.00')
   })
 })
 
@@ -150,7 +150,7 @@ describe('a transfer', () => {
   it('waits for the receiver, who takes it; the sender sees it received; a third user is refused', async () => {
     const { ann, bob, a, b } = await pair()
     const cyd = await app.registerViaApi({ name: 'Cyd' })
-    app.friends(ann, cyd)
+    await app.friends(ann, cyd)
     const c = await signedInPhone(app, cyd)
     await seedChat(app, [ann, cyd])
 
@@ -166,7 +166,7 @@ describe('a transfer', () => {
     // A third user handed the same card opens the same details: the receiver's side, refused by the server.
     await expect.poll(() => receivedFrames(b, 404).some((f) => f.index === 'transfer')).toBe(true)
     const frame = receivedFrames(b, 404).find((f) => f.index === 'transfer')!
-    app.server.hub.deliver([{ to: cyd.id, frame: { ...frame, type: 404 }, queue: false }])
+    await app.server.hub.deliver([{ to: cyd.id, frame: { ...frame, type: 404 }, queue: false }])
     await openChat(c.page, 'Ann')
     await expect.poll(() => cards(c.page).count()).toBe(1)
     await tapCard(cards(c.page).first())
@@ -175,7 +175,7 @@ describe('a transfer', () => {
     await expect.poll(() => sentFrames(c, 306).length).toBe(2)
     await expect.poll(() => receivedFrames(c, 405).at(-1), { timeout: 5000 }).toMatchObject({ is_chai: 4 })
     expect(await transferLook(c.page)).toMatchObject({ status: '待确认收款', button: true, picture: 'transferDetails1.png' })
-    expect(serverBalance(app, cyd)).toBe('1000.00')
+    expect(await serverBalance(app, cyd)).toBe('1000.00')
 
     await openChat(b.page, 'Ann')
     await expect.poll(() => cards(b.page).count()).toBe(1)
@@ -188,8 +188,8 @@ describe('a transfer', () => {
 
     await tapCard(cards(a.page).first())
     expect(await transferLook(a.page)).toEqual({ status: '对方已收款', money: '￥2.00', picture: 'transferDetails2.png', button: false })
-    expect(serverBalance(app, ann)).toBe('998.00')
-    expect(serverBalance(app, bob)).toBe('1002.00')
+    expect(await serverBalance(app, ann)).toBe('998.00')
+    expect(await serverBalance(app, bob)).toBe('1002.00')
   })
 })
 
@@ -210,7 +210,7 @@ describe('what the forms refuse', () => {
       await form.locator('.sendBonus').tap()
       const m = a.page.locator('[data-shell="modal"]')
       await expect.poll(() => m.locator('.shell-modal-content').textContent().catch(() => null)).toBe(words)
-      expect(app.server.seenFrom(ann.id, 304).at(-1)).toMatchObject({ money })
+      expect((await app.server.seenFrom(ann.id, 304)).at(-1)).toMatchObject({ money })
       await m.locator('.shell-modal-confirm').tap()
       await m.waitFor({ state: 'detached' })
       expect(await form.locator('.amount').inputValue()).toBe(money)
@@ -218,13 +218,13 @@ describe('what the forms refuse', () => {
       expect(await masked(a.page)).toBe(false)
     }
     expect(await cards(a.page).count()).toBe(0)
-    expect(serverBalance(app, ann)).toBe('1000.00')
+    expect(await serverBalance(app, ann)).toBe('1000.00')
   })
 
   it('the count 1.5 becomes 15 shares as typed, and the server takes them', async () => {
     const ann = await app.registerViaApi({ name: 'Ann' })
     const bob = await app.registerViaApi({ name: 'Bob' })
-    const chatId = app.group(ann, [bob], '两人群')
+    const chatId = await app.group(ann, [bob], '两人群')
     const a = await signedInPhone(app, ann)
     await seedChat(app, [ann, bob], { chatId })
     await openChat(a.page, '两人群', GROUP_CHAT)
@@ -233,7 +233,7 @@ describe('what the forms refuse', () => {
     expect(await form.locator('.count .field').inputValue()).toBe('15')
     await form.locator('.sendBonus').tap()
     await waitForRoute(a.page, GROUP_CHAT)
-    expect(app.server.seenFrom(ann.id, 304).at(-1)).toMatchObject({ num: '15', money: '1.00' })
+    expect((await app.server.seenFrom(ann.id, 304)).at(-1)).toMatchObject({ num: '15', money: '1.00' })
     await tapCard(cards(a.page, GROUP_CHAT).first())
     await popup(a.page, GROUP_CHAT).locator('.details').tap()
     expect((await detailsLook(a.page)).info).toBe('已领取0/15个，共0.00/1.00元')

@@ -103,8 +103,8 @@ describe.each(SIZES)('screens at %ix%i', (width, height) => {
   it('of the conversation list with its menu, the own page, the QR card and the profile', async () => {
     const me = await app.registerViaApi({ name: '林小雨' })
     const friends = await Promise.all(['王大锤', '一个名字很长很长很长很长很长很长的朋友', '陈'].map((name) => app.registerViaApi({ name })))
-    for (const f of friends) app.friends(me, f)
-    const group = app.group(me, friends, '周末爬山小分队')
+    for (const f of friends) await app.friends(me, f)
+    const group = await app.group(me, friends, '周末爬山小分队')
     const phone = await phoneAt()
     const { page } = phone
     await openApp(phone, app.url)

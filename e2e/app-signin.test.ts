@@ -110,7 +110,7 @@ describe('registration', () => {
     await fillField(page, ROUTES.register, '输入验证码', 'secret123')
     await sendButton(page, ROUTES.register).tap()
     await expectToast(page, '注册成功')
-    expect(app.userOf(account).user_name).toBe(account)
+    expect((await app.userOf(account)).user_name).toBe(account)
     // The form stays on screen (and usable) until the page goes back.
     await page.waitForTimeout(900)
     expect(await currentRoute(page)).toBe(ROUTES.register)
@@ -131,7 +131,7 @@ describe('a new user', () => {
     await registerThroughPages(phone.page, account, 'secret123')
     expect(await storedValue(phone.page, 'token')).toBeUndefined()
     await signInThroughPages(phone.page, account, 'secret123')
-    const user = app.userOf(account)
+    const user = await app.userOf(account)
     await waitForLink(app.server, { id: user.id })
     expect(await storedValue(phone.page, 'client_id')).toBe(user.id)
     expect(phone.errors).toEqual([])
@@ -200,7 +200,7 @@ describe('login', () => {
     expect(loginFrame).toEqual({ token, type: 200, client_id: user.id, user_name: typed, password: '' })
     expect(Object.keys(loginFrame!)).toEqual(['token', 'type', 'client_id', 'user_name', 'password'])
     // The server saw that frame, and took it: the link is the user's.
-    expect(app.server.seenFrom(user.id, 200)).toEqual([loginFrame])
+    expect(await app.server.seenFrom(user.id, 200)).toEqual([loginFrame])
     // The server's lists arrived on the link.
     await expect.poll(() => phone.sockets[0].received.some((f) => Number(f.type) === 100), { timeout: 5000 }).toBe(true)
 
@@ -216,7 +216,7 @@ describe('login', () => {
     await expect.poll(() => phone.sockets.length).toBe(2)
     await expect.poll(() => loginOf(1)?.token).toBe(token)
     await waitForLink(app.server, user)
-    await expect.poll(() => app.server.seenFrom(user.id, 200).length, { timeout: 5000 }).toBe(2)
+    await expect.poll(async () => (await app.server.seenFrom(user.id, 200)).length, { timeout: 5000 }).toBe(2)
     expect(phone.errors).toEqual([])
   })
 })

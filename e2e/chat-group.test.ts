@@ -39,7 +39,7 @@ describe('the group chat', () => {
     const pal = await app.registerViaApi({ name: '小波' })
     const ownerFace = await giveFace(owner, [220, 80, 80])
     const palFace = await giveFace(pal, [80, 80, 220])
-    const chatId = app.group(owner, [me, pal], '周末爬山')
+    const chatId = await app.group(owner, [me, pal], '周末爬山')
     const ownerLink = await app.link(owner)
     const palLink = await app.link(pal)
     await sendText(ownerLink, owner, { id: chatId }, '集合啦', { chatId })
@@ -84,8 +84,8 @@ describe('the group chat', () => {
     const me = await app.registerViaApi({ name: '阿兰' })
     const owner = await app.registerViaApi({ name: '群主' })
     const newcomer = await app.registerViaApi({ name: '新人' })
-    app.friends(owner, newcomer)
-    const chatId = app.group(owner, [me], '读书会')
+    await app.friends(owner, newcomer)
+    const chatId = await app.group(owner, [me], '读书会')
     const ownerLink = await app.link(owner)
     await sendText(ownerLink, owner, { id: chatId }, '欢迎', { chatId })
     const { page } = await signedInPhone(app, me)
@@ -109,7 +109,7 @@ describe('the group chat', () => {
   it('draws the game-start notice with its formatting and runs none of its script; dissolving leaves the notice and the non-member bar', async () => {
     const me = await app.registerViaApi({ name: '阿兰' })
     const owner = await app.registerViaApi({ name: '群主' })
-    const chatId = app.group(owner, [me], '游戏群')
+    const chatId = await app.group(owner, [me], '游戏群')
     const ownerLink = await app.link(owner)
     await sendText(ownerLink, owner, { id: chatId }, '准备开局', { chatId })
     const phone = await signedInPhone(app, me)
@@ -117,7 +117,7 @@ describe('the group chat', () => {
     const chat = await openChatFromList(page, '游戏群', GROUP_CHAT)
 
     const markup = '<p><b>第一局</b> 开始 <span style="color:red">押注</span></p><img src=x onerror="window.__ran=1"><script>window.__ran=2</script>'
-    const r = runAdmin(['gamestart', String(chatId), markup, '--data', app.server.dataDir], {})
+    const r = await runAdmin(['gamestart', String(chatId), markup, '--data', app.server.dataDir], {})
     expect(r.code).toBe(0)
     const card = chat.locator('.list .card')
     await card.waitFor({ state: 'visible', timeout: 10000 })

@@ -29,7 +29,7 @@ describe('the chat pages\' look', () => {
   it('one-to-one: every bubble on both sides, the emoji pages, the more panel, the recording overlay', async () => {
     const me = await app.registerViaApi({ name: '阿兰' })
     const friend = await app.registerViaApi({ name: '小波' })
-    app.friends(me, friend)
+    await app.friends(me, friend)
     const link = await app.link(friend)
     await sendText(link, friend, me, '在吗？')
     const phone = await signedInPhone(app, me)
@@ -87,7 +87,7 @@ describe('the chat pages\' look', () => {
     const me = await app.registerViaApi({ name: '阿兰' })
     const ann = await app.registerViaApi({ name: '安妮' })
     const bo = await app.registerViaApi({ name: '波波' })
-    const chatId = app.group(ann, [me, bo], '周末爬山群')
+    const chatId = await app.group(ann, [me, bo], '周末爬山群')
     const annLink = await app.link(ann)
     const boLink = await app.link(bo)
     await sendText(annLink, ann, { id: chatId }, '大家周末有空吗？', { chatId })

@@ -38,7 +38,7 @@ describe('voice', () => {
     expect(await button.textContent()).toBe('按住 说话')
     await a.page.waitForTimeout(1500)
     expect(await ownVoices.count()).toBe(0)
-    expect(app.server.seenFrom(me.id, 202)).toEqual([])
+    expect(await app.server.seenFrom(me.id, 202)).toEqual([])
 
     // Held in place: the overlay shows while held, and the release sends the voice.
     await holdToTalk(a.page, CHAT, 3400, {
@@ -58,7 +58,7 @@ describe('voice', () => {
     expect(lens[0]).toMatch(/^00:0[23]$/)
     expect(lens[1]).toMatch(/^00:0[01]$/)
     await expect.poll(() => chat.locator('.row.lssue .sending').count(), { timeout: 15000 }).toBe(0)
-    const sent = app.server.seenFrom(me.id, 202)
+    const sent = await app.server.seenFrom(me.id, 202)
     expect(sent.map((f) => [f.index, f.len])).toEqual([['voice', lens[0]], ['voice', lens[1]]])
     expect(sent.every((f) => STORED.test(String(f.content)) && /\.mp3$/.test(String(f.content)))).toBe(true)
 
@@ -124,7 +124,7 @@ describe('pictures and video', () => {
     expect(media[3].len).toBe('00:01')
     // A's bubbles keep drawing the files on the phone, in the picked order.
     expect(await ownPics.evaluateAll((els) => els.map((e) => new URL((e as HTMLImageElement).src).pathname))).toEqual(media.slice(0, 3).map((m) => m.content))
-    const sent = app.server.seenFrom(me.id, 202)
+    const sent = await app.server.seenFrom(me.id, 202)
     expect(sent.map((f) => f.content)).toEqual(media.map((m) => m.upSrc))
 
     // The friend: all four at their display size, from the stored files.

@@ -56,7 +56,7 @@ describe('sending a text', () => {
   it('draws 15 lines with their time separators, and each pull at the top shows 10 more after 1000 ms', async () => {
     const me = await app.registerViaApi({ name: '阿兰' })
     const friend = await app.registerViaApi({ name: '小波' })
-    app.friends(me, friend)
+    await app.friends(me, friend)
     const link = await app.link(friend)
     // Ten seconds apart, but for these gaps: 300 s gives no separator, 301 s and more give one.
     const gaps: Record<number, number> = { 5: 301, 20: 500, 30: 300, 33: 301 }

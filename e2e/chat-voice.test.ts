@@ -38,7 +38,7 @@ describe('hold-to-talk when the recorder stops by itself', () => {
     const button = chat.locator('.anVoice')
     const overlay = chat.locator('.record')
     const ownVoices = chat.locator('.row.lssue .voice')
-    const voicesSent = () => app.server.seenFrom(me.id, 202).filter((f) => f.index === 'voice')
+    const voicesSent = async () => (await app.server.seenFrom(me.id, 202)).filter((f) => f.index === 'voice')
 
     // Held past the limit: the recording is sent while the finger is still down, and the
     // button and the overlay keep their recording look until it is lifted.
@@ -51,7 +51,7 @@ describe('hold-to-talk when the recorder stops by itself', () => {
     })
     await overlay.waitFor({ state: 'hidden' })
     expect(await button.textContent()).toBe('按住 说话')
-    await expect.poll(() => voicesSent().length, { timeout: 15000 }).toBe(1)
+    await expect.poll(async () => (await voicesSent()).length, { timeout: 15000 }).toBe(1)
 
     // The next press records: the overlay is up while held, and the release sends it.
     await holdToTalk(a.page, CHAT, 1500, {
@@ -62,15 +62,15 @@ describe('hold-to-talk when the recorder stops by itself', () => {
     })
     await overlay.waitFor({ state: 'hidden' })
     await expect.poll(() => ownVoices.count(), { timeout: 15000 }).toBe(2)
-    await expect.poll(() => voicesSent().length, { timeout: 15000 }).toBe(2)
+    await expect.poll(async () => (await voicesSent()).length, { timeout: 15000 }).toBe(2)
     await expect.poll(() => chat.locator('.row.lssue .sending').count(), { timeout: 15000 }).toBe(0)
 
     // Each voice once, with the length the page counted: up to the limit, then the hold.
     const lens = await chat.locator('.row.lssue .voice .len').allTextContents()
     expect(lens[0]).toMatch(/^00:0[12]$/)
     expect(lens[1]).toMatch(/^00:0[01]$/)
-    expect(voicesSent().map((f) => f.len)).toEqual(lens)
-    expect(new Set(voicesSent().map((f) => f.content)).size).toBe(2)
+    expect((await voicesSent()).map((f) => f.len)).toEqual(lens)
+    expect(new Set((await voicesSent()).map((f) => f.content)).size).toBe(2)
     expect(await ownVoices.count()).toBe(2)
     expect(a.errors).toEqual([])
   })

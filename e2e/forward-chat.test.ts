@@ -52,8 +52,8 @@ async function people() {
   const a = await app.registerViaApi({ name: '阿兰' })
   const b = await app.registerViaApi({ name: '小波' })
   const c = await app.registerViaApi({ name: '小晨' })
-  app.friends(a, b)
-  app.friends(a, c)
+  await app.friends(a, b)
+  await app.friends(a, c)
   const cLink = await app.link(c)
   await sendText(cLink, c, a, '你好')
   const voice = { name: 'v.mp3', mimeType: SAMPLES.mp3.mime, buffer: Buffer.from(SAMPLES.mp3.bytes) }
@@ -113,7 +113,7 @@ describe('forwarding picked messages', () => {
     await expect.poll(() => chat.locator('.circle.selection').count()).toBe(5)
     expect(await chat.locator('.check').count()).toBe(held.length)
 
-    const before = app.server.seenFrom(a.id, 202).length
+    const before = (await app.server.seenFrom(a.id, 202)).length
     await pageOf(pa.page, CHAT).locator('.multiple-item', { hasText: '转发' }).tap()
     await waitForRoute(pa.page, FORWARD)
     const leaving = await watchLeaving(pa.page, FORWARD)
@@ -133,8 +133,8 @@ describe('forwarding picked messages', () => {
     expect(await pageOf(pa.page, CHAT).locator('.multiple').count()).toBe(0)
 
     // The server got the three, for B, the media by their stored paths.
-    await expect.poll(() => app.server.seenFrom(a.id, 202).length).toBe(before + 3)
-    const out = app.server.seenFrom(a.id, 202).slice(before)
+    await expect.poll(async () => (await app.server.seenFrom(a.id, 202)).length).toBe(before + 3)
+    const out = (await app.server.seenFrom(a.id, 202)).slice(before)
     expect(out.map((f) => [f.index, f.content, Number(f.c_client_id), f.forward])).toEqual([
       ['text', '转发这条', b.id, undefined],
       ['img', picture.upSrc, b.id, 1],
@@ -167,7 +167,7 @@ describe('forwarding picked messages', () => {
     // The text C sent and the own picture.
     await startMultiSelect(pa.page, CHAT)
     await pickMessages(pa.page, CHAT, [held.find((m) => m.content === '你好')!.unique, own(held, a, 'img').unique])
-    const before = app.server.seenFrom(a.id, 202).length
+    const before = (await app.server.seenFrom(a.id, 202)).length
     await pageOf(pa.page, CHAT).locator('.multiple-item', { hasText: '转发' }).tap()
     await waitForRoute(pa.page, FORWARD)
     const leaving = await watchLeaving(pa.page, FORWARD)
@@ -178,8 +178,8 @@ describe('forwarding picked messages', () => {
     expect(ms).toBeLessThan(RETURN_MS + SLACK_MS)
     await waitForRoute(pa.page, CHAT)
     expect(await modal(pa.page).count()).toBe(0)
-    await expect.poll(() => app.server.seenFrom(a.id, 202).length).toBe(before + 2)
-    expect(app.server.seenFrom(a.id, 202).slice(before).map((f) => [f.content, Number(f.c_client_id)])).toEqual([['你好', b.id], [own(held, a, 'img').upSrc, b.id]])
+    await expect.poll(async () => (await app.server.seenFrom(a.id, 202)).length).toBe(before + 2)
+    expect((await app.server.seenFrom(a.id, 202)).slice(before).map((f) => [f.content, Number(f.c_client_id)])).toEqual([['你好', b.id], [own(held, a, 'img').upSrc, b.id]])
     expect(pa.errors).toEqual([])
   })
 

@@ -13,7 +13,7 @@ async function userWithFriends(): Promise<{ me: AppUser; friends: AppUser[] }> {
   const friends: AppUser[] = []
   for (const name of ['Ava', 'Ben', 'Cleo', 'Dan', 'Eve', 'Finn', 'Gus', 'Hana', 'Ian', 'Jo', 'Kai', 'Lu']) {
     const f = await app.registerViaApi({ name })
-    app.friends(me, f, { tell: false })
+    await app.friends(me, f, { tell: false })
     friends.push(f)
   }
   return { me, friends }
@@ -68,8 +68,8 @@ describe('the forward page', () => {
   it('stays open when a join of a group is announced', async () => {
     const { me, friends } = await userWithFriends()
     const [owner, newcomer] = friends
-    app.friends(owner, newcomer, { tell: false })
-    const chatId = app.group(owner, [me], 'Hikers')
+    await app.friends(owner, newcomer, { tell: false })
+    const chatId = await app.group(owner, [me], 'Hikers')
     const phone = await signedInPhone(app, me)
     await openForward(phone)
     const link = await app.link(owner)

@@ -98,6 +98,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   ingest: main,
   // The server's benchmarks, each in its own module.
   relay: async () => (await import('./bench/relay')).runRelay(),
+  relays: async () => (await import('./bench/relays')).runRelays(),
   'open-loop': async () => (await import('./bench/open-loop')).runOpenLoop(),
   'group-event': async () => (await import('./bench/group-event')).runGroupEvent(),
   queries: async () => (await import('./bench/queries')).runQueries(),

@@ -79,22 +79,50 @@ async function setUpPostgres() {
   const started = performance.now()
   const pg = await tsImport('../server/testing/pg.ts', import.meta.url)
   if (pg.pgMissing() && mayInstall()) aptInstall(['postgresql'], 'the PostgreSQL tests')
-  const missing = pg.pgMissing()
+  return startService(pg.pgMissing(), 'PostgreSQL', 'PARLUNE_TEST_PG', () => pg.startPgCluster(), (c) => `PostgreSQL ${pg.pgVersion()} test cluster on port ${c.port}`, started)
+}
+
+/**
+ * The multi-node tests' services: a throw-away Redis for this run (free port, temporary
+ * folder, no persistence), handed to the tests in PARLUNE_TEST_REDIS, and HAProxy, which
+ * the tests start themselves. Debian's redis-server and haproxy are installed where this
+ * user may; without them the run goes on, and only the tests that need them fail.
+ */
+async function setUpRedis() {
+  const started = performance.now()
+  const redis = await tsImport('../server/testing/redis.ts', import.meta.url)
+  const wanted = [...(redis.redisMissing() ? ['redis-server'] : []), ...(has('haproxy') ? [] : ['haproxy'])]
+  if (wanted.length && mayInstall()) aptInstall(wanted, 'the Redis and HAProxy tests')
+  const how = mayInstall() ? '' : has('apt-get') ? 'This user may not install packages: run as root or with password-less sudo, or ' : 'This machine has no apt-get: '
+  if (!has('haproxy')) console.warn(`No HAProxy here: haproxy was not found on PATH (Debian package: haproxy).\n${how}install it. The tests that need it will fail.`)
+  if (process.env.PARLUNE_TEST_REDIS) {
+    console.log('Redis tests use the server of PARLUNE_TEST_REDIS.')
+    return null
+  }
+  return startService(redis.redisMissing(), 'Redis', 'PARLUNE_TEST_REDIS', () => redis.startRedis(), (r) => `Redis ${redis.redisVersion()} test server on port ${r.port}`, started)
+}
+
+/**
+ * Starts one of the tests' services and hands its address to the tests in `envVar`; where
+ * it is missing or will not start, says so, and the run goes on (only the tests that need
+ * it fail).
+ */
+async function startService(missing, name, envVar, start, describe, started) {
   const how = mayInstall() ? '' : has('apt-get') ? 'This user may not install packages: run as root or with password-less sudo, or ' : 'This machine has no apt-get: '
   if (missing) {
-    console.warn(`No PostgreSQL here: ${missing}.\n${how}install PostgreSQL, or set PARLUNE_TEST_PG to a server for the tests. The tests that need it will fail.`)
+    console.warn(`No ${name} here: ${missing}.\n${how}install it, or set ${envVar} to a server for the tests. The tests that need it will fail.`)
     return null
   }
-  let cluster
+  let service
   try {
-    cluster = await pg.startPgCluster()
+    service = await start()
   } catch (err) {
-    console.warn(`${err.message}\nThe tests that need PostgreSQL will fail; PARLUNE_TEST_PG may name a server for them.`)
+    console.warn(`${err.message}\nThe tests that need ${name} will fail; ${envVar} may name a server for them.`)
     return null
   }
-  process.env.PARLUNE_TEST_PG = cluster.url
-  console.log(`PostgreSQL ${pg.pgVersion()} test cluster on port ${cluster.port}, ready in ${((performance.now() - started) / 1000).toFixed(1)} s`)
-  return cluster
+  process.env[envVar] = service.url
+  console.log(`${describe(service)}, ready in ${((performance.now() - started) / 1000).toFixed(1)} s`)
+  return service
 }
 
 setUpBrowser()
@@ -105,11 +133,14 @@ for (const f of ['unit.json', 'e2e.json']) rmSync(`test-results/${f}`, { force: 
 // Stopped on every way out: the end, a failure, Ctrl-C or a kill (and by its own watcher
 // should this process be killed outright).
 let cluster = null
-const stopCluster = () => {
+let redisServer = null
+const stopServices = () => {
   cluster?.stop()
   cluster = null
+  redisServer?.stop()
+  redisServer = null
 }
-process.on('exit', stopCluster)
+process.on('exit', stopServices)
 
 /** A process and everything below it (read from /proc; the process alone elsewhere). */
 function tree(pid) {
@@ -148,12 +179,13 @@ for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143], ['SIGHUP', 129]
   })
 }
 cluster = await setUpPostgres()
+redisServer = await setUpRedis()
 
 const steps = [
   ['type checks', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.app.json']],
   ['server type checks', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.server.json']],
   ['lint', 'npx', ['eslint', '.']],
-  ['unit and server tests', 'npx', ['vitest', 'run', '--project', 'unit', '--project', 'server',
+  ['unit and server tests', 'npx', ['vitest', 'run', '--project', 'unit', '--project', 'server', '--project', 'server-slow',
     '--reporter=default', '--reporter=json', '--outputFile.json=test-results/unit.json']],
   ['app build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
   ['browser tests', 'npx', ['vitest', 'run', '--project', 'e2e',
@@ -174,7 +206,7 @@ for (const [name, cmd, args] of steps) {
   if ((await run(cmd, args)) !== 0) failed.push(name)
   if (interrupted) process.exit(interrupted)
 }
-stopCluster()
+stopServices()
 
 console.log('')
 summarise(['unit.json', 'e2e.json'])

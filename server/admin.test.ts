@@ -28,8 +28,8 @@ describe('admin commands', () => {
       const ann = await w.person('Ann')
       const bob = await w.person('Bob', { online: false })
       const out = await w.person('Out')
-      const g = w.group(ann, [bob], 'G')
-      const r = runAdmin(['gamestart', String(g), '<b onclick="x()">开始</b><script>alert(1)</script><img src=http://x/y>'], { PARLUNE_DATA: dataDir })
+      const g = await w.group(ann, [bob], 'G')
+      const r = await runAdmin(['gamestart', String(g), '<b onclick="x()">开始</b><script>alert(1)</script><img src=http://x/y>'], { PARLUNE_DATA: dataDir })
       expect(r).toEqual({ code: 0, out: `game start sent to 2 members of group ${g}` })
       const f = await ann.link.next(408, () => true, 3000)
       expect(f).toEqual({ type: 408, chat_id: g, content: '<b>开始</b>' })
@@ -47,9 +47,9 @@ describe('admin commands', () => {
     const dataDir = tempDir()
     let s = await startTestServer({ dataDir })
     const ann = await registerUser(s.ctx, { name: 'Ann' })
-    const g = makeGroup(s.ctx, ann.id, [], 'G')
+    const g = await makeGroup(s.ctx, ann.id, [], 'G')
     await s.close()
-    expect(runAdmin(['gamestart', String(g), '<p>go</p>', '--data', dataDir], {}).code).toBe(0)
+    expect((await runAdmin(['gamestart', String(g), '<p>go</p>', '--data', dataDir], {})).code).toBe(0)
     s = await startTestServer({ dataDir })
     try {
       const link = await TestClient.login(s.wsUrl, asAccount(ann))
@@ -66,8 +66,8 @@ describe('admin commands', () => {
     const s = await startTestServer({ dataDir, startingBalanceCents: 0 })
     try {
       const ann = await registerUser(s.ctx)
-      expect(runAdmin(['topup', ann.userName, '12.5', '--data', dataDir], {})).toEqual({ code: 0, out: `${ann.userName}: +12.50, balance 12.50` })
-      expect(balanceOf(s.ctx, ann.id)).toBe(1250)
+      expect(await runAdmin(['topup', ann.userName, '12.5', '--data', dataDir], {})).toEqual({ code: 0, out: `${ann.userName}: +12.50, balance 12.50` })
+      expect(await balanceOf(s.ctx, ann.id)).toBe(1250)
       for (const [args, code] of [
         [['topup', ann.userName, '1.234'], 1],
         [['topup', ann.userName, '-5'], 1],
@@ -77,9 +77,9 @@ describe('admin commands', () => {
         [['gamestart', '999999999', '<b>x</b>'], 1],
         [['nothing', 'a', 'b'], 2],
       ] as const) {
-        expect(runAdmin([...args, '--data', dataDir], {}).code, args.join(' ')).toBe(code)
+        expect((await runAdmin([...args, '--data', dataDir], {})).code, args.join(' ')).toBe(code)
       }
-      expect(balanceOf(s.ctx, ann.id)).toBe(1250)
+      expect(await balanceOf(s.ctx, ann.id)).toBe(1250)
     } finally {
       await s.close()
     }

@@ -4,10 +4,11 @@ import multipart from '@fastify/multipart'
 import { WebSocketServer } from 'ws'
 import type { AddressInfo } from 'node:net'
 import { defaultConfig, type ConfigOverrides } from './config'
-import { openSqliteStore, type SqliteStore } from './store/sqlite'
+import { openSqliteStore } from './store/sqlite'
+import { Unavailable, type Store } from './store/types'
 import type { Ctx } from './domain/types'
 import { Hub } from './ws/hub'
-import { batchedTypes, failureAnswers, handlers } from './ws/frames'
+import { frames } from './ws/frames'
 import { API_PREFIX, registerApi } from './http/routes'
 import { registerDist } from './http/dist'
 import { sendReply } from './http/reply'
@@ -17,12 +18,13 @@ import { uploadHandler } from './http/upload'
 import { clientAddress, trustedPeers } from './http/proxy'
 import { startPacketSweeper } from './domain/packets'
 import { startMaintenance } from './domain/maintenance'
+import { STORE_DOWN_TEXT } from './domain/out'
 
 export interface BuildOptions extends ConfigOverrides {
   /** A clock for tests; defaults to Date.now. */
   now?: () => number
   /** An already opened store (tests); by default the data folder's. */
-  store?: SqliteStore
+  store?: Store
   /** Where the sign-in, registration and upload counts live (several nodes share one); by default in memory. */
   rateLimitStore?: LimitStore
 }
@@ -47,7 +49,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const { now, store: givenStore, rateLimitStore, ...rest } = opts
   const config = defaultConfig(rest)
   const trusted = trustedPeers(config.trustProxy)
-  const store = givenStore ?? openSqliteStore(config.dataDir)
+  const store = givenStore ?? openSqliteStore(config.dataDir, { batchMax: config.batchMax })
   const app = Fastify({
     logger:
       config.logLevel === 'silent'
@@ -70,15 +72,10 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     trustProxy: config.trustProxy.length > 0 ? trusted : false,
     routerOptions: { ignoreTrailingSlash: true },
   })
-  let hub: Hub | null = null
-  const ctx: Ctx = {
-    store,
-    db: store.db,
-    config,
-    now: now ?? (() => Date.now()),
-    online: (u) => (hub ? hub.online(u) : false),
-  }
-  hub = new Hub(ctx, handlers, app.log, { batched: batchedTypes, onFailure: failureAnswers })
+  const ctx: Ctx = { store, config, now: now ?? (() => Date.now()) }
+  // A start of the server: the message claims it makes from now on are its own.
+  await store.messages.startRun(ctx.now())
+  const hub = new Hub(ctx, frames, app.log)
   const runtime: Runtime = { ctx, hub, wsPort: config.wsPort }
   app.decorate('parlune', runtime)
 
@@ -99,6 +96,12 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.options('/*', async (_req, reply) => reply.code(204).send())
 
   app.setErrorHandler((err, req, reply) => {
+    // Refused in the reply form, never as an expired login (the app would sign out).
+    if (err instanceof Unavailable) {
+      req.log.warn({ err }, 'the store cannot be reached; request refused')
+      if (req.url.startsWith(API_PREFIX)) return sendReply(reply, { code: 0, msg: STORE_DOWN_TEXT })
+      return reply.code(503).type('text/plain; charset=utf-8').send('Service unavailable')
+    }
     const status = typeof (err as { statusCode?: number }).statusCode === 'number' ? (err as { statusCode: number }).statusCode : 500
     if (status >= 500) req.log.error({ err }, 'request failed')
     if (req.url.startsWith(API_PREFIX)) return sendReply(reply, { code: 0, msg: '请求格式不正确' })
@@ -114,8 +117,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   registerDist(app, config.distDir)
 
   app.addHook('onClose', async () => {
-    hub.stop()
-    if (!givenStore) store.close()
+    await hub.stop()
+    if (!givenStore) await store.close()
   })
   return app
 }
@@ -155,20 +158,30 @@ export async function start(opts: BuildOptions = {}): Promise<Started> {
     throw err
   }
   const httpPort = (app.server.address() as AddressInfo).port
+  // While the store cannot be reached every round of background work fails alike: said once in a while.
+  let outageSaid = -Infinity
+  const failed = (what: string) => (err: unknown) => {
+    if (!(err instanceof Unavailable)) return app.log.error({ err }, `${what} failed`)
+    if (Date.now() - outageSaid < 5000) return
+    outageSaid = Date.now()
+    app.log.warn({ err }, `${what} failed: the store cannot be reached`)
+  }
   // Frames the admin command left while no server ran, then whatever it leaves from now on.
-  hub.drainOutbox()
+  await hub.drainOutbox()
+  let polling = false
   const poll = setInterval(() => {
-    try {
-      hub.drainOutbox()
-    } catch (err) {
-      app.log.error({ err }, 'outbox delivery failed')
-    }
+    if (polling) return
+    polling = true
+    hub
+      .drainOutbox()
+      .catch(failed('outbox delivery'))
+      .finally(() => (polling = false))
   }, config.outboxPollMs)
   poll.unref()
   // Expired red packets are refunded in the background as well as when touched.
-  const stopSweeper = startPacketSweeper(ctx, { onError: (err) => app.log.error({ err }, 'packet sweep failed') })
-  const stopMaintenance = startMaintenance(ctx, (err) => app.log.error({ err }, 'maintenance failed'))
-  const stopStore = ctx.store.startBackground((err) => app.log.error({ err }, 'store background work failed'))
+  const stopSweeper = startPacketSweeper(ctx, { onError: failed('packet sweep') })
+  const stopMaintenance = startMaintenance(ctx, failed('maintenance'))
+  const stopStore = ctx.store.startBackground(failed('store background work'))
   let closed = false
   return {
     httpPort,
@@ -180,7 +193,7 @@ export async function start(opts: BuildOptions = {}): Promise<Started> {
       clearInterval(poll)
       stopSweeper()
       stopMaintenance()
-      hub.stop()
+      await hub.stop()
       await stopStore()
       await new Promise<void>((r) => wss.close(() => r()))
       await app.close()

@@ -119,9 +119,9 @@ describe('restart', () => {
     await kill(s)
     const store = openSqliteStore(dataDir)
     try {
-      expect(store.money.audit()).toEqual({ total: 0, unbalancedMoves: 0, balanceMismatches: [], packetMismatches: [] })
+      expect(await store.money.audit()).toEqual({ total: 0, unbalancedMoves: 0, balanceMismatches: [], packetMismatches: [] })
     } finally {
-      store.close()
+      await store.close()
     }
   })
 })

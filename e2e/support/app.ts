@@ -63,20 +63,20 @@ export interface AppHarness {
   /** Registers and signs in over HTTP (quicker where the test is not about registration). */
   registerViaApi(o?: { account?: string; password?: string; name?: string }): Promise<AppUser>
   /** The server's user of an account (after a registration through the pages). */
-  userOf(account: string): UserRow
+  userOf(account: string): Promise<UserRow>
   /** The server's current row of a user. */
-  row(id: number): UserRow
+  row(id: number): Promise<UserRow>
   /**
    * Makes two users friends on the server and, unless `tell` is false, sends each of
    * them the fresh lists (frame 100), as accepting a friend request does.
    */
-  friends(a: { id: number }, b: { id: number }, o?: { tell?: boolean }): void
+  friends(a: { id: number }, b: { id: number }, o?: { tell?: boolean }): Promise<void>
   /** Ends a friendship on the server and, unless `tell` is false, sends both the fresh lists. */
-  unfriend(a: { id: number }, b: { id: number }, o?: { tell?: boolean }): void
+  unfriend(a: { id: number }, b: { id: number }, o?: { tell?: boolean }): Promise<void>
   /** A group with these members, and the fresh lists to every member. */
-  group(owner: { id: number }, members: { id: number }[], name: string): number
+  group(owner: { id: number }, members: { id: number }[], name: string): Promise<number>
   /** Adds money to a user's wallet. */
-  credit(user: { id: number }, cents: number): void
+  credit(user: { id: number }, cents: number): Promise<void>
   /** A signed-in websocket of the user, closed after the test. */
   link(user: AppUser): Promise<TestClient>
 }
@@ -151,6 +151,12 @@ export function useApp(o: { server?: BuildOptions } = {}): AppHarness {
     await browser?.close()
   })
 
+  /** Fresh lists to each of these users, as a change of their friends or groups sends them. */
+  const tellLists = async (users: number[]) => {
+    const frames = await Promise.all(users.map((to) => userListFrame(server.ctx.store, to)))
+    await server.hub.deliver(users.map((to, i) => ({ to, frame: frames[i], queue: false })))
+  }
+
   const harness: AppHarness = {
     get browser() { return browser },
     get server() { return server },
@@ -184,43 +190,42 @@ export function useApp(o: { server?: BuildOptions } = {}): AppHarness {
       return { id: acc.id, token: acc.token, userName: acc.userName, password: acc.password, name: String(acc.user.name) }
     },
 
-    userOf(account) {
-      const u = server.ctx.store.users.findByAccount(account.trim())
+    async userOf(account) {
+      const u = await server.ctx.store.users.findByAccount(account.trim())
       if (!u) throw new Error(`no account ${account} on the server`)
       const { pass_hash: _hash, ...row } = u
       return row
     },
 
-    row(id) {
-      const u = server.ctx.store.users.get(id)
+    async row(id) {
+      const u = await server.ctx.store.users.get(id)
       if (!u) throw new Error(`no user ${id} on the server`)
       return u
     },
 
-    friends(a, b, fo = {}) {
-      makeFriends(server.ctx, a.id, b.id)
+    async friends(a, b, fo = {}) {
+      await makeFriends(server.ctx, a.id, b.id)
       forgetClientInfo(server.ctx)
       if (fo.tell === false) return
-      server.hub.deliver([a.id, b.id].map((to) => ({ to, frame: userListFrame(server.ctx, to), queue: false })))
+      await tellLists([a.id, b.id])
     },
 
-    unfriend(a, b, fo = {}) {
-      server.ctx.store.friends.remove(a.id, b.id)
+    async unfriend(a, b, fo = {}) {
+      await server.ctx.store.tx((t) => t.friends.remove(a.id, b.id))
       forgetClientInfo(server.ctx)
       if (fo.tell === false) return
-      server.hub.deliver([a.id, b.id].map((to) => ({ to, frame: userListFrame(server.ctx, to), queue: false })))
+      await tellLists([a.id, b.id])
     },
 
-    group(owner, members, name) {
-      const id = makeGroup(server.ctx, owner.id, members.map((m) => m.id), name)
+    async group(owner, members, name) {
+      const id = await makeGroup(server.ctx, owner.id, members.map((m) => m.id), name)
       forgetClientInfo(server.ctx)
-      const everyone = new Set([owner.id, ...members.map((m) => m.id)])
-      server.hub.deliver([...everyone].map((to) => ({ to, frame: userListFrame(server.ctx, to), queue: false })))
+      await tellLists([...new Set([owner.id, ...members.map((m) => m.id)])])
       return id
     },
 
-    credit(user, cents) {
-      credit(server.ctx, user.id, cents, 'topup')
+    async credit(user, cents) {
+      await server.ctx.store.tx((t) => credit(t, user.id, cents, 'topup', server.ctx.now()))
     },
 
     async link(user) {

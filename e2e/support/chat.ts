@@ -340,7 +340,7 @@ export async function addressesOf(app: AppHarness, page: Page, stored: string): 
 export async function friendsWithFirstMessage(app: AppHarness, first = '你好'): Promise<{ me: AppUser; friend: AppUser; link: TestClient }> {
   const me = await app.registerViaApi({ name: '阿兰' })
   const friend = await app.registerViaApi({ name: '小波' })
-  app.friends(me, friend)
+  await app.friends(me, friend)
   const link = await app.link(friend)
   await sendText(link, friend, me, first)
   return { me, friend, link }

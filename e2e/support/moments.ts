@@ -72,31 +72,34 @@ export function pictureFiles(n: number, from = 1): { name: string; mimeType: str
 const nowSec = (app: AppHarness) => Math.floor(app.server.ctx.now() / 1000)
 
 /** Posts of `author`, made on the server; `ago` is seconds before now (the oldest should come first). */
-export function postOf(app: AppHarness, author: { id: number }, o: { content?: string; pictures?: number; ago?: number; seed?: number } = {}): number {
-  const pictures = Array.from({ length: o.pictures ?? 0 }, (_v, i) => storePicture(app.server.ctx, author.id, picture((o.seed ?? 1) + i)))
-  return makePost(app.server.ctx, author.id, { content: o.content ?? '', pictures, time: nowSec(app) - (o.ago ?? 0) })
+export async function postOf(app: AppHarness, author: { id: number }, o: { content?: string; pictures?: number; ago?: number; seed?: number } = {}): Promise<number> {
+  const pictures: string[] = []
+  for (let i = 0; i < (o.pictures ?? 0); i++) pictures.push(await storePicture(app.server.ctx, author.id, picture((o.seed ?? 1) + i)))
+  return await makePost(app.server.ctx, author.id, { content: o.content ?? '', pictures, time: nowSec(app) - (o.ago ?? 0) })
 }
 
 /** `n` posts "1" … "n" of `author`, oldest first, a minute apart, ending `ago` seconds back. */
-export function postsOf(app: AppHarness, author: { id: number }, n: number, o: { prefix?: string; ago?: number } = {}): number[] {
-  return Array.from({ length: n }, (_v, i) => postOf(app, author, { content: `${o.prefix ?? '动态'}${i + 1}`, ago: (o.ago ?? 3600) + (n - i) * 60 }))
+export async function postsOf(app: AppHarness, author: { id: number }, n: number, o: { prefix?: string; ago?: number } = {}): Promise<number[]> {
+  const ids: number[] = []
+  for (let i = 0; i < n; i++) ids.push(await postOf(app, author, { content: `${o.prefix ?? '动态'}${i + 1}`, ago: (o.ago ?? 3600) + (n - i) * 60 }))
+  return ids
 }
 
 /** A comment or reply on the server; its notices reach whoever is linked. */
-export function commentOn(app: AppHarness, actor: { id: number }, o: { sunId?: number; replyTo?: number; content: string }): number {
-  const r = makeComment(app.server.ctx, actor.id, o)
-  app.server.hub.deliver(r.deliveries)
+export async function commentOn(app: AppHarness, actor: { id: number }, o: { sunId?: number; replyTo?: number; content: string }): Promise<number> {
+  const r = await makeComment(app.server.ctx, actor.id, o)
+  await app.server.hub.deliver(r.deliveries)
   return r.id
 }
 
-export function likeOn(app: AppHarness, actor: { id: number }, sunId: number): void {
-  app.server.hub.deliver(makeLike(app.server.ctx, actor.id, sunId))
+export async function likeOn(app: AppHarness, actor: { id: number }, sunId: number): Promise<void> {
+  await app.server.hub.deliver(await makeLike(app.server.ctx, actor.id, sunId))
 }
 
 /** Gives a user a face picture of their own. */
-export function faceOf(app: AppHarness, user: { id: number }, seed: number): string {
-  const path = storePicture(app.server.ctx, user.id, picture(seed, 120))
-  setFace(app.server.ctx, user.id, path)
+export async function faceOf(app: AppHarness, user: { id: number }, seed: number): Promise<string> {
+  const path = await storePicture(app.server.ctx, user.id, picture(seed, 120))
+  await setFace(app.server.ctx, user.id, path)
   return path
 }
 

@@ -22,8 +22,8 @@ export const PACKET = {
 export type FormRoute = typeof PACKET.private | typeof PACKET.group | typeof PACKET.transfer
 
 /** The balance the server holds for a user, as the own page writes it. */
-export function serverBalance(app: AppHarness, user: { id: number }): string {
-  return formatCents(balanceOf(app.server.ctx, user.id))
+export async function serverBalance(app: AppHarness, user: { id: number }): Promise<string> {
+  return formatCents(await balanceOf(app.server.ctx, user.id))
 }
 
 /**

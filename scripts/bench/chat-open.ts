@@ -133,7 +133,7 @@ export async function runChatOpen(): Promise<void> {
     for (const n of SIZES) {
       const me = await signUp(server.httpUrl, { name: '阿兰' })
       const friend = await signUp(server.httpUrl, { name: '小波' })
-      makeFriends(server.ctx, me.id, friend.id)
+      await makeFriends(server.ctx, me.id, friend.id)
       forgetClientInfo(server.ctx)
       const page = await phoneWithHistory(browser, server, me, friend, n)
       const last = `第 ${n - 1} 条消息`

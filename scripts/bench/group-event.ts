@@ -18,16 +18,16 @@ export async function runGroupEvent(): Promise<void> {
   const dir = benchDir('group')
   const store = openBenchStore(dir)
   // The members and one more to invite; each member a friend of a few others, with notes.
-  const users = makeUsers(store, MEMBERS + 1)
+  const users = await makeUsers(store, MEMBERS + 1)
   const [owner] = users
-  const chatId = store.tx(() => {
-    for (let i = 1; i < users.length; i++) befriend(store, owner.id, users[i].id)
-    for (let i = 1; i < MEMBERS; i++) for (let k = 1; k <= 5; k++) befriend(store, users[i].id, users[((i + k * 37) % (MEMBERS - 1)) + 1].id, `备注${k}`)
-    const id = store.groups.create('五百人的群', owner.id, Date.now())
-    for (const u of users.slice(0, MEMBERS)) store.groups.addMember(id, u.id, Date.now())
+  const chatId = await store.tx(async (t) => {
+    for (let i = 1; i < users.length; i++) await befriend(t, owner.id, users[i].id)
+    for (let i = 1; i < MEMBERS; i++) for (let k = 1; k <= 5; k++) await befriend(t, users[i].id, users[((i + k * 37) % (MEMBERS - 1)) + 1].id, `备注${k}`)
+    const id = await t.groups.create('五百人的群', owner.id, Date.now())
+    await t.groups.addMembers(id, users.slice(0, MEMBERS).map((u) => u.id), Date.now())
     return id
   })
-  store.close()
+  await store.close()
 
   const proc = spawnScript('scripts/bench/group-server.ts', [dir], ['ignore', 'inherit', 'inherit', 'ipc'])
   const ask = <T>(cmd: string) =>

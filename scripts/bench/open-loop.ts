@@ -68,7 +68,7 @@ function summary(rs: Run[], k: 'p50' | 'p99' | 'p999' | 'max'): { mid: number; t
 
 export async function runOpenLoop(): Promise<void> {
   const dir = benchDir('open')
-  const clients = pairedClients(dir, CLIENTS)
+  const clients = await pairedClients(dir, CLIENTS)
 
   const server = await spawnServer(dir, ['--log-level', 'warn'])
   const bare = await bareRelay()

@@ -20,29 +20,33 @@ interface Data {
 }
 
 /** `rows` posts spread over 100 authors and `rows` accounts; the viewer has 30 friends among the authors. */
-function build(rows: number): Data {
+async function build(rows: number): Promise<Data> {
   const dir = benchDir(`queries-${rows}`)
   const store = openBenchStore(dir)
   const now = Date.now()
-  const authors = store.tx(() => Array.from({ length: AUTHORS }, (_, i) => store.users.create({ userName: String(15000000000 + i * 97), passHash: 'x', name: `作者${i}`, headUrl: 'h', now })))
-  store.tx(() => {
-    for (let i = AUTHORS; i < rows; i++) store.users.create({ userName: String(13000000000 + i * 7919), passHash: 'x', name: `用户${i}`, headUrl: 'h', now })
-    for (let i = 0; i < rows; i++) store.posts.insert(authors[i % AUTHORS], `第${i}条动态`, [], now + i)
+  const authors = await store.tx(async (t) => {
+    const ids: number[] = []
+    for (let i = 0; i < AUTHORS; i++) ids.push(await t.users.create({ userName: String(15000000000 + i * 97), passHash: 'x', name: `作者${i}`, headUrl: 'h', now }))
+    return ids
+  })
+  await store.tx(async (t) => {
+    for (let i = AUTHORS; i < rows; i++) await t.users.create({ userName: String(13000000000 + i * 7919), passHash: 'x', name: `用户${i}`, headUrl: 'h', now })
+    for (let i = 0; i < rows; i++) await t.posts.insert(authors[i % AUTHORS], `第${i}条动态`, [], now + i)
   })
   const viewer = authors[0]
-  store.tx(() => {
-    for (let k = 1; k <= FRIENDS; k++) store.friends.make(viewer, authors[k * 3], now)
+  await store.tx(async (t) => {
+    for (let k = 1; k <= FRIENDS; k++) await t.friends.make(viewer, authors[k * 3], now)
   })
-  return { ctx: { store, db: store.db, config: defaultConfig(), now: () => Date.now(), online: () => false }, dir, viewer }
+  return { ctx: { store, config: defaultConfig(), now: () => Date.now() }, dir, viewer }
 }
 
 /** Median time of one call, in milliseconds. */
-function time(fn: () => unknown, runs = 300): number {
-  for (let i = 0; i < 30; i++) fn()
+async function time(fn: () => Promise<unknown>, runs = 300): Promise<number> {
+  for (let i = 0; i < 30; i++) await fn()
   const t: number[] = []
   for (let i = 0; i < runs; i++) {
     const s = performance.now()
-    fn()
+    await fn()
     t.push(performance.now() - s)
   }
   t.sort((a, b) => a - b)
@@ -50,9 +54,9 @@ function time(fn: () => unknown, runs = 300): number {
 }
 
 export async function runQueries(): Promise<void> {
-  const small = build(SMALL)
-  const large = build(LARGE)
-  const cases: [string, (s: Data) => unknown][] = [
+  const small = await build(SMALL)
+  const large = await build(LARGE)
+  const cases: [string, (s: Data) => Promise<unknown>][] = [
     ['feed, page 1', (s) => feed(s.ctx, s.viewer, { page: '1', pageCount: '10' })],
     ['feed, page 5', (s) => feed(s.ctx, s.viewer, { page: '5', pageCount: '10' })],
     ['feed, latest 20', (s) => feed(s.ctx, s.viewer, {})],
@@ -61,12 +65,12 @@ export async function runQueries(): Promise<void> {
   ]
   console.log(`\nQueries over ${LARGE.toLocaleString('en')} rows against ${SMALL.toLocaleString('en')} (median of one call; goal at most ${GOAL}x):`)
   for (const [name, fn] of cases) {
-    const a = time(() => fn(small))
-    const b = time(() => fn(large))
+    const a = await time(() => fn(small))
+    const b = await time(() => fn(large))
     console.log(`${name.padEnd(18)} ${SMALL}: ${a.toFixed(3).padStart(7)} ms   ${LARGE}: ${b.toFixed(3).padStart(7)} ms   ${(b / a).toFixed(2)}x`)
   }
   for (const s of [small, large]) {
-    s.ctx.store.close()
+    await s.ctx.store.close()
     rmSync(s.dir, { recursive: true, force: true })
   }
 }

@@ -78,7 +78,7 @@ export async function bareRelay(): Promise<{ url: string; proc: ChildProcess }> 
 
 export async function runRelay(): Promise<void> {
   const dir = benchDir('relay')
-  const clients = pairedClients(dir, CLIENTS)
+  const clients = await pairedClients(dir, CLIENTS)
 
   // Both sides run side by side and take turns, several rounds, so that a machine busy
   // with other work weighs on both alike; each side's median round is shown.

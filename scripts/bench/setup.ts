@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openSqliteStore, type SqliteStore } from '../../server/store/sqlite'
-import type { Store } from '../../server/store/types'
+import type { Store, Tx } from '../../server/store/types'
 
 export interface BenchUser {
   id: number
@@ -23,19 +23,23 @@ export function openBenchStore(dir: string): SqliteStore {
 }
 
 /** `n` accounts with a token each (the password hash is a placeholder: nobody signs in by password). */
-export function makeUsers(store: Store, n: number, now = Date.now()): BenchUser[] {
-  return store.tx(() =>
-    Array.from({ length: n }, (_, i) => {
+export async function makeUsers(store: Store, n: number, now = Date.now()): Promise<BenchUser[]> {
+  const users = await store.tx(async (t) => {
+    const out: { id: number; userName: string }[] = []
+    for (let i = 0; i < n; i++) {
       const userName = String(13000000000 + i)
-      const id = store.users.create({ userName, passHash: 'x', name: `用户${i}`, headUrl: 'static/avatar/default.png', now })
-      return { id, token: store.tokens.issue(id, now), userName }
-    }),
-  )
+      out.push({ id: await t.users.create({ userName, passHash: 'x', name: `用户${i}`, headUrl: 'static/avatar/default.png', now }), userName })
+    }
+    return out
+  })
+  const out: BenchUser[] = []
+  for (const u of users) out.push({ ...u, token: await store.tokens.issue(u.id, now) })
+  return out
 }
 
-export function befriend(store: Store, a: number, b: number, note = ''): void {
-  store.friends.make(a, b, Date.now())
-  if (note) store.friends.setNote(a, b, note)
+export async function befriend(t: Tx, a: number, b: number, note = ''): Promise<void> {
+  await t.friends.make(a, b, Date.now())
+  if (note) await t.friends.setNote(a, b, note)
 }
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
@@ -50,12 +54,12 @@ export interface PairedClient extends BenchUser {
 }
 
 /** `n` accounts in a fresh data folder, befriended in pairs, each with its peer. */
-export function pairedClients(dir: string, n: number): PairedClient[] {
+export async function pairedClients(dir: string, n: number): Promise<PairedClient[]> {
   const store = openBenchStore(dir)
-  const users = makeUsers(store, n)
-  store.tx(() => {
-    for (let i = 0; i < users.length; i += 2) befriend(store, users[i].id, users[i + 1].id)
+  const users = await makeUsers(store, n)
+  await store.tx(async (t) => {
+    for (let i = 0; i < users.length; i += 2) await befriend(t, users[i].id, users[i + 1].id)
   })
-  store.close()
+  await store.close()
   return users.map((u, i) => ({ ...u, peer: users[i % 2 === 0 ? i + 1 : i - 1].id }))
 }

@@ -14,8 +14,8 @@ afterAll(async () => {
 })
 
 /** A user's row as stored (not as the repositories keep it in memory). */
-const stored = (id: number) => {
-  const row = s.ctx.store.testing.rows('users').find((r) => r.id === id)
+const stored = async (id: number) => {
+  const row = (await s.ctx.store.testing.rows('users')).find((r) => r.id === id)
   if (!row) throw new Error(`no user ${id}`)
   return row as Record<string, string>
 }
@@ -33,6 +33,14 @@ describe('registration', () => {
     expect(await api(s.httpUrl, 'mobile/login/register', fields)).toEqual({ code: 0, msg, data: '' })
   })
 
+  it('registers an account asked for twice at the same moment once: the second is told it is taken', async () => {
+    // Both pass the first look while their passwords are hashed; the store refuses the second.
+    const ask = () => api(s.httpUrl, 'mobile/login/register', { user_name: '13900003333', password: 'secret1', check_pass: 'secret1' })
+    const answers = await Promise.all([ask(), ask(), ask()])
+    expect(answers.map((a) => a.msg).sort()).toEqual(['注册成功', '该账号已注册', '该账号已注册'])
+    expect((await s.ctx.store.testing.rows('users')).filter((r) => r.user_name === '13900003333')).toHaveLength(1)
+  })
+
   it('registers a trimmed account once, with the default face and the starting balance', async () => {
     const ok = await api(s.httpUrl, 'mobile/login/register', { user_name: ' 13900002222 ', password: ' pass word ', check_pass: ' pass word ' })
     expect(ok).toEqual({ code: 1, msg: '注册成功', data: '' })
@@ -48,11 +56,11 @@ describe('registration', () => {
     expect(Object.keys(l.data).sort()).toEqual(['access_token', 'client_id', 'head_url', 'name', 'sign', 'user_name'])
     expect(l.data).toMatchObject({ name: '13900002222', user_name: '13900002222', head_url: 'static/avatar/default.png', sign: '' })
     expect(l.data.access_token).toMatch(/^[0-9a-f]{64}$/)
-    const row = stored(l.data.client_id)
+    const row = await stored(l.data.client_id)
     expect(row.pass_hash).toMatch(/^scrypt\$/)
     expect(row.pass_hash).not.toContain('pass word')
     // Only a hash of the token is kept.
-    expect(JSON.stringify(s.ctx.store.testing.rows('tokens'))).not.toContain(l.data.access_token)
+    expect(JSON.stringify(await s.ctx.store.testing.rows('tokens'))).not.toContain(l.data.access_token)
   })
 
   it('gives one text for a wrong password and an unknown account', async () => {
@@ -91,7 +99,7 @@ describe('API calls', () => {
     const fix = (o: Record<string, string>) => Object.fromEntries(Object.entries(o).map(([k, v]) => [k, v === 'OTHER' ? String(acc.id + 1) : v]))
     const fields = { access_token: _l === 'no token' ? '' : acc.token, sign: 'changed', ...fix(extra) }
     expect(await api(s.httpUrl, 'mobile/Users/editUser', fields, fix(headers))).toEqual({ code: -1, msg: '登录已失效，请重新登录', data: '' })
-    expect(stored(acc.id).sign).toBe('')
+    expect((await stored(acc.id)).sign).toBe('')
   })
 
   it('matches paths without regard to case; unknown paths get a reply-shaped answer', async () => {
@@ -143,19 +151,19 @@ describe('profile edits', () => {
     expect(await edit({ sign: '' })).toEqual({ code: 1, msg: '修改成功', data: '' })
     expect((await edit({ head_url: mine })).code).toBe(1)
     expect((await edit({ head_url: theirs })).code).toBe(0)
-    expect(stored(acc.id).head_url).toBe(mine)
+    expect((await stored(acc.id)).head_url).toBe(mine)
   })
 
   it('keeps a name as typed, so the own page and the friends show the same name', async () => {
     const acc = await signUp(s.httpUrl)
     expect((await api(s.httpUrl, 'mobile/Users/editUser', { client_id: String(acc.id), access_token: acc.token, name: ' Ann ' })).code).toBe(1)
-    expect(stored(acc.id).name).toBe(' Ann ')
+    expect((await stored(acc.id)).name).toBe(' Ann ')
   })
 
   it('sends a fresh 100 to online friends after a name change', async () => {
     const ann = await signUp(s.httpUrl)
     const bob = await signUp(s.httpUrl)
-    makeFriends(s.ctx, ann.id, bob.id)
+    await makeFriends(s.ctx, ann.id, bob.id)
     const b = await TestClient.login(s.wsUrl, bob)
     const b0 = b.mark
     expect((await api(s.httpUrl, 'mobile/Users/editUser', { client_id: String(ann.id), access_token: ann.token, name: '安娜' })).code).toBe(1)

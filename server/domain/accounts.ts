@@ -1,7 +1,7 @@
 // Registration, sign-in and profile edits (HTTP).
-import type { ApiHandler, Ctx, Delivery, FormFields, OpenApiHandler, Reply, UserId } from './types'
+import type { ActionCtx, ApiHandler, Ctx, Delivery, FormFields, OpenApiHandler, Reads, Reply, UserId } from './types'
 import { formText, reply } from './types'
-import { DEFAULT_HEAD_URL } from '../store/types'
+import { DEFAULT_HEAD_URL, UniqueViolation } from '../store/types'
 import { charLength, lists } from './out'
 import { userRecord } from './views'
 import { dummyHash, hashPassword, verifyPassword } from './password'
@@ -33,16 +33,17 @@ export async function register(ctx: Ctx, form: FormFields): Promise<Reply> {
   if (password.replace(/ /g, '') === '') return reply(0, ACCOUNT_TEXTS.noPassword)
   if (charLength(password) < 6 || charLength(password) > 32) return reply(0, ACCOUNT_TEXTS.passwordLength)
   if (again !== password) return reply(0, ACCOUNT_TEXTS.mismatch)
-  if (ctx.store.users.findByAccount(account)) return reply(0, ACCOUNT_TEXTS.taken)
+  if (await ctx.store.users.findByAccount(account)) return reply(0, ACCOUNT_TEXTS.taken)
   const passHash = await hashPassword(password)
   try {
-    ctx.store.tx(() => {
-      const id = ctx.store.users.create({ userName: account, passHash, name: account, headUrl: DEFAULT_HEAD_URL, now: ctx.now() })
-      credit(ctx, id, ctx.config.startingBalanceCents, 'start')
+    await ctx.store.tx(async (t) => {
+      const now = ctx.now()
+      const id = await t.users.create({ userName: account, passHash, name: account, headUrl: DEFAULT_HEAD_URL, now })
+      await credit(t, id, ctx.config.startingBalanceCents, 'start', now)
     })
   } catch (err) {
     // Two registrations of one account at the same moment: the second loses here.
-    if (String((err as { code?: string }).code).startsWith('SQLITE_CONSTRAINT')) return reply(0, ACCOUNT_TEXTS.taken)
+    if (err instanceof UniqueViolation) return reply(0, ACCOUNT_TEXTS.taken)
     throw err
   }
   return reply(1, ACCOUNT_TEXTS.registered, '')
@@ -51,29 +52,30 @@ export async function register(ctx: Ctx, form: FormFields): Promise<Reply> {
 export async function login(ctx: Ctx, form: FormFields): Promise<Reply> {
   const account = (formText(form, 'user_name') ?? '').trim()
   const password = formText(form, 'password') ?? ''
-  const u = account === '' ? null : ctx.store.users.findByAccount(account)
+  const u = account === '' ? null : await ctx.store.users.findByAccount(account)
   const ok = await verifyPassword(password, u ? u.pass_hash : await dummyHash())
   if (!u || !ok) return reply(0, ACCOUNT_TEXTS.badLogin)
-  const token = ctx.store.tokens.issue(u.id, ctx.now())
+  const token = await ctx.store.tokens.issue(u.id, ctx.now())
   const { pass_hash: _hash, ...row } = u
   return reply(1, ACCOUNT_TEXTS.loggedIn, userRecord(row, token))
 }
 
 /** Everyone who shows the user's name or face: friends and co-members. */
-function audienceOf(ctx: Ctx, user: UserId): UserId[] {
-  const set = new Set<UserId>(ctx.store.friends.idsOf(user))
-  for (const c of ctx.store.groups.idsOf(user)) for (const m of ctx.store.groups.memberIds(c)) set.add(m)
+async function audienceOf(r: Reads, user: UserId): Promise<UserId[]> {
+  const set = new Set<UserId>(await r.friends.idsOf(user))
+  for (const c of await r.groups.idsOf(user)) for (const m of await r.groups.memberIds(c)) set.add(m)
   set.delete(user)
   return [...set]
 }
 
-export function editUser(ctx: Ctx, actor: UserId, form: FormFields): Reply {
+export async function editUser(ctx: ActionCtx, actor: UserId, form: FormFields): Promise<Reply> {
+  const { t } = ctx
   const present = (['head_url', 'name', 'sign'] as const).filter((k) => form[k] !== undefined)
   if (present.length !== 1) return reply(0, ACCOUNT_TEXTS.badParams)
   const field = present[0]
   const value = formText(form, field) ?? ''
   if (field === 'head_url') {
-    if (value !== DEFAULT_HEAD_URL && !ctx.store.uploads.isOwnPicture(value, actor)) return reply(0, ACCOUNT_TEXTS.badHead)
+    if (value !== DEFAULT_HEAD_URL && !(await t.uploads.isOwnPicture(value, actor))) return reply(0, ACCOUNT_TEXTS.badHead)
   } else if (field === 'name') {
     // Kept as typed: the app shows the name it sent, so a trimmed copy here would differ.
     if (value.trim() === '') return reply(0, ACCOUNT_TEXTS.emptyName)
@@ -81,10 +83,10 @@ export function editUser(ctx: Ctx, actor: UserId, form: FormFields): Reply {
   } else if (charLength(value) > ctx.config.limits.signChars) {
     return reply(0, ACCOUNT_TEXTS.longSign)
   }
-  if (!ctx.store.users.get(actor)) return reply(0, ACCOUNT_TEXTS.badParams)
-  ctx.store.users.updateProfile(actor, field, value)
+  if (!(await t.users.get(actor))) return reply(0, ACCOUNT_TEXTS.badParams)
+  await t.users.updateProfile(actor, field, value)
   forgetClientInfo(ctx)
-  const deliveries: Delivery[] = audienceOf(ctx, actor).map((u) => lists(u))
+  const deliveries: Delivery[] = (await audienceOf(t, actor)).map((u) => lists(u))
   return { code: 1, msg: ACCOUNT_TEXTS.edited, data: '', deliveries }
 }
 

@@ -15,8 +15,8 @@ beforeAll(async () => {
   ann = await w.person('Ann')
   bob = await w.person('Bob')
   cat = await w.person('Cat')
-  w.friends(ann, bob)
-  chatId = w.group(ann, [bob, cat], '家人')
+  await w.friends(ann, bob)
+  chatId = await w.group(ann, [bob, cat], '家人')
   for (const [kind, ext] of [
     ['img', 'jpg'],
     ['voice', 'mp3'],
@@ -107,7 +107,7 @@ describe('one-to-one messages', () => {
     expect(echo.content).toBe(text)
 
     const dan = await w.person('Dan', { online: false })
-    w.friends(ann, dan)
+    await w.friends(ann, dan)
     const away = textFrame(ann.id, dan.id, text)
     ann.link.send(away)
     await ann.link.next(102, (x) => x.unique === away.unique)
@@ -153,7 +153,7 @@ describe('group messages', () => {
 
   it('refuses a non-member and a chat_id that disagrees with c_client_id', async () => {
     const dan = await w.person('Dan')
-    w.friends(dan, ann)
+    await w.friends(dan, ann)
     for (const [who, f] of [
       [dan, textFrame(dan.id, 0, 'let me in', { chatId })],
       [bob, { ...textFrame(bob.id, 0, 'x', { chatId }), c_client_id: ann.id }],
@@ -170,8 +170,8 @@ describe('group messages', () => {
 describe('offline delivery', () => {
   it('queues messages and group events for an offline user and replays them in order at login', async () => {
     const dan = await w.person('Dan', { online: false })
-    w.friends(ann, dan)
-    const g = w.group(ann, [dan], 'G')
+    await w.friends(ann, dan)
+    const g = await w.group(ann, [dan], 'G')
     const sent = [textFrame(ann.id, dan.id, 'one'), textFrame(ann.id, 0, 'two', { chatId: g }), textFrame(ann.id, dan.id, 'three')]
     for (const f of sent) {
       ann.link.send(f)
@@ -197,10 +197,13 @@ describe('offline delivery', () => {
 
   it('splits a long queue into 103 frames of at most 200, in order', async () => {
     const dan = await w.person('Dan', { online: false })
-    w.friends(ann, dan)
+    await w.friends(ann, dan)
     const n = 450
-    for (let i = 0; i < n; i++) ann.link.send(textFrame(ann.id, dan.id, `m${i}`))
-    await ann.link.waitFor((x) => x.type === 102 && x.content === `m${n - 1}`, { timeoutMs: 15000 })
+    // In bursts a socket may have waiting at once.
+    for (let i = 0; i < n; i += 150) {
+      for (let k = i; k < Math.min(n, i + 150); k++) ann.link.send(textFrame(ann.id, dan.id, `m${k}`))
+      await ann.link.waitFor((x) => x.type === 102 && x.content === `m${Math.min(n, i + 150) - 1}`, { timeoutMs: 15000 })
+    }
     const link = await w.relink(dan)
     await link.waitFor((x) => x.type === 103 && (x.content as any[]).some((m) => m.content === `m${n - 1}`), { timeoutMs: 10000 })
     const batches = link.frames.filter((x) => x.type === 103).map((x) => x.content as any[])

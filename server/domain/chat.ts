@@ -1,32 +1,55 @@
 // One-to-one and group messages (frame 202): checked, deduplicated, relayed, echoed.
-import type { Ctx, Delivery, UserId } from './types'
+import type { Ctx, Delivery, FailureAnswer, OutFrame, UserId } from './types'
 import { parseChatId, parseId } from './types'
-import { answer, charLength, live, queued } from './out'
-import { areFriends } from '../store/sqlite/friends.repo'
-import { getChat, isMember, memberIdsOf } from '../store/sqlite/groups.repo'
-import { getUpload } from '../store/sqlite/uploads.repo'
-import { claimUnique } from '../store/sqlite/dedupe.repo'
+import { answer, charLength } from './out'
 
 export const CHAT_TEXTS = {
   notFriend: '对方不是你的好友，消息未发送',
   notMember: '你不是该群成员，消息未发送',
   badFormat: '消息格式不正确',
+  failed: '服务暂时不可用，消息未发送',
 } as const
 
 const KINDS = new Set(['text', 'img', 'voice', 'video'])
 
-function refuse(actor: UserId, content: string): Delivery[] {
+/**
+ * A message to relay: its frame goes to each of `to` (kept while they are offline) and
+ * back to the sender as the echo, once its (sender, unique) claim has committed. A
+ * resend whose echo was lost is echoed again, and delivered again only when the first
+ * delivery may have died with an earlier start of the server before it was written.
+ */
+export interface ChatMessage {
+  unique: string
+  frame: OutFrame
+  to: UserId[]
+}
+
+/** What a 202 comes to: a message, or answers only (a refusal, or nothing at all). */
+export type MessageOutcome = { message: ChatMessage } | { answers: Delivery[] }
+
+/** The handler of a message frame: it only reads; the hub commits the message it comes to. */
+export type MessageHandler = (ctx: Ctx, actor: UserId, frame: Record<string, unknown>) => Promise<MessageOutcome>
+
+function refusal(actor: UserId, content: string): Delivery[] {
   return [answer(actor, { type: 113, content })]
+}
+
+function refuse(actor: UserId, content: string): MessageOutcome {
+  return { answers: refusal(actor, content) }
 }
 
 function positive(v: unknown): boolean {
   return typeof v === 'number' && Number.isFinite(v) && v > 0
 }
 
+/** A 202 that could not be committed: no echo (the app marks it failed, and its resend keeps its unique). */
+export const messageFailed: FailureAnswer = (_ctx, actor, f) => (parseId(f.client_id) === actor ? refusal(actor, CHAT_TEXTS.failed) : [])
+
 /** Frame 202. A refusal gets no echo (the app marks the message failed) and a 113 with the reason. */
-export function sendMessage(ctx: Ctx, actor: UserId, f: Record<string, unknown>): Delivery[] {
+export async function sendMessage(ctx: Ctx, actor: UserId, f: Record<string, unknown>): Promise<MessageOutcome> {
+  const { store } = ctx
   // The sender is the socket's user; a frame claiming another is not acted on at all.
-  if (parseId(f.client_id) !== actor) return []
+  if (parseId(f.client_id) !== actor) return { answers: [] }
   const index = f.index
   if (typeof index !== 'string' || !KINDS.has(index)) return refuse(actor, CHAT_TEXTS.badFormat)
   const unique = f.unique
@@ -38,11 +61,12 @@ export function sendMessage(ctx: Ctx, actor: UserId, f: Record<string, unknown>)
 
   let recipients: UserId[]
   if (chatId === 0) {
-    if (peer === actor || !areFriends(ctx.db, actor, peer)) return refuse(actor, CHAT_TEXTS.notFriend)
+    if (peer === actor || !(await store.friends.areFriends(actor, peer))) return refuse(actor, CHAT_TEXTS.notFriend)
     recipients = [peer]
   } else {
-    if (peer !== chatId || !getChat(ctx.db, chatId) || !isMember(ctx.db, chatId, actor)) return refuse(actor, CHAT_TEXTS.notMember)
-    recipients = memberIdsOf(ctx.db, chatId).filter((u) => u !== actor)
+    const state = peer === chatId ? await store.groups.state(chatId) : null
+    if (!state?.chat || !state.members.some((m) => m.user_id === actor)) return refuse(actor, CHAT_TEXTS.notMember)
+    recipients = state.members.map((m) => m.user_id).filter((u) => u !== actor)
   }
 
   const content = f.content
@@ -51,7 +75,7 @@ export function sendMessage(ctx: Ctx, actor: UserId, f: Record<string, unknown>)
     if (charLength(content) > ctx.config.limits.textChars) return refuse(actor, CHAT_TEXTS.badFormat)
   } else {
     // Media must be a file this server stored, of the kind the message claims.
-    const up = getUpload(ctx.db, content)
+    const up = await store.uploads.get(content)
     if (!up || up.kind !== index) return refuse(actor, CHAT_TEXTS.badFormat)
   }
   for (const k of ['width', 'height'] as const) if (f[k] !== undefined && !positive(f[k])) return refuse(actor, CHAT_TEXTS.badFormat)
@@ -78,16 +102,5 @@ export function sendMessage(ctx: Ctx, actor: UserId, f: Record<string, unknown>)
     if (f.forward === 1 || f.forward === '1') record.forward = 1
   }
   const type = chatId === 0 ? 102 : 116
-  const frame = { ...record, type }
-
-  // Part of the action's transaction: if queueing for a recipient fails, the claim goes too.
-  // Frames for recipients who are offline now are queued in this same transaction.
-  const allQueued = recipients.every((r) => !ctx.online(r))
-  const claim = claimUnique(ctx.db, actor, 'msg', unique, ctx.now(), null, allQueued)
-  const out: Delivery[] = []
-  // A resend whose echo was lost is echoed again, and delivered again only when the first
-  // delivery may have died with an earlier start of the server before it was written.
-  if (claim.fresh || !claim.delivered) for (const r of recipients) out.push(queued(r, frame))
-  out.push(live(actor, frame))
-  return out
+  return { message: { unique, frame: { ...record, type }, to: recipients } }
 }

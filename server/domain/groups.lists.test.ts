@@ -27,13 +27,15 @@ async function cast(): Promise<Cast> {
   const bob = await w.person('Bob')
   const cat = await w.person('Cat')
   const dan = await w.person('Dan', { online: false })
-  w.friends(bob, cat)
-  w.friends(cat, ann)
-  w.friends(ann, bob)
-  w.server.ctx.store.friends.setNote(bob.id, cat.id, '猫猫')
-  w.server.ctx.store.friends.setNote(cat.id, ann.id, '老板')
-  const g = w.group(ann, [bob, cat, dan], '家人')
-  w.server.ctx.store.groups.setNickname(g, bob.id, '小波')
+  await w.friends(bob, cat)
+  await w.friends(cat, ann)
+  await w.friends(ann, bob)
+  await w.server.ctx.store.tx(async (t) => {
+    await t.friends.setNote(bob.id, cat.id, '猫猫')
+    await t.friends.setNote(cat.id, ann.id, '老板')
+  })
+  const g = await w.group(ann, [bob, cat, dan], '家人')
+  await w.server.ctx.store.tx((t) => t.groups.setNickname(g, bob.id, '小波'))
   return { ann, bob, cat, dan, g }
 }
 
@@ -73,8 +75,8 @@ describe('lists of a group event', () => {
     const { ann, bob, cat, dan, g } = await cast()
     const eve = await w.person('Eve')
     const fay = await w.person('Fay')
-    w.friends(ann, eve)
-    w.friends(ann, fay)
+    await w.friends(ann, eve)
+    await w.friends(ann, fay)
     const marks = [ann, bob, eve].map((p) => p.link.mark)
     ann.link.send({ chat_id: String(g), clients: [eve.id, fay.id], index: 1, type: 223 })
     const [a, b, e] = await Promise.all([ann, bob, eve].map((p, i) => got(p, marks[i])))

@@ -14,8 +14,8 @@ async function trio() {
   const ann = await w.person('Ann')
   const bob = await w.person('Bob')
   const cat = await w.person('Cat')
-  w.friends(ann, bob)
-  w.friends(ann, cat)
+  await w.friends(ann, bob)
+  await w.friends(ann, cat)
   return { ann, bob, cat }
 }
 
@@ -57,10 +57,10 @@ describe('creating a group', () => {
 describe('inviting', () => {
   it('direct when anyone may join: 100 and a 106 per new member to everyone, then 113 to the inviter', async () => {
     const { ann, bob, cat } = await trio()
-    const chatId = w.group(ann, [bob], 'G')
-    w.friends(bob, cat)
+    const chatId = await w.group(ann, [bob], 'G')
+    await w.friends(bob, cat)
     const dan = await w.person('Dan')
-    w.friends(bob, dan)
+    await w.friends(bob, dan)
     const marks = [ann, bob, cat, dan].map((p) => p.link.mark)
     bob.link.send({ chat_id: String(chatId), clients: [cat.id, dan.id, ann.id], index: 1, type: 223 })
     expect(await bob.link.next(113)).toEqual({ type: 113, content: '邀请成功' })
@@ -76,11 +76,11 @@ describe('inviting', () => {
 
   it('with approval: 109 per invitee to the owner; approving adds them, refusing confirms with 109 index 0', async () => {
     const { ann, bob, cat } = await trio()
-    const chatId = w.group(ann, [bob], '家人')
+    const chatId = await w.group(ann, [bob], '家人')
     ann.link.send({ chat_id: chatId, is_check: 1, type: 222 })
     const dan = await w.person('Dan')
-    w.friends(bob, cat)
-    w.friends(bob, dan)
+    await w.friends(bob, cat)
+    await w.friends(bob, dan)
     const a0 = ann.link.mark
     bob.link.send({ chat_id: chatId, clients: [cat.id, dan.id], index: 1, type: 223 })
     expect(await bob.link.next(113)).toEqual({ type: 113, content: '已提交群主审核' })
@@ -111,9 +111,9 @@ describe('inviting', () => {
 
   it('approving again someone who is already in the group confirms with a 106 to the owner, never a refusal', async () => {
     const { ann, bob, cat } = await trio()
-    const chatId = w.group(ann, [bob], '家人')
+    const chatId = await w.group(ann, [bob], '家人')
     ann.link.send({ chat_id: chatId, is_check: 1, type: 222 })
-    w.friends(bob, cat)
+    await w.friends(bob, cat)
     bob.link.send({ chat_id: chatId, clients: [cat.id], index: 1, type: 223 })
     await ann.link.next(109)
     ann.link.send({ join_client_id: cat.id, chat_id: chatId, index: 1, type: 215 })
@@ -134,8 +134,8 @@ describe('inviting', () => {
     ['not a member', false, '你不是该群成员'],
   ])('one 113 when %s', async (_l, member, text) => {
     const { ann, bob, cat } = await trio()
-    const chatId = w.group(ann, member ? [bob] : [], 'G')
-    w.friends(bob, cat)
+    const chatId = await w.group(ann, member ? [bob] : [], 'G')
+    await w.friends(bob, cat)
     const target = member ? ann.id : cat.id
     const b0 = bob.link.mark
     bob.link.send({ chat_id: chatId, clients: [target, 999999999], index: 1, type: 223 })
@@ -151,7 +151,7 @@ describe('settings', () => {
     ['own nickname', { chat_nickname: '小安', index: GROUP_TAGS.ownNickname, self: true }, (r: any) => r.chat_nickname === '小安'],
   ])('%s: 100 to every member, then 114 with the tag', async (_l, change, check) => {
     const { ann, bob } = await trio()
-    const chatId = w.group(ann, [bob], 'G')
+    const chatId = await w.group(ann, [bob], 'G')
     const { self, ...fields } = change as Record<string, unknown>
     const b0 = bob.link.mark
     const a0 = ann.link.mark
@@ -165,7 +165,7 @@ describe('settings', () => {
 
   it('the join rule sends 100 and no 114', async () => {
     const { ann, bob } = await trio()
-    const chatId = w.group(ann, [bob], 'G')
+    const chatId = await w.group(ann, [bob], 'G')
     const a0 = ann.link.mark
     ann.link.send({ chat_id: chatId, is_check: 1, type: 222 })
     const frames = await got(ann, a0)
@@ -175,7 +175,7 @@ describe('settings', () => {
 
   it('a member nickname set by the owner shows in the member list and in 107 names', async () => {
     const { ann, bob } = await trio()
-    const chatId = w.group(ann, [bob], 'G')
+    const chatId = await w.group(ann, [bob], 'G')
     ann.link.send({ chat_id: chatId, chat_nickname: '老鲍', client_id: bob.id, index: GROUP_TAGS.memberNickname, type: 222 })
     expect(await ann.link.next(114)).toMatchObject({ index: GROUP_TAGS.memberNickname, succ: 1 })
     const a0 = ann.link.mark
@@ -189,7 +189,7 @@ describe('settings', () => {
     ['a notice over 500', { chat_sign: 'x'.repeat(501), index: GROUP_TAGS.notice }, '群公告过长'],
   ])('refuses %s with succ 0 and changes nothing', async (_l, fields, text) => {
     const { ann, bob } = await trio()
-    const chatId = w.group(ann, [bob], 'G')
+    const chatId = await w.group(ann, [bob], 'G')
     const b0 = bob.link.mark
     ann.link.send({ chat_id: chatId, ...fields, type: 222 })
     expect(await ann.link.next(114)).toEqual({ type: 114, index: fields.index, chat_id: chatId, succ: 0, content: text })
@@ -200,8 +200,8 @@ describe('settings', () => {
 describe('removing, leaving, dissolving', () => {
   it('remove: 122 with the current groups to the removed, 100 then 107 to the others', async () => {
     const { ann, bob, cat } = await trio()
-    const chatId = w.group(ann, [bob, cat], 'G')
-    const other = w.group(ann, [bob], 'Other')
+    const chatId = await w.group(ann, [bob, cat], 'G')
+    const other = await w.group(ann, [bob], 'Other')
     const b0 = bob.link.mark
     const c0 = cat.link.mark
     ann.link.send({ chat_id: chatId, clients: [bob.id, ann.id], index: 0, type: 223 })
@@ -215,11 +215,11 @@ describe('removing, leaving, dissolving', () => {
 
   it('a queued 122 carries the groups at delivery time, not at removal', async () => {
     const { ann, bob } = await trio()
-    const g1 = w.group(ann, [bob], 'G1')
+    const g1 = await w.group(ann, [bob], 'G1')
     await bob.link.close()
     ann.link.send({ chat_id: g1, clients: [bob.id], index: 0, type: 223 })
     await ann.link.next(100)
-    const g2 = w.group(ann, [bob], 'G2')
+    const g2 = await w.group(ann, [bob], 'G2')
     const link = await w.relink(bob)
     const unread = await link.waitFor((f) => f.type === 103)
     const q = (unread.content as any[])[0]
@@ -229,7 +229,7 @@ describe('removing, leaving, dissolving', () => {
 
   it('leave: 100 then 107 to the rest, only 100 to the leaver', async () => {
     const { ann, bob, cat } = await trio()
-    const chatId = w.group(ann, [bob, cat], 'G')
+    const chatId = await w.group(ann, [bob, cat], 'G')
     const a0 = ann.link.mark
     const b0 = bob.link.mark
     bob.link.send({ chat_id: String(chatId), type: 219 })
@@ -242,7 +242,7 @@ describe('removing, leaving, dissolving', () => {
 
   it('dissolve: 100 then 112 to every member including the owner; later frames about it are refused', async () => {
     const { ann, bob, cat } = await trio()
-    const chatId = w.group(ann, [bob, cat], 'G')
+    const chatId = await w.group(ann, [bob, cat], 'G')
     const marks = [ann, bob, cat].map((p) => p.link.mark)
     ann.link.send({ chat_id: chatId, type: 219 })
     for (const [i, p] of [ann, bob, cat].entries()) {

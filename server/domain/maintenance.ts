@@ -10,13 +10,13 @@ const BATCH = 1000
 export async function pruneOld(ctx: Ctx, opts: { batch?: number; pause?: () => Promise<void> } = {}): Promise<void> {
   const batch = opts.batch ?? BATCH
   const pause = opts.pause ?? (() => new Promise<void>((r) => setImmediate(r)))
-  const steps: (() => number)[] = [
+  const steps: (() => Promise<number>)[] = [
     () => ctx.store.tokens.prune(ctx.now(), ctx.config.tokenTtlMs, batch),
-    () => ctx.store.dedupe.pruneMessageKeys(ctx.now(), batch),
+    () => ctx.store.messages.prune(ctx.now(), batch),
     () => ctx.store.queue.prune(ctx.now(), ctx.config.limits, batch),
   ]
   for (const step of steps) {
-    while (step() >= batch) await pause()
+    while ((await step()) >= batch) await pause()
   }
 }
 

@@ -1,6 +1,6 @@
 // Moments: the feed, one user's posts and timeline, a post's detail, likes,
 // comments and replies with their notices (407), and posting.
-import type { Ctx, Delivery, FormFields, Reply, UserId } from './types'
+import type { ActionCtx, Ctx, Delivery, FormFields, Reads, Reply, UserId } from './types'
 import { parseId } from './types'
 import { groupTimeline } from './timeline'
 import { seesMomentsOf } from './views'
@@ -58,21 +58,20 @@ export interface CommentRecord {
   time: number
 }
 
-const nowSec = (ctx: Ctx) => Math.floor(ctx.now() / 1000)
+const nowSec = (ctx: { now(): number }) => Math.floor(ctx.now() / 1000)
 const toSeconds = (ms: number) => Math.floor(ms / 1000)
 const charCount = (s: string) => Array.from(s).length
 const isBlank = (s: string) => s.trim().length === 0
 
-function postRecord(ctx: Ctx, viewer: UserId, p: PostRow): PostRecord {
-  const likes = ctx.store.posts.likes(p.id)
-  const comments = ctx.store.posts.comments(p.id)
+async function postRecord(r: Reads, viewer: UserId, p: PostRow): Promise<PostRecord> {
+  const [likes, comments, imgs] = await Promise.all([r.posts.likes(p.id), r.posts.comments(p.id), r.posts.pictures(p.id)])
   return {
     id: p.id,
     client_id: p.author_id,
     name: p.name,
     head_url: p.head_url,
     content: p.content,
-    imgs: ctx.store.posts.pictures(p.id),
+    imgs,
     time: toSeconds(p.created_at),
     zan: likes.some((l) => l.user_id === viewer) ? 1 : 0,
     zan_list: likes.map((l) => ({ client_id: l.user_id, name: l.name, sun_id: p.id })),
@@ -110,66 +109,70 @@ function paging(page: string | undefined, pageCount: string | undefined): { page
   return { page: Math.min(MAX_PAGE, positive(page, 1)), size: Math.min(MAX_PAGE_COUNT, positive(pageCount, DEFAULT_PAGE_COUNT)) }
 }
 
-function visiblePost(ctx: Ctx, viewer: UserId, id: number | null): PostRow | undefined {
+async function visiblePost(r: Reads, viewer: UserId, id: number | null): Promise<PostRow | undefined> {
   if (id === null || id === 0) return undefined
-  const p = ctx.store.posts.get(id)
-  return p && seesMomentsOf(ctx, viewer, p.author_id) ? p : undefined
+  const p = await r.posts.get(id)
+  return p && (await seesMomentsOf(r, viewer, p.author_id)) ? p : undefined
 }
+
+const records = (r: Reads, viewer: UserId, rows: PostRow[]) => Promise.all(rows.map((p) => postRecord(r, viewer, p)))
 
 // ---------------------------------------------------------------- reading
 
 /** Posts the viewer may see (own and current friends'), newest first. */
-function visiblePosts(ctx: Ctx, viewer: UserId, limit: number, offset: number): PostRow[] {
-  return ctx.store.posts.byIds(ctx.store.posts.newestIds([viewer, ...ctx.store.friends.idsOf(viewer)], limit, offset))
+async function visiblePosts(r: Reads, viewer: UserId, limit: number, offset: number): Promise<PostRow[]> {
+  return r.posts.byIds(await r.posts.newestIds([viewer, ...(await r.friends.idsOf(viewer))], limit, offset))
 }
 
 /** The feed: paged when `page` is given (with `data2`), else the latest posts. */
-export function feed(ctx: Ctx, viewer: UserId, q: { page?: string; pageCount?: string }): Reply {
+export async function feed(ctx: Ctx, viewer: UserId, q: { page?: string; pageCount?: string }): Promise<Reply> {
+  const r = ctx.store
   if (q.page === undefined) {
-    return { code: 1, msg: '', data: visiblePosts(ctx, viewer, UNPAGED_POSTS, 0).map((p) => postRecord(ctx, viewer, p)) }
+    return { code: 1, msg: '', data: await records(r, viewer, await visiblePosts(r, viewer, UNPAGED_POSTS, 0)) }
   }
   const { page, size } = paging(q.page, q.pageCount)
   // One post beyond the page says whether more follow, without counting them all.
-  const rows = visiblePosts(ctx, viewer, size + 1, (page - 1) * size)
+  const rows = await visiblePosts(r, viewer, size + 1, (page - 1) * size)
   return {
     code: 1,
     msg: '',
-    data: rows.slice(0, size).map((p) => postRecord(ctx, viewer, p)),
+    data: await records(r, viewer, rows.slice(0, size)),
     data2: rows.length > size,
   }
 }
 
 /** One user's latest posts, if the viewer may see them. */
-export function userPosts(ctx: Ctx, viewer: UserId, owner: unknown): Reply {
+export async function userPosts(ctx: Ctx, viewer: UserId, owner: unknown): Promise<Reply> {
+  const r = ctx.store
   const id = parseId(owner)
-  if (id === null || !seesMomentsOf(ctx, viewer, id)) return { code: 1, msg: '', data: [] }
-  return { code: 1, msg: '', data: ctx.store.posts.ofAuthor(id, UNPAGED_POSTS, 0).map((p) => postRecord(ctx, viewer, p)) }
+  if (id === null || !(await seesMomentsOf(r, viewer, id))) return { code: 1, msg: '', data: [] }
+  return { code: 1, msg: '', data: await records(r, viewer, await r.posts.ofAuthor(id, UNPAGED_POSTS, 0)) }
 }
 
 /** One user's posts grouped by year and day; `{}` for a user the viewer may not see. */
-export function timeline(ctx: Ctx, viewer: UserId, q: { owner: unknown; page?: string; pageCount?: string }): Reply {
+export async function timeline(ctx: Ctx, viewer: UserId, q: { owner: unknown; page?: string; pageCount?: string }): Promise<Reply> {
+  const r = ctx.store
   const id = parseId(q.owner)
-  if (id === null || !seesMomentsOf(ctx, viewer, id)) return { code: 1, msg: '', data: {} }
+  if (id === null || !(await seesMomentsOf(r, viewer, id))) return { code: 1, msg: '', data: {} }
   let rows: PostRow[]
-  if (q.page === undefined) rows = ctx.store.posts.ofAuthor(id, UNPAGED_POSTS, 0)
+  if (q.page === undefined) rows = await r.posts.ofAuthor(id, UNPAGED_POSTS, 0)
   else {
     const { page, size } = paging(q.page, q.pageCount)
-    rows = ctx.store.posts.ofAuthor(id, size, (page - 1) * size)
+    rows = await r.posts.ofAuthor(id, size, (page - 1) * size)
   }
-  const posts = rows.map((p) => postRecord(ctx, viewer, p))
-  return { code: 1, msg: '', data: groupTimeline(posts, ctx.now(), ctx.config.timeZone) }
+  return { code: 1, msg: '', data: groupTimeline(await records(r, viewer, rows), ctx.now(), ctx.config.timeZone) }
 }
 
-export function postDetail(ctx: Ctx, viewer: UserId, sunId: unknown): Reply {
-  const p = visiblePost(ctx, viewer, parseId(sunId))
+export async function postDetail(ctx: Ctx, viewer: UserId, sunId: unknown): Promise<Reply> {
+  const p = await visiblePost(ctx.store, viewer, parseId(sunId))
   if (!p) return { code: 0, msg: MOMENTS_TEXTS.notFound }
-  return { code: 1, msg: '', data: [postRecord(ctx, viewer, p)] }
+  return { code: 1, msg: '', data: [await postRecord(ctx.store, viewer, p)] }
 }
 
 // ---------------------------------------------------------------- likes and comments
 
-function notice(ctx: Ctx, to: UserId, actor: UserId, p: PostRow, index: 'zan' | 'pinglun', content: string, commentId: number): Delivery {
-  const who = ctx.store.users.get(actor)
+async function notice(ctx: ActionCtx, to: UserId, actor: UserId, p: PostRow, index: 'zan' | 'pinglun', content: string, commentId: number): Promise<Delivery> {
+  const [who, pictures] = await Promise.all([ctx.t.users.get(actor), ctx.t.posts.pictures(p.id)])
   return {
     to,
     frame: {
@@ -182,7 +185,7 @@ function notice(ctx: Ctx, to: UserId, actor: UserId, p: PostRow, index: 'zan' | 
           index,
           content,
           time: nowSec(ctx),
-          sun_imgs: ctx.store.posts.pictures(p.id).join(','),
+          sun_imgs: pictures.join(','),
           sun_content: p.content,
           client_id: actor,
           comment_id: commentId,
@@ -194,19 +197,13 @@ function notice(ctx: Ctx, to: UserId, actor: UserId, p: PostRow, index: 'zan' | 
 }
 
 /** Toggles the viewer's like: `data` 1 now liked, 2 no longer liked. */
-export function toggleLike(ctx: Ctx, actor: UserId, sunId: unknown): Reply {
-  const p = visiblePost(ctx, actor, parseId(sunId))
+export async function toggleLike(ctx: ActionCtx, actor: UserId, sunId: unknown): Promise<Reply> {
+  const { t } = ctx
+  const p = await visiblePost(t, actor, parseId(sunId))
   if (!p) return { code: 0, msg: MOMENTS_TEXTS.notFound }
-  const liked = ctx.store.tx(() => {
-    if (ctx.store.posts.hasLiked(p.id, actor)) {
-      ctx.store.posts.removeLike(p.id, actor)
-      return false
-    }
-    ctx.store.posts.addLike(p.id, actor, ctx.now())
-    return true
-  })
+  const liked = await t.posts.toggleLike(p.id, actor, ctx.now())
   if (!liked) return { code: 1, msg: MOMENTS_TEXTS.unliked, data: 2 }
-  const deliveries = p.author_id === actor ? [] : [notice(ctx, p.author_id, actor, p, 'zan', '', 0)]
+  const deliveries = p.author_id === actor ? [] : [await notice(ctx, p.author_id, actor, p, 'zan', '', 0)]
   return { code: 1, msg: MOMENTS_TEXTS.liked, data: 1, deliveries }
 }
 
@@ -214,7 +211,8 @@ export function toggleLike(ctx: Ctx, actor: UserId, sunId: unknown): Reply {
  * A comment on a post (no `comment_id`, or 0) or a reply to a comment. The
  * reply names its post through the comment; a `sun_id` that disagrees is refused.
  */
-export function leaveComment(ctx: Ctx, actor: UserId, q: { sunId?: string; commentId?: string; content?: string }): Reply {
+export async function leaveComment(ctx: ActionCtx, actor: UserId, q: { sunId?: string; commentId?: string; content?: string }): Promise<Reply> {
+  const { t } = ctx
   const content = q.content ?? ''
   const rawReplyTo = (q.commentId ?? '').trim()
   const replyTo = rawReplyTo === '' ? 0 : parseId(rawReplyTo)
@@ -225,17 +223,17 @@ export function leaveComment(ctx: Ctx, actor: UserId, q: { sunId?: string; comme
   if (replyTo === 0) {
     postId = parseId(q.sunId)
   } else {
-    replied = ctx.store.posts.getComment(replyTo)
+    replied = await t.posts.getComment(replyTo)
     if (!replied) return { code: 0, msg: MOMENTS_TEXTS.commentMissing }
     postId = replied.post_id
     if (q.sunId !== undefined && q.sunId !== '' && parseId(q.sunId) !== postId) return { code: 0, msg: MOMENTS_TEXTS.badRequest }
   }
-  const p = visiblePost(ctx, actor, postId)
+  const p = await visiblePost(t, actor, postId)
   if (!p) return { code: 0, msg: MOMENTS_TEXTS.notFound }
   if (isBlank(content)) return { code: 0, msg: MOMENTS_TEXTS.commentBlank }
   if (charCount(content) > ctx.config.limits.commentChars) return { code: 0, msg: MOMENTS_TEXTS.commentLong }
 
-  const id = ctx.store.posts.insertComment({
+  const id = await t.posts.insertComment({
     postId: p.id,
     author: actor,
     replyTo: replied ? replied.id : null,
@@ -250,7 +248,8 @@ export function leaveComment(ctx: Ctx, actor: UserId, q: { sunId?: string; comme
   if (replied) to.add(replied.author_id)
   to.add(p.author_id)
   to.delete(actor)
-  const deliveries = [...to].filter((u) => seesMomentsOf(ctx, u, p.author_id)).map((u) => notice(ctx, u, actor, p, 'pinglun', content, id))
+  const deliveries: Delivery[] = []
+  for (const u of to) if (await seesMomentsOf(t, u, p.author_id)) deliveries.push(await notice(ctx, u, actor, p, 'pinglun', content, id))
   return { code: 1, msg: replied ? MOMENTS_TEXTS.replied : MOMENTS_TEXTS.commented, data: id, deliveries }
 }
 
@@ -280,14 +279,15 @@ export function formList(form: FormFields, name: string): string[] {
   return values.map((v) => v.trim()).filter((v) => v.length > 0)
 }
 
-export function addPost(ctx: Ctx, actor: UserId, q: { pictures: string[]; content?: string }): Reply {
+export async function addPost(ctx: ActionCtx, actor: UserId, q: { pictures: string[]; content?: string }): Promise<Reply> {
+  const { t } = ctx
   const content = q.content ?? ''
   const pictures = q.pictures
   if (pictures.length > MAX_PICTURES) return { code: 0, msg: MOMENTS_TEXTS.tooManyPictures }
-  if (pictures.some((path) => !ctx.store.uploads.isOwnPicture(path, actor))) return { code: 0, msg: MOMENTS_TEXTS.badPicture }
+  for (const path of pictures) if (!(await t.uploads.isOwnPicture(path, actor))) return { code: 0, msg: MOMENTS_TEXTS.badPicture }
   if (isBlank(content) && pictures.length === 0) return { code: 0, msg: MOMENTS_TEXTS.postBlank }
   const max = ctx.config.limits.postChars
   if (charCount(content) > max) return { code: 0, msg: MOMENTS_TEXTS.postLong(max) }
-  const id = ctx.store.tx(() => ctx.store.posts.insert(actor, content, pictures, ctx.now()))
+  const id = await t.posts.insert(actor, content, pictures, ctx.now())
   return { code: 1, msg: MOMENTS_TEXTS.posted, data: id }
 }

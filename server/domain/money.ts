@@ -1,4 +1,4 @@
-import type { Ctx, UserId } from './types'
+import type { Reads, Tx, UserId } from './types'
 import { AMOUNT_RE, CENTS_PER_YUAN, centsOf } from '../cents'
 
 // Money is held in integer cents everywhere; texts from the app are parsed
@@ -69,18 +69,16 @@ export function parseCount(value: unknown): number | null {
 export type CreditReason = 'start' | 'topup'
 
 /** A user's balance in cents (0 for a user who never had money). */
-export function balanceOf(ctx: Pick<Ctx, 'store'>, userId: UserId): number {
+export function balanceOf(ctx: { store: Reads }, userId: UserId): Promise<number> {
   return ctx.store.money.balance(userId)
 }
 
 /**
- * Adds money from outside the system: the starting balance at registration
- * and the admin top-up. Joins the caller's transaction when there is one.
+ * Adds money from outside the system: the starting balance at registration and the
+ * admin top-up, as part of the caller's transaction.
  */
-export function credit(ctx: Pick<Ctx, 'store' | 'now'>, userId: UserId, cents: number, reason: CreditReason): void {
+export async function credit(t: Tx, userId: UserId, cents: number, reason: CreditReason, now: number): Promise<void> {
   if (!Number.isSafeInteger(cents) || cents < 0) throw new RangeError(`bad credit: ${cents}`)
   if (cents === 0) return
-  ctx.store.tx(() => {
-    ctx.store.money.recordMove({ reason, cents, from: { kind: 'mint' }, to: { kind: 'user', id: userId }, now: ctx.now() })
-  })
+  await t.money.recordMove({ reason, cents, from: { kind: 'mint' }, to: { kind: 'user', id: userId }, now })
 }

@@ -1,13 +1,16 @@
 // Red packets and transfers: sending (304), opening or accepting (305),
 // details (306), the state asked before the group popup, expiry and the
 // refunds of a dissolved group. Money only moves through the ledger.
-import type { Ctx, Delivery, OutFrame, Reply, UserId } from './types'
-import { parseChatId, parseId } from './types'
+import type { ActionCtx, Ctx, Delivery, FailureAnswer, OutFrame, Reads, Reply, UserId } from './types'
+import { inTx, parseChatId, parseId } from './types'
 import { AMOUNT_TEXTS, formatCents, parseAmount, parseCount } from './money'
 import { splitEqual, splitLuck } from './split'
 import type { PacketRow, SettleReason } from '../store/types'
 
 export const DEFAULT_BLESSING = '恭喜发财,大吉大利'
+
+/** A packet's debit that the sender's balance did not cover. */
+const SHORT = new Error('balance short')
 export const DEFAULT_TRANSFER_NOTE = '转账'
 
 export const PACKET_TEXTS = {
@@ -53,16 +56,14 @@ function cut(s: string, max: number): string {
   return chars.length > max ? chars.slice(0, max).join('') : s
 }
 
-function nameOf(ctx: Ctx, id: UserId): string {
-  return ctx.store.users.get(id)?.name ?? ''
+async function nameOf(r: Reads, id: UserId): Promise<string> {
+  return (await r.users.get(id))?.name ?? ''
 }
 
 // ---------------------------------------------------------------- 304
 
 /** The sender's answer when a 304 could not be stored (nothing was charged). */
-export function packetFailed(actor: UserId, f: Record<string, unknown>): Delivery[] {
-  return refused(actor, f.unique, PACKET_TEXTS.failed)
-}
+export const packetFailed: FailureAnswer = (_ctx, actor, f) => refused(actor, f.unique, PACKET_TEXTS.failed)
 
 function refused(actor: UserId, unique: unknown, content: string): Delivery[] {
   const frame: OutFrame = { type: 404, client_id: actor, unique: typeof unique === 'string' ? unique : '', succ: 0, content }
@@ -98,13 +99,13 @@ function senderAnswer(p: PacketRow): Delivery {
 }
 
 /** Frame 304: a red packet or transfer from the acting user. */
-export function sendPacket(ctx: Ctx, actor: UserId, f: Record<string, unknown>): Delivery[] {
-  const { store, config } = ctx
+export async function sendPacket(ctx: ActionCtx, actor: UserId, f: Record<string, unknown>): Promise<Delivery[]> {
+  const { t, config } = ctx
   const unique = text(f.unique)
   if (parseId(f.client_id) !== actor || unique === null || unique.length === 0 || unique.length > config.limits.uniqueChars) {
     return refused(actor, f.unique, PACKET_TEXTS.badRequest)
   }
-  const before = store.money.findPacketByUnique(actor, unique)
+  const before = await t.money.findPacketByUnique(actor, unique)
   if (before) return [senderAnswer(before)]
 
   const kind: Kind | null = f.index === 'bonusPrivate' ? 'packet' : f.index === 'transfer' ? 'transfer' : null
@@ -115,11 +116,13 @@ export function sendPacket(ctx: Ctx, actor: UserId, f: Record<string, unknown>):
   if (chatId === null || target === null) return refused(actor, unique, PACKET_TEXTS.badRequest)
   const group = chatId > 0
   if (!group) {
-    if (target === actor || !store.friends.areFriends(actor, target)) return refused(actor, unique, PACKET_TEXTS.notFriend)
+    if (target === actor || !(await t.friends.areFriends(actor, target))) return refused(actor, unique, PACKET_TEXTS.notFriend)
   } else {
     if (kind === 'transfer') return refused(actor, unique, PACKET_TEXTS.groupTransfer)
     if (target !== chatId) return refused(actor, unique, PACKET_TEXTS.badRequest)
-    if (store.groups.get(chatId) === null || !store.groups.isMember(chatId, actor)) return refused(actor, unique, PACKET_TEXTS.notMember)
+    // Held while the packet is sent: a group cannot be dissolved (and its packets refunded)
+    // between the check and the packet.
+    if ((await t.groups.lock(chatId, 'share')) === null || !(await t.groups.isMember(chatId, actor))) return refused(actor, unique, PACKET_TEXTS.notMember)
   }
 
   const max = config.limits.maxPacketCents
@@ -154,92 +157,114 @@ export function sendPacket(ctx: Ctx, actor: UserId, f: Record<string, unknown>):
   const date = typeof f.date === 'number' && Number.isFinite(f.date) ? f.date : ctx.now() / 1000
   const now = ctx.now()
 
-  const row = store.tx(() => {
-    if (store.money.balance(actor) < total) return null
-    const id = store.money.insertPacket(
-      {
-        kind,
-        owner_id: actor,
-        receiver_id: group ? null : target,
-        chat_id: chatId,
-        red_type: redType,
-        content,
-        num,
-        money_cents: amount.cents,
-        total_cents: total,
-        uniq: unique,
-        date,
-        created_at: now,
-        expires_at: kind === 'transfer' ? null : now + config.packetExpiryMs,
-      },
-      shares,
-    )
-    store.money.recordMove({
-      reason: kind === 'transfer' ? 'transfer_send' : 'packet_send',
-      cents: total,
-      from: { kind: 'user', id: actor },
-      to: { kind: 'packet', id },
-      packetId: id,
-      now,
+  // The packet and its debit as one part: a balance that does not cover it takes the packet back.
+  const sent = await t
+    .tx(async (s) => {
+      const id = await s.money.insertPacket(
+        {
+          kind,
+          owner_id: actor,
+          receiver_id: group ? null : target,
+          chat_id: chatId,
+          red_type: redType,
+          content,
+          num,
+          money_cents: amount.cents,
+          total_cents: total,
+          uniq: unique,
+          date,
+          created_at: now,
+          expires_at: kind === 'transfer' ? null : now + config.packetExpiryMs,
+        },
+        shares,
+      )
+      // A resend that came in beside the first: the packet is the first one's.
+      if (id === null) return { resent: true as const }
+      const paid = await s.money.recordMove({
+        reason: kind === 'transfer' ? 'transfer_send' : 'packet_send',
+        cents: total,
+        from: { kind: 'user', id: actor },
+        to: { kind: 'packet', id },
+        packetId: id,
+        now,
+      })
+      if (paid === null) throw SHORT
+      return { id }
     })
-    return store.money.findPacket(id) as PacketRow
-  })
-  if (row === null) return refused(actor, unique, PACKET_TEXTS.balance)
+    .catch((err: unknown) => {
+      if (err === SHORT) return { short: true as const }
+      throw err
+    })
+  if ('short' in sent) return refused(actor, unique, PACKET_TEXTS.balance)
+  if ('resent' in sent) {
+    const first = await t.money.findPacketByUnique(actor, unique)
+    return first ? [senderAnswer(first)] : refused(actor, unique, PACKET_TEXTS.failed)
+  }
+  const row = (await t.money.findPacket(sent.id)) as PacketRow
 
   const out: Delivery[] = [senderAnswer(row)]
   const message = packetMessage(row)
-  const receivers = group ? store.groups.memberIds(chatId).filter((u) => u !== actor) : [target]
+  const receivers = group ? (await t.groups.memberIds(chatId)).filter((u) => u !== actor) : [target]
   for (const to of receivers) out.push({ to, frame: message, queue: true })
   return out
 }
 
 // ---------------------------------------------------------------- settling
 
-/** Refunds what is left of a packet to its owner and closes it. Returns the refund. */
-function settle(ctx: Ctx, p: PacketRow, reason: SettleReason): number {
-  return ctx.store.tx(() => {
-    const fresh = ctx.store.money.findPacket(p.id)
-    if (!fresh || fresh.settled_at !== null) return 0
-    const { freeCents } = ctx.store.money.shareCounts(p.id)
-    const now = ctx.now()
-    if (freeCents > 0) {
-      ctx.store.money.recordMove({
-        reason: 'packet_refund',
-        cents: freeCents,
-        from: { kind: 'packet', id: p.id },
-        to: { kind: 'user', id: p.owner_id },
-        packetId: p.id,
-        now,
-      })
-    }
-    ctx.store.money.markSettled(p.id, reason, freeCents, now)
-    return freeCents
-  })
+/** Refunds what is left of a packet to its owner and closes it, under the packet's lock. Returns the refund. */
+async function settle(ctx: ActionCtx, p: PacketRow, reason: SettleReason): Promise<number> {
+  const { t } = ctx
+  const fresh = await t.money.lockPacket(p.id)
+  if (!fresh || fresh.settled_at !== null) return 0
+  const { freeCents } = await t.money.shareCounts(p.id)
+  const now = ctx.now()
+  // Closed first: of two settlings at once, only the one that closed it refunds.
+  if (!(await t.money.markSettled(p.id, reason, freeCents, now))) return 0
+  if (freeCents > 0) {
+    await t.money.recordMove({
+      reason: 'packet_refund',
+      cents: freeCents,
+      from: { kind: 'packet', id: p.id },
+      to: { kind: 'user', id: p.owner_id },
+      packetId: p.id,
+      now,
+    })
+  }
+  return freeCents
 }
 
-function isExpired(ctx: Ctx, p: PacketRow): boolean {
-  return p.expires_at !== null && p.expires_at <= ctx.now()
+function isExpired(now: number, p: PacketRow): boolean {
+  return p.settled_at === null && p.expires_at !== null && p.expires_at <= now
 }
 
-/** The packet as it stands now, settling it first when its time is up. */
-function current(ctx: Ctx, id: number): PacketRow | undefined {
-  const p = ctx.store.money.findPacket(id)
-  if (p && p.settled_at === null && isExpired(ctx, p)) {
-    settle(ctx, p, 'expired')
-    return ctx.store.money.findPacket(id)
+/** The packet as it stands now, inside an action and under its lock: settled first when its time is up. */
+async function current(ctx: ActionCtx, id: number): Promise<PacketRow | undefined> {
+  const p = await ctx.t.money.lockPacket(id)
+  if (p && isExpired(ctx.now(), p)) {
+    await settle(ctx, p, 'expired')
+    return ctx.t.money.findPacket(id)
   }
   return p
 }
 
-/** Settles every packet whose time is up; returns how many were settled. */
-export function sweepExpiredPackets(ctx: Ctx): number {
+/** The packet as it stands now, for a reader: settled first (in a transaction of its own) when its time is up. */
+async function currentFor(ctx: Ctx, id: number): Promise<PacketRow | undefined> {
+  const p = await ctx.store.money.findPacket(id)
+  if (p && isExpired(ctx.now(), p)) return ctx.store.tx((t) => current(inTx(ctx, t), id))
+  return p
+}
+
+/** Settles every packet whose time is up, each in a transaction of its own; returns how many were settled. */
+export async function sweepExpiredPackets(ctx: Ctx): Promise<number> {
   let n = 0
   const batch = 500
   for (;;) {
-    const ids = ctx.store.money.expiredUnsettled(ctx.now(), batch)
+    const ids = await ctx.store.money.expiredUnsettled(ctx.now(), batch)
     for (const id of ids) {
-      const p = ctx.store.money.findPacket(id)
-      if (p) settle(ctx, p, 'expired')
+      await ctx.store.tx(async (t) => {
+        const p = await t.money.findPacket(id)
+        if (p) await settle(inTx(ctx, t), p, 'expired')
+      })
       n++
     }
     if (ids.length < batch) return n
@@ -248,12 +273,13 @@ export function sweepExpiredPackets(ctx: Ctx): number {
 
 /** Sweeps once a minute (refunds send no frames). Returns the stop function. */
 export function startPacketSweeper(ctx: Ctx, opts: { everyMs?: number; onError?: (err: unknown) => void } = {}): () => void {
+  let running = false
   const timer = setInterval(() => {
-    try {
-      sweepExpiredPackets(ctx)
-    } catch (err) {
-      opts.onError?.(err)
-    }
+    if (running) return
+    running = true
+    sweepExpiredPackets(ctx)
+      .catch((err) => opts.onError?.(err))
+      .finally(() => (running = false))
   }, opts.everyMs ?? 60_000)
   timer.unref()
   return () => clearInterval(timer)
@@ -261,18 +287,16 @@ export function startPacketSweeper(ctx: Ctx, opts: { everyMs?: number; onError?:
 
 /**
  * For a group being dissolved: what is left in its packets goes back to each
- * packet's owner at once. Joins the caller's transaction.
+ * packet's owner at once, in the dissolving action.
  */
-export function refundGroupPackets(ctx: Ctx, chatId: number): { packets: number; cents: number } {
-  return ctx.store.tx(() => {
-    let cents = 0
-    const ids = ctx.store.money.unsettledInChat(chatId)
-    for (const id of ids) {
-      const p = ctx.store.money.findPacket(id)
-      if (p) cents += settle(ctx, p, 'dissolved')
-    }
-    return { packets: ids.length, cents }
-  })
+export async function refundGroupPackets(ctx: ActionCtx, chatId: number): Promise<{ packets: number; cents: number }> {
+  let cents = 0
+  const ids = await ctx.t.money.unsettledInChat(chatId)
+  for (const id of ids) {
+    const p = await ctx.t.money.findPacket(id)
+    if (p) cents += await settle(ctx, p, 'dissolved')
+  }
+  return { packets: ids.length, cents }
 }
 
 // ---------------------------------------------------------------- 305
@@ -280,9 +304,8 @@ export function refundGroupPackets(ctx: Ctx, chatId: number): { packets: number;
 type Outcome = { isChai: number; msg: string } | { take: true }
 
 /** What opening would do for this user, without doing it. */
-function outcomeFor(ctx: Ctx, p: PacketRow, actor: UserId): Outcome {
-  const store = ctx.store
-  const claimed = store.money.claimOf(p.id, actor) !== undefined
+async function outcomeFor(r: Reads, p: PacketRow, actor: UserId): Promise<Outcome> {
+  const claimed = (await r.money.claimOf(p.id, actor)) !== undefined
   if (p.kind === 'transfer') {
     if (actor !== p.receiver_id) return { isChai: IS_CHAI.noRight, msg: PACKET_TEXTS.noRight }
     if (claimed) return { isChai: IS_CHAI.before, msg: PACKET_TEXTS.accepted }
@@ -290,18 +313,19 @@ function outcomeFor(ctx: Ctx, p: PacketRow, actor: UserId): Outcome {
   }
   if (claimed) return { isChai: IS_CHAI.before, msg: PACKET_TEXTS.openedBefore }
   if (p.chat_id > 0) {
-    if (store.groups.get(p.chat_id) === null || !store.groups.isMember(p.chat_id, actor)) return { isChai: IS_CHAI.noRight, msg: PACKET_TEXTS.notMember }
+    if ((await r.groups.get(p.chat_id)) === null || !(await r.groups.isMember(p.chat_id, actor))) return { isChai: IS_CHAI.noRight, msg: PACKET_TEXTS.notMember }
   } else if (actor !== p.receiver_id) {
     // Former friends may still open what was sent to them; nobody else may.
     return { isChai: IS_CHAI.noRight, msg: PACKET_TEXTS.noRight }
   }
-  if (store.money.shareCounts(p.id).free === 0) return { isChai: IS_CHAI.allTaken, msg: PACKET_TEXTS.allTaken }
+  if ((await r.money.shareCounts(p.id)).free === 0) return { isChai: IS_CHAI.allTaken, msg: PACKET_TEXTS.allTaken }
   if (p.settled_at !== null) return { isChai: IS_CHAI.expired, msg: PACKET_TEXTS.expired }
   return { take: true }
 }
 
 /** Frame 305: open a red packet, or accept a transfer. */
-export function openPacket(ctx: Ctx, actor: UserId, f: Record<string, unknown>): Delivery[] {
+export async function openPacket(ctx: ActionCtx, actor: UserId, f: Record<string, unknown>): Promise<Delivery[]> {
+  const { t } = ctx
   const id = parseId(f.redMoneyId)
   const unique = text(f.unique) ?? ''
   const answer = (p: PacketRow | undefined, isChai: number, msg: string): Delivery => ({
@@ -319,56 +343,56 @@ export function openPacket(ctx: Ctx, actor: UserId, f: Record<string, unknown>):
     },
     queue: false,
   })
-  const p0 = id === null ? undefined : current(ctx, id)
-  if (!p0) return [answer(undefined, IS_CHAI.noRight, PACKET_TEXTS.notFound)]
-
-  return ctx.store.tx(() => {
-    const p = ctx.store.money.findPacket(p0.id) as PacketRow
-    const o = outcomeFor(ctx, p, actor)
-    if (!('take' in o)) return [answer(p, o.isChai, o.msg)]
-    const now = ctx.now()
-    const share = ctx.store.money.takeNextShare(p.id, actor, now)
-    if (!share) return [answer(p, IS_CHAI.allTaken, PACKET_TEXTS.allTaken)]
-    const transfer = p.kind === 'transfer'
-    ctx.store.money.recordMove({
-      reason: transfer ? 'transfer_accept' : 'packet_claim',
-      cents: share.cents,
-      from: { kind: 'packet', id: p.id },
-      to: { kind: 'user', id: actor },
-      packetId: p.id,
-      now,
-    })
-    const money = formatCents(share.cents)
-    const own = p.owner_id === actor
-    const msg = transfer ? PACKET_TEXTS.accepted : own ? PACKET_TEXTS.openedOwn(money) : PACKET_TEXTS.opened(nameOf(ctx, p.owner_id), money)
-    const out = [answer(p, IS_CHAI.now, msg)]
-    if (!own) {
-      const opener = nameOf(ctx, actor)
-      out.push({
-        to: p.owner_id,
-        frame: {
-          type: 405,
-          client_id: p.owner_id,
-          c_client_id: actor,
-          chat_id: p.chat_id,
-          redMoneyId: p.id,
-          unique: p.uniq,
-          is_chai: IS_CHAI.now,
-          msg: transfer ? PACKET_TEXTS.ownerAccepted(opener) : PACKET_TEXTS.ownerOpened(opener),
-        },
-        queue: true,
-      })
-    }
-    return out
+  const p = id === null ? undefined : await current(ctx, id)
+  if (!p) return [answer(undefined, IS_CHAI.noRight, PACKET_TEXTS.notFound)]
+  const o = await outcomeFor(t, p, actor)
+  if (!('take' in o)) return [answer(p, o.isChai, o.msg)]
+  const now = ctx.now()
+  const share = await t.money.takeNextShare(p.id, actor, now)
+  if (!share) {
+    // Taken meanwhile: the last share by someone else, or one by this user on another phone.
+    const later = await outcomeFor(t, p, actor)
+    return 'take' in later ? [answer(p, IS_CHAI.allTaken, PACKET_TEXTS.allTaken)] : [answer(p, later.isChai, later.msg)]
+  }
+  const transfer = p.kind === 'transfer'
+  await t.money.recordMove({
+    reason: transfer ? 'transfer_accept' : 'packet_claim',
+    cents: share.cents,
+    from: { kind: 'packet', id: p.id },
+    to: { kind: 'user', id: actor },
+    packetId: p.id,
+    now,
   })
+  const money = formatCents(share.cents)
+  const own = p.owner_id === actor
+  const msg = transfer ? PACKET_TEXTS.accepted : own ? PACKET_TEXTS.openedOwn(money) : PACKET_TEXTS.opened(await nameOf(t, p.owner_id), money)
+  const out = [answer(p, IS_CHAI.now, msg)]
+  if (!own) {
+    const opener = await nameOf(t, actor)
+    out.push({
+      to: p.owner_id,
+      frame: {
+        type: 405,
+        client_id: p.owner_id,
+        c_client_id: actor,
+        chat_id: p.chat_id,
+        redMoneyId: p.id,
+        unique: p.uniq,
+        is_chai: IS_CHAI.now,
+        msg: transfer ? PACKET_TEXTS.ownerAccepted(opener) : PACKET_TEXTS.ownerOpened(opener),
+      },
+      queue: true,
+    })
+  }
+  return out
 }
 
 // ---------------------------------------------------------------- 306
 
 /** Owner, receiver, or anyone who is or was a member of the packet's group. */
-function mayView(ctx: Ctx, p: PacketRow, actor: UserId): boolean {
+async function mayView(r: Reads, p: PacketRow, actor: UserId): Promise<boolean> {
   if (actor === p.owner_id) return true
-  if (p.chat_id > 0) return ctx.store.groups.wasMember(p.chat_id, actor)
+  if (p.chat_id > 0) return r.groups.wasMember(p.chat_id, actor)
   return actor === p.receiver_id
 }
 
@@ -391,18 +415,17 @@ function emptyDetails(unique: string, msg: string): OutFrame {
 }
 
 /** Frame 306: the details of a packet or transfer, for its parties. */
-export function packetDetails(ctx: Ctx, actor: UserId, f: Record<string, unknown>): Delivery[] {
+export async function packetDetails(ctx: Ctx, actor: UserId, f: Record<string, unknown>): Promise<Delivery[]> {
+  const { store } = ctx
   const unique = text(f.unique) ?? ''
   const reply = (frame: OutFrame): Delivery[] => [{ to: actor, frame, queue: false, origin: true }]
   const id = parseId(f.redMoneyId)
-  const p = id === null ? undefined : current(ctx, id)
+  const p = id === null ? undefined : await currentFor(ctx, id)
   if (!p) return reply(emptyDetails(unique, PACKET_TEXTS.notFound))
-  if (!mayView(ctx, p, actor)) return reply(emptyDetails(unique, PACKET_TEXTS.noView))
+  if (!(await mayView(store, p, actor))) return reply(emptyDetails(unique, PACKET_TEXTS.noView))
 
-  const owner = ctx.store.users.get(p.owner_id)
-  const claims = ctx.store.money.claimsOf(p.id)
+  const [owner, claims, counts] = await Promise.all([store.users.get(p.owner_id), store.money.claimsOf(p.id), store.money.shareCounts(p.id)])
   const mine = claims.find((c) => c.claimed_by === actor)
-  const counts = ctx.store.money.shareCounts(p.id)
   const clients = claims.map((c) => ({
     head_url: c.head_url,
     nickname: c.name,
@@ -440,11 +463,11 @@ export function packetDetails(ctx: Ctx, actor: UserId, f: Record<string, unknown
 // ---------------------------------------------------------------- state (HTTP)
 
 /** `mobile/chat/getRedPackStatus`: `is_over` 1 when this user can still open it. */
-export function packetState(ctx: Ctx, actor: UserId, redMoneyId: unknown): Reply {
+export async function packetState(ctx: Ctx, actor: UserId, redMoneyId: unknown): Promise<Reply> {
   const id = parseId(redMoneyId)
-  const p = id === null ? undefined : current(ctx, id)
-  if (!p || !mayView(ctx, p, actor)) return { code: 0, msg: PACKET_TEXTS.notFound }
-  const o = outcomeFor(ctx, p, actor)
+  const p = id === null ? undefined : await currentFor(ctx, id)
+  if (!p || !(await mayView(ctx.store, p, actor))) return { code: 0, msg: PACKET_TEXTS.notFound }
+  const o = await outcomeFor(ctx.store, p, actor)
   if ('take' in o) return { code: 1, msg: '', data: { is_over: 1, redMoneyId: p.id } }
   return { code: 1, msg: o.msg, data: { is_over: 0, redMoneyId: p.id } }
 }

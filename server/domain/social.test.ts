@@ -65,7 +65,7 @@ describe('friend requests', () => {
   ])('refuses a request to %s with a 113', async (_l, target, text) => {
     const ann = await w.person('Ann')
     const bob = await w.person('Bob')
-    w.friends(ann, bob)
+    await w.friends(ann, bob)
     const b0 = bob.link.mark
     ann.link.send({ client_id: ann.id, c_client_id: target(ann.id, bob.id), check_mark: 'x', type: 216 })
     expect(await ann.link.next(113)).toMatchObject({ content: text })
@@ -83,7 +83,7 @@ describe('friend requests', () => {
     expect((unread.content as any[]).map((f) => f.type)).toEqual([108])
     link.send({ client_id: bob.id, type: 303 })
     await link.ping()
-    const row = w.server.ctx.store.testing.rows('friend_requests').find((r) => r.from_id === ann.id && r.to_id === bob.id)
+    const row = (await w.server.ctx.store.testing.rows('friend_requests')).find((r) => r.from_id === ann.id && r.to_id === bob.id)
     expect(row?.delivered).toBe(1)
   })
 })
@@ -92,7 +92,7 @@ describe('deleting a friend', () => {
   it('removes both ways; 111 only to the deleter, a fresh 100 to both', async () => {
     const ann = await w.person('Ann')
     const bob = await w.person('Bob')
-    w.friends(ann, bob)
+    await w.friends(ann, bob)
     const b0 = bob.link.mark
     const a0 = ann.link.mark
     ann.link.send({ c_client_id: String(bob.id), type: 218 })
@@ -117,7 +117,7 @@ describe('notes', () => {
   it('stores the note, sends it back with the tag, and keeps it in later lists and cards', async () => {
     const ann = await w.person('Ann')
     const bob = await w.person('Bob')
-    w.friends(ann, bob)
+    await w.friends(ann, bob)
     ann.link.send({ c_client_id: bob.id, note: '老王\r\n', client_id: ann.id, index: NOTE_TAG, type: 233 })
     expect(await ann.link.next(113)).toEqual({ type: 113, index: NOTE_TAG, note: '老王', content: '备注修改成功' })
     ann.link.send({ c_client_id: bob.id, type: 201 })
@@ -132,7 +132,7 @@ describe('notes', () => {
   ])('refused when %s: answered with the tag and the stored note', async (_l, friends, note) => {
     const ann = await w.person('Ann')
     const bob = await w.person('Bob')
-    if (friends) w.friends(ann, bob)
+    if (friends) await w.friends(ann, bob)
     ann.link.send({ c_client_id: bob.id, note, client_id: ann.id, index: NOTE_TAG, type: 233 })
     expect(await ann.link.next(113)).toEqual({ type: 113, index: NOTE_TAG, note: '', content: '备注修改失败' })
   })
@@ -140,7 +140,7 @@ describe('notes', () => {
   it('refuses a note of only blanks and line breaks, and the old note stays', async () => {
     const ann = await w.person('Ann')
     const bob = await w.person('Bob')
-    w.friends(ann, bob)
+    await w.friends(ann, bob)
     ann.link.send({ c_client_id: bob.id, note: '  老王 ', client_id: ann.id, index: NOTE_TAG, type: 233 })
     expect(await ann.link.next(113)).toEqual({ type: 113, index: NOTE_TAG, note: '老王', content: '备注修改成功' })
     for (const note of [' ', '   ', '\r\n', ' \n \r ', '\t', '\u3000']) {
@@ -181,7 +181,7 @@ describe('client info and search', () => {
     const exact = await registerUser(w.server.ctx, { userName: `77${stamp}` })
     const longer = await registerUser(w.server.ctx, { userName: `77${stamp}1` })
     await registerUser(w.server.ctx, { userName: `78${stamp}` })
-    w.friends(me, longer)
+    await w.friends(me, longer)
     me.link.send({ tel: ` 77${stamp} `, type: 225 })
     const found = await me.link.next(115)
     expect(found.data).toEqual([

@@ -1,8 +1,7 @@
-import type { Db } from '../store/sqlite/db'
 import type { ServerConfig } from '../config'
-import type { OutFrame, Store, UserId } from '../store/types'
+import type { OutFrame, Reads, Store, Tx, UserId } from '../store/types'
 
-export type { OutFrame, UserId }
+export type { OutFrame, Reads, Tx, UserId }
 
 /**
  * One frame for one user. `queue`: keep it for the user while they are offline
@@ -23,17 +22,40 @@ export interface Delivery {
 }
 
 export interface Ctx {
-  /** Everything kept goes through the store's repositories. */
+  /** Everything kept goes through the store. */
   store: Store
-  /** The store's SQLite connection, for the parts not yet moved behind the repositories. */
-  db: Db
   config: ServerConfig
   /** Milliseconds since the epoch; tests move it. Every time the server keeps comes from here. */
   now(): number
-  online(u: UserId): boolean
 }
 
-export type FrameHandler = (ctx: Ctx, actor: UserId, frame: Record<string, unknown>) => Delivery[]
+/**
+ * What an action that writes runs with: its transaction instead of the store. Everything
+ * it reads and writes goes through `t`, so it all commits together or not at all (and a
+ * read of the store itself would wait for this very transaction to end).
+ */
+export interface ActionCtx {
+  t: Tx
+  config: ServerConfig
+  now(): number
+}
+
+/** An action's context from the server's and its transaction. */
+export function inTx(ctx: Pick<Ctx, 'config' | 'now'>, t: Tx): ActionCtx {
+  return { t, config: ctx.config, now: ctx.now }
+}
+
+/** A frame that writes: run inside its action's transaction. */
+export type FrameHandler = (ctx: ActionCtx, actor: UserId, frame: Record<string, unknown>) => Promise<Delivery[]>
+
+/** A frame that only reads: answered outside any transaction, with answers only. */
+export type ReadHandler = (ctx: Ctx, actor: UserId, frame: Record<string, unknown>) => Promise<Delivery[]>
+
+/**
+ * What the sender of a frame is told when it could not be carried out (the store could
+ * not be reached, or refused a write): only what the node holds, never a read that may fail.
+ */
+export type FailureAnswer = (ctx: Ctx, actor: UserId, frame: Record<string, unknown>) => Delivery[] | Promise<Delivery[]>
 
 /**
  * An API answer. `deliveries` are frames the call causes (for example a 407 after a
@@ -49,13 +71,23 @@ export interface Reply {
 
 export type FormFields = Record<string, string | string[]>
 
+/** What an API call gets: its caller and its form. */
+export interface ApiRequest {
+  actor: UserId
+  form: FormFields
+  headerClientId?: string
+}
+
 /**
  * A call made with a valid `access_token`: `actor` is its user. A form or header
  * `client_id` that names someone else has already been refused, except the form field
  * on timeSunList and sunList, which names the user whose posts are asked for and
- * reaches the handler unchecked. It runs inside the call's transaction, so it never waits.
+ * reaches the handler unchecked. It runs inside the call's transaction.
  */
-export type ApiHandler = (ctx: Ctx, req: { actor: UserId; form: FormFields; headerClientId?: string }) => Reply
+export type ApiHandler = (ctx: ActionCtx, req: ApiRequest) => Promise<Reply>
+
+/** A call that only reads: run outside any transaction, and it causes no frames. */
+export type ApiReadHandler = (ctx: Ctx, req: ApiRequest) => Promise<Reply>
 
 /** Signing in and registering: no token, no frames, and they wait on password hashing. */
 export type OpenApiHandler = (ctx: Ctx, req: { form: FormFields }) => Promise<Reply>

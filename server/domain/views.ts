@@ -4,7 +4,7 @@
 // ListsBuilder: the part of a group that is the same for every viewer is written once
 // per builder (one builder serves one event), and each viewer's own fields (`isVip`, the
 // own `chat_nickname`, the viewer's notes on members) are filled in per recipient.
-import type { Ctx, OutFrame, UserId } from './types'
+import type { OutFrame, Reads, UserId } from './types'
 import { DEFAULT_HEAD_URL, type ChatRow, type ChatState, type MemberRow, type UserRow } from '../store/types'
 import { chartOf } from './chart'
 
@@ -117,22 +117,17 @@ interface KeptShape {
 
 // Shapes outlive an event while neither the group nor any member's row has changed: the
 // repositories hand out the same objects until then, so a look at them tells.
-const kept = new WeakMap<Ctx['store'], Map<number, KeptShape>>()
+const kept = new WeakMap<Reads, Map<number, KeptShape>>()
 
-function shapeOf(ctx: Ctx, chatId: number): GroupShape | null {
-  const { users, groups } = ctx.store
-  let m = kept.get(ctx.store)
-  if (!m) kept.set(ctx.store, (m = new Map()))
-  const state = groups.state(chatId)
+async function shapeOf(r: Reads, chatId: number): Promise<GroupShape | null> {
+  let m = kept.get(r)
+  if (!m) kept.set(r, (m = new Map()))
+  const state = await r.groups.state(chatId)
+  const ids = state.chat ? [state.chat.owner_id, ...state.members.map((x) => x.user_id)] : []
+  const found = await r.users.getMany(ids)
+  const rows = state.chat ? ids.map((id) => found.get(id) ?? null) : [null]
   const k = m.get(chatId)
-  if (k && k.state === state) {
-    let same = true
-    const owner = state.chat ? users.get(state.chat.owner_id) : null
-    if (k.users[0] !== owner) same = false
-    for (let i = 0; same && i < state.members.length; i++) if (k.users[i + 1] !== users.get(state.members[i].user_id)) same = false
-    if (same) return k.shape
-  }
-  const rows = [state.chat ? users.get(state.chat.owner_id) : null, ...state.members.map((x) => users.get(x.user_id))]
+  if (k && k.state === state && k.users.length === rows.length && k.users.every((u, i) => u === rows[i])) return k.shape
   const shape = buildShape(state.chat, state.members, rows)
   if (m.size > 10_000) m.clear()
   m.set(chatId, { state, users: rows, shape })
@@ -170,20 +165,20 @@ const utf8 = (s: string) => Buffer.from(s)
  * builder for each event. A recipient's own notes are spliced into the shared bytes.
  */
 export class ListsBuilder {
-  private shapes = new Map<number, GroupShape | null>()
+  private shapes = new Map<number, Promise<GroupShape | null>>()
 
-  constructor(private readonly ctx: Ctx) {}
+  constructor(private readonly r: Reads) {}
 
-  private shape(chatId: number): GroupShape | null {
+  private shape(chatId: number): Promise<GroupShape | null> {
     let s = this.shapes.get(chatId)
-    if (s === undefined) this.shapes.set(chatId, (s = shapeOf(this.ctx, chatId)))
+    if (s === undefined) this.shapes.set(chatId, (s = shapeOf(this.r, chatId)))
     return s
   }
 
   /** The viewer's notes on members of a group, by member position (only the ones not empty). */
-  private notesIn(viewer: UserId, s: GroupShape): [number, string][] {
+  private notesIn(viewer: UserId, s: GroupShape, notes: ReadonlyMap<UserId, string>): [number, string][] {
     const out: [number, string][] = []
-    for (const [friend, note] of this.ctx.store.friends.notesOf(viewer)) {
+    for (const [friend, note] of notes) {
       if (note === '' || friend === viewer) continue
       const i = s.index.get(friend)
       if (i !== undefined) out.push([i, note])
@@ -191,10 +186,10 @@ export class ListsBuilder {
     return out.sort((a, b) => a[0] - b[0])
   }
 
-  private members(viewer: UserId, s: GroupShape, keyed: boolean, into: Buffer[]): void {
+  private members(viewer: UserId, s: GroupShape, keyed: boolean, notes: ReadonlyMap<UserId, string>, into: Buffer[]): void {
     const m = keyed ? s.keyed : s.list
     let pos = 0
-    for (const [i, note] of this.notesIn(viewer, s)) {
+    for (const [i, note] of this.notesIn(viewer, s, notes)) {
       into.push(m.bare.subarray(pos, m.at[i]), utf8(m.lead[i] + j(note) + '}'))
       pos = m.at[i] + m.len[i]
     }
@@ -202,70 +197,82 @@ export class ListsBuilder {
   }
 
   /** A group as the viewer sees it, appended to `into`; false when the viewer is not in it (or it is gone). */
-  groupParts(viewer: UserId, chatId: number, keyed: boolean, into: Buffer[]): boolean {
-    const s = this.shape(chatId)
+  private parts(viewer: UserId, s: GroupShape | null, keyed: boolean, notes: ReadonlyMap<UserId, string>, into: Buffer[]): boolean {
     if (!s) return false
     const at = s.index.get(viewer)
     if (at === undefined) return false
     into.push(utf8(`${s.head}${j(s.nicknames[at])}${s.middle}${viewer === s.ownerId},"clients":${keyed ? '{' : '['}`))
-    this.members(viewer, s, keyed, into)
+    this.members(viewer, s, keyed, notes, into)
     into.push(utf8(keyed ? '}}' : ']}'))
     return true
   }
 
-  private groupMapParts(viewer: UserId, into: Buffer[]): void {
+  async groupParts(viewer: UserId, chatId: number, keyed: boolean, into: Buffer[]): Promise<boolean> {
+    const [s, notes] = await Promise.all([this.shape(chatId), this.r.friends.notesOf(viewer)])
+    return this.parts(viewer, s, keyed, notes, into)
+  }
+
+  private async groupMapParts(viewer: UserId, notes: ReadonlyMap<UserId, string>, into: Buffer[]): Promise<void> {
+    const ids = await this.r.groups.idsOf(viewer)
+    const shapes = await Promise.all(ids.map((id) => this.shape(id)))
     into.push(utf8('{'))
     let first = true
-    for (const id of this.ctx.store.groups.idsOf(viewer)) {
+    ids.forEach((id, i) => {
       const key = utf8(`${first ? '' : ','}"${id}":`)
       const mark = into.length
       into.push(key)
-      if (this.groupParts(viewer, id, false, into)) first = false
+      if (this.parts(viewer, shapes[i], false, notes, into)) first = false
       else into.length = mark
-    }
+    })
     into.push(utf8('}'))
   }
 
-  friendMapText(viewer: UserId): string {
+  private async friendMapOf(viewer: UserId, notes: ReadonlyMap<UserId, string>): Promise<string> {
+    const found = await this.r.users.getMany([...notes.keys()])
     const parts: string[] = []
-    for (const [id, note] of this.ctx.store.friends.notesOf(viewer)) {
-      const u = this.ctx.store.users.get(id)
+    for (const [id, note] of notes) {
+      const u = found.get(id)
       if (u) parts.push(`"${id}":${j(friendRecord(u, note))}`)
     }
     return `{${parts.join(',')}}`
   }
 
+  async friendMapText(viewer: UserId): Promise<string> {
+    return this.friendMapOf(viewer, await this.r.friends.notesOf(viewer))
+  }
+
   /** Frame 100 for the viewer, encoded: the complete friend and group lists. */
-  lists(viewer: UserId): Buffer {
-    const parts = [utf8(`{"type":100,"list":${this.friendMapText(viewer)},"chats":`)]
-    this.groupMapParts(viewer, parts)
+  async lists(viewer: UserId): Promise<Buffer> {
+    const notes = await this.r.friends.notesOf(viewer)
+    const parts = [utf8(`{"type":100,"list":${await this.friendMapOf(viewer, notes)},"chats":`)]
+    await this.groupMapParts(viewer, notes, parts)
     parts.push(utf8('}'))
     return Buffer.concat(parts)
   }
 
   /** A frame with `chats` added: the group as the viewer sees it, members keyed by id. */
-  withKeyedGroup(frameText: string, viewer: UserId, chatId: number): Buffer | null {
+  async withKeyedGroup(frameText: string, viewer: UserId, chatId: number): Promise<Buffer | null> {
     const parts = [utf8(`${frameText.slice(0, -1)},"chats":`)]
-    if (!this.groupParts(viewer, chatId, true, parts)) return null
+    if (!(await this.groupParts(viewer, chatId, true, parts))) return null
     parts.push(utf8('}'))
     return Buffer.concat(parts)
   }
 
   /** A group as the viewer sees it; null when the viewer is not in it (or it is gone). */
-  groupText(viewer: UserId, chatId: number, keyed = false): string | null {
+  async groupText(viewer: UserId, chatId: number, keyed = false): Promise<string | null> {
     const parts: Buffer[] = []
-    return this.groupParts(viewer, chatId, keyed, parts) ? Buffer.concat(parts).toString() : null
+    return (await this.groupParts(viewer, chatId, keyed, parts)) ? Buffer.concat(parts).toString() : null
   }
 
   /** Every live group the viewer is in, keyed by id. */
-  groupMapText(viewer: UserId): string {
+  async groupMapText(viewer: UserId): Promise<string> {
     const parts: Buffer[] = []
-    this.groupMapParts(viewer, parts)
+    await this.groupMapParts(viewer, await this.r.friends.notesOf(viewer), parts)
     return Buffer.concat(parts).toString()
   }
 
-  listsText(viewer: UserId): string {
-    return this.lists(viewer).toString()
+  async listsText(viewer: UserId): Promise<string> {
+    return (await this.lists(viewer)).toString()
   }
 }
 
@@ -273,37 +280,37 @@ export class ListsBuilder {
 // JSON.parse makes every map afresh, so no id can reach Object's members.
 
 /** The viewer's friends keyed by id. */
-export function friendMap(ctx: Ctx, viewer: UserId): Record<string, FriendRecord> {
-  return JSON.parse(new ListsBuilder(ctx).friendMapText(viewer)) as Record<string, FriendRecord>
+export async function friendMap(r: Reads, viewer: UserId): Promise<Record<string, FriendRecord>> {
+  return JSON.parse(await new ListsBuilder(r).friendMapText(viewer)) as Record<string, FriendRecord>
 }
 
 /** A group as one of its members sees it; null when the viewer is not a member (or it is gone). */
-export function groupRecord(ctx: Ctx, viewer: UserId, chatId: number): GroupRecord | null {
-  const t = new ListsBuilder(ctx).groupText(viewer, chatId)
+export async function groupRecord(r: Reads, viewer: UserId, chatId: number): Promise<GroupRecord | null> {
+  const t = await new ListsBuilder(r).groupText(viewer, chatId)
   return t === null ? null : (JSON.parse(t) as GroupRecord)
 }
 
 /** The form frame 106 carries: members keyed by their id. */
-export function keyedGroupRecord(ctx: Ctx, viewer: UserId, chatId: number): GroupRecord<Record<string, GroupMember>> | null {
-  const t = new ListsBuilder(ctx).groupText(viewer, chatId, true)
+export async function keyedGroupRecord(r: Reads, viewer: UserId, chatId: number): Promise<GroupRecord<Record<string, GroupMember>> | null> {
+  const t = await new ListsBuilder(r).groupText(viewer, chatId, true)
   return t === null ? null : (JSON.parse(t) as GroupRecord<Record<string, GroupMember>>)
 }
 
 /** Every live group the viewer is in, keyed by id. */
-export function groupMap(ctx: Ctx, viewer: UserId): Record<string, GroupRecord> {
-  return JSON.parse(new ListsBuilder(ctx).groupMapText(viewer)) as Record<string, GroupRecord>
+export async function groupMap(r: Reads, viewer: UserId): Promise<Record<string, GroupRecord>> {
+  return JSON.parse(await new ListsBuilder(r).groupMapText(viewer)) as Record<string, GroupRecord>
 }
 
 /** Frame 100: the viewer's complete friend and group lists. */
-export function userListFrame(ctx: Ctx, viewer: UserId): OutFrame {
-  return JSON.parse(new ListsBuilder(ctx).listsText(viewer)) as OutFrame
+export async function userListFrame(r: Reads, viewer: UserId): Promise<OutFrame> {
+  return JSON.parse(await new ListsBuilder(r).listsText(viewer)) as OutFrame
 }
 
 /** A member's shown name in a group: their group nickname, else their name. */
-export function shownNameIn(ctx: Ctx, chatId: number, user: UserId): string {
-  const nick = ctx.store.groups.nicknameIn(chatId, user)
+export async function shownNameIn(r: Reads, chatId: number, user: UserId): Promise<string> {
+  const nick = await r.groups.nicknameIn(chatId, user)
   if (nick !== '') return nick
-  return ctx.store.users.get(user)?.name ?? ''
+  return (await r.users.get(user))?.name ?? ''
 }
 
 export interface CardPost {
@@ -314,14 +321,14 @@ export interface CardPost {
 }
 
 /** Whether the viewer may see the owner's moments: their own, and current friends'. */
-export function seesMomentsOf(ctx: Ctx, viewer: UserId, owner: UserId): boolean {
-  return viewer === owner || ctx.store.friends.areFriends(viewer, owner)
+export async function seesMomentsOf(r: Reads, viewer: UserId, owner: UserId): Promise<boolean> {
+  return viewer === owner || (await r.friends.areFriends(viewer, owner))
 }
 
 /** The owner's latest posts for the friend card, pictures joined by ",". */
-export function cardPosts(ctx: Ctx, viewer: UserId, owner: UserId, limit = 10): CardPost[] {
-  if (!seesMomentsOf(ctx, viewer, owner)) return []
-  return ctx.store.posts.cardPosts(owner, limit).map((p) => ({
+export async function cardPosts(r: Reads, viewer: UserId, owner: UserId, limit = 10): Promise<CardPost[]> {
+  if (!(await seesMomentsOf(r, viewer, owner))) return []
+  return (await r.posts.cardPosts(owner, limit)).map((p) => ({
     id: p.id,
     content: p.content,
     time: Math.floor(p.created_at / 1000),
@@ -330,8 +337,8 @@ export function cardPosts(ctx: Ctx, viewer: UserId, owner: UserId, limit = 10): 
 }
 
 /** Frame 101 for any id; an id that names nobody gets a placeholder (the group chat asks until it has one). */
-export function clientInfoFrame(ctx: Ctx, asker: UserId, target: number): OutFrame {
-  const u = ctx.store.users.get(target)
+export async function clientInfoFrame(r: Reads, asker: UserId, target: number): Promise<OutFrame> {
+  const u = await r.users.get(target)
   if (!u) {
     return { type: 101, client_id: target, name: '未知用户', user_name: '', head_url: DEFAULT_HEAD_URL, sign: '', note: '', sun_list: [] }
   }
@@ -342,8 +349,8 @@ export function clientInfoFrame(ctx: Ctx, asker: UserId, target: number): OutFra
     user_name: u.user_name,
     head_url: u.head_url,
     sign: u.sign,
-    note: target === asker ? '' : ctx.store.friends.noteFor(asker, target),
-    sun_list: cardPosts(ctx, asker, target),
+    note: target === asker ? '' : await r.friends.noteFor(asker, target),
+    sun_list: await cardPosts(r, asker, target),
   }
 }
 
@@ -355,6 +362,6 @@ export interface FoundUser {
   is_friend: number
 }
 
-export function foundUser(ctx: Ctx, asker: UserId, u: UserRow): FoundUser {
-  return { client_id: u.id, user_name: u.user_name, head_url: u.head_url, sign: u.sign, is_friend: ctx.store.friends.areFriends(asker, u.id) ? 1 : 0 }
+export async function foundUser(r: Reads, asker: UserId, u: UserRow): Promise<FoundUser> {
+  return { client_id: u.id, user_name: u.user_name, head_url: u.head_url, sign: u.sign, is_friend: (await r.friends.areFriends(asker, u.id)) ? 1 : 0 }
 }

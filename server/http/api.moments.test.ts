@@ -89,7 +89,7 @@ describe('moments', () => {
       const ann = await w.person('Ann')
       const bob = await w.person('Bob')
       const eve = await w.person('Eve')
-      w.friends(ann, bob)
+      await w.friends(ann, bob)
       const ids: number[] = []
       for (const [p, t] of [[ann, 'a1'], [bob, 'b1'], [eve, 'e1'], [ann, 'a2'], [bob, 'b2'], [ann, 'a3']] as const) {
         const id = await post(w, p, t)
@@ -127,9 +127,9 @@ describe('moments', () => {
       expect(await call(w, eve, 'timeSunList', { client_id: String(ann.id) })).toEqual({ code: 1, msg: '', data: {} })
       expect((await call(w, eve, 'sunList', {}, { client_id: String(eve.id) })).data).toEqual([])
 
-      w.friends(ann, eve)
+      await w.friends(ann, eve)
       expect((await detail(w, eve, id)).code).toBe(1)
-      w.server.ctx.store.friends.remove(ann.id, eve.id)
+      await w.server.ctx.store.tx((t) => t.friends.remove(ann.id, eve.id))
       expect(await detail(w, eve, id)).toEqual({ code: 0, msg: '动态不存在', data: '' })
       expect(await detail(w, eve, 'abc')).toEqual({ code: 0, msg: '动态不存在', data: '' })
     })
@@ -138,7 +138,7 @@ describe('moments', () => {
   it('refuses a foreign client_id or a bad token on every acting path and changes nothing', async () => {
     const ann = await w.person('Ann')
     const bob = await w.person('Bob')
-    w.friends(ann, bob)
+    await w.friends(ann, bob)
     const id = await post(w, ann, 'p')
     const pic = await picture(w, bob)
     const asAnn = { client_id: String(ann.id) }
@@ -159,7 +159,7 @@ describe('moments', () => {
     it('toggles a like with code as a JSON number and tells the author of new likes only', async () => {
       const ann = await w.person('Ann')
       const bob = await w.person('Bob')
-      w.friends(ann, bob)
+      await w.friends(ann, bob)
       const pic = await picture(w, ann)
       const id = await post(w, ann, '看海', { ups: pic })
       const like = async () => {
@@ -193,8 +193,8 @@ describe('moments', () => {
       const ann = await w.person('Ann')
       const bob = await w.person('Bob')
       const cat = await w.person('Cat')
-      w.friends(ann, bob)
-      w.friends(ann, cat)
+      await w.friends(ann, bob)
+      await w.friends(ann, cat)
       const id = await post(w, ann, '周末')
       const leave = (p: Person, fields: Fields) => call(w, p, 'leaveMsg', { content: '', ...fields, client_id: String(p.id) })
       const marks = () => [ann.link.mark, bob.link.mark, cat.link.mark]
@@ -229,7 +229,7 @@ describe('moments', () => {
       expect((await detail(w, cat, id)).data[0].commentCount).toBe(3)
 
       // Once Bob is no longer Ann's friend he may not see the post, so a reply to him tells only Ann.
-      w.server.ctx.store.friends.remove(ann.id, bob.id)
+      await w.server.ctx.store.tx((t) => t.friends.remove(ann.id, bob.id))
       m = marks()
       await leave(cat, { content: '再见', comment_id: String(c1.data) })
       expect((await noticesSince(m)).map((n) => n.length)).toEqual([1, 0, 0])

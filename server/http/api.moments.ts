@@ -1,10 +1,9 @@
-import type { ApiHandler } from '../domain/types'
+import type { ApiHandler, ApiReadHandler } from '../domain/types'
 import { formText } from '../domain/types'
 import { addPost, feed, formList, leaveComment, postDetail, timeline, toggleLike, userPosts } from '../domain/moments'
 
-
-/** Moments paths, keyed by the lower-cased path after the API base. */
-export const momentsApi: Record<string, ApiHandler> = {
+/** Moments paths that read, keyed by the lower-cased path after the API base. */
+export const momentsReads: Record<string, ApiReadHandler> = {
   // Three forms: `page` -> the paged feed; a form `client_id` -> that user's posts; else the latest feed.
   'mobile/users/sunlist': (ctx, { actor, form }) => {
     const page = formText(form, 'page')
@@ -19,6 +18,10 @@ export const momentsApi: Record<string, ApiHandler> = {
   'mobile/users/detailsun': (ctx, { actor, form }) => {
     return postDetail(ctx, actor, formText(form, 'sun_id'))
   },
+}
+
+/** Moments paths that write. */
+export const momentsApi: Record<string, ApiHandler> = {
   'mobile/users/like': (ctx, { actor, form }) => {
     return toggleLike(ctx, actor, formText(form, 'sun_id'))
   },

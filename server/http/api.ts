@@ -1,6 +1,6 @@
-import type { ApiHandler, OpenApiHandler } from '../domain/types'
-import { moneyApi } from './api.money'
-import { momentsApi } from './api.moments'
+import type { ApiHandler, ApiReadHandler, OpenApiHandler } from '../domain/types'
+import { moneyReads } from './api.money'
+import { momentsApi, momentsReads } from './api.moments'
 import { accountApi, openAccountApi } from '../domain/accounts'
 
 /** Core API handlers by path after the API base (matched lower-cased). */
@@ -12,7 +12,11 @@ function lowerKeys<H>(table: Record<string, H>): Record<string, H> {
   return out
 }
 
-export const apiRoutes: Record<string, ApiHandler> = lowerKeys({ ...coreApi, ...moneyApi, ...momentsApi })
+/** Paths whose call writes: each runs in a transaction with the queue rows of the frames it causes. */
+export const apiRoutes: Record<string, ApiHandler> = lowerKeys({ ...coreApi, ...momentsApi })
+
+/** Paths whose call only reads. */
+export const apiReadRoutes: Record<string, ApiReadHandler> = lowerKeys({ ...moneyReads, ...momentsReads })
 
 /** Paths answered without a token. */
 export const openRoutes: Record<string, OpenApiHandler> = lowerKeys(openAccountApi)

@@ -1,7 +1,6 @@
 import type { FastifyReply } from 'fastify'
 import type { Ctx, FormFields, Reply, UserId } from '../domain/types'
 import { formText, parseId } from '../domain/types'
-import { userForToken } from '../store/sqlite/users.repo'
 
 /** Writes a Reply as the app expects it: status 200, JSON, `code` a number, `msg` always there. */
 export function sendReply(reply: FastifyReply, r: Reply): FastifyReply {
@@ -16,13 +15,13 @@ export function sendReply(reply: FastifyReply, r: Reply): FastifyReply {
  * The caller of an API request: the user of `access_token`, provided every `client_id`
  * that claims to be the caller names that same user. A missing `client_id` is fine.
  */
-export function callerOf(
+export async function callerOf(
   ctx: Ctx,
   form: FormFields,
   headerClientId: string | undefined,
   opts: { formClientIdIsCaller: boolean },
-): UserId | null {
-  const user = userForToken(ctx.db, formText(form, 'access_token'), ctx.now(), ctx.config.tokenTtlMs)
+): Promise<UserId | null> {
+  const user = await ctx.store.tokens.userFor(formText(form, 'access_token'), ctx.now(), ctx.config.tokenTtlMs)
   if (user === null) return null
   const claims: unknown[] = []
   if (headerClientId !== undefined && headerClientId !== '') claims.push(headerClientId)

@@ -2,9 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx, FormFields } from '../domain/types'
 import type { Hub } from '../ws/hub'
 import type { Limiters } from './security'
-import { apiRoutes, foreignClientIdPaths, openRoutes } from './api'
+import { apiReadRoutes, apiRoutes, foreignClientIdPaths, openRoutes } from './api'
 import { callerOf, sendReply } from './reply'
-import { formText, LOGIN_EXPIRED } from '../domain/types'
+import { formText, inTx, LOGIN_EXPIRED } from '../domain/types'
+import { Unavailable } from '../store/types'
 
 export const API_PREFIX = '/corvale/public/index.php/'
 
@@ -37,7 +38,14 @@ export function registerApi(
     if (path === 'mobile/login/login') {
       const limit = await limiters.login(req, reply, (formText(form, 'user_name') ?? '').trim())
       if (!limit.ok) return reply
-      const r = await openRoutes[path](ctx, { form })
+      let r
+      try {
+        r = await openRoutes[path](ctx, { form })
+      } catch (err) {
+        // An attempt the store could not check says nothing of the password.
+        if (err instanceof Unavailable) await limit.succeeded()
+        throw err
+      }
       if (r.code === 1) await limit.succeeded()
       return sendReply(reply, r)
     }
@@ -58,13 +66,16 @@ export function registerApi(
     if (has(special)) return special[path](req, reply)
     const form = formOf(req)
     if (has(openRoutes)) return open(path, req, reply, form)
-    if (!has(apiRoutes)) return sendReply(reply, { code: 0, msg: '接口不存在' })
-    const handler = apiRoutes[path]
+    const reads = has(apiReadRoutes)
+    if (!reads && !has(apiRoutes)) return sendReply(reply, { code: 0, msg: '接口不存在' })
     const headerClientId = headerText(req, 'client_id')
-    const actor = callerOf(ctx, form, headerClientId, { formClientIdIsCaller: !foreignClientIdPaths.has(path) })
+    const actor = await callerOf(ctx, form, headerClientId, { formClientIdIsCaller: !foreignClientIdPaths.has(path) })
     if (actor === null) return sendReply(reply, { code: -1, msg: LOGIN_EXPIRED })
+    const call = { actor, form, headerClientId }
+    if (reads) return sendReply(reply, await apiReadRoutes[path](ctx, call))
     // One transaction for the call's writes and the queue rows of the frames it causes,
     // which go out once it has committed.
-    return sendReply(reply, hub.perform(() => handler(ctx, { actor, form, headerClientId })))
+    const handler = apiRoutes[path]
+    return sendReply(reply, await hub.perform((t) => handler(inTx(ctx, t), call)))
   })
 }

@@ -45,7 +45,7 @@ describe('upload endpoint', () => {
     const asVoice = await upload(s.httpUrl, ann, SAMPLES.png.bytes, 'x.mp3', 'audio/mpeg')
     expect(asVoice.body.data).toMatch(/\.png$/)
     const bob = await signUp(s.httpUrl)
-    makeFriends(s.ctx, ann.id, bob.id)
+    await makeFriends(s.ctx, ann.id, bob.id)
     const link = await TestClient.login(s.wsUrl, ann)
     try {
       link.send(mediaFrame(ann.id, bob.id, 'voice', asVoice.body.data))

@@ -6,8 +6,9 @@ import { pipeline } from 'node:stream/promises'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx, FormFields, UserId } from '../domain/types'
 import { LOGIN_EXPIRED } from '../domain/types'
+import { STORE_DOWN_TEXT } from '../domain/out'
+import { Unavailable } from '../store/types'
 import { detectType, SNIFF_BYTES } from '../files/sniff'
-import { recordUpload } from '../store/sqlite/uploads.repo'
 import { callerOf } from './reply'
 import type { Limiters } from './security'
 
@@ -18,6 +19,7 @@ export const UPLOAD_TEXTS = {
   badType: '不支持的文件类型',
   tooLarge: '文件过大',
   failed: '上传失败',
+  storeDown: STORE_DOWN_TEXT,
 } as const
 
 function fail(reply: FastifyReply, status: number, msg: string): FastifyReply {
@@ -95,7 +97,7 @@ export function uploadHandler(ctx: Ctx, limiters: Pick<Limiters, 'upload'>) {
             part.file.resume()
             continue
           }
-          owner = callerOf(ctx, fields, undefined, { formClientIdIsCaller: true })
+          owner = await callerOf(ctx, fields, undefined, { formClientIdIsCaller: true })
           if (owner === null) {
             dropRest(req, part.file)
             return fail(reply, 401, UPLOAD_TEXTS.badLogin)
@@ -115,10 +117,11 @@ export function uploadHandler(ctx: Ctx, limiters: Pick<Limiters, 'upload'>) {
       } catch (err) {
         const code = (err as { code?: string }).code
         if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(reply, 413, UPLOAD_TEXTS.tooLarge)
+        if (err instanceof Unavailable) return fail(reply, 503, UPLOAD_TEXTS.storeDown)
         return fail(reply, 400, UPLOAD_TEXTS.failed)
       }
       if (tmp === null || owner === null) {
-        if (callerOf(ctx, fields, undefined, { formClientIdIsCaller: true }) === null) return fail(reply, 401, UPLOAD_TEXTS.badLogin)
+        if ((await callerOf(ctx, fields, undefined, { formClientIdIsCaller: true })) === null) return fail(reply, 401, UPLOAD_TEXTS.badLogin)
         return fail(reply, 400, UPLOAD_TEXTS.noFile)
       }
       const fh = await fsp.open(tmp, 'r')
@@ -137,7 +140,15 @@ export function uploadHandler(ctx: Ctx, limiters: Pick<Limiters, 'upload'>) {
       await fsp.rename(tmp, join(ctx.config.dataDir, rel))
       tmp = null
       const unique = typeof fields.unique === 'string' && fields.unique.length <= ctx.config.limits.uniqueChars ? fields.unique : null
-      recordUpload(ctx.db, { path: rel, owner, kind: type.kind, mime: type.mime, size, unique, now: ctx.now() })
+      const row = { path: rel, owner, kind: type.kind, mime: type.mime, size, unique, now: ctx.now() }
+      try {
+        await ctx.store.tx((t) => t.uploads.record(row))
+      } catch (err) {
+        // A file nobody recorded would never be served nor removed.
+        await fsp.rm(join(ctx.config.dataDir, rel), { force: true })
+        if (err instanceof Unavailable) return fail(reply, 503, UPLOAD_TEXTS.storeDown)
+        throw err
+      }
       return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify({ code: 1, msg: UPLOAD_TEXTS.ok, data: rel }))
     } finally {
       release?.()

@@ -23,8 +23,10 @@ describe('the storage seam', () => {
     ['server/testing/planted.ts', "import { sql } from '../store/sqlite/db'\nexport const s = sql"],
     ['e2e/planted.test.ts', "import { areFriends } from '../server/store/sqlite/friends.repo'\nexport const a = areFriends"],
     ['scripts/bench/planted.ts', "import Database from 'better-sqlite3'\nexport const d = Database"],
-    // A file still on the database handle may reach the repositories, never the driver.
+    // The hub and the HTTP side reach neither the driver nor the store's inside.
     ['server/ws/hub.ts', "import Database from 'better-sqlite3'\nexport const d = Database"],
+    ['server/ws/hub.ts', "import { tx } from '../store/sqlite/db'\nexport const t = tx"],
+    ['server/http/reply.ts', "import { userForToken } from '../store/sqlite/users.repo'\nexport const u = userForToken"],
   ])('refuses in %s: %s', async (file, code) => {
     expect(await restrictedImports(file, code)).toEqual(['no-restricted-imports'])
   })

@@ -221,6 +221,29 @@ export interface NewUpload {
   now: number
 }
 
+// ------------------------------------------------------------ errors
+
+/**
+ * What a store throws when the database refuses a write or cannot be reached, whatever
+ * the database: callers tell the cases apart by class, never by a driver's codes.
+ */
+export class StoreError extends Error {
+  /** `cause`: the driver's own error. */
+  constructor(message: string, cause?: unknown) {
+    super(message, { cause })
+    this.name = new.target.name
+  }
+}
+
+/** A row would repeat a key that must be unique (an account, a packet's unique, a claim). */
+export class UniqueViolation extends StoreError {}
+
+/** A row breaks a rule of its table (a balance below zero, a value out of its set). */
+export class CheckViolation extends StoreError {}
+
+/** The database cannot be reached or used just now (busy, closed, full, broken). */
+export class Unavailable extends StoreError {}
+
 // ------------------------------------------------------------ the store
 
 export interface QueueLimits {
@@ -230,128 +253,149 @@ export interface QueueLimits {
   queueMaxAgeMs: number
 }
 
-export interface UsersRepo {
-  get(id: UserId): UserRow | null
+/** A frame for one user's offline queue. */
+export interface QueueRow {
+  to: UserId
+  frame: OutFrame
+}
+
+// Each repository comes in two faces: what anyone may read (on the Store, outside any
+// transaction, and on a Tx), and what an action writes (on its Tx only). Every method
+// answers a promise; a method that writes several rows writes all of them or none.
+
+export interface UsersRead {
+  get(id: UserId): Promise<UserRow | null>
   /** Users by id; unknown ids are left out. */
-  getMany(ids: readonly UserId[]): Map<UserId, UserRow>
+  getMany(ids: readonly UserId[]): Promise<Map<UserId, UserRow>>
   /** The stored row of an account, read afresh, with its password hash. */
-  findByAccount(userName: string): (UserRow & { pass_hash: string }) | null
-  create(u: NewUser): UserId
-  updateProfile(id: UserId, field: ProfileField, value: string): void
+  findByAccount(userName: string): Promise<(UserRow & { pass_hash: string }) | null>
   /** The exact account first, then accounts starting with the text, in account order; never the asker. */
-  search(text: string, asker: UserId, limit: number): UserRow[]
+  search(text: string, asker: UserId, limit: number): Promise<UserRow[]>
 }
 
+export interface UsersRepo extends UsersRead {
+  /** A new user with the next id of the sequence users and groups share. */
+  create(u: NewUser): Promise<UserId>
+  updateProfile(id: UserId, field: ProfileField, value: string): Promise<void>
+}
+
+/** Tokens: each call is one statement, on the Store itself. */
 export interface TokensRepo {
-  issue(user: UserId, now: number): string
+  issue(user: UserId, now: number): Promise<string>
   /** The user of a live token, recording its use; null when unknown, removed or expired. */
-  userFor(token: unknown, now: number, ttlMs: number): UserId | null
+  userFor(token: unknown, now: number, ttlMs: number): Promise<UserId | null>
   /** The user a token names, without recording a use or looking at its age. */
-  owner(token: unknown): UserId | null
-  remove(token: string): void
-  removeAllOf(user: UserId): void
+  owner(token: unknown): Promise<UserId | null>
+  remove(token: string): Promise<void>
+  removeAllOf(user: UserId): Promise<void>
   /** Deletes tokens unused for `ttlMs`, at most `batch`; returns how many went. */
-  prune(now: number, ttlMs: number, batch?: number): number
+  prune(now: number, ttlMs: number, batch?: number): Promise<number>
 }
 
-export interface FriendsRepo {
-  areFriends(a: UserId, b: UserId): boolean
+export interface FriendsRead {
+  areFriends(a: UserId, b: UserId): Promise<boolean>
   /** The user's friends with the user's note for each, oldest friendship first (do not change it). */
-  notesOf(user: UserId): ReadonlyMap<UserId, string>
-  idsOf(user: UserId): UserId[]
+  notesOf(user: UserId): Promise<ReadonlyMap<UserId, string>>
+  idsOf(user: UserId): Promise<UserId[]>
   /** The owner's note for a friend ("" when none or not a friend). */
-  noteFor(owner: UserId, friend: UserId): string
-  make(a: UserId, b: UserId, now: number): void
-  /** Removes the friendship both ways, and with it both notes. */
-  remove(a: UserId, b: UserId): void
-  setNote(owner: UserId, friend: UserId, note: string): boolean
+  noteFor(owner: UserId, friend: UserId): Promise<string>
+}
+
+export interface FriendsRepo extends FriendsRead {
+  make(a: UserId, b: UserId, now: number): Promise<void>
+  /** Removes the friendship both ways, and with it both notes; false when they were not friends. */
+  remove(a: UserId, b: UserId): Promise<boolean>
+  setNote(owner: UserId, friend: UserId, note: string): Promise<boolean>
   /** Creates the request, or refreshes it (text, pending again, not yet delivered). */
-  upsertRequest(from: UserId, to: UserId, checkMark: string, now: number): void
-  pendingRequest(from: UserId, to: UserId): FriendRequestRow | null
-  setRequestState(from: UserId, to: UserId, state: RequestState, now: number): void
-  /** Closes every pending request between two users, whichever way it goes. */
-  closeRequestsBetween(a: UserId, b: UserId, now: number): void
-  /** The target has stored its requests. */
-  markRequestsDelivered(to: UserId): void
-}
-
-export interface GroupsRepo {
-  /** The group and its members as one value, the same object until either changes. */
-  state(id: number): ChatState
-  /** A live (not dissolved) group. */
-  get(id: number): ChatRow | null
-  /** A group, dissolved ones included. */
-  getAny(id: number): (ChatRow & { dissolved: boolean }) | null
-  /** Current members: the owner first, then by joining order (do not change the list). */
-  members(chatId: number): readonly MemberRow[]
-  memberIds(chatId: number): UserId[]
-  isMember(chatId: number, user: UserId): boolean
-  /** A member's nickname in a group ("" when none or not a member). */
-  nicknameIn(chatId: number, user: UserId): string
-  wasMember(chatId: number, user: UserId): boolean
-  /** The live groups a user is in, oldest membership first (do not change the list). */
-  idsOf(user: UserId): readonly number[]
-  create(name: string, owner: UserId, now: number): number
-  /** Adds a member; false when they already were one. */
-  addMember(chatId: number, user: UserId, now: number): boolean
-  removeMember(chatId: number, user: UserId): boolean
-  /** Marks the group dissolved and empties it; its id is never reused. */
-  dissolve(chatId: number, now: number): void
-  setName(chatId: number, name: string): void
-  setNotice(chatId: number, notice: string): void
-  setCheck(chatId: number, isCheck: 0 | 1): void
-  setNickname(chatId: number, user: UserId, nickname: string): void
-  upsertJoinRequest(chatId: number, user: UserId, inviter: UserId, now: number): void
-  hasPendingJoin(chatId: number, user: UserId): boolean
-  setJoinState(chatId: number, user: UserId, state: 'approved' | 'refused', now: number): void
-}
-
-export interface DedupeRepo {
+  upsertRequest(from: UserId, to: UserId, checkMark: string, now: number): Promise<void>
   /**
-   * Claims (sender, kind, unique): fresh the first time, else the `ref` stored then. The
-   * claim is part of the caller's transaction and rolls back with it.
+   * Answers the request from `from` to `to` if it is pending, as one step: of two answers
+   * to one request (two phones), one wins and the other finds it answered (false).
    */
-  claim(sender: UserId, kind: DedupeKind, unique: string, now: number, ref?: number | null, queued?: boolean): Claim
-  /** Drops message keys past their age, at most `batch`; returns how many went. */
-  pruneMessageKeys(now: number, batch?: number): number
+  answerRequest(from: UserId, to: UserId, state: Exclude<RequestState, 'pending'>, now: number): Promise<boolean>
+  /** Closes every pending request between two users, whichever way it goes. */
+  closeRequestsBetween(a: UserId, b: UserId, now: number): Promise<void>
+  /** The target has stored its requests. */
+  markRequestsDelivered(to: UserId): Promise<void>
 }
 
-export interface QueueRepo {
-  /** Appends a frame to an offline user's queue, dropping the oldest beyond the limit. */
-  enqueue(to: UserId, frame: OutFrame, now: number, limits: QueueLimits): void
-  /** The user's queued frames, oldest first, not older than the age limit. */
-  frames(user: UserId, now: number, limits: QueueLimits): QueuedFrame[]
-  dequeue(user: UserId, ids: readonly number[]): void
-  length(user: UserId): number
-  /** Drops entries past the age limit, at most `batch`; returns how many went. */
-  prune(now: number, limits: QueueLimits, batch?: number): number
-  /** Frames left by a process without sockets (the admin command) for the server to deliver. */
-  addToOutbox(to: UserId, frame: OutFrame, queue: boolean, now: number): void
-  /** Takes every waiting outbox entry in order. */
-  takeOutbox(): OutboxEntry[]
+export interface GroupsRead {
+  /** The group and its members as one value, the same object until either changes. */
+  state(id: number): Promise<ChatState>
+  /** A live (not dissolved) group. */
+  get(id: number): Promise<ChatRow | null>
+  /** A group, dissolved ones included. */
+  getAny(id: number): Promise<(ChatRow & { dissolved: boolean }) | null>
+  /** Current members: the owner first, then by joining order (do not change the list). */
+  members(chatId: number): Promise<readonly MemberRow[]>
+  memberIds(chatId: number): Promise<UserId[]>
+  isMember(chatId: number, user: UserId): Promise<boolean>
+  /** A member's nickname in a group ("" when none or not a member). */
+  nicknameIn(chatId: number, user: UserId): Promise<string>
+  wasMember(chatId: number, user: UserId): Promise<boolean>
+  /** The live groups a user is in, oldest membership first (do not change the list). */
+  idsOf(user: UserId): Promise<readonly number[]>
 }
 
-export interface MoneyRepo {
-  insertPacket(p: NewPacket, shares: readonly number[]): number
-  findPacket(id: number): PacketRow | undefined
-  findPacketByUnique(ownerId: UserId, uniq: string): PacketRow | undefined
+export interface GroupsRepo extends GroupsRead {
+  /**
+   * Locks the group for the rest of the transaction and reads it (null: gone or dissolved):
+   * 'update' for a change of its members or its end, which then come one after the other;
+   * 'share' for what may only happen while it lives (a packet sent into it). Taken before
+   * any packet or balance the transaction touches.
+   */
+  lock(id: number, mode: 'share' | 'update'): Promise<ChatRow | null>
+  /** A new group, with the next id of the sequence users and groups share. */
+  create(name: string, owner: UserId, now: number): Promise<number>
+  /** Adds members in the order given; those already in stay. Returns the ones added, so only they are announced. */
+  addMembers(chatId: number, users: readonly UserId[], now: number): Promise<UserId[]>
+  /** Removes members; returns the ones that were in, so only they are announced. */
+  removeMembers(chatId: number, users: readonly UserId[]): Promise<UserId[]>
+  /** Marks the group dissolved and empties it; its id is never reused. */
+  dissolve(chatId: number, now: number): Promise<void>
+  setName(chatId: number, name: string): Promise<void>
+  setNotice(chatId: number, notice: string): Promise<void>
+  setCheck(chatId: number, isCheck: 0 | 1): Promise<void>
+  setNickname(chatId: number, user: UserId, nickname: string): Promise<void>
+  upsertJoinRequest(chatId: number, user: UserId, inviter: UserId, now: number): Promise<void>
+  /** Answers the join request if it is pending, as one step; false when it was not (answered before). */
+  answerJoin(chatId: number, user: UserId, state: 'approved' | 'refused', now: number): Promise<boolean>
+}
+
+export interface MoneyRead {
+  findPacket(id: number): Promise<PacketRow | undefined>
+  findPacketByUnique(ownerId: UserId, uniq: string): Promise<PacketRow | undefined>
   /** The claim of one user on a packet, if any. */
-  claimOf(packetId: number, userId: UserId): { seq: number; cents: number; claimed_at: number } | undefined
-  /** Takes the lowest free share for a user; undefined when none is left. */
-  takeNextShare(packetId: number, userId: UserId, now: number): { seq: number; cents: number } | undefined
+  claimOf(packetId: number, userId: UserId): Promise<{ seq: number; cents: number; claimed_at: number } | undefined>
   /** Claims in claim order, with the claimer's name and face. */
-  claimsOf(packetId: number): ClaimRow[]
-  shareCounts(packetId: number): ShareCounts
-  markSettled(packetId: number, reason: SettleReason, refundCents: number, now: number): void
-  /** Unsettled packets whose time is up. */
-  expiredUnsettled(now: number, limit?: number): number[]
-  unsettledInChat(chatId: number): number[]
-  /** Records one movement as two entries of opposite sign; inside a transaction only. An overdraft throws. */
-  recordMove(m: Move): number
+  claimsOf(packetId: number): Promise<ClaimRow[]>
+  shareCounts(packetId: number): Promise<ShareCounts>
+  /** Unsettled packets whose time is up, soonest first. */
+  expiredUnsettled(now: number, limit?: number): Promise<number[]>
+  unsettledInChat(chatId: number): Promise<number[]>
   /** A user's balance in cents (0 for a user who never had money). */
-  balance(userId: UserId): number
-  /** Checks the ledger's invariants (all sums balance). */
-  audit(): LedgerAudit
+  balance(userId: UserId): Promise<number>
+  /** Checks the ledger's invariants (all sums balance), on one consistent view of it. */
+  audit(): Promise<LedgerAudit>
+}
+
+export interface MoneyRepo extends MoneyRead {
+  /**
+   * Locks a packet for the rest of the transaction and reads it: its claims and its
+   * settling come one after the other. Taken after the group's lock, before a balance's.
+   */
+  lockPacket(id: number): Promise<PacketRow | undefined>
+  /** A new packet with its shares; null when its owner has a packet of that unique already (a resend). */
+  insertPacket(p: NewPacket, shares: readonly number[]): Promise<number | null>
+  /** Takes the lowest free share for a user, as one step; undefined when none is left or the user holds one. */
+  takeNextShare(packetId: number, userId: UserId, now: number): Promise<{ seq: number; cents: number } | undefined>
+  /** Closes an open packet; false when it was closed already (its refund is someone else's). */
+  markSettled(packetId: number, reason: SettleReason, refundCents: number, now: number): Promise<boolean>
+  /**
+   * Records one movement as two entries of opposite sign. A paying user's balance is
+   * debited only if it covers the amount, in one step; else nothing is written (null).
+   */
+  recordMove(m: Move): Promise<number | null>
 }
 
 export interface CardPostRow {
@@ -361,34 +405,84 @@ export interface CardPostRow {
   pictures: string[]
 }
 
-export interface PostsRepo {
-  insert(author: UserId, content: string, pictures: readonly string[], now: number): number
-  get(id: number): PostRow | undefined
+export interface PostsRead {
+  get(id: number): Promise<PostRow | undefined>
   /** Ids of the newest posts of some authors, newest first, from `offset` on, at most `limit`. */
-  newestIds(authors: readonly UserId[], limit: number, offset: number): number[]
+  newestIds(authors: readonly UserId[], limit: number, offset: number): Promise<number[]>
   /** Posts by id, in the order of the ids given (missing ones left out). */
-  byIds(ids: readonly number[]): PostRow[]
+  byIds(ids: readonly number[]): Promise<PostRow[]>
   /** One author's posts, newest first. */
-  ofAuthor(author: UserId, limit: number, offset: number): PostRow[]
+  ofAuthor(author: UserId, limit: number, offset: number): Promise<PostRow[]>
   /** An author's newest posts with their pictures, for the friend card. */
-  cardPosts(author: UserId, limit: number): CardPostRow[]
-  pictures(postId: number): string[]
+  cardPosts(author: UserId, limit: number): Promise<CardPostRow[]>
+  pictures(postId: number): Promise<string[]>
   /** Likes, oldest first. */
-  likes(postId: number): LikeRow[]
-  hasLiked(postId: number, user: UserId): boolean
-  addLike(postId: number, user: UserId, now: number): void
-  removeLike(postId: number, user: UserId): void
+  likes(postId: number): Promise<LikeRow[]>
   /** Comments and replies, oldest first. */
-  comments(postId: number): CommentRow[]
-  getComment(id: number): CommentRow | undefined
-  insertComment(c: NewComment): number
+  comments(postId: number): Promise<CommentRow[]>
+  getComment(id: number): Promise<CommentRow | undefined>
 }
 
-export interface UploadsRepo {
-  record(u: NewUpload): void
-  get(path: string): UploadRow | null
+export interface PostsRepo extends PostsRead {
+  insert(author: UserId, content: string, pictures: readonly string[], now: number): Promise<number>
+  /** Likes the post, or takes the user's like back, as one step; true when it is liked now. */
+  toggleLike(postId: number, user: UserId, now: number): Promise<boolean>
+  insertComment(c: NewComment): Promise<number>
+}
+
+export interface UploadsRead {
+  get(path: string): Promise<UploadRow | null>
   /** A picture this user uploaded (profile pictures, moments pictures). */
-  isOwnPicture(path: string, owner: UserId): boolean
+  isOwnPicture(path: string, owner: UserId): Promise<boolean>
+}
+
+export interface UploadsRepo extends UploadsRead {
+  record(u: NewUpload): Promise<void>
+}
+
+/** Offline queues: on the Store for what is queued or taken out after a push, on a Tx for an action's own rows. */
+export interface QueueRepo {
+  /** Appends frames to users' queues in order, dropping each user's oldest beyond the limit. */
+  enqueue(rows: readonly QueueRow[], now: number, limits: QueueLimits): Promise<void>
+  /** The user's queued frames, oldest first; those past the age limit are dropped first. */
+  frames(user: UserId, now: number, limits: QueueLimits): Promise<QueuedFrame[]>
+  dequeue(user: UserId, ids: readonly number[]): Promise<void>
+  length(user: UserId): Promise<number>
+  /** Drops entries past the age limit, at most `batch`; returns how many went. */
+  prune(now: number, limits: QueueLimits, batch?: number): Promise<number>
+  /** Frames left by a process without sockets (the admin command) for the server to deliver. */
+  addToOutbox(entries: readonly { to: UserId; frame: OutFrame; queue: boolean }[], now: number): Promise<void>
+  /** Takes every waiting outbox entry in order. */
+  takeOutbox(): Promise<OutboxEntry[]>
+}
+
+/** A chat message handed to the group commit. */
+export interface NewMessage {
+  sender: UserId
+  unique: string
+  now: number
+  limits: QueueLimits
+  /**
+   * Called once, inside the commit: the queue rows of the recipients who are offline at
+   * that moment, and whether those are all of its recipients. The rows are written only
+   * when the claim lets the message be delivered (fresh, or not known delivered).
+   */
+  route(): { rows: QueueRow[]; all: boolean }
+}
+
+/**
+ * Chat messages, committed together over a moment: each one's claim of (sender, unique)
+ * and its queue rows commit as one, and a message that fails rolls back alone.
+ */
+export interface MessageBatcher {
+  /** Resolves once the message has committed (or rejects when it could not be). */
+  commit(m: NewMessage): Promise<Claim>
+  /** The most messages committed together so far (for tests and logs). */
+  readonly largest: number
+  /** Records a start of the server: claims from now on belong to it (see Claim). */
+  startRun(now: number): Promise<void>
+  /** Drops message keys past their age, at most `batch`; returns how many went. */
+  prune(now: number, batch?: number): Promise<number>
 }
 
 /** Tables whose inserts a test can make fail. */
@@ -396,7 +490,7 @@ export type FaultTable = 'offline_queue' | 'dedupe' | 'packets' | 'ledger_moves'
 
 export interface Faults {
   /** Makes inserts into `table` fail while `when(row text)` says so; `times` limits how often. */
-  failInserts(table: FaultTable, opts?: { times?: number; when?: (row: string) => boolean }): void
+  failInserts(table: FaultTable, opts?: { times?: number; when?: (row: string) => boolean }): Promise<void>
   /** How many writes failed so far. */
   readonly failed: number
   clear(): void
@@ -405,36 +499,54 @@ export interface Faults {
 /** For tests only: the stored rows as they are, and writes that fail on purpose. */
 export interface StoreTesting {
   /** The names of the tables. */
-  tables(): string[]
+  tables(): Promise<string[]>
   /** Every row of a table, as stored. */
-  rows(table: string): Record<string, unknown>[]
+  rows(table: string): Promise<Record<string, unknown>[]>
   /** A store that fails on purpose, as a full disk or a broken file would. */
-  injectFaults(): Faults
+  injectFaults(): Promise<Faults>
+}
+
+/** What both the Store and a Tx read. */
+export interface Reads {
+  users: UsersRead
+  friends: FriendsRead
+  groups: GroupsRead
+  money: MoneyRead
+  posts: PostsRead
+  uploads: UploadsRead
 }
 
 /**
- * Everything the server keeps. Reads and writes go through the repositories; several
- * writes that belong together run in one `tx`.
+ * One action's writes, as one transaction: everything it writes commits together or not
+ * at all. Only store calls may be awaited while it is open.
  */
-export interface Store {
+export interface Tx extends Reads {
   users: UsersRepo
-  tokens: TokensRepo
   friends: FriendsRepo
   groups: GroupsRepo
-  dedupe: DedupeRepo
-  queue: QueueRepo
   money: MoneyRepo
   posts: PostsRepo
   uploads: UploadsRepo
-  testing: StoreTesting
-  /**
-   * Runs `fn` as one transaction; a nested call is a savepoint of the outer one, so a
-   * failing inner part rolls back alone when the caller catches its error.
-   */
-  tx<T>(fn: () => T): T
-  /** Runs `f` after the current transaction commits (at once when there is none). */
+  queue: QueueRepo
+  /** A part that rolls back alone when `fn` throws (the caller may catch and go on). */
+  tx<T>(fn: (t: Tx) => Promise<T>): Promise<T>
+  /** Runs `f` once the transaction has committed; dropped with a part that rolls back. */
   afterCommit(f: () => void): void
+}
+
+/**
+ * Everything the server keeps. Reads go through the repositories here; an action's
+ * writes go through the Tx that `tx` hands it.
+ */
+export interface Store extends Reads {
+  tokens: TokensRepo
+  queue: QueueRepo
+  messages: MessageBatcher
+  testing: StoreTesting
+  /** Runs `fn` as one transaction, after the transactions already waiting; rolls back when it throws. */
+  tx<T>(fn: (t: Tx) => Promise<T>): Promise<T>
   /** Starts the store's own background work; returns the stop function. */
   startBackground(onError: (err: unknown) => void): () => Promise<void>
-  close(): void
+  /** Waits for what is running, then closes. */
+  close(): Promise<void>
 }

@@ -1,5 +1,6 @@
 // A websocket client that behaves like the app's link, and HTTP helpers shaped like its calls.
 import WebSocket from 'ws'
+import { serversBusy } from './settle'
 
 export type Frame = Record<string, unknown> & { type: number }
 
@@ -168,11 +169,26 @@ export class TestClient {
     return this.waitFor((f) => f.type === type && pred(f), { since: this.frames.length, timeoutMs })
   }
 
-  /** Sends 998 and resolves on the 999 that follows: a sync point (the server answers in order). */
+  /**
+   * A sync point: sends 998 and resolves on the 999 that follows, once what the servers of
+   * this process were doing meanwhile is done and written. The server answers a socket's
+   * 998 after its earlier frames (within a bound), but not after other sockets' frames.
+   */
   async ping(timeoutMs = 3000): Promise<void> {
+    const until = Date.now() + timeoutMs
+    await this.pongOnce(until)
+    if (!serversBusy()) return
+    while (serversBusy()) {
+      if (Date.now() > until) throw new Error('the servers are still busy')
+      await new Promise((r) => setTimeout(r, 2))
+    }
+    // Written after all that, so it arrives after it.
+    await this.pongOnce(until)
+  }
+
+  private async pongOnce(until: number): Promise<void> {
     const before = this.pongs
     this.raw('{"type":998}')
-    const until = Date.now() + timeoutMs
     while (this.pongs === before) {
       if (Date.now() > until || this.ws.readyState !== WebSocket.OPEN) throw new Error('no 999')
       await new Promise((r) => setTimeout(r, 5))

@@ -20,24 +20,23 @@ export async function registerUser(ctx: Ctx, opts: { userName?: string; password
   const password = opts.password ?? 'secret123'
   const name = opts.name ?? userName
   const passHash = await hashPassword(password)
-  const id = ctx.store.tx(() => {
-    const id = ctx.store.users.create({ userName, passHash, name, headUrl: DEFAULT_HEAD_URL, now: ctx.now() })
-    credit(ctx, id, ctx.config.startingBalanceCents, 'start')
+  const id = await ctx.store.tx(async (t) => {
+    const id = await t.users.create({ userName, passHash, name, headUrl: DEFAULT_HEAD_URL, now: ctx.now() })
+    await credit(t, id, ctx.config.startingBalanceCents, 'start', ctx.now())
     return id
   })
-  return { id, token: ctx.store.tokens.issue(id, ctx.now()), userName, password, name }
+  return { id, token: await ctx.store.tokens.issue(id, ctx.now()), userName, password, name }
 }
 
-export function makeFriends(ctx: Ctx, a: UserId, b: UserId): void {
-  ctx.store.friends.make(a, b, ctx.now())
+export function makeFriends(ctx: Ctx, a: UserId, b: UserId): Promise<void> {
+  return ctx.store.tx((t) => t.friends.make(a, b, ctx.now()))
 }
 
 /** A group owned by `owner` with the given members (friendship not required here). */
-export function makeGroup(ctx: Ctx, owner: UserId, members: readonly UserId[], name: string): number {
-  return ctx.store.tx(() => {
-    const id = ctx.store.groups.create(name, owner, ctx.now())
-    ctx.store.groups.addMember(id, owner, ctx.now())
-    for (const m of members) if (m !== owner) ctx.store.groups.addMember(id, m, ctx.now())
+export function makeGroup(ctx: Ctx, owner: UserId, members: readonly UserId[], name: string): Promise<number> {
+  return ctx.store.tx(async (t) => {
+    const id = await t.groups.create(name, owner, ctx.now())
+    await t.groups.addMembers(id, [owner, ...members.filter((m) => m !== owner)], ctx.now())
     return id
   })
 }

@@ -4,10 +4,10 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { appendFileSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { connectPg, type Pg } from '../store/pg/client'
+import { freePort } from './services'
 
 export const TEST_PG_ENV = 'PARLUNE_TEST_PG'
 
@@ -50,17 +50,6 @@ export function pgMissing(): string | null {
 /** `cmd args` as the user that runs the server: postgres when this process is root. */
 function asServerUser(cmd: string, args: string[]): [string, string[]] {
   return asRoot ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args]
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
 }
 
 const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`

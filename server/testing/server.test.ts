@@ -17,7 +17,7 @@ describe('holding back deliveries', () => {
   it('keeps back what it picks, lets the rest pass, and delivers the kept frames on release', async () => {
     const ann = await w.person('Ann')
     const bob = await w.person('Bob')
-    w.friends(ann, bob)
+    await w.friends(ann, bob)
     const hold = w.server.holdBack((d) => d.to === ann.id && Number(d.frame.type) === 404)
     const unique = uniqueWord() + ann.id
     const mark = ann.link.mark

@@ -6,6 +6,8 @@ import { start, type BuildOptions } from '../app'
 import type { Ctx, Delivery } from '../domain/types'
 import type { Hub } from '../ws/hub'
 import type { RateLimits } from '../config'
+import { openTestStore } from './store'
+import { watchServer } from './settle'
 
 /** A websocket text frame the server received, as parsed JSON (keep-alives left out). */
 export type SeenFrame = Record<string, unknown>
@@ -19,7 +21,7 @@ export interface HeldFrames {
 }
 
 /** The user a token names, read without touching the token (no refresh, no expiry). */
-function tokenUser(ctx: Ctx, token: unknown): number | null {
+function tokenUser(ctx: Ctx, token: unknown): Promise<number | null> {
   return ctx.store.tokens.owner(token)
 }
 
@@ -34,7 +36,7 @@ export interface TestServer {
   /** Every frame the websocket side received, in arrival order. */
   seen: SeenFrame[]
   /** The frames received with a token of this user, optionally of one type. */
-  seenFrom(user: number, type?: number): SeenFrame[]
+  seenFrom(user: number, type?: number): Promise<SeenFrame[]>
   /** Keeps back every delivery that `match` picks until `release()`. */
   holdBack(match: (d: Delivery) => boolean): HeldFrames
   /** The websocket port the served pages are told to use from now on (a proxy in front of the real one). */
@@ -70,6 +72,7 @@ export async function startTestServer(opts: BuildOptions & { keepData?: boolean 
   const { keepData, ...rest } = opts
   const own = rest.dataDir === undefined
   const dataDir = rest.dataDir ?? mkdtempSync(join(tmpdir(), 'parlune-test-'))
+  const store = rest.store ?? openTestStore(dataDir, { batchMax: rest.batchMax })
   const s = await start({
     httpPort: 0,
     wsPort: 0,
@@ -79,9 +82,11 @@ export async function startTestServer(opts: BuildOptions & { keepData?: boolean 
     ...rest,
     rateLimits: { ...RAISED_RATE_LIMITS, ...rest.rateLimits },
     dataDir,
+    store,
   })
   const ctx = s.app.parlune.ctx
   const hub = s.app.parlune.hub
+  const unwatch = watchServer(hub)
   const seen: SeenFrame[] = []
   // Listens beside the hub on every new socket; the hub itself is left as it is.
   const attach = hub.attach.bind(hub)
@@ -125,7 +130,11 @@ export async function startTestServer(opts: BuildOptions & { keepData?: boolean 
     ctx,
     hub,
     seen,
-    seenFrom: (user, type) => seen.filter((f) => (type === undefined || Number(f.type) === type) && tokenUser(ctx, f.token) === user),
+    async seenFrom(user, type) {
+      const out: SeenFrame[] = []
+      for (const f of seen) if ((type === undefined || Number(f.type) === type) && (await tokenUser(ctx, f.token)) === user) out.push(f)
+      return out
+    },
     publishWsPort(port) {
       s.app.parlune.wsPort = port
     },
@@ -143,7 +152,9 @@ export async function startTestServer(opts: BuildOptions & { keepData?: boolean 
       }
     },
     async close() {
+      unwatch()
       await s.close()
+      if (!rest.store) await store.close()
       if (own && !keepData) rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -5,11 +5,11 @@ import type { Store } from '../store/types'
  * nothing. The claims of `dedupe` and of its log `dedupe_log` count as one set, wherever
  * they stand: the log is moved into the table in the background.
  */
-export function snapshot(store: Store): Record<string, string[]> {
+export async function snapshot(store: Store): Promise<Record<string, string[]>> {
   const out: Record<string, string[]> = {}
-  for (const name of store.testing.tables()) {
+  for (const name of await store.testing.tables()) {
     if (name === 'tokens') continue
-    let rows = store.testing.rows(name) as Record<string, unknown>[]
+    let rows = await store.testing.rows(name)
     if (name === 'dedupe' || name === 'dedupe_log') {
       rows = rows.map(({ id: _id, ...claim }) => claim)
       out.claims = [...(out.claims ?? []), ...rows.map((r) => JSON.stringify(r))].sort()

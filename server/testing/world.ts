@@ -12,8 +12,8 @@ export interface World {
   server: TestServer
   /** A new account (through the store, which is quicker than HTTP) with an open link. */
   person(name: string, opts?: { online?: boolean }): Promise<Person>
-  friends(a: { id: number }, b: { id: number }): void
-  group(owner: { id: number }, members: { id: number }[], name: string): number
+  friends(a: { id: number }, b: { id: number }): Promise<void>
+  group(owner: { id: number }, members: { id: number }[], name: string): Promise<number>
   /** Opens a fresh link for an account (replacing nothing). */
   relink(p: RegisteredUser): Promise<TestClient>
   close(): Promise<void>

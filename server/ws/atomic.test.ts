@@ -12,15 +12,15 @@ let w: World
 let faults: Faults
 beforeAll(async () => {
   w = await makeWorld()
-  faults = w.server.ctx.store.testing.injectFaults()
+  faults = await w.server.ctx.store.testing.injectFaults()
 })
 afterEach(() => faults.clear())
 afterAll(async () => {
   await w.close()
 })
 
-const claims = (sender: number, unique: string) =>
-  ['dedupe', 'dedupe_log'].flatMap((t) => w.server.ctx.store.testing.rows(t)).filter((r) => r.sender_id === sender && r.uniq === unique).length
+const claims = async (sender: number, unique: string) =>
+  [...(await w.server.ctx.store.testing.rows('dedupe')), ...(await w.server.ctx.store.testing.rows('dedupe_log'))].filter((r) => r.sender_id === sender && r.uniq === unique).length
 
 /** The frames of a 103 flattened with the live ones, as the app replays them. */
 const everything = (frames: Frame[]) => frames.flatMap((f) => (f.type === 103 ? (f.content as Frame[]) : [f]))
@@ -29,24 +29,24 @@ describe('a write error between the claim and the delivery', () => {
   it('rolls a message back whole; the resend of its unique is delivered once', async () => {
     const ann = await w.person('Ann')
     const bob = await w.person('Bob', { online: false })
-    w.friends(ann, bob)
+    await w.friends(ann, bob)
     const f = textFrame(ann.id, bob.id, '在吗')
-    faults.failInserts('offline_queue')
+    await faults.failInserts('offline_queue')
     const mark = ann.link.mark
     ann.link.send(f)
     await ann.link.ping()
     expect(faults.failed).toBeGreaterThan(0)
     // No echo (the app marks it failed and lets the user resend), no claim, nothing queued.
     expect(ann.link.since(mark).filter((x) => x.unique === f.unique)).toEqual([])
-    expect(claims(ann.id, f.unique)).toBe(0)
-    expect(w.server.ctx.store.queue.length(bob.id)).toBe(0)
+    expect(await claims(ann.id, f.unique)).toBe(0)
+    expect(await w.server.ctx.store.queue.length(bob.id)).toBe(0)
 
     faults.clear()
     for (let i = 0; i < 2; i++) {
       ann.link.send(f)
       await ann.link.next(102, (x) => x.unique === f.unique)
     }
-    expect(claims(ann.id, f.unique)).toBe(1)
+    expect(await claims(ann.id, f.unique)).toBe(1)
     const link = await w.relink(bob)
     await link.ping()
     expect(everything(link.frames).filter((x) => x.unique === f.unique)).toHaveLength(1)
@@ -55,8 +55,8 @@ describe('a write error between the claim and the delivery', () => {
   it('rolls a red packet back with its money; the resend is charged and delivered once', async () => {
     const ann = await w.person('Ann')
     const bob = await w.person('Bob', { online: false })
-    w.friends(ann, bob)
-    const before = [balanceOf(w.server.ctx, ann.id), balanceOf(w.server.ctx, bob.id)]
+    await w.friends(ann, bob)
+    const before = [await balanceOf(w.server.ctx, ann.id), await balanceOf(w.server.ctx, bob.id)]
     const packet = {
       client_id: ann.id,
       c_client_id: bob.id,
@@ -70,12 +70,12 @@ describe('a write error between the claim and the delivery', () => {
       date: 1736900200.1,
       type: 304,
     }
-    faults.failInserts('offline_queue', { times: 1 })
+    await faults.failInserts('offline_queue', { times: 1 })
     ann.link.send(packet)
     expect(await ann.link.next(404)).toMatchObject({ succ: 0, unique: packet.unique, content: '发送失败，请重试' })
-    expect([balanceOf(w.server.ctx, ann.id), balanceOf(w.server.ctx, bob.id)]).toEqual(before)
-    expect(w.server.ctx.store.testing.rows('packets').filter((r) => r.owner_id === ann.id)).toHaveLength(0)
-    expect(w.server.ctx.store.queue.length(bob.id)).toBe(0)
+    expect([await balanceOf(w.server.ctx, ann.id), await balanceOf(w.server.ctx, bob.id)]).toEqual(before)
+    expect((await w.server.ctx.store.testing.rows('packets')).filter((r) => r.owner_id === ann.id)).toHaveLength(0)
+    expect(await w.server.ctx.store.queue.length(bob.id)).toBe(0)
 
     const answers: Frame[] = []
     for (let i = 0; i < 2; i++) {
@@ -84,14 +84,14 @@ describe('a write error between the claim and the delivery', () => {
     }
     expect(answers.map((a) => a.succ)).toEqual([1, 1])
     expect(answers[1].redMoneyId).toBe(answers[0].redMoneyId)
-    expect(balanceOf(w.server.ctx, ann.id)).toBe(before[0] - 1234)
+    expect(await balanceOf(w.server.ctx, ann.id)).toBe(before[0] - 1234)
     const link = await w.relink(bob)
     await link.ping()
     expect(everything(link.frames).filter((x) => x.type === 404)).toEqual([expect.objectContaining({ unique: packet.unique, money: '12.34' })])
     link.send({ redMoneyId: answers[0].redMoneyId, type: 305, unique: packet.unique })
     expect(await link.next(405)).toMatchObject({ is_chai: 0 })
-    expect(balanceOf(w.server.ctx, ann.id) + balanceOf(w.server.ctx, bob.id)).toBe(before[0] + before[1])
-    expect(w.server.ctx.store.money.audit()).toEqual({ total: 0, unbalancedMoves: 0, balanceMismatches: [], packetMismatches: [] })
+    expect(await balanceOf(w.server.ctx, ann.id) + await balanceOf(w.server.ctx, bob.id)).toBe(before[0] + before[1])
+    expect(await w.server.ctx.store.money.audit()).toEqual({ total: 0, unbalancedMoves: 0, balanceMismatches: [], packetMismatches: [] })
   })
 })
 
@@ -100,10 +100,10 @@ describe('group-committed messages', () => {
     const ann = await w.person('Ann')
     const bob = await w.person('Bob')
     const cat = await w.person('Cat', { online: false })
-    const g = w.group(ann, [bob, cat], 'G')
+    const g = await w.group(ann, [bob, cat], 'G')
     const sent = ['一', 'boom', '三', '四'].map((t) => textFrame(ann.id, 0, t, { chatId: g }))
     // Queueing for Cat fails for the one message only.
-    faults.failInserts('offline_queue', { when: (row) => row.includes('"content":"boom"') })
+    await faults.failInserts('offline_queue', { when: (row) => row.includes('"content":"boom"') })
     const largest = w.server.hub.largestBatch
     const a0 = ann.link.mark
     const b0 = bob.link.mark
@@ -116,7 +116,7 @@ describe('group-committed messages', () => {
     const ok = ['一', '三', '四']
     expect(ann.link.since(a0).filter((x) => x.type === 116).map((x) => x.content)).toEqual(ok)
     expect(bob.link.since(b0).filter((x) => x.type === 116).map((x) => x.content)).toEqual(ok)
-    expect(sent.map((f) => claims(ann.id, f.unique))).toEqual([1, 0, 1, 1])
+    expect(await Promise.all(sent.map((f) => claims(ann.id, f.unique)))).toEqual([1, 0, 1, 1])
 
     faults.clear()
     const b1 = bob.link.mark

@@ -3,7 +3,7 @@ import { makeWorld, type Person, type World } from '../testing/world'
 import { TestClient } from '../testing/client'
 import { textFrame } from '../testing/frames'
 import { snapshot } from '../testing/snapshot'
-import { handlers } from './frames'
+import { frames } from './frames'
 
 let w: World
 let ann: Person
@@ -34,18 +34,18 @@ async function expectHonestUsersUnharmed(): Promise<void> {
   bob.link.send(two)
   expect(await bob.link.waitFor((f) => f.type === 102 && f.unique === one.unique, { since: b0 })).toMatchObject({ client_id: ann.id, content: '还在吗？\n在' })
   expect(await ann.link.waitFor((f) => f.type === 116 && f.unique === two.unique, { since: a0 })).toMatchObject({ client_id: bob.id, chat_id: g, content: '大家好' })
-  // Each got it once, and each sender its echo.
+  // Each got it once, and each sender its echo (two senders' messages keep no order between them).
   await Promise.all([ann.link.ping(), bob.link.ping()])
-  expect(bob.link.since(b0).filter((f) => f.unique === one.unique || f.unique === two.unique).map((f) => f.type)).toEqual([102, 116])
-  expect(ann.link.since(a0).filter((f) => f.unique === one.unique || f.unique === two.unique).map((f) => f.type)).toEqual([102, 116])
+  expect(bob.link.since(b0).filter((f) => f.unique === one.unique || f.unique === two.unique).map((f) => f.type).sort()).toEqual([102, 116])
+  expect(ann.link.since(a0).filter((f) => f.unique === one.unique || f.unique === two.unique).map((f) => f.type).sort()).toEqual([102, 116])
 }
 
 beforeAll(async () => {
   w = await makeWorld()
   ann = await w.person('Ann')
   bob = await w.person('Bob')
-  w.friends(ann, bob)
-  g = w.group(ann, [bob], 'G')
+  await w.friends(ann, bob)
+  g = await w.group(ann, [bob], 'G')
   listsAtStart = { ann: await listsOf(ann), bob: await listsOf(bob) }
 })
 afterAll(async () => {
@@ -66,7 +66,7 @@ describe('malformed frames', () => {
     ['deeply nested JSON', '{"type":202,"content":' + '['.repeat(5000) + ']'.repeat(5000) + '}'],
     ['the never-used types', '{"type":214}'],
   ])('%s is ignored: nothing stored changes, nothing is sent, the socket keeps answering 998', async (_l, text) => {
-    const stored = snapshot(w.server.ctx.store)
+    const stored = await snapshot(w.server.ctx.store)
     const c = await TestClient.connect(w.server.wsUrl, { pingMs: 0 })
     const a0 = ann.link.mark
     const b0 = bob.link.mark
@@ -77,7 +77,7 @@ describe('malformed frames', () => {
     expect(c.frames).toEqual([])
     expect(ann.link.since(a0)).toEqual([])
     expect(bob.link.since(b0)).toEqual([])
-    expect(snapshot(w.server.ctx.store)).toEqual(stored)
+    expect(await snapshot(w.server.ctx.store)).toEqual(stored)
     await c.close()
     await expectHonestUsersUnharmed()
   })
@@ -90,12 +90,12 @@ describe('malformed frames', () => {
   })
 
   it('a binary message is ignored', async () => {
-    const stored = snapshot(w.server.ctx.store)
+    const stored = await snapshot(w.server.ctx.store)
     const a0 = ann.link.mark
     ann.link.raw(Buffer.from([1, 2, 3]))
     await ann.link.ping()
     expect(ann.link.since(a0)).toEqual([])
-    expect(snapshot(w.server.ctx.store)).toEqual(stored)
+    expect(await snapshot(w.server.ctx.store)).toEqual(stored)
     await expectHonestUsersUnharmed()
   })
 
@@ -142,23 +142,28 @@ describe('wrong field types in every frame', () => {
     // Its own pair and group: these frames delete friends, create groups and more.
     const eve = await w.person('Eve')
     const fay = await w.person('Fay')
-    w.friends(eve, fay)
-    const eg = w.group(eve, [fay], 'E')
+    await w.friends(eve, fay)
+    const eg = await w.group(eve, [fay], 'E')
     // In the fields that name a user or a group, also the ids of Ann, Bob and their group,
     // as numbers and as text: Eve may name them, but not act for them or on what is theirs.
     const idFields = new Set(['client_id', 'c_client_id', 'chat_id', 'join_client_id', 'clients'])
     const honestIds = [ann.id, bob.id, g, String(ann.id), String(g), [ann.id, bob.id]]
-    const types = Object.keys(handlers).map(Number)
+    const types = [frames.writes, frames.reads, frames.messages].flatMap((t) => Object.keys(t)).map(Number)
     for (const type of types) {
+      const burst: Record<string, unknown>[] = []
       for (const field of fields) {
         for (const v of idFields.has(field) ? [...odd, ...honestIds] : odd) {
           const base = { ...textFrame(eve.id, fay.id, 'x'), chat_id: type === 202 ? 0 : eg, type }
-          eve.link.send({ ...base, [field]: v })
+          burst.push({ ...base, [field]: v })
         }
       }
-      const sent = Date.now()
-      await eve.link.ping(10000)
-      expect(Date.now() - sent, `998 after a burst of ${type}`).toBeLessThan(5000)
+      // In bursts a socket may have waiting at once.
+      for (let i = 0; i < burst.length; i += 128) {
+        for (const f of burst.slice(i, i + 128)) eve.link.send(f)
+        const sent = Date.now()
+        await eve.link.ping(10000)
+        expect(Date.now() - sent, `998 after a burst of ${type}`).toBeLessThan(5000)
+      }
     }
     expect(w.server.hub.handlerErrors).toBe(0)
     await expectHonestUsersUnharmed()

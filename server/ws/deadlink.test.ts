@@ -57,8 +57,8 @@ async function deadLink(which: 'up' | 'both'): Promise<Scene> {
   const ann = await w.person('Ann', { online: false })
   const bob = await w.person('Bob')
   const cat = await w.person('Cat')
-  w.friends(ann, bob)
-  const post = makePost(w.server.ctx, ann.id, { content: '今天' })
+  await w.friends(ann, bob)
+  const post = await makePost(w.server.ctx, ann.id, { content: '今天' })
   const proxy = await linkProxy(w.server.wsPort)
   const phone = await TestClient.login(proxy.url, asAccount(ann), { pingMs: 0 })
   const packet = { client_id: ann.id, c_client_id: bob.id, content: '恭喜发财', num: 1, money: '1', unique: uniqueWord() + ann.id, status: 1, index: 'bonusPrivate', chat_id: 0, date: 1736900200.1, type: 304 }

@@ -52,8 +52,8 @@ async function redPackStatus(w: World, p: Person, redMoneyId: unknown) {
   return api(w.server.httpUrl, 'mobile/chat/getRedPackStatus', { redMoneyId: String(redMoneyId), access_token: p.token }, { client_id: String(p.id) })
 }
 
-function expectLedgerSound(w: World): void {
-  expect(w.server.ctx.store.money.audit()).toEqual({ total: 0, unbalancedMoves: 0, balanceMismatches: [], packetMismatches: [] })
+async function expectLedgerSound(w: World): Promise<void> {
+  expect(await w.server.ctx.store.money.audit()).toEqual({ total: 0, unbalancedMoves: 0, balanceMismatches: [], packetMismatches: [] })
 }
 
 const balance = (w: World, p: { id: number }) => balanceOf(w.server.ctx, p.id)
@@ -88,8 +88,8 @@ describe('red packets and transfers', () => {
   ])('304 with %s', async (_label, money, num, expected) => {
     const ann = await w.person('Ann')
     const bob = await w.person('Bob')
-    w.friends(ann, bob)
-    const chat = w.group(ann, [bob], '家人')
+    await w.friends(ann, bob)
+    const chat = await w.group(ann, [bob], '家人')
     const frame = num === undefined ? packetFrame(ann, bob.id, money) : groupFrame(ann, chat, money, num)
     const mark = bob.link.mark
     const answer = await send304(ann, frame)
@@ -97,22 +97,22 @@ describe('red packets and transfers', () => {
       expect(answer).toEqual({ type: 404, client_id: ann.id, unique: frame.unique, succ: 0, content: expected })
       await bob.link.ping()
       expect(bob.link.since(mark)).toEqual([])
-      expect(balance(w, ann)).toBe(START)
+      expect(await balance(w, ann)).toBe(START)
     } else {
       expect(answer).toMatchObject({ succ: 1, client_id: ann.id, unique: frame.unique, ...expected })
       const got = await bob.link.waitFor((f) => f.type === 404 && f.unique === frame.unique, { since: mark })
       expect(got).toMatchObject({ redMoneyId: answer.redMoneyId, ...expected })
       expect(got).not.toHaveProperty('token')
       expect(got).not.toHaveProperty('succ')
-      expect(balance(w, ann)).toBe(START - Math.round(Number(expected.money) * 100))
+      expect(await balance(w, ann)).toBe(START - Math.round(Number(expected.money) * 100))
     }
-    expectLedgerSound(w)
+    await expectLedgerSound(w)
   })
 
   it('one-to-one packet: delivered once, opened once by the receiver, owner told, details for both', async () => {
     const ann = await w.person('Ann')
     const bob = await w.person('Bob')
-    w.friends(ann, bob)
+    await w.friends(ann, bob)
     const frame = packetFrame(ann, bob.id, '8.88', { content: '新年快乐' })
     const answer = await send304(ann, frame)
     expect(answer).toMatchObject({ type: 404, succ: 1, client_id: ann.id, c_client_id: bob.id, chat_id: 0, money: '8.88', index: 'bonusPrivate' })
@@ -137,7 +137,7 @@ describe('red packets and transfers', () => {
     expect(await send304(ann, frame)).toMatchObject({ succ: 1, redMoneyId: id })
     await bob.link.ping()
     expect(bob.link.since(mark)).toEqual([])
-    expect(balance(w, ann)).toBe(START - 888)
+    expect(await balance(w, ann)).toBe(START - 888)
 
     // The owner's details while pending.
     expect(await details306(ann, id)).toMatchObject({ msg: '等待对方领取', client_money: '', red_num: 1, remain_num: 0, total_money: '8.88', remain_money: '0.00', clients: [] })
@@ -176,9 +176,9 @@ describe('red packets and transfers', () => {
     expect(d.clients).toEqual([{ head_url: 'static/avatar/default.png', nickname: 'Bob', money: '8.88', time: expect.any(Number), client_id: bob.id }])
     // The owner of a one-to-one packet cannot open it.
     expect(await open305(ann, id, frame.unique)).toMatchObject({ is_chai: 4, msg: '无权领取' })
-    expect(balance(w, ann)).toBe(START - 888)
-    expect(balance(w, bob)).toBe(START + 888)
-    expectLedgerSound(w)
+    expect(await balance(w, ann)).toBe(START - 888)
+    expect(await balance(w, bob)).toBe(START + 888)
+    await expectLedgerSound(w)
   })
 
   it('group packet: split exactly, one claim per member, all taken, offline members get it queued', async () => {
@@ -187,7 +187,7 @@ describe('red packets and transfers', () => {
     const cat = await w.person('Cat')
     const dan = await w.person('Dan', { online: false })
     const eve = await w.person('Eve')
-    const chat = w.group(ann, [bob, cat, dan], '家人')
+    const chat = await w.group(ann, [bob, cat, dan], '家人')
     const frame = groupFrame(ann, chat, '10', '2')
     const answer = await send304(ann, frame)
     expect(answer).toMatchObject({ succ: 1, c_client_id: chat, chat_id: chat, red_type: 1, num: 2, money: '10.00' })
@@ -222,20 +222,20 @@ describe('red packets and transfers', () => {
     const shares = (d.clients as { money: string }[]).map((c) => Math.round(Number(c.money) * 100))
     expect(shares.reduce((x, y) => x + y, 0)).toBe(1000)
     expect(Math.min(...shares)).toBeGreaterThanOrEqual(1)
-    expect(balance(w, bob) + balance(w, cat)).toBe(2 * START + 1000)
-    expect(balance(w, ann)).toBe(START - 1000)
-    expect(balance(w, eve)).toBe(START)
-    expectLedgerSound(w)
+    expect(await balance(w, bob) + await balance(w, cat)).toBe(2 * START + 1000)
+    expect(await balance(w, ann)).toBe(START - 1000)
+    expect(await balance(w, eve)).toBe(START)
+    await expectLedgerSound(w)
   })
 
   it('an owner who is away finds the opening in the replay after login', async () => {
     const ann = await w.person('Ann')
     const bob = await w.person('Bob')
-    w.friends(ann, bob)
+    await w.friends(ann, bob)
     const frame = packetFrame(ann, bob.id, '1')
     const id = (await send304(ann, frame)).redMoneyId
     await ann.link.close()
-    await expect.poll(() => w.server.ctx.online(ann.id)).toBe(false)
+    await expect.poll(() => w.server.hub.online(ann.id)).toBe(false)
     await open305(bob, id, frame.unique)
     const again = await w.relink(ann)
     const replay = await again.waitFor((f) => f.type === 103)
@@ -247,22 +247,22 @@ describe('red packets and transfers', () => {
   it('the owner may open their own group packet: one 405, naming the owner', async () => {
     const ann = await w.person('Ann')
     const bob = await w.person('Bob')
-    const chat = w.group(ann, [bob], '家人')
+    const chat = await w.group(ann, [bob], '家人')
     const frame = groupFrame(ann, chat, '1', 1)
     const id = (await send304(ann, frame)).redMoneyId
     const mark = ann.link.mark
     expect(await open305(ann, id, frame.unique)).toMatchObject({ client_id: ann.id, c_client_id: ann.id, is_chai: 0, msg: '你领取了自己的红包，1.00元' })
     await ann.link.ping()
     expect(ann.link.since(mark).filter((f) => f.type === 405)).toHaveLength(1)
-    expect(balance(w, ann)).toBe(START)
-    expectLedgerSound(w)
+    expect(await balance(w, ann)).toBe(START)
+    await expectLedgerSound(w)
   })
 
   it('transfer: accepted only by its receiver, once, and the sender is told', async () => {
     const ann = await w.person('Ann')
     const bob = await w.person('Bob')
     const eve = await w.person('Eve')
-    w.friends(ann, bob)
+    await w.friends(ann, bob)
     const frame = packetFrame(ann, bob.id, '66', { index: 'transfer', content: '转账' })
     const answer = await send304(ann, frame)
     expect(answer).toMatchObject({ succ: 1, index: 'transfer', money: '66.00', num: 1 })
@@ -273,7 +273,7 @@ describe('red packets and transfers', () => {
     expect(await open305(ann, id, frame.unique)).toMatchObject({ is_chai: 4 })
     expect(await open305(eve, id, frame.unique)).toMatchObject({ is_chai: 4 })
     expect(await details306(eve, id)).toMatchObject({ msg: '无权查看' })
-    expect(balance(w, bob)).toBe(START)
+    expect(await balance(w, bob)).toBe(START)
 
     const toAnn = ann.link.next(405)
     expect(await open305(bob, id, frame.unique)).toMatchObject({ client_id: ann.id, c_client_id: bob.id, is_chai: 0, msg: '已收款' })
@@ -281,46 +281,46 @@ describe('red packets and transfers', () => {
     expect(await open305(bob, id, frame.unique)).toMatchObject({ is_chai: 1 })
     expect(await details306(bob, id)).toMatchObject({ remain_num: 1, remain_money: '66.00', client_money: '66.00', msg: '已收款' })
     expect(await details306(ann, id)).toMatchObject({ remain_num: 1, client_money: '', msg: '已收款' })
-    expect(balance(w, ann)).toBe(START - 6600)
-    expect(balance(w, bob)).toBe(START + 6600)
-    expectLedgerSound(w)
+    expect(await balance(w, ann)).toBe(START - 6600)
+    expect(await balance(w, bob)).toBe(START + 6600)
+    await expectLedgerSound(w)
   })
 
   it('refuses transfers in groups, packets to strangers, and packets from non-members', async () => {
     const ann = await w.person('Ann')
     const bob = await w.person('Bob')
     const eve = await w.person('Eve')
-    const chat = w.group(ann, [bob], '家人')
+    const chat = await w.group(ann, [bob], '家人')
     expect(await send304(ann, groupFrame(ann, chat, '1', 1, { index: 'transfer' }))).toMatchObject({ succ: 0, content: '群聊不支持转账' })
     expect(await send304(ann, packetFrame(ann, eve.id, '1'))).toMatchObject({ succ: 0, content: '对方不是你的好友' })
     expect(await send304(eve, groupFrame(eve, chat, '1', 1))).toMatchObject({ succ: 0, content: '你不是该群成员' })
     expect(await send304(ann, packetFrame(ann, bob.id, '1', { index: 'text' }))).toMatchObject({ succ: 0, content: '参数错误' })
-    expect([balance(w, ann), balance(w, eve)]).toEqual([START, START])
-    expectLedgerSound(w)
+    expect([await balance(w, ann), await balance(w, eve)]).toEqual([START, START])
+    await expectLedgerSound(w)
   })
 
   it('dissolving a group refunds what is left in its packets', async () => {
     const ann = await w.person('Ann')
     const bob = await w.person('Bob')
-    const chat = w.group(ann, [bob], '家人')
+    const chat = await w.group(ann, [bob], '家人')
     const frame = groupFrame(ann, chat, '5', 5)
     const id = (await send304(ann, frame)).redMoneyId
     await open305(bob, id, frame.unique)
-    const taken = balance(w, bob) - START
+    const taken = await balance(w, bob) - START
     const dissolved = ann.link.next(112)
     ann.link.send({ chat_id: String(chat), type: 219 })
     await dissolved
     await ann.link.ping()
-    expect(balance(w, ann)).toBe(START - taken)
+    expect(await balance(w, ann)).toBe(START - taken)
     expect(await details306(bob, id)).toMatchObject({ remain_num: 1, red_num: 5 })
     expect(await open305(bob, id, frame.unique)).toMatchObject({ is_chai: 1 })
-    expectLedgerSound(w)
+    await expectLedgerSound(w)
   })
 
   it('balance over HTTP: getMoney as a two-decimal text in a list', async () => {
     const ann = await w.person('Ann')
     const bob = await w.person('Bob')
-    w.friends(ann, bob)
+    await w.friends(ann, bob)
     const ask = () => api(w.server.httpUrl, 'mobile/users/getMoney', { client_id: String(ann.id), access_token: ann.token })
     expect(await ask()).toEqual({ code: 1, msg: '', data: [{ user_money: '1000.00' }] })
     await send304(ann, packetFrame(ann, bob.id, '0.1'))
@@ -331,7 +331,7 @@ describe('red packets and transfers', () => {
     it('ignores money frames on a socket that has not logged in, and changes nothing', async () => {
       const ann = await w.person('Ann')
       const bob = await w.person('Bob')
-      w.friends(ann, bob)
+      await w.friends(ann, bob)
       const frame = packetFrame(ann, bob.id, '1')
       const id = (await send304(ann, frame)).redMoneyId
       const anon = await TestClient.connect(w.server.wsUrl, { pingMs: 0 })
@@ -344,14 +344,14 @@ describe('red packets and transfers', () => {
       }
       await anon.ping()
       expect(anon.frames).toEqual([])
-      expect([balance(w, ann), balance(w, bob)]).toEqual([START - 100, START])
+      expect([await balance(w, ann), await balance(w, bob)]).toEqual([START - 100, START])
       await anon.close()
     })
 
     it('refuses a 304 naming another sender, and a 305 with a token of someone else', async () => {
       const ann = await w.person('Ann')
       const bob = await w.person('Bob')
-      w.friends(ann, bob)
+      await w.friends(ann, bob)
       // Bob's link, a frame claiming to come from Ann
       const forged = packetFrame(ann, bob.id, '1')
       expect(await send304(bob, forged)).toMatchObject({ succ: 0, client_id: bob.id })
@@ -362,8 +362,8 @@ describe('red packets and transfers', () => {
       ann.link.sendFrame({ redMoneyId: id, type: 305, unique: frame.unique, token: bob.token })
       await ann.link.ping()
       expect(ann.link.since(mark)).toEqual([])
-      expect([balance(w, ann), balance(w, bob)]).toEqual([START - 100, START])
-      expectLedgerSound(w)
+      expect([await balance(w, ann), await balance(w, bob)]).toEqual([START - 100, START])
+      await expectLedgerSound(w)
     })
 
     it.each([
@@ -392,8 +392,8 @@ describe('expiry', () => {
     const ann = await w.person('Ann')
     const bob = await w.person('Bob')
     const cat = await w.person('Cat')
-    w.friends(ann, bob)
-    const chat = w.group(ann, [bob, cat], '家人')
+    await w.friends(ann, bob)
+    const chat = await w.group(ann, [bob, cat], '家人')
     const g = groupFrame(ann, chat, '9', 3)
     const gid = (await send304(ann, g)).redMoneyId
     const p = packetFrame(ann, bob.id, '2')
@@ -401,19 +401,19 @@ describe('expiry', () => {
     const t = packetFrame(ann, bob.id, '3', { index: 'transfer' })
     const tid = (await send304(ann, t)).redMoneyId
     await open305(bob, gid, g.unique)
-    const bobShare = balance(w, bob) - START
-    expect(balance(w, ann)).toBe(START - 1400)
+    const bobShare = await balance(w, bob) - START
+    expect(await balance(w, ann)).toBe(START - 1400)
 
     await new Promise((r) => setTimeout(r, 800))
     expect(await redPackStatus(w, cat, gid)).toEqual({ code: 1, msg: '该红包已过期', data: { is_over: 0, redMoneyId: gid } })
     expect(await open305(cat, gid, g.unique)).toMatchObject({ is_chai: 3, msg: '该红包已过期' })
     expect(await open305(bob, pid, p.unique)).toMatchObject({ is_chai: 3 })
     expect(await details306(cat, gid)).toMatchObject({ msg: '过期已退回', remain_num: 1, red_num: 3, remain_money: (bobShare / 100).toFixed(2) })
-    expect(balance(w, ann)).toBe(START - 300 - bobShare)
+    expect(await balance(w, ann)).toBe(START - 300 - bobShare)
     // Transfers never expire.
     expect(await open305(bob, tid, t.unique)).toMatchObject({ is_chai: 0 })
-    expect(balance(w, ann)).toBe(START - 300 - bobShare)
-    expect(balance(w, bob)).toBe(START + bobShare + 300)
-    expectLedgerSound(w)
+    expect(await balance(w, ann)).toBe(START - 300 - bobShare)
+    expect(await balance(w, bob)).toBe(START + bobShare + 300)
+    await expectLedgerSound(w)
   })
 })

@@ -17,7 +17,7 @@ describe('link and login', () => {
   it('answers 998 before and after login, and sends 100 then 103 after login', async () => {
     const ann = await signUp(w.server.httpUrl, { name: 'Ann' })
     const bob = await signUp(w.server.httpUrl, { name: 'Bob' })
-    w.friends(ann, bob)
+    await w.friends(ann, bob)
     // A message while Ann is away is queued for her.
     const b = await TestClient.login(w.server.wsUrl, bob)
     b.send({ unique: 'k3J9sQ2a' + bob.id, content: '在吗', index: 'text', status: 1, client_id: bob.id, c_client_id: ann.id, chat_id: 0, date: 1736900000.123, type: 202 })
@@ -59,7 +59,7 @@ describe('sockets of one user', () => {
     try {
       const ann = await v.person('Ann')
       const bob = await v.person('Bob')
-      v.friends(ann, bob)
+      await v.friends(ann, bob)
       const second = await v.relink(bob)
       const f = textFrame(ann.id, bob.id, 'both')
       ann.link.send(f)
@@ -83,7 +83,7 @@ describe('pings and idle sockets', () => {
     const v = await makeWorld()
     const ann = await v.person('Ann', { online: false })
     const bob = await v.person('Bob')
-    v.friends(ann, bob)
+    await v.friends(ann, bob)
     const proxy = await linkProxy(v.server.wsPort)
     const phone = await TestClient.login(proxy.url, asAccount(ann))
     try {
@@ -91,7 +91,7 @@ describe('pings and idle sockets', () => {
       const f = textFrame(bob.id, ann.id, '在吗')
       bob.link.send(f)
       await bob.link.next(102, (x) => x.unique === f.unique)
-      await expect.poll(() => v.server.hub.socketCount(ann.id) === 0 && v.server.ctx.store.queue.length(ann.id) === 1, { timeout: 3000, interval: 50 }).toBe(true)
+      await expect.poll(async () => v.server.hub.socketCount(ann.id) === 0 && (await v.server.ctx.store.queue.length(ann.id)) === 1, { timeout: 3000, interval: 50 }).toBe(true)
     } finally {
       phone.ws.terminate()
       await proxy.close()
@@ -104,7 +104,7 @@ describe('pings and idle sockets', () => {
     try {
       const ann = await v.person('Ann', { online: false })
       const bob = await v.person('Bob')
-      v.friends(ann, bob)
+      await v.friends(ann, bob)
       // The app's keep-alive, every 2000 ms.
       const phone = await TestClient.login(v.server.wsUrl, asAccount(ann))
       const pings = { n: 0 }

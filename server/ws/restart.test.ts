@@ -14,20 +14,19 @@ import { DEFAULT_HEAD_URL } from '../store/types'
 const { tempDir, spawn: spawnServer } = childServers('parlune-restart-')
 
 /** Two friends written into a fresh data folder, before any server runs on it. */
-function friendsIn(dir: string): { id: number; token: string; userName: string }[] {
+async function friendsIn(dir: string): Promise<{ id: number; token: string; userName: string }[]> {
   const store = openSqliteStore(dir)
   try {
-    return store.tx(() => {
-      const now = Date.now()
-      const users = ['13900000001', '13900000002'].map((userName) => {
-        const id = store.users.create({ userName, passHash: 'x', name: userName, headUrl: DEFAULT_HEAD_URL, now })
-        return { id, token: store.tokens.issue(id, now), userName }
-      })
-      store.friends.make(users[0].id, users[1].id, now)
-      return users
+    const now = Date.now()
+    const users = await store.tx(async (t) => {
+      const ids = []
+      for (const userName of ['13900000001', '13900000002']) ids.push({ id: await t.users.create({ userName, passHash: 'x', name: userName, headUrl: DEFAULT_HEAD_URL, now }), userName })
+      await t.friends.make(ids[0].id, ids[1].id, now)
+      return ids
     })
+    return Promise.all(users.map(async (u) => ({ ...u, token: await store.tokens.issue(u.id, now) })))
   } finally {
-    store.close()
+    await store.close()
   }
 }
 
@@ -40,9 +39,9 @@ describe('a message claimed just before the server stopped', () => {
     const ann = await registerUser(first.ctx, { name: 'Ann' })
     const bob = await registerUser(first.ctx, { name: 'Bob' })
     const cat = await registerUser(first.ctx, { name: 'Cat' })
-    makeFriends(first.ctx, ann.id, bob.id)
-    makeFriends(first.ctx, ann.id, cat.id)
-    const g = makeGroup(first.ctx, ann.id, [bob.id, cat.id], 'G')
+    await makeFriends(first.ctx, ann.id, bob.id)
+    await makeFriends(first.ctx, ann.id, cat.id)
+    const g = await makeGroup(first.ctx, ann.id, [bob.id, cat.id], 'G')
     const a = await TestClient.login(first.wsUrl, ann)
     const b = await TestClient.login(first.wsUrl, bob)
 
@@ -103,7 +102,7 @@ describe('a message claimed just before the server stopped', () => {
 describe('a server killed while messages flow', () => {
   it('loses none across SIGKILLs: every echoed message reached the receiver, and resends fill the rest', async () => {
     const data = tempDir()
-    const [ann, bob] = friendsIn(data)
+    const [ann, bob] = await friendsIn(data)
     let server = await spawnServer(data)
     let a = await TestClient.login(server.wsUrl, ann)
     let b = await TestClient.login(server.wsUrl, bob)

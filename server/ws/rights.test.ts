@@ -19,15 +19,17 @@ beforeAll(async () => {
   cat = await w.person('Cat')
   zed = await w.person('Zed')
   dan = await w.person('Dan')
-  w.friends(ann, bob)
-  w.friends(ann, cat)
-  w.friends(ann, zed)
-  w.friends(bob, zed)
-  w.friends(bob, cat)
-  g = w.group(ann, [bob, cat], 'G')
-  w.server.ctx.store.groups.setCheck(g, 1)
-  w.server.ctx.store.groups.upsertJoinRequest(g, dan.id, bob.id, w.server.ctx.now())
-  w.server.ctx.store.friends.upsertRequest(dan.id, bob.id, 'hi', w.server.ctx.now())
+  await w.friends(ann, bob)
+  await w.friends(ann, cat)
+  await w.friends(ann, zed)
+  await w.friends(bob, zed)
+  await w.friends(bob, cat)
+  g = await w.group(ann, [bob, cat], 'G')
+  await w.server.ctx.store.tx(async (t) => {
+    await t.groups.setCheck(g, 1)
+    await t.groups.upsertJoinRequest(g, dan.id, bob.id, w.server.ctx.now())
+    await t.friends.upsertRequest(dan.id, bob.id, 'hi', w.server.ctx.now())
+  })
 })
 afterAll(async () => {
   await w.close()
@@ -40,7 +42,7 @@ const everyone = () => [ann, bob, cat, zed, dan]
  * nobody else got a frame, and that `who` got at most the listed answer types.
  */
 async function refused(who: TestClient, frame: Record<string, unknown>, answers: number[], opts: { raw?: boolean } = {}) {
-  const before = snapshot(w.server.ctx.store)
+  const before = await snapshot(w.server.ctx.store)
   const links = [...everyone().map((p) => p.link), who]
   const marks = links.map((l) => l.mark)
   if (opts.raw) who.sendFrame(frame)
@@ -53,7 +55,7 @@ async function refused(who: TestClient, frame: Record<string, unknown>, answers:
     if (l === who) expect(got).toEqual(answers)
     else expect(got, `frames to another user`).toEqual([])
   }
-  expect(snapshot(w.server.ctx.store)).toEqual(before)
+  expect(await snapshot(w.server.ctx.store)).toEqual(before)
 }
 
 describe('owner-only actions by a member', () => {

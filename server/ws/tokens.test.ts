@@ -22,14 +22,14 @@ describe('a socket whose token has ended', () => {
   ])('can no longer act when its token was %s', async (_l, end) => {
     const ann = await w.person('Ann')
     const bob = await w.person('Bob')
-    w.friends(ann, bob)
+    await w.friends(ann, bob)
     const before = textFrame(ann.id, bob.id, '之前')
     const m = ann.link.mark
     ann.link.send(before)
     await bob.link.next(102, (f) => f.unique === before.unique)
     await ann.link.waitFor((f) => f.unique === before.unique, { since: m })
 
-    end(ann.token, ann.id)
+    await end(ann.token, ann.id)
     const b0 = bob.link.mark
     const a0 = ann.link.mark
     const after = textFrame(ann.id, bob.id, '之后')
@@ -43,7 +43,7 @@ describe('a socket whose token has ended', () => {
     expect(bob.link.since(b0)).toEqual([])
 
     // A live token of the same user acts again on the same socket.
-    const fresh = w.server.ctx.store.tokens.issue(ann.id, clock)
+    const fresh = await w.server.ctx.store.tokens.issue(ann.id, clock)
     ann.link.sendFrame({ ...textFrame(ann.id, bob.id, '新的'), token: fresh })
     expect(await bob.link.next(102)).toMatchObject({ content: '新的' })
   })

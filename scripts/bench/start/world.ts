@@ -49,13 +49,13 @@ export function friendName(i: number): string {
 async function people(server: TestServer, names: string[]): Promise<Person[]> {
   const ctx = server.ctx
   const passHash = await hashPassword(PASSWORD)
-  return ctx.store.tx(() =>
-    names.map((name) => {
-      const userName = account()
-      const id = ctx.store.users.create({ userName, passHash, name, headUrl: DEFAULT_HEAD_URL, now: ctx.now() })
-      return { id, token: ctx.store.tokens.issue(id, ctx.now()), userName, name }
-    }),
-  )
+  const out: Person[] = []
+  for (const name of names) {
+    const userName = account()
+    const id = await ctx.store.tx((t) => t.users.create({ userName, passHash, name, headUrl: DEFAULT_HEAD_URL, now: ctx.now() }))
+    out.push({ id, token: await ctx.store.tokens.issue(id, ctx.now()), userName, name })
+  }
+  return out
 }
 
 /** Sends `texts` from `from` over its own link and waits until the server has taken each. */
@@ -76,19 +76,19 @@ async function say(server: TestServer, from: Person, to: number, texts: string[]
 export async function makeWorld(server: TestServer, n: number, o: { talk?: boolean } = {}): Promise<World> {
   const [me] = await people(server, ['测速'])
   const friends = await people(server, Array.from({ length: n }, (_, i) => friendName(i)))
-  server.ctx.store.tx(() => {
-    for (const f of friends) server.ctx.store.friends.make(me.id, f.id, server.ctx.now())
+  await server.ctx.store.tx(async (t) => {
+    for (const f of friends) await t.friends.make(me.id, f.id, server.ctx.now())
   })
   const talker = friends[0]
   const members = friends.slice(1, 12)
   const groupName = '周末爬山群'
-  const groupId = makeGroup(server.ctx, me.id, members.map((m) => m.id), groupName)
+  const groupId = await makeGroup(server.ctx, me.id, members.map((m) => m.id), groupName)
   if (o.talk) {
     // Delivered when the user's phone links, as a day of messages would be.
     await say(server, talker, me.id, Array.from({ length: 50 }, (_, i) => (i % 3 === 0 ? `第${i + 1}条：周末一起去爬山吗？我们早上八点在山脚下集合，记得带水和午饭。` : `好的，第${i + 1}条`)))
     for (const [i, m] of members.slice(0, 6).entries()) await say(server, m, me.id, [`群里第${i + 1}条消息，大家好`, '明天见'], groupId)
     for (const [i, f] of friends.slice(0, 12).entries()) {
-      makePost(server.ctx, f.id, { content: `今天天气很好，出去走了走。第${i + 1}条动态`, time: Math.floor(Date.now() / 1000) - i * 600 })
+      await makePost(server.ctx, f.id, { content: `今天天气很好，出去走了走。第${i + 1}条动态`, time: Math.floor(Date.now() / 1000) - i * 600 })
     }
   }
   return { me, friends, talker, groupId, groupName }

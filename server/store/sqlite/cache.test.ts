@@ -2,10 +2,11 @@
 // transaction, by everyone once it commits, and by nobody when it rolls back.
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeTestCtx, type TestCtx } from '../../testing/ctx'
+import { connectionOf } from './store'
 import { registerUser } from '../../testing/fixtures'
 import { invalidateCaches, tx } from './db'
 import { areFriends, makeFriendship, noteFor, setNote } from './friends.repo'
-import { addMember, createChat, isMember, memberIdsOf } from './groups.repo'
+import { addMembers, createChat, isMember, memberIdsOf } from './groups.repo'
 import { getUser, updateProfile } from './users.repo'
 
 let ctx: TestCtx
@@ -15,19 +16,19 @@ describe('caches behind the repositories', () => {
   it('see a write inside its transaction, keep the old rows when it rolls back, and the new ones once it commits', async () => {
     ctx = makeTestCtx()
     const [ann, bob] = [await registerUser(ctx, { name: 'Ann' }), await registerUser(ctx, { name: 'Bob' })]
-    const db = ctx.db
+    const db = connectionOf(ctx.store)
     // Cached before the change.
     expect(areFriends(db, ann.id, bob.id)).toBe(false)
     expect(getUser(db, ann.id)?.name).toBe('Ann')
     const chat = createChat(db, 'G', ann.id, ctx.now())
-    addMember(db, chat, ann.id, ctx.now())
+    addMembers(db, chat, [ann.id], ctx.now())
     expect(memberIdsOf(db, chat)).toEqual([ann.id])
 
     const change = () => {
       makeFriendship(db, ann.id, bob.id, ctx.now())
       setNote(db, ann.id, bob.id, '鲍勃')
       updateProfile(db, ann.id, 'name', 'Anna')
-      addMember(db, chat, bob.id, ctx.now())
+      addMembers(db, chat, [bob.id], ctx.now())
       expect([areFriends(db, bob.id, ann.id), noteFor(db, ann.id, bob.id), getUser(db, ann.id)?.name, isMember(db, chat, bob.id)]).toEqual([true, '鲍勃', 'Anna', true])
     }
     expect(() =>
@@ -57,10 +58,10 @@ describe('caches behind the repositories', () => {
   it('forget everything on the invalidation hook, for changes made behind their back', async () => {
     ctx = makeTestCtx()
     const [ann, bob] = [await registerUser(ctx), await registerUser(ctx)]
-    expect(areFriends(ctx.db, ann.id, bob.id)).toBe(false)
-    ctx.db.prepare("INSERT INTO friendships (user_id, friend_id, note, created_at) VALUES (?, ?, '', 0)").run(ann.id, bob.id)
-    expect(areFriends(ctx.db, ann.id, bob.id)).toBe(false)
-    invalidateCaches(ctx.db)
-    expect(areFriends(ctx.db, ann.id, bob.id)).toBe(true)
+    expect(areFriends(connectionOf(ctx.store), ann.id, bob.id)).toBe(false)
+    connectionOf(ctx.store).prepare("INSERT INTO friendships (user_id, friend_id, note, created_at) VALUES (?, ?, '', 0)").run(ann.id, bob.id)
+    expect(areFriends(connectionOf(ctx.store), ann.id, bob.id)).toBe(false)
+    invalidateCaches(connectionOf(ctx.store))
+    expect(areFriends(connectionOf(ctx.store), ann.id, bob.id)).toBe(true)
   })
 })

@@ -34,10 +34,14 @@ interface Level {
 const levels = new WeakMap<Db, Level[]>()
 const runners = new WeakMap<Db, (fn: () => unknown) => unknown>()
 
-/** One transaction function per database (nested calls become savepoints), made once. */
+/**
+ * One transaction function per database (nested calls become savepoints), made once.
+ * It takes the write lock at its start, so a write never finds the file changed under a
+ * read it made (another process may write it too).
+ */
 function runnerOf(db: Db): (fn: () => unknown) => unknown {
   let r = runners.get(db)
-  if (!r) runners.set(db, (r = db.transaction((fn: () => unknown) => fn())))
+  if (!r) runners.set(db, (r = db.transaction((fn: () => unknown) => fn()).immediate))
   return r
 }
 
@@ -48,23 +52,22 @@ function stackOf(db: Db): Level[] {
 }
 
 /**
- * Runs `fn` as one transaction; a nested call is a savepoint of the outer one, so a
- * failing inner part rolls back alone when the caller catches its error. Work handed
- * to `afterCommit` inside runs once the outermost transaction has committed, and is
- * dropped with a part that rolls back.
+ * Opens a level of the transaction stack: the outermost for a transaction, one more for
+ * each savepoint inside it. The caller has begun the transaction or savepoint itself.
  */
-export function tx<T>(db: Db, fn: () => T): T {
+export function openLevel(db: Db): void {
+  stackOf(db).push({ after: [], dirty: new Map() })
+}
+
+/**
+ * Closes the top level once its transaction or savepoint has ended: a released savepoint
+ * hands its work and marks to the level around it, a committed transaction runs the work
+ * handed to `afterCommit`, and a rolled-back one drops them.
+ */
+export function closeLevel(db: Db, committed: boolean): void {
   const stack = stackOf(db)
-  const level: Level = { after: [], dirty: new Map() }
-  stack.push(level)
-  let result: T
-  try {
-    result = runnerOf(db)(fn) as T
-  } catch (err) {
-    stack.pop()
-    throw err
-  }
-  stack.pop()
+  const level = stack.pop()
+  if (!level || !committed) return
   const parent = stack[stack.length - 1]
   if (parent) {
     parent.after.push(...level.after)
@@ -76,6 +79,29 @@ export function tx<T>(db: Db, fn: () => T): T {
   } else {
     for (const f of level.after) f()
   }
+}
+
+/** How many levels are open (0: no transaction of this module's). */
+export function openLevels(db: Db): number {
+  return levels.get(db)?.length ?? 0
+}
+
+/**
+ * Runs `fn` as one transaction; a nested call is a savepoint of the outer one, so a
+ * failing inner part rolls back alone when the caller catches its error. Work handed
+ * to `afterCommit` inside runs once the outermost transaction has committed, and is
+ * dropped with a part that rolls back. Synchronous: for the store's own inside only.
+ */
+export function tx<T>(db: Db, fn: () => T): T {
+  openLevel(db)
+  let result: T
+  try {
+    result = runnerOf(db)(fn) as T
+  } catch (err) {
+    closeLevel(db, false)
+    throw err
+  }
+  closeLevel(db, true)
   return result
 }
 

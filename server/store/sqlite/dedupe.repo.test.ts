@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeTestCtx, type TestCtx } from '../../testing/ctx'
+import { connectionOf } from './store'
 import { openDb, tx } from './db'
-import { claimUnique, moveClaims, startClaimMover, startRun } from './dedupe.repo'
+import { claimUnique, moveClaims, pruneMessageKeys, startClaimMover, startRun } from './dedupe.repo'
 
 let ctx: TestCtx
 afterEach(() => ctx.dispose())
@@ -9,7 +10,7 @@ afterEach(() => ctx.dispose())
 describe('claims of (sender, unique)', () => {
   it('hold whether logged, moved, repeated in one transaction, or read again after a restart; a rollback takes them back', () => {
     ctx = makeTestCtx()
-    const db = ctx.db
+    const db = connectionOf(ctx.store)
     const fresh = (u: string, sender = 1) => claimUnique(db, sender, 'msg', u, ctx.now()).fresh
     expect(fresh('a')).toBe(true)
     expect([fresh('a'), fresh('a', 2)]).toEqual([false, true])
@@ -56,7 +57,7 @@ describe('claims of (sender, unique)', () => {
 
   it('count as delivered within the start that made them, and after a restart only when their frames were queued', () => {
     ctx = makeTestCtx()
-    const db = ctx.db
+    const db = connectionOf(ctx.store)
     startRun(db)
     const claim = (u: string, queued = false) => claimUnique(db, 1, 'msg', u, ctx.now(), null, queued)
     // Live ones (in the log or moved) and queued ones, all made in this start.
@@ -90,7 +91,7 @@ describe('claims of (sender, unique)', () => {
 
   it('are moved in the background a few at a time until the log is empty, while the thread is busy only beyond a bound', async () => {
     ctx = makeTestCtx()
-    const db = ctx.db
+    const db = connectionOf(ctx.store)
     // More than one chunk of the log's keys in memory.
     const n = 20_000
     tx(db, () => {
@@ -114,5 +115,18 @@ describe('claims of (sender, unique)', () => {
       stop()
     }
     expect(Array.from({ length: n }, (_, i) => claimUnique(db, 1 + (i % 7), 'msg', `m${i}`, ctx.now()).fresh).filter(Boolean)).toEqual([])
+  })
+})
+
+describe('pruning claims', () => {
+  it('drops week-old message keys and keeps packet keys', () => {
+    ctx = makeTestCtx()
+    const db = connectionOf(ctx.store)
+    const now = ctx.now()
+    claimUnique(db, 1, 'msg', 'old', now)
+    claimUnique(db, 1, 'packet', 'old', now)
+    expect(pruneMessageKeys(db, now + 8 * 24 * 3600 * 1000)).toBe(1)
+    expect(claimUnique(db, 1, 'msg', 'old', now).fresh).toBe(true)
+    expect(claimUnique(db, 1, 'packet', 'old', now).fresh).toBe(false)
   })
 })

@@ -1,6 +1,7 @@
 import { performance } from 'node:perf_hooks'
 import type { Db } from './db'
 import { afterCommit, markedInTx, markInTx, sql, tx } from './db'
+import type { Mutex } from './mutex'
 import { MESSAGE_KEY_TTL_MS, type Claim, type DedupeKind, type UserId } from '../types'
 
 
@@ -200,7 +201,17 @@ export function moveClaims(db: Db, batch = 2000): number {
  */
 export function startClaimMover(
   db: Db,
-  opts: { everyMs?: number; idleMs?: number; batch?: number; budgetMs?: number; busyShare?: number; maxLogged?: number; onError?: (err: unknown) => void } = {},
+  opts: {
+    everyMs?: number
+    idleMs?: number
+    batch?: number
+    budgetMs?: number
+    busyShare?: number
+    maxLogged?: number
+    /** The connection's lock: a move waits for no transaction, it comes again soon. */
+    lock?: Mutex
+    onError?: (err: unknown) => void
+  } = {},
 ): () => void {
   const batch = opts.batch ?? 50
   const budget = opts.budgetMs ?? 1
@@ -217,6 +228,7 @@ export function startClaimMover(
     since = performance.eventLoopUtilization()
     const over = () => (logged.get(db)?.size ?? 0) >= maxLogged
     if (busy && !over()) return next(opts.idleMs ?? 100)
+    if (opts.lock && !opts.lock.tryLock()) return next(opts.everyMs ?? 5)
     const until = performance.now() + budget
     let more = false
     try {
@@ -224,6 +236,8 @@ export function startClaimMover(
       while (more && performance.now() < until && (!busy || over()))
     } catch (err) {
       opts.onError?.(err)
+    } finally {
+      opts.lock?.unlock()
     }
     next(more ? (opts.everyMs ?? 5) : (opts.idleMs ?? 100))
   }

@@ -3,6 +3,8 @@
 import type { Db } from './db'
 import type { FaultTable, Faults } from '../types'
 
+type Sync<T> = { [K in keyof T]: T[K] extends (...a: infer A) => Promise<infer R> ? (...a: A) => R : T[K] }
+
 const ROW_TEXT: Record<FaultTable, string> = {
   offline_queue: 'NEW.frame',
   dedupe: 'NEW.uniq',
@@ -10,7 +12,8 @@ const ROW_TEXT: Record<FaultTable, string> = {
   ledger_moves: 'NEW.reason',
 }
 
-export function injectFaults(db: Db): Faults {
+/** The faults of a connection; `failInserts` writes at once (the store runs it in its turn). */
+export function injectFaults(db: Db): Sync<Faults> {
   const rules = new Map<string, { times: number; when: (row: string) => boolean }>()
   let failed = 0
   // Counted here, outside the database, so a rollback cannot undo the count.

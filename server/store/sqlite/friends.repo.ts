@@ -1,6 +1,6 @@
 import type { Db } from './db'
 import { cacheOf, sql, tx, type Cache } from './db'
-import type { FriendRequestRow, RequestState, UserId } from '../types'
+import type { RequestState, UserId } from '../types'
 
 // Each user's friends with that user's note for each, oldest friendship first, kept in
 // memory: every frame that reaches a friend asks.
@@ -50,12 +50,13 @@ export function makeFriendship(db: Db, a: UserId, b: UserId, now: number): void 
   })
 }
 
-/** Removes the friendship both ways, and with it both notes. */
-export function removeFriendship(db: Db, a: UserId, b: UserId): void {
-  tx(db, () => {
-    sql(db, 'DELETE FROM friendships WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)').run(a, b, b, a)
+/** Removes the friendship both ways, and with it both notes; false when they were not friends. */
+export function removeFriendship(db: Db, a: UserId, b: UserId): boolean {
+  return tx(db, () => {
+    const gone = sql(db, 'DELETE FROM friendships WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)').run(a, b, b, a).changes > 0
     cache(db).touch(a)
     cache(db).touch(b)
+    return gone
   })
 }
 
@@ -77,16 +78,9 @@ export function upsertFriendRequest(db: Db, from: UserId, to: UserId, checkMark:
   ).run(from, to, checkMark, now)
 }
 
-export function pendingRequest(db: Db, from: UserId, to: UserId): FriendRequestRow | null {
-  return (
-    (sql(db, "SELECT from_id, to_id, check_mark, state FROM friend_requests WHERE from_id = ? AND to_id = ? AND state = 'pending'").get(from, to) as
-      | FriendRequestRow
-      | undefined) ?? null
-  )
-}
-
-export function setRequestState(db: Db, from: UserId, to: UserId, state: RequestState, now: number): void {
-  sql(db, 'UPDATE friend_requests SET state = ?, updated_at = ? WHERE from_id = ? AND to_id = ?').run(state, now, from, to)
+/** Answers a request that is pending, in one statement; false when it was not (answered before, or never made). */
+export function answerRequest(db: Db, from: UserId, to: UserId, state: Exclude<RequestState, 'pending'>, now: number): boolean {
+  return sql(db, "UPDATE friend_requests SET state = ?, updated_at = ? WHERE from_id = ? AND to_id = ? AND state = 'pending' RETURNING 1").get(state, now, from, to) !== undefined
 }
 
 /** Closes every pending request between two users, whichever way it goes. */

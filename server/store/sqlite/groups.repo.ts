@@ -97,22 +97,34 @@ export function createChat(db: Db, name: string, owner: UserId, now: number): nu
   })
 }
 
-/** Adds a member; false when they already were one. */
-export function addMember(db: Db, chatId: number, user: UserId, now: number): boolean {
+/** Adds members in the order given; those already in stay as they are. Returns the ones added. */
+export function addMembers(db: Db, chatId: number, users: readonly UserId[], now: number): UserId[] {
   return tx(db, () => {
-    const r = sql(db, "INSERT OR IGNORE INTO chat_members (chat_id, user_id, nickname, joined_at) VALUES (?, ?, '', ?)").run(chatId, user, now)
-    sql(db, 'INSERT OR IGNORE INTO chat_member_history (chat_id, user_id) VALUES (?, ?)').run(chatId, user)
+    const ins = sql(db, "INSERT INTO chat_members (chat_id, user_id, nickname, joined_at) VALUES (?, ?, '', ?) ON CONFLICT (chat_id, user_id) DO NOTHING RETURNING user_id")
+    const seen = sql(db, 'INSERT OR IGNORE INTO chat_member_history (chat_id, user_id) VALUES (?, ?)')
+    const added: UserId[] = []
+    for (const u of users) {
+      if (ins.get(chatId, u, now) === undefined) continue
+      added.push(u)
+      seen.run(chatId, u)
+      userChats(db).touch(u)
+    }
     chats(db).touch(chatId)
-    userChats(db).touch(user)
-    return r.changes > 0
+    return added
   })
 }
 
-export function removeMember(db: Db, chatId: number, user: UserId): boolean {
+/** Removes members; returns the ones that were in. */
+export function removeMembers(db: Db, chatId: number, users: readonly UserId[]): UserId[] {
   return tx(db, () => {
-    const gone = sql(db, 'DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?').run(chatId, user).changes > 0
+    const del = sql(db, 'DELETE FROM chat_members WHERE chat_id = ? AND user_id = ? RETURNING user_id')
+    const gone: UserId[] = []
+    for (const u of users) {
+      if (del.get(chatId, u) === undefined) continue
+      gone.push(u)
+      userChats(db).touch(u)
+    }
     chats(db).touch(chatId)
-    userChats(db).touch(user)
     return gone
   })
 }
@@ -164,10 +176,7 @@ export function upsertJoinRequest(db: Db, chatId: number, user: UserId, inviter:
   ).run(chatId, user, inviter, now)
 }
 
-export function hasPendingJoin(db: Db, chatId: number, user: UserId): boolean {
-  return sql(db, "SELECT 1 FROM join_requests WHERE chat_id = ? AND user_id = ? AND state = 'pending'").get(chatId, user) !== undefined
-}
-
-export function setJoinState(db: Db, chatId: number, user: UserId, state: 'approved' | 'refused', now: number): void {
-  sql(db, 'UPDATE join_requests SET state = ?, updated_at = ? WHERE chat_id = ? AND user_id = ?').run(state, now, chatId, user)
+/** Answers a join request that is pending, in one statement; false when it was not. */
+export function answerJoin(db: Db, chatId: number, user: UserId, state: 'approved' | 'refused', now: number): boolean {
+  return sql(db, "UPDATE join_requests SET state = ?, updated_at = ? WHERE chat_id = ? AND user_id = ? AND state = 'pending' RETURNING 1").get(state, now, chatId, user) !== undefined
 }

@@ -6,13 +6,15 @@ import type { Account, LedgerAudit, Move } from '../types'
 const accountId = (a: Account) => (a.kind === 'mint' ? 0 : a.id)
 
 /**
- * Records one movement as two entries of opposite sign and keeps the cached
- * balances in step. Must run inside a transaction: an overdraft throws (the
- * balance CHECK) and takes the whole movement with it.
+ * Records one movement as two entries of opposite sign and keeps the cached balances
+ * in step. Must run inside a transaction. A user pays only what their balance covers:
+ * the debit is one statement that finds it covered, else nothing is written and the
+ * answer is null.
  */
-export function recordMove(db: Db, m: Move): number {
+export function recordMove(db: Db, m: Move): number | null {
   if (!Number.isSafeInteger(m.cents) || m.cents <= 0) throw new RangeError(`bad movement amount: ${m.cents}`)
   if (!db.inTransaction) throw new Error('a money movement must run inside a transaction')
+  if (m.from.kind === 'user' && !debit(db, m.from.id, m.cents)) return null
   const moveId = Number(
     sql(db, 'INSERT INTO ledger_moves (reason, cents, packet_id, created_at) VALUES (?, ?, ?, ?)')
       .run(m.reason, m.cents, m.packetId ?? null, m.now).lastInsertRowid,
@@ -20,14 +22,13 @@ export function recordMove(db: Db, m: Move): number {
   const entry = sql(db, 'INSERT INTO ledger_entries (move_id, account, account_id, cents) VALUES (?, ?, ?, ?)')
   entry.run(moveId, m.from.kind, accountId(m.from), -m.cents)
   entry.run(moveId, m.to.kind, accountId(m.to), m.cents)
-  if (m.from.kind === 'user') addToBalance(db, m.from.id, -m.cents)
-  if (m.to.kind === 'user') addToBalance(db, m.to.id, m.cents)
+  if (m.to.kind === 'user') sql(db, 'INSERT INTO balances (user_id, cents) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET cents = cents + excluded.cents').run(m.to.id, m.cents)
   return moveId
 }
 
-function addToBalance(db: Db, userId: number, delta: number): void {
-  sql(db, 'INSERT OR IGNORE INTO balances (user_id, cents) VALUES (?, 0)').run(userId)
-  sql(db, 'UPDATE balances SET cents = cents + ? WHERE user_id = ?').run(delta, userId)
+/** Takes money off a balance that covers it; false (and nothing taken) when it does not. */
+function debit(db: Db, userId: number, cents: number): boolean {
+  return sql(db, 'UPDATE balances SET cents = cents - ? WHERE user_id = ? AND cents >= ? RETURNING cents').get(cents, userId, cents) !== undefined
 }
 
 export function balanceCents(db: Db, userId: number): number {

@@ -1,21 +1,24 @@
 import type { Db } from './db'
-import { sql } from './db'
+import { sql, tx } from './db'
 import type { ClaimRow, NewPacket, PacketRow, SettleReason, ShareCounts } from '../types'
 
 
-export function insertPacket(db: Db, p: NewPacket, shares: readonly number[]): number {
-  const id = Number(
-    sql(db, 
-        `INSERT INTO packets (kind, owner_id, receiver_id, chat_id, red_type, content, num, money_cents, total_cents,
-                              uniq, date, created_at, expires_at)
-         VALUES (@kind, @owner_id, @receiver_id, @chat_id, @red_type, @content, @num, @money_cents, @total_cents,
-                 @uniq, @date, @created_at, @expires_at)`,
-      )
-      .run(p).lastInsertRowid,
-  )
-  const share = sql(db, 'INSERT INTO packet_shares (packet_id, seq, cents) VALUES (?, ?, ?)')
-  shares.forEach((cents, i) => share.run(id, i + 1, cents))
-  return id
+/** A new packet with its shares; null when its owner has a packet of that unique already. */
+export function insertPacket(db: Db, p: NewPacket, shares: readonly number[]): number | null {
+  return tx(db, () => {
+    const row = sql(
+      db,
+      `INSERT INTO packets (kind, owner_id, receiver_id, chat_id, red_type, content, num, money_cents, total_cents,
+                            uniq, date, created_at, expires_at)
+       VALUES (@kind, @owner_id, @receiver_id, @chat_id, @red_type, @content, @num, @money_cents, @total_cents,
+               @uniq, @date, @created_at, @expires_at)
+       ON CONFLICT (owner_id, uniq) DO NOTHING RETURNING id`,
+    ).get(p) as { id: number } | undefined
+    if (!row) return null
+    const share = sql(db, 'INSERT INTO packet_shares (packet_id, seq, cents) VALUES (?, ?, ?)')
+    shares.forEach((cents, i) => share.run(row.id, i + 1, cents))
+    return row.id
+  })
 }
 
 export function findPacket(db: Db, id: number): PacketRow | undefined {
@@ -31,17 +34,16 @@ export function claimOf(db: Db, packetId: number, userId: number): { seq: number
   return sql(db, 'SELECT seq, cents, claimed_at FROM packet_shares WHERE packet_id = ? AND claimed_by = ?').get(packetId, userId) as { seq: number; cents: number; claimed_at: number } | undefined
 }
 
-/** Takes the lowest free share for a user; undefined when none is left. Run inside a transaction. */
+/** Takes the lowest free share for a user, in one statement; undefined when none is left or the user holds one. */
 export function takeNextShare(db: Db, packetId: number, userId: number, now: number): { seq: number; cents: number } | undefined {
-  const free = sql(db, 'SELECT seq, cents FROM packet_shares WHERE packet_id = ? AND claimed_by IS NULL ORDER BY seq LIMIT 1').get(packetId) as { seq: number; cents: number } | undefined
-  if (!free) return undefined
-  sql(db, 'UPDATE packet_shares SET claimed_by = ?, claimed_at = ? WHERE packet_id = ? AND seq = ? AND claimed_by IS NULL').run(
-    userId,
-    now,
-    packetId,
-    free.seq,
-  )
-  return free
+  return sql(
+    db,
+    `UPDATE packet_shares SET claimed_by = ?, claimed_at = ?
+     WHERE packet_id = ? AND claimed_by IS NULL
+       AND seq = (SELECT MIN(seq) FROM packet_shares WHERE packet_id = ? AND claimed_by IS NULL)
+       AND NOT EXISTS (SELECT 1 FROM packet_shares WHERE packet_id = ? AND claimed_by = ?)
+     RETURNING seq, cents`,
+  ).get(userId, now, packetId, packetId, packetId, userId) as { seq: number; cents: number } | undefined
 }
 
 /** Claims in claim order, with the claimer's name and face. */
@@ -68,12 +70,15 @@ export function shareCounts(db: Db, packetId: number): ShareCounts {
     .get(packetId) as ShareCounts
 }
 
-export function markSettled(db: Db, packetId: number, reason: SettleReason, refundCents: number, now: number): void {
-  sql(db, 'UPDATE packets SET settled_at = ?, settle_reason = ?, refund_cents = ? WHERE id = ? AND settled_at IS NULL').run(
-    now,
-    reason,
-    refundCents,
-    packetId,
+/** Closes a packet that is open; false when it was closed already. */
+export function markSettled(db: Db, packetId: number, reason: SettleReason, refundCents: number, now: number): boolean {
+  return (
+    sql(db, 'UPDATE packets SET settled_at = ?, settle_reason = ?, refund_cents = ? WHERE id = ? AND settled_at IS NULL RETURNING 1').get(
+      now,
+      reason,
+      refundCents,
+      packetId,
+    ) !== undefined
   )
 }
 

@@ -89,16 +89,13 @@ export function likesOf(db: Db, postId: number): LikeRow[] {
   return sql(db, 'SELECT l.user_id, u.name FROM post_likes l JOIN users u ON u.id = l.user_id WHERE l.post_id = ? ORDER BY l.id').all(postId) as LikeRow[]
 }
 
-export function hasLiked(db: Db, postId: number, user: UserId): boolean {
-  return sql(db, 'SELECT 1 FROM post_likes WHERE post_id = ? AND user_id = ?').get(postId, user) !== undefined
-}
-
-export function addLike(db: Db, postId: number, user: UserId, now: number): void {
-  sql(db, 'INSERT OR IGNORE INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, ?)').run(postId, user, now)
-}
-
-export function removeLike(db: Db, postId: number, user: UserId): void {
-  sql(db, 'DELETE FROM post_likes WHERE post_id = ? AND user_id = ?').run(postId, user)
+/** Likes the post, or takes the like back when there is one; true when it is liked now. */
+export function toggleLike(db: Db, postId: number, user: UserId, now: number): boolean {
+  return tx(db, () => {
+    if (sql(db, 'INSERT INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT (post_id, user_id) DO NOTHING RETURNING 1').get(postId, user, now)) return true
+    sql(db, 'DELETE FROM post_likes WHERE post_id = ? AND user_id = ? RETURNING 1').get(postId, user)
+    return false
+  })
 }
 
 const COMMENT_COLS = `c.id, c.post_id, c.author_id, a.name, a.head_url, c.reply_to, c.to_user_id, t.name AS to_name, c.content, c.created_at`

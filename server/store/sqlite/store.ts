@@ -1,6 +1,13 @@
-// The Store on one SQLite database: the repositories' functions with the database bound.
+// The Store on one SQLite connection. The repositories' functions are synchronous; here
+// they are bound to the connection and handed out as promises. One lock orders the
+// connection's users: a transaction holds it from BEGIN to COMMIT, and a read outside one
+// waits for it, so nobody sees another action's writes before they have committed.
+import { performance } from 'node:perf_hooks'
 import type { Db } from './db'
-import { afterCommit, tx } from './db'
+import { afterCommit, closeLevel, openLevel, openLevels, sql, tx as syncTx } from './db'
+import { Mutex } from './mutex'
+import { storeError } from './errors'
+import { GroupCommit } from './batch'
 import * as users from './users.repo'
 import * as friends from './friends.repo'
 import * as groups from './groups.repo'
@@ -12,11 +19,59 @@ import * as posts from './posts.repo'
 import * as uploads from './uploads.repo'
 import { injectFaults } from './faults'
 import { startCheckpointer } from './checkpoint'
-import type { Store } from '../types'
+import { innermost } from '../wrap'
+import type {
+  Claim,
+  FriendsRead,
+  FriendsRepo,
+  GroupsRead,
+  GroupsRepo,
+  MessageBatcher,
+  MoneyRead,
+  MoneyRepo,
+  PostsRead,
+  PostsRepo,
+  QueueRepo,
+  Store,
+  TokensRepo,
+  Tx,
+  UploadsRead,
+  UploadsRepo,
+  UsersRead,
+  UsersRepo,
+} from '../types'
 
-export interface SqliteStore extends Store {
-  /** The connection itself, for the parts of the server not yet moved behind the repositories. */
-  readonly db: Db
+/** The same methods, answering at once instead of with a promise. */
+type Sync<T> = { [K in keyof T]: T[K] extends (...a: infer A) => Promise<infer R> ? (...a: A) => R : never }
+
+/** Runs a repository function with its arguments, as a promise of its answer. */
+type Runner = (f: (...a: unknown[]) => unknown, a: unknown[]) => Promise<unknown>
+
+/** Every method of `impl`, run through `run`. */
+function wrap<T>(impl: Sync<T>, run: Runner): T {
+  const out: Record<string, unknown> = {}
+  for (const [k, f] of Object.entries(impl as Record<string, (...a: unknown[]) => unknown>)) out[k] = (...a: unknown[]) => run(f, a)
+  return out as T
+}
+
+/** Messages closer together than this commit in batches. */
+const BUSY_MS = 2
+
+export type SqliteStore = Store
+
+export interface SqliteStoreOptions {
+  /** Most chat messages committed in one transaction. */
+  batchMax?: number
+}
+
+// The connection behind a store, for the tests of this folder.
+const connections = new WeakMap<Store, Db>()
+
+/** The connection of a store opened here (for the tests of the store's inside only). */
+export function connectionOf(store: Store): Db {
+  const db = connections.get(innermost(store))
+  if (!db) throw new Error('not a SQLite store')
+  return db
 }
 
 function tables(db: Db): string[] {
@@ -29,125 +84,373 @@ function rows(db: Db, table: string): Record<string, unknown>[] {
   return db.prepare(`SELECT * FROM "${table}"`).all() as Record<string, unknown>[]
 }
 
-export function sqliteStore(db: Db): SqliteStore {
+// The repositories, read side and write side, on one connection.
+
+function usersRead(db: Db): Sync<UsersRead> {
   return {
-    db,
-    users: {
-      get: (id) => users.getUser(db, id),
-      getMany: (ids) => users.getUsers(db, ids),
-      findByAccount: (userName) => users.findByAccount(db, userName),
-      create: (u) => users.createUser(db, u),
-      updateProfile: (id, field, value) => users.updateProfile(db, id, field, value),
-      search: (text, asker, limit) => users.searchAccounts(db, text, asker, limit),
+    get: (id) => users.getUser(db, id),
+    getMany: (ids) => users.getUsers(db, ids),
+    findByAccount: (userName) => users.findByAccount(db, userName),
+    search: (text, asker, limit) => users.searchAccounts(db, text, asker, limit),
+  }
+}
+
+function usersWrite(db: Db): Sync<UsersRepo> {
+  return {
+    ...usersRead(db),
+    create: (u) => users.createUser(db, u),
+    updateProfile: (id, field, value) => users.updateProfile(db, id, field, value),
+  }
+}
+
+function tokensRepo(db: Db): Sync<TokensRepo> {
+  return {
+    issue: (user, now) => users.issueToken(db, user, now),
+    userFor: (token, now, ttlMs) => users.userForToken(db, token, now, ttlMs),
+    owner: (token) => users.tokenOwner(db, token),
+    remove: (token) => users.removeToken(db, token),
+    removeAllOf: (user) => users.removeTokensOf(db, user),
+    prune: (now, ttlMs, batch) => users.pruneTokens(db, now, ttlMs, batch),
+  }
+}
+
+function friendsRead(db: Db): Sync<FriendsRead> {
+  return {
+    areFriends: (a, b) => friends.areFriends(db, a, b),
+    notesOf: (user) => friends.notesOf(db, user),
+    idsOf: (user) => friends.friendIdsOf(db, user),
+    noteFor: (owner, friend) => friends.noteFor(db, owner, friend),
+  }
+}
+
+function friendsWrite(db: Db): Sync<FriendsRepo> {
+  return {
+    ...friendsRead(db),
+    make: (a, b, now) => friends.makeFriendship(db, a, b, now),
+    remove: (a, b) => friends.removeFriendship(db, a, b),
+    setNote: (owner, friend, note) => friends.setNote(db, owner, friend, note),
+    upsertRequest: (from, to, checkMark, now) => friends.upsertFriendRequest(db, from, to, checkMark, now),
+    answerRequest: (from, to, state, now) => friends.answerRequest(db, from, to, state, now),
+    closeRequestsBetween: (a, b, now) => friends.closeRequestsBetween(db, a, b, now),
+    markRequestsDelivered: (to) => friends.markRequestsDelivered(db, to),
+  }
+}
+
+function groupsRead(db: Db): Sync<GroupsRead> {
+  return {
+    state: (id) => groups.chatState(db, id),
+    get: (id) => groups.getChat(db, id),
+    getAny: (id) => groups.getAnyChat(db, id),
+    members: (chatId) => groups.membersOf(db, chatId),
+    memberIds: (chatId) => groups.memberIdsOf(db, chatId),
+    isMember: (chatId, user) => groups.isMember(db, chatId, user),
+    nicknameIn: (chatId, user) => groups.nicknameIn(db, chatId, user),
+    wasMember: (chatId, user) => groups.wasMember(db, chatId, user),
+    idsOf: (user) => groups.chatIdsOf(db, user),
+  }
+}
+
+function groupsWrite(db: Db): Sync<GroupsRepo> {
+  return {
+    ...groupsRead(db),
+    // One connection holds the write lock for the whole transaction: the group is locked already.
+    lock: (id) => groups.getChat(db, id),
+    create: (name, owner, now) => groups.createChat(db, name, owner, now),
+    addMembers: (chatId, users, now) => groups.addMembers(db, chatId, users, now),
+    removeMembers: (chatId, users) => groups.removeMembers(db, chatId, users),
+    dissolve: (chatId, now) => groups.dissolveChat(db, chatId, now),
+    setName: (chatId, name) => groups.setChatName(db, chatId, name),
+    setNotice: (chatId, notice) => groups.setChatNotice(db, chatId, notice),
+    setCheck: (chatId, isCheck) => groups.setChatCheck(db, chatId, isCheck),
+    setNickname: (chatId, user, nickname) => groups.setNickname(db, chatId, user, nickname),
+    upsertJoinRequest: (chatId, user, inviter, now) => groups.upsertJoinRequest(db, chatId, user, inviter, now),
+    answerJoin: (chatId, user, state, now) => groups.answerJoin(db, chatId, user, state, now),
+  }
+}
+
+function moneyRead(db: Db): Sync<MoneyRead> {
+  return {
+    findPacket: (id) => packets.findPacket(db, id),
+    findPacketByUnique: (ownerId, uniq) => packets.findPacketByUnique(db, ownerId, uniq),
+    claimOf: (packetId, userId) => packets.claimOf(db, packetId, userId),
+    claimsOf: (packetId) => packets.claimsOf(db, packetId),
+    shareCounts: (packetId) => packets.shareCounts(db, packetId),
+    expiredUnsettled: (now, limit) => packets.expiredUnsettled(db, now, limit),
+    unsettledInChat: (chatId) => packets.unsettledInChat(db, chatId),
+    balance: (userId) => ledger.balanceCents(db, userId),
+    audit: () => ledger.auditLedger(db),
+  }
+}
+
+function moneyWrite(db: Db): Sync<MoneyRepo> {
+  return {
+    ...moneyRead(db),
+    // One connection holds the write lock for the whole transaction: the packet is locked already.
+    lockPacket: (id) => packets.findPacket(db, id),
+    insertPacket: (p, shares) => packets.insertPacket(db, p, shares),
+    takeNextShare: (packetId, userId, now) => packets.takeNextShare(db, packetId, userId, now),
+    markSettled: (packetId, reason, refundCents, now) => packets.markSettled(db, packetId, reason, refundCents, now),
+    recordMove: (m) => ledger.recordMove(db, m),
+  }
+}
+
+function postsRead(db: Db): Sync<PostsRead> {
+  return {
+    get: (id) => posts.getPost(db, id),
+    newestIds: (authors, limit, offset) => posts.newestPostIds(db, authors, limit, offset),
+    byIds: (ids) => posts.postsById(db, ids),
+    ofAuthor: (author, limit, offset) => posts.postsBy(db, author, limit, offset),
+    cardPosts: (author, limit) => posts.cardPosts(db, author, limit),
+    pictures: (postId) => posts.picturesOf(db, postId),
+    likes: (postId) => posts.likesOf(db, postId),
+    comments: (postId) => posts.commentsOf(db, postId),
+    getComment: (id) => posts.getComment(db, id),
+  }
+}
+
+function postsWrite(db: Db): Sync<PostsRepo> {
+  return {
+    ...postsRead(db),
+    insert: (author, content, pictures, now) => posts.insertPost(db, author, content, pictures, now),
+    toggleLike: (postId, user, now) => posts.toggleLike(db, postId, user, now),
+    insertComment: (c) => posts.insertComment(db, c),
+  }
+}
+
+function uploadsRead(db: Db): Sync<UploadsRead> {
+  return {
+    get: (path) => uploads.getUpload(db, path),
+    isOwnPicture: (path, owner) => uploads.isOwnPicture(db, path, owner),
+  }
+}
+
+function uploadsWrite(db: Db): Sync<UploadsRepo> {
+  return { ...uploadsRead(db), record: (u) => uploads.recordUpload(db, u) }
+}
+
+function queueRepo(db: Db): Sync<QueueRepo> {
+  return {
+    enqueue: (list, now, limits) =>
+      syncTx(db, () => {
+        for (const r of list) queue.enqueue(db, r.to, r.frame, now, limits)
+      }),
+    frames: (user, now, limits) => queue.queuedFrames(db, user, now, limits),
+    dequeue: (user, ids) => queue.dequeue(db, user, ids),
+    length: (user) => queue.queueLength(db, user),
+    prune: (now, limits, batch) => queue.pruneQueue(db, now, limits, batch),
+    addToOutbox: (entries, now) =>
+      syncTx(db, () => {
+        for (const e of entries) queue.addToOutbox(db, e.to, e.frame, e.queue, now)
+      }),
+    takeOutbox: () => queue.takeOutbox(db),
+  }
+}
+
+/** Opens the store of one connection (its schema already brought up to date). */
+export function sqliteStore(db: Db, opts: SqliteStoreOptions = {}): SqliteStore {
+  const lock = new Mutex()
+  let closed = false
+
+  /** Outside a transaction: at once while nobody holds the connection, else after them. */
+  const outside: Runner = (f, a) => {
+    if (lock.tryLock()) {
+      try {
+        return Promise.resolve(f(...a))
+      } catch (err) {
+        return Promise.reject(storeError(err))
+      } finally {
+        lock.unlock()
+      }
+    }
+    return lock.lock().then(() => {
+      try {
+        return f(...a)
+      } catch (err) {
+        throw storeError(err)
+      } finally {
+        lock.unlock()
+      }
+    })
+  }
+  /** `outside` for the store's own calls. */
+  const alone = <R>(f: () => R): Promise<R> => outside(f, []) as Promise<R>
+
+  const writes = {
+    users: usersWrite(db),
+    friends: friendsWrite(db),
+    groups: groupsWrite(db),
+    money: moneyWrite(db),
+    posts: postsWrite(db),
+    uploads: uploadsWrite(db),
+    queue: queueRepo(db),
+  }
+
+  /** The handle of one transaction or savepoint: usable while it is the innermost one open. */
+  function handle(depth: number): Tx {
+    let open = true
+    const inside: Runner = (f, a) => {
+      if (!open || openLevels(db) !== depth) return Promise.reject(new Error('a transaction used outside its own time'))
+      try {
+        return Promise.resolve(f(...a))
+      } catch (err) {
+        return Promise.reject(storeError(err))
+      }
+    }
+    const t: Tx = {
+      users: wrap(writes.users, inside),
+      friends: wrap(writes.friends, inside),
+      groups: wrap(writes.groups, inside),
+      money: wrap(writes.money, inside),
+      posts: wrap(writes.posts, inside),
+      uploads: wrap(writes.uploads, inside),
+      queue: wrap(writes.queue, inside),
+      tx: (fn) => {
+        if (!open || openLevels(db) !== depth) return Promise.reject(new Error('a transaction used outside its own time'))
+        return level(depth + 1, fn)
+      },
+      afterCommit: (f) => {
+        if (!open) throw new Error('a transaction used outside its own time')
+        afterCommit(db, f)
+      },
+    }
+    // Ended with its transaction or savepoint.
+    ends.set(t, () => (open = false))
+    return t
+  }
+  const ends = new WeakMap<Tx, () => void>()
+
+  /** Runs `fn` at one level: the transaction itself (depth 1) or a savepoint in it. */
+  async function level<T>(depth: number, fn: (t: Tx) => Promise<T>): Promise<T> {
+    const name = `p${depth}`
+    try {
+      sql(db, depth === 1 ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${name}`).run()
+    } catch (err) {
+      throw storeError(err)
+    }
+    openLevel(db)
+    const t = handle(depth)
+    let result: T
+    try {
+      result = await fn(t)
+    } catch (err) {
+      ends.get(t)!()
+      try {
+        if (depth === 1) {
+          if (db.inTransaction) sql(db, 'ROLLBACK').run()
+        } else {
+          sql(db, `ROLLBACK TO ${name}`).run()
+          sql(db, `RELEASE ${name}`).run()
+        }
+      } finally {
+        closeLevel(db, false)
+      }
+      throw storeError(err)
+    }
+    ends.get(t)!()
+    try {
+      sql(db, depth === 1 ? 'COMMIT' : `RELEASE ${name}`).run()
+    } catch (err) {
+      if (depth === 1 && db.inTransaction) sql(db, 'ROLLBACK').run()
+      closeLevel(db, false)
+      throw storeError(err)
+    }
+    closeLevel(db, true)
+    return result
+  }
+
+  // Messages: a message commits at once while the writer is idle; under load (a batch
+  // began less than BUSY_MS ago) messages wait for the end of the turn and commit together.
+  let lastBatch = -Infinity
+  const commits = new GroupCommit<Claim>(db, lock, {
+    max: opts.batchMax ?? 64,
+    schedule(flush) {
+      const now = performance.now()
+      const idle = now - lastBatch > BUSY_MS
+      lastBatch = now
+      if (idle) flush()
+      else setImmediate(flush)
     },
-    tokens: {
-      issue: (user, now) => users.issueToken(db, user, now),
-      userFor: (token, now, ttlMs) => users.userForToken(db, token, now, ttlMs),
-      owner: (token) => users.tokenOwner(db, token),
-      remove: (token) => users.removeToken(db, token),
-      removeAllOf: (user) => users.removeTokensOf(db, user),
-      prune: (now, ttlMs, batch) => users.pruneTokens(db, now, ttlMs, batch),
+  })
+  const messages: MessageBatcher = {
+    commit(m) {
+      return new Promise<Claim>((resolve, reject) => {
+        let routed: ReturnType<typeof m.route> | undefined
+        commits.add(
+          () => {
+            // Routed once: a batch that failed runs its messages again one by one.
+            routed ??= m.route()
+            const claim = dedupe.claimUnique(db, m.sender, 'msg', m.unique, m.now, null, routed.all)
+            if (claim.fresh || !claim.delivered) for (const r of routed.rows) queue.enqueue(db, r.to, r.frame, m.now, m.limits)
+            return claim
+          },
+          (r) => (r.ok ? resolve(r.value) : reject(storeError(r.err))),
+        )
+      })
     },
-    friends: {
-      areFriends: (a, b) => friends.areFriends(db, a, b),
-      notesOf: (user) => friends.notesOf(db, user),
-      idsOf: (user) => friends.friendIdsOf(db, user),
-      noteFor: (owner, friend) => friends.noteFor(db, owner, friend),
-      make: (a, b, now) => friends.makeFriendship(db, a, b, now),
-      remove: (a, b) => friends.removeFriendship(db, a, b),
-      setNote: (owner, friend, note) => friends.setNote(db, owner, friend, note),
-      upsertRequest: (from, to, checkMark, now) => friends.upsertFriendRequest(db, from, to, checkMark, now),
-      pendingRequest: (from, to) => friends.pendingRequest(db, from, to),
-      setRequestState: (from, to, state, now) => friends.setRequestState(db, from, to, state, now),
-      closeRequestsBetween: (a, b, now) => friends.closeRequestsBetween(db, a, b, now),
-      markRequestsDelivered: (to) => friends.markRequestsDelivered(db, to),
+    get largest() {
+      return commits.largest
     },
-    groups: {
-      state: (id) => groups.chatState(db, id),
-      get: (id) => groups.getChat(db, id),
-      getAny: (id) => groups.getAnyChat(db, id),
-      members: (chatId) => groups.membersOf(db, chatId),
-      memberIds: (chatId) => groups.memberIdsOf(db, chatId),
-      isMember: (chatId, user) => groups.isMember(db, chatId, user),
-      nicknameIn: (chatId, user) => groups.nicknameIn(db, chatId, user),
-      wasMember: (chatId, user) => groups.wasMember(db, chatId, user),
-      idsOf: (user) => groups.chatIdsOf(db, user),
-      create: (name, owner, now) => groups.createChat(db, name, owner, now),
-      addMember: (chatId, user, now) => groups.addMember(db, chatId, user, now),
-      removeMember: (chatId, user) => groups.removeMember(db, chatId, user),
-      dissolve: (chatId, now) => groups.dissolveChat(db, chatId, now),
-      setName: (chatId, name) => groups.setChatName(db, chatId, name),
-      setNotice: (chatId, notice) => groups.setChatNotice(db, chatId, notice),
-      setCheck: (chatId, isCheck) => groups.setChatCheck(db, chatId, isCheck),
-      setNickname: (chatId, user, nickname) => groups.setNickname(db, chatId, user, nickname),
-      upsertJoinRequest: (chatId, user, inviter, now) => groups.upsertJoinRequest(db, chatId, user, inviter, now),
-      hasPendingJoin: (chatId, user) => groups.hasPendingJoin(db, chatId, user),
-      setJoinState: (chatId, user, state, now) => groups.setJoinState(db, chatId, user, state, now),
-    },
-    dedupe: {
-      claim: (sender, kind, unique, now, ref, queued) => dedupe.claimUnique(db, sender, kind, unique, now, ref, queued),
-      pruneMessageKeys: (now, batch) => dedupe.pruneMessageKeys(db, now, batch),
-    },
-    queue: {
-      enqueue: (to, frame, now, limits) => queue.enqueue(db, to, frame, now, limits),
-      frames: (user, now, limits) => queue.queuedFrames(db, user, now, limits),
-      dequeue: (user, ids) => queue.dequeue(db, user, ids),
-      length: (user) => queue.queueLength(db, user),
-      prune: (now, limits, batch) => queue.pruneQueue(db, now, limits, batch),
-      addToOutbox: (to, frame, q, now) => queue.addToOutbox(db, to, frame, q, now),
-      takeOutbox: () => queue.takeOutbox(db),
-    },
-    money: {
-      insertPacket: (p, shares) => packets.insertPacket(db, p, shares),
-      findPacket: (id) => packets.findPacket(db, id),
-      findPacketByUnique: (ownerId, uniq) => packets.findPacketByUnique(db, ownerId, uniq),
-      claimOf: (packetId, userId) => packets.claimOf(db, packetId, userId),
-      takeNextShare: (packetId, userId, now) => packets.takeNextShare(db, packetId, userId, now),
-      claimsOf: (packetId) => packets.claimsOf(db, packetId),
-      shareCounts: (packetId) => packets.shareCounts(db, packetId),
-      markSettled: (packetId, reason, refundCents, now) => packets.markSettled(db, packetId, reason, refundCents, now),
-      expiredUnsettled: (now, limit) => packets.expiredUnsettled(db, now, limit),
-      unsettledInChat: (chatId) => packets.unsettledInChat(db, chatId),
-      recordMove: (m) => ledger.recordMove(db, m),
-      balance: (userId) => ledger.balanceCents(db, userId),
-      audit: () => ledger.auditLedger(db),
-    },
-    posts: {
-      insert: (author, content, pictures, now) => posts.insertPost(db, author, content, pictures, now),
-      get: (id) => posts.getPost(db, id),
-      newestIds: (authors, limit, offset) => posts.newestPostIds(db, authors, limit, offset),
-      byIds: (ids) => posts.postsById(db, ids),
-      ofAuthor: (author, limit, offset) => posts.postsBy(db, author, limit, offset),
-      cardPosts: (author, limit) => posts.cardPosts(db, author, limit),
-      pictures: (postId) => posts.picturesOf(db, postId),
-      likes: (postId) => posts.likesOf(db, postId),
-      hasLiked: (postId, user) => posts.hasLiked(db, postId, user),
-      addLike: (postId, user, now) => posts.addLike(db, postId, user, now),
-      removeLike: (postId, user) => posts.removeLike(db, postId, user),
-      comments: (postId) => posts.commentsOf(db, postId),
-      getComment: (id) => posts.getComment(db, id),
-      insertComment: (c) => posts.insertComment(db, c),
-    },
-    uploads: {
-      record: (u) => uploads.recordUpload(db, u),
-      get: (path) => uploads.getUpload(db, path),
-      isOwnPicture: (path, owner) => uploads.isOwnPicture(db, path, owner),
-    },
+    startRun: (now) =>
+      alone(() => {
+        dedupe.startRun(db, now)
+      }),
+    prune: (now, batch) => alone(() => dedupe.pruneMessageKeys(db, now, batch)),
+  }
+
+  const store: SqliteStore = {
+    users: wrap(usersRead(db), outside),
+    tokens: wrap(tokensRepo(db), outside),
+    friends: wrap(friendsRead(db), outside),
+    groups: wrap(groupsRead(db), outside),
+    money: wrap(moneyRead(db), outside),
+    posts: wrap(postsRead(db), outside),
+    uploads: wrap(uploadsRead(db), outside),
+    queue: wrap(writes.queue, outside),
+    messages,
     testing: {
-      tables: () => tables(db),
-      rows: (table) => rows(db, table),
-      injectFaults: () => injectFaults(db),
+      tables: () => alone(() => tables(db)),
+      rows: (table) => alone(() => rows(db, table)),
+      injectFaults: () =>
+        alone(() => {
+          const f = injectFaults(db)
+          return {
+            failInserts: (table, o) => alone(() => f.failInserts(table, o)),
+            get failed() {
+              return f.failed
+            },
+            clear: () => f.clear(),
+          }
+        }),
     },
-    tx: (fn) => tx(db, fn),
-    afterCommit: (f) => afterCommit(db, f),
+    async tx(fn) {
+      if (closed) throw storeError(new TypeError('The database connection is not open'))
+      if (!lock.tryLock()) await lock.lock()
+      try {
+        return await level(1, fn)
+      } finally {
+        lock.unlock()
+      }
+    },
     startBackground(onError) {
       const stopCheckpoints = startCheckpointer(db)
-      const stopClaimMover = dedupe.startClaimMover(db, { onError })
+      const stopClaimMover = dedupe.startClaimMover(db, { onError, lock })
       return async () => {
         stopClaimMover()
         await stopCheckpoints()
       }
     },
-    close: () => db.close(),
+    async close() {
+      if (closed) return
+      commits.flush()
+      await lock.lock()
+      closed = true
+      try {
+        db.close()
+      } finally {
+        lock.unlock()
+      }
+    },
   }
+  connections.set(store, db)
+  return store
 }

@@ -1,0 +1,50 @@
+// One worker's share of the clients of one relay, for the benchmarks of several relays:
+// each client sends its messages one by one, each after the echo of the one before, and
+// is done once it has both all its echoes and all its peer's messages (which may come
+// from another relay). The worker answers with the echo times once all its clients are done.
+import { parentPort, workerData } from 'node:worker_threads'
+import type { PairedClient } from './setup'
+import { signIn } from './sign-in'
+
+const { url, clients, messages, tag } = workerData as { url: string; clients: PairedClient[]; messages: number; tag: string }
+
+const sockets = await signIn(url, clients)
+parentPort!.postMessage({ ready: true })
+
+await new Promise<void>((r) => parentPort!.once('message', () => r()))
+const latencies: number[] = []
+await Promise.all(
+  sockets.map(
+    ({ c, ws }) =>
+      new Promise<void>((resolve, reject) => {
+        let sent = 0
+        let echoed = 0
+        let received = 0
+        let sentAt = 0
+        let inFlight = ''
+        const fromPeer = `x${c.peer}"`
+        const send = () => {
+          sent++
+          const unique = `${tag}m${sent}x${c.id}`
+          inFlight = `"${unique}"`
+          sentAt = performance.now()
+          ws.send(JSON.stringify({ unique, content: '你好，这是第' + sent + '条消息', index: 'text', status: 1, client_id: c.id, c_client_id: c.peer, chat_id: 0, date: Date.now() / 1000, type: 202, token: c.token }))
+        }
+        ws.on('message', (data) => {
+          // Nothing else reaches these clients than their echoes and their peer's messages.
+          const text = String(data)
+          if (inFlight && text.includes(inFlight)) {
+            latencies.push(performance.now() - sentAt)
+            echoed++
+            inFlight = ''
+            if (sent < messages) send()
+          } else if (text.includes(fromPeer)) received++
+          else reject(new Error(`client ${c.id} got ${text.slice(0, 200)}`))
+          if (echoed === messages && received === messages) resolve()
+        })
+        send()
+      }),
+  ),
+)
+parentPort!.postMessage({ latencies })
+for (const { ws } of sockets) ws.terminate()

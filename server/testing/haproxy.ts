@@ -1,0 +1,161 @@
+// HAProxy for tests: the deployment's own configuration (deploy/haproxy.cfg) with the
+// test's nodes, free ports on 127.0.0.1, quick health checks and a runtime socket in a
+// temporary folder.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { connect } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { exited, freePort, onPath, shellQuote, whenGone } from './services'
+
+export const SAMPLE_CONFIG = new URL('../../deploy/haproxy.cfg', import.meta.url)
+
+export function haproxyMissing(): string | null {
+  return onPath('haproxy') ? null : 'haproxy was not found on PATH (Debian package: haproxy)'
+}
+
+export interface HaproxyNode {
+  name: string
+  httpPort: number
+  wsPort: number
+}
+
+export interface HaproxyOptions {
+  /** Health check interval; the sample's `fall` and `rise` stay. */
+  checkMs?: number
+}
+
+/** The sample configuration with these ports, nodes and runtime socket. */
+export function testConfig(sample: string, o: { httpPort: number; wsPort: number; socket: string; nodes: HaproxyNode[]; checkMs: number }): string {
+  const out: string[] = []
+  let section = ''
+  const templates = new Map<string, string>()
+  const flush = () => {
+    const template = templates.get(section)
+    if (!template) return
+    for (const n of o.nodes) {
+      const port = section === 'backend ws_nodes' ? n.wsPort : n.httpPort
+      out.push(`    ${template.replace(/^server \S+ \S+/, `server ${n.name} 127.0.0.1:${port}`).replace(/(track \w+\/)\S+/, `$1${n.name}`)}`)
+    }
+  }
+  for (const raw of sample.split('\n')) {
+    const line = raw.replace(/#.*/, '').trim()
+    if (!line) continue
+    if (!raw.startsWith(' ')) {
+      flush()
+      section = line
+      out.push(line)
+      if (line === 'global') out.push(`    stats socket ${o.socket} level admin`)
+      continue
+    }
+    const [word] = line.split(/\s+/)
+    // What needs root, the system's logger or a raised file limit stays out (HAProxy
+    // then sets its maxconn from the limit it has).
+    if (section === 'global' && ['log', 'chroot', 'user', 'group', 'stats', 'maxconn'].includes(word)) continue
+    if (['log global', 'option httplog', 'option dontlognull'].includes(line)) continue
+    if (word === 'bind') {
+      out.push(`    bind 127.0.0.1:${section === 'frontend ws' ? o.wsPort : o.httpPort}`)
+    } else if (word === 'server') {
+      if (!templates.has(section)) templates.set(section, line)
+    } else if (word === 'default-server') {
+      out.push(`    ${line.replace(/\binter \S+/, `inter ${o.checkMs}ms`)}`)
+    } else {
+      out.push(`    ${line}`)
+    }
+  }
+  flush()
+  return out.join('\n') + '\n'
+}
+
+export interface Haproxy {
+  httpUrl: string
+  wsUrl: string
+  dir: string
+  proc: ChildProcess
+  /** A command on the runtime socket ("show stat", "set server …"), and its answer. */
+  runtime(command: string): Promise<string>
+  /** `UP`, `DOWN`, … of each node on each side. */
+  states(): Promise<Record<string, { http: string; ws: string }>>
+  /** Waits until HAProxy holds `node` to be `state` ("UP", "DOWN") on both sides. */
+  waitFor(node: string, state: string, timeoutMs?: number): Promise<void>
+  /** Stops it and removes its folder (synchronous, so it also runs on exit). */
+  stop(): void
+}
+
+/**
+ * Starts HAProxy in front of `nodes` and waits until every node has passed its first
+ * health check. Should this process die without stopping it, a watcher stops it.
+ */
+export async function startHaproxy(nodes: HaproxyNode[], o: HaproxyOptions = {}): Promise<Haproxy> {
+  const missing = haproxyMissing()
+  if (missing) throw new Error(`Cannot start HAProxy: ${missing}.`)
+  const dir = mkdtempSync(join(tmpdir(), 'parlune-haproxy-'))
+  const socket = join(dir, 'admin.sock')
+  const file = join(dir, 'haproxy.cfg')
+  const [httpPort, wsPort] = [await freePort(), await freePort()]
+  writeFileSync(file, testConfig(readFileSync(SAMPLE_CONFIG, 'utf8'), { httpPort, wsPort, socket, nodes, checkMs: o.checkMs ?? 100 }))
+  // -db: in the foreground, so it is this process's child and dies with a signal to it.
+  const proc = spawn('haproxy', ['-db', '-f', file], { stdio: ['ignore', 'pipe', 'pipe'] })
+  let out = ''
+  proc.stdout!.on('data', (d) => (out += String(d)))
+  proc.stderr!.on('data', (d) => (out += String(d)))
+  const cancelWatcher = whenGone(`kill -9 ${proc.pid}; rm -rf ${shellQuote(dir)}`)
+  let stopped = false
+  const stop = () => {
+    if (stopped) return
+    stopped = true
+    cancelWatcher()
+    proc.kill('SIGKILL')
+    rmSync(dir, { recursive: true, force: true })
+  }
+
+  const runtime = (command: string) =>
+    new Promise<string>((resolve, reject) => {
+      const s = connect(socket)
+      let answer = ''
+      s.on('data', (d) => (answer += String(d)))
+      s.once('error', reject)
+      s.once('end', () => resolve(answer))
+      s.write(`${command}\n`)
+    })
+  const states = async () => {
+    const [header, ...rows] = (await runtime('show stat')).trim().split('\n')
+    const cols = header.replace(/^# /, '').split(',')
+    const [px, sv, status] = ['pxname', 'svname', 'status'].map((c) => cols.indexOf(c))
+    const result: Record<string, { http: string; ws: string }> = {}
+    for (const r of rows.map((l) => l.split(','))) {
+      const side = r[px] === 'http_nodes' ? 'http' : r[px] === 'ws_nodes' ? 'ws' : null
+      if (!side || r[sv] === 'BACKEND') continue
+      result[r[sv]] ??= { http: '', ws: '' }
+      result[r[sv]][side] = r[status].split(' ')[0]
+    }
+    return result
+  }
+  const waitFor = async (node: string, state: string, timeoutMs = 10_000) => {
+    const deadline = Date.now() + timeoutMs
+    for (;;) {
+      if (proc.exitCode !== null) throw new Error(`haproxy exited:\n${out}`)
+      const s = await states().catch(() => null)
+      if (s?.[node]?.http === state && s[node].ws === state) return
+      if (Date.now() > deadline) throw new Error(`HAProxy did not hold ${node} ${state} within ${timeoutMs} ms: ${JSON.stringify(s)}\n${out}`)
+      await new Promise((r) => setTimeout(r, 25))
+    }
+  }
+  try {
+    // A node is held UP from the start; the first check that passes shows in check_status.
+    const deadline = Date.now() + 10_000
+    for (;;) {
+      if (proc.exitCode !== null || proc.signalCode !== null) throw new Error(`haproxy exited:\n${out}`)
+      const stat = await runtime('show stat').catch(() => '')
+      const checked = stat.split('\n').filter((l) => l.startsWith('http_nodes,') && !l.startsWith('http_nodes,BACKEND') && !l.startsWith('http_nodes,FRONTEND'))
+      if (checked.length === nodes.length && checked.every((l) => /,L7OK,/.test(l))) break
+      if (Date.now() > deadline) throw new Error(`HAProxy's first health checks did not all pass within 10 s:\n${stat}\n${out}`)
+      await new Promise((r) => setTimeout(r, 25))
+    }
+  } catch (err) {
+    stop()
+    await exited(proc)
+    throw err
+  }
+  return { httpUrl: `http://127.0.0.1:${httpPort}`, wsUrl: `ws://127.0.0.1:${wsPort}`, dir, proc, runtime, states, waitFor, stop }
+}
