@@ -89,7 +89,9 @@ const FIRST_SCRIPT = fileURLToPath(new URL('./src/platform/web/snapshot/firstScr
 
 // The page's first script (the start snapshot's painter): built on its own as a small
 // classic script, hashed into assets/ and named at the end of the page's body, so it runs
-// as soon as the page's markup and style are in, before the app's module.
+// as soon as the page's markup and style are in. It also starts the app: the entry module
+// is only preloaded by the page, and run once the snapshot has been on screen for a frame,
+// so that the first frame never waits for the app's script.
 export function firstScript(): Plugin {
   let code = ''
   let fileName = ''
@@ -117,8 +119,13 @@ export function firstScript(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler() {
-        return [{ tag: 'script', attrs: { src: '/' + fileName }, injectTo: 'body' }]
+      handler(html) {
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/
+        if (!entry.test(html)) throw new Error('first script: no entry module in the page')
+        return {
+          html: html.replace(entry, '<link rel="modulepreload" crossorigin href="$1" data-entry>'),
+          tags: [{ tag: 'script', attrs: { src: '/' + fileName }, injectTo: 'body' }],
+        }
       },
     },
   }

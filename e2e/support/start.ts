@@ -41,12 +41,12 @@ export async function cachedSubsets(page: Page): Promise<string[]> {
 
 /** The entry script the page runs (its file name changes with every build). */
 export async function entryScript(page: Page): Promise<string> {
-  return page.evaluate(() => new URL(document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.src).pathname)
+  return page.evaluate(() => new URL(document.querySelector<HTMLLinkElement>('link[rel="modulepreload"][data-entry]')!.href).pathname)
 }
 
 /** The entry script that a built page names. */
 export function entryOf(html: string): string {
-  const m = /<script type="module"[^>]*src="([^"]+)"/.exec(html)
+  const m = /<link rel="modulepreload"[^>]*href="([^"]+)" data-entry>/.exec(html)
   if (!m) throw new Error('no entry script in the page')
   return m[1]
 }

@@ -26,7 +26,7 @@ export interface ClockResult {
   filled: number
   /** A service worker controlled the page from its start. */
   controlled: boolean
-  /** The rows first shown stood in the start snapshot (not yet the app's own). */
+  /** The rows first shown are those the start snapshot painted. */
   fromSnapshot: boolean
   /** What the last frame before was still waiting for. */
   waiting: string
@@ -43,6 +43,12 @@ export function startClock(o: ClockOptions): void {
   const w = window as unknown as { __startClock: ClockResult }
   const t: ClockResult = { filled: 0, controlled: !!navigator.serviceWorker?.controller, fromSnapshot: false, waiting: 'rows', lost: 0, lostFor: '', blank: 0 }
   w.__startClock = t
+  // The rows the first script painted (the app takes them over as its own, in place).
+  const painted = new WeakSet<Element>()
+  new MutationObserver(() => {
+    const snap = document.getElementById('start-snapshot')
+    if (snap) for (const r of snap.querySelectorAll(o.rows)) painted.add(r)
+  }).observe(document, { childList: true, subtree: true })
   const strip = (f: string) => f.trim().replace(/^["']|["']$/g, '')
   // The face that draws a character: of the faces of the family for the weight, the last
   // one defined whose unicode-range covers it (fonts.check() asks for every face that
@@ -133,7 +139,7 @@ export function startClock(o: ClockOptions): void {
       if (!hit || !r.contains(hit)) return false
       for (const el of textsOf(r)) if (!finalFont(el)) return false
     }
-    if (!t.filled) t.fromSnapshot = !!shown[0][0].closest('#start-snapshot')
+    if (!t.filled) t.fromSnapshot = painted.has(shown[0][0])
     return true
   }
   const frame = () => {

@@ -345,6 +345,22 @@ describe('conversation list: show, hide and the back key', () => {
     expect(p.tabBar.badges.has(0)).toBe(false)
   })
 
+  it('follows the store while covered by another page without reading its place, and reads it again when shown', async () => {
+    restore([entry(11)])
+    const page = open()
+    let reads = 0
+    const list = page.find('.list').element
+    Object.defineProperty(list, 'offsetTop', { configurable: true, get: () => (reads++, 0) })
+    callHook(page.vm, 'onHide')
+    store.commit('msgList/addList', { name: 12, data: { client_id: 12, c_client_id: ME, chat_id: 0, index: 'text', content: 'new', date: 1700000000, unread: 1 } })
+    await page.vm.$nextTick()
+    expect(drawn(page)).toEqual(['friend:new', 'friend:11'])
+    expect(reads).toBe(0)
+    callHook(page.vm, 'onShow')
+    await page.vm.$nextTick()
+    expect(reads).toBeGreaterThan(0)
+  })
+
   it('the back key asks "是否退出？", then closes the link and quits 100 ms later', async () => {
     restore([entry(11)])
     const page = open()

@@ -1,6 +1,6 @@
 // The phone shell around the app: creates the Vue app with `App` as its root, gives
 // every page its lifecycle, opens the entry page and closes the splash screen.
-import { createApp, type App as VueApp, type Component, type ComponentPublicInstance } from 'vue'
+import { createRenderer, type App as VueApp, type Component, type ComponentPublicInstance } from 'vue'
 import { pagesConfig, type PagesConfig } from '../../pages.config'
 import { pages as appPages } from '../../pages/registry'
 import type { PageRegistry } from './shell/pageRegistry'
@@ -15,6 +15,7 @@ import { quitScreen, setQuitHandler } from './device'
 import { shell } from '../index'
 import { SNAPSHOT_ID } from './snapshot/format'
 import { keepSnapshot, localStore } from './snapshot/keeper'
+import { adoptMarkup, type Adoption } from './snapshot/adopt'
 
 export type { PageRegistry } from './shell/pageRegistry'
 
@@ -24,15 +25,17 @@ export interface ShellAppOptions {
   config?: PagesConfig
 }
 
-function removeSplash() {
-  // The start snapshot stands over the splash; the app's first page takes over from both at once.
-  document.getElementById(SNAPSHOT_ID)?.remove()
+function removeSplash(adoption: Adoption) {
+  // The app's first page has taken over the start snapshot's markup; what it did not take goes with the splash.
+  adoption.finish()
   document.getElementById('splash')?.remove()
 }
 
 export function createShellApp(o: ShellAppOptions): { app: VueApp; start(): Promise<void> } {
   const config = o.config ?? pagesConfig
-  const app = createApp(o.App)
+  // The start snapshot painted by the first script, if any, is the first page's markup.
+  const adoption = adoptMarkup(document.getElementById(SNAPSHOT_ID))
+  const app = createRenderer(adoption.ops).createApp(o.App)
   installHookMerging(app)
   app.component('shell-root', ShellRoot)
   app.directive('longpress', vLongpress)
@@ -46,8 +49,8 @@ export function createShellApp(o: ShellAppOptions): { app: VueApp; start(): Prom
     if (started) throw new Error('the shell app is already started')
     started = true
     configureShell({ config, pages: o.pages ?? appPages })
-    if (!config.splash.closeOnFirstRender) removeSplash()
-    const root = app.mount('#app') as ComponentPublicInstance
+    if (!config.splash.closeOnFirstRender) removeSplash(adoption)
+    const root = app.mount(document.getElementById('app')!) as ComponentPublicInstance
 
     const onVisibility = () => {
       const top = stack[stack.length - 1]
@@ -78,7 +81,7 @@ export function createShellApp(o: ShellAppOptions): { app: VueApp; start(): Prom
     await first
     // A relaunch asked for by the launch replaces the entry page before the splash goes.
     await settled()
-    removeSplash()
+    removeSplash(adoption)
     stopKeeping = keepSnapshot({ doc: document, local: localStore(), store: shell.storage, route: config.entryPagePath })
   }
 

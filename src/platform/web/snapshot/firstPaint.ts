@@ -1,7 +1,7 @@
 // What the first script does (./firstScript.ts, a small classic script at the end of the
 // page): paint the start snapshot over the splash before the app's own script has run,
-// so a returning user sees the conversations at once. The app hands over when its first page has rendered
-// (the shell removes the snapshot with the splash). Only a snapshot of this build, of the
+// so a returning user sees the conversations at once. The app's first page takes the
+// painted markup over as its own (./adopt.ts). Only a snapshot of this build, of the
 // account signed in (the app forgets it whenever the account changes), is shown; its
 // date labels are computed now.
 import { dateParser } from '../../../common/dateLabel'
@@ -11,24 +11,25 @@ export function paintSnapshot(doc: Document, storage: Pick<Storage, 'getItem'> |
   const snap = readSnapshot(storage)
   if (!snap || snap.build !== buildOf(doc)) return false
   const splash = doc.getElementById('splash')
-  if (!splash || doc.getElementById(SNAPSHOT_ID)) return false
+  const app = doc.getElementById('app')
+  if (!splash || !app || app.firstChild || doc.getElementById(SNAPSHOT_ID)) return false
   const tpl = doc.createElement('template')
   tpl.innerHTML = snap.html
   sanitise(tpl.content)
+  const root = tpl.content.firstElementChild
+  if (!root) return false
   for (const el of tpl.content.querySelectorAll(`[${DATE_ATTR}]`)) el.textContent = dateParser(Number(el.getAttribute(DATE_ATTR)))
   if (snap.fonts) {
     const style = doc.createElement('style')
     style.textContent = snap.fonts
     doc.head.appendChild(style)
   }
-  const box = doc.createElement('div')
-  box.id = SNAPSHOT_ID
-  // Hidden from assistive technology, but not inert: it is what the screen shows.
-  box.setAttribute('aria-hidden', 'true')
+  // Where the app draws: its first page takes this markup over (./adopt.ts). Until then it
+  // is hidden from assistive technology, but not inert: it is what the screen shows.
+  root.id = SNAPSHOT_ID
+  root.setAttribute('aria-hidden', 'true')
   for (const el of tpl.content.querySelectorAll('[tabindex]')) el.removeAttribute('tabindex')
-  box.style.cssText = 'position:fixed;inset:0;z-index:1000'
-  box.appendChild(tpl.content)
   splash.style.display = 'none'
-  splash.after(box)
+  app.appendChild(root)
   return true
 }

@@ -2,20 +2,66 @@
 // characters (a rule without a range covers everything). Pure, so the start snapshot and
 // the benchmarks pick the same rules from the typeface's hundreds.
 
-/** The code point ranges of a unicode-range value ("U+4E00-9FFF, U+3000, U+30??"). */
+/** The code point ranges of a unicode-range value ("U+4E00-9FFF, U+3000, U+30??"), as pairs. */
 export function parseRanges(value: string): [number, number][] {
+  const flat = rangesOf(value)
   const out: [number, number][] = []
-  for (const part of value.split(',')) {
-    const m = /^\s*U\+([0-9A-F?]+)(?:-([0-9A-F]+))?\s*$/i.exec(part)
-    if (!m) continue
-    if (m[1].includes('?')) {
-      out.push([parseInt(m[1].replace(/\?/g, '0'), 16), parseInt(m[1].replace(/\?/g, 'F'), 16)])
-    } else {
-      const a = parseInt(m[1], 16)
-      out.push([a, m[2] ? parseInt(m[2], 16) : a])
-    }
-  }
+  for (let i = 0; i < flat.length; i += 2) out.push([flat[i], flat[i + 1]])
   return out
+}
+
+const hexOf = (c: number) => (c >= 48 && c <= 57 ? c - 48 : c >= 65 && c <= 70 ? c - 55 : c >= 97 && c <= 102 ? c - 87 : -1)
+
+/**
+ * The same, flat (first, last, first, last...). Read without regular expressions: the
+ * typeface's rules hold thousands of ranges, read in a task the page is waiting on.
+ */
+export function rangesOf(value: string): Int32Array {
+  const out: number[] = []
+  const n = value.length
+  let i = 0
+  while (i < n) {
+    // One part: spaces, "U+", hex digits or "?", then optionally "-" and hex digits.
+    while (i < n && (value.charCodeAt(i) === 32 || value.charCodeAt(i) === 44 || value.charCodeAt(i) === 10 || value.charCodeAt(i) === 9)) i++
+    if (i >= n) break
+    const u = value.charCodeAt(i)
+    if ((u !== 85 && u !== 117) || value.charCodeAt(i + 1) !== 43) {
+      while (i < n && value.charCodeAt(i) !== 44) i++
+      continue
+    }
+    i += 2
+    let lo = 0
+    let hi = 0
+    let digits = 0
+    for (; i < n; i++) {
+      const c = value.charCodeAt(i)
+      if (c === 63) {
+        lo = lo * 16
+        hi = hi * 16 + 15
+      } else {
+        const h = hexOf(c)
+        if (h < 0) break
+        lo = lo * 16 + h
+        hi = hi * 16 + h
+      }
+      digits++
+    }
+    if (digits > 0 && value.charCodeAt(i) === 45) {
+      i++
+      let end = 0
+      let d = 0
+      for (; i < n; i++) {
+        const h = hexOf(value.charCodeAt(i))
+        if (h < 0) break
+        end = end * 16 + h
+        d++
+      }
+      if (d > 0) hi = end
+    }
+    if (digits > 0) out.push(lo, hi)
+    while (i < n && value.charCodeAt(i) !== 44) i++
+  }
+  return Int32Array.from(out)
 }
 
 /** The unicode-range of a rule's text, or null when it has none. */
@@ -24,16 +70,22 @@ export function rangeOf(rule: string): string | null {
   return m ? m[1].trim() : null
 }
 
-/** A rule's family, weight range and code point ranges (null: every character). */
+/** A rule's family, weight range and code point ranges, flat (null: every character). */
 export interface FaceParts {
   family: string
   weights: [number, number]
-  ranges: [number, number][] | null
+  ranges: Int32Array | null
 }
 
 export function partsOf(rule: string): FaceParts {
   const range = rangeOf(rule)
-  return { ...faceOf(rule), ranges: range === null ? null : parseRanges(range) }
+  return { ...faceOf(rule), ranges: range === null ? null : rangesOf(range) }
+}
+
+/** Whether flat ranges hold a code point. */
+export function covers(ranges: Int32Array, p: number): boolean {
+  for (let i = 0; i < ranges.length; i += 2) if (p >= ranges[i] && p <= ranges[i + 1]) return true
+  return false
 }
 
 /** The rules (texts of @font-face rules) that cover at least one character of `text`, in their order. */
@@ -44,7 +96,7 @@ export function rulesFor(rules: readonly string[], text: string): string[] {
   return rules.filter((rule) => {
     const ranges = partsOf(rule).ranges
     if (ranges === null) return true
-    return ranges.some(([a, b]) => sorted.some((p) => p >= a && p <= b))
+    return sorted.some((p) => covers(ranges, p))
   })
 }
 
@@ -60,15 +112,18 @@ export interface FontUse {
   text: string
 }
 
-const unquote = (s: string) => s.trim().replace(/^["']|["']$/g, '')
+export const unquote = (s: string) => s.trim().replace(/^["']|["']$/g, '')
 
 /** A rule's family and weight range. */
 export function faceOf(rule: string): { family: string; weights: [number, number] } {
-  const family = unquote(/font-family\s*:\s*([^;}]+)/i.exec(rule)?.[1] ?? '')
-  const w = /font-weight\s*:\s*([^;}]+)/i.exec(rule)?.[1].trim() ?? '400'
+  return { family: unquote(/font-family\s*:\s*([^;}]+)/i.exec(rule)?.[1] ?? ''), weights: weightsOf(/font-weight\s*:\s*([^;}]+)/i.exec(rule)?.[1] ?? '400') }
+}
+
+/** A font-weight descriptor's range ("400", "bold", "100 599"). */
+export function weightsOf(value: string): [number, number] {
   const named: Record<string, number> = { normal: 400, bold: 700 }
-  const [a, b] = w.split(/\s+/).map((x) => named[x] ?? Number(x))
-  return { family, weights: [a, Number.isFinite(b) ? b : a] }
+  const [a, b] = value.trim().split(/\s+/).map((x) => named[x] ?? Number(x))
+  return [a, Number.isFinite(b) ? b : a]
 }
 
 /**
@@ -98,5 +153,5 @@ export function facesFor(faces: readonly FaceParts[], family: string, weight: nu
     ofFamily.push(i)
     if (weight >= f.weights[0] && weight <= f.weights[1]) atWeight.push(i)
   })
-  return (atWeight.length ? atWeight : ofFamily).filter((i) => faces[i].ranges === null || faces[i].ranges!.some(([a, b]) => p >= a && p <= b))
+  return (atWeight.length ? atWeight : ofFamily).filter((i) => faces[i].ranges === null || covers(faces[i].ranges!, p))
 }

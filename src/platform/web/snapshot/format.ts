@@ -5,7 +5,7 @@
 // snapshot is painted.
 
 export const SNAPSHOT_KEY = 'parlune-start-snapshot'
-/** The element the first script paints the snapshot into, over the app until it hands over. */
+/** The id of the snapshot's root as the first script paints it, until the app has taken it over. */
 export const SNAPSHOT_ID = 'start-snapshot'
 /** An element whose text is a date label carries the moment (ms) in this attribute. */
 export const DATE_ATTR = 'data-ms'
@@ -25,11 +25,14 @@ export interface Snapshot {
   at: number
 }
 
+/** The built page's entry module, which the first script starts (a dev page runs it as a module script). */
+export const ENTRY_SELECTOR = 'link[rel="modulepreload"][data-entry]'
+
 /** The build of a document: its entry script and its style sheet, which the markup depends on. */
 export function buildOf(doc: Document): string {
-  const script = doc.querySelector<HTMLScriptElement>('script[type="module"][src]')
+  const entry = doc.querySelector<HTMLLinkElement>(ENTRY_SELECTOR)?.getAttribute('href') ?? doc.querySelector<HTMLScriptElement>('script[type="module"][src]')?.getAttribute('src')
   const sheet = doc.querySelector<HTMLLinkElement>('link[rel="stylesheet"][href]')
-  return `${script?.getAttribute('src') ?? ''} ${sheet?.getAttribute('href') ?? ''}`
+  return `${entry ?? ''} ${sheet?.getAttribute('href') ?? ''}`
 }
 
 export function makeSnapshot(s: Omit<Snapshot, 'v'>): Snapshot {

@@ -2,7 +2,7 @@
 // entry page's first screen shows (taken a moment after its page changes, while it is the
 // page on screen, and when the page goes away), and forgets it as soon as the account
 // changes, so that no other account ever sees it.
-import { facesFor, fontFaceRules, partsOf, type FontUse } from './fontRules'
+import { facesFor, fontFaceRules, partsOf, rangesOf, unquote, weightsOf, type FaceParts, type FontUse } from './fontRules'
 import { DATE_ATTR, SNAPSHOT_KEY, buildOf, makeSnapshot, readSnapshot, type Snapshot } from './format'
 
 /** The app's key-value storage, as far as the snapshot needs it. */
@@ -10,16 +10,27 @@ export interface OwnerStore {
   getSync(key: string): unknown
 }
 
+/** How long one task of the snapshot keeper may read font rules, ms. */
+const FONT_READ_MS = 8
+
 /** Characters a date label may show besides those already on the page. */
 const LABEL_CHARS = '0123456789:- 昨天周一二三四五'
+
+/** An @font-face rule as the picker sees it: what it draws, and its text when it is kept. */
+export interface FaceSource {
+  parts: FaceParts
+  text(): string
+}
+
+const sourceOf = (rule: string): FaceSource => ({ parts: partsOf(rule), text: () => rule })
 
 /**
  * The rules that draw the uses, remembered per family, weight and character (the text of
  * a first screen changes little from one snapshot to the next, and the typeface has
  * hundreds of rules); forgotten when the document's font faces change.
  */
-export function fontPicker(all: () => string[], faceCount: () => number): (uses: readonly FontUse[]) => string[] {
-  const known = new Map<string, [number, string][]>()
+export function fontPicker(all: () => readonly (FaceSource | string)[], faceCount: () => number): (uses: readonly FontUse[]) => string[] {
+  const known = new Map<string, [number, FaceSource][]>()
   let count = -1
   return (uses) => {
     if (faceCount() !== count) {
@@ -34,13 +45,14 @@ export function fontPicker(all: () => string[], faceCount: () => number): (uses:
       }
     }
     if (missing.length) {
-      const rules = all()
-      const faces = rules.map(partsOf)
-      for (const [key, use, ch] of missing) known.set(key, facesFor(faces, use.family, use.weight, ch).map((i) => [i, rules[i]]))
+      const sources = all().map((r) => (typeof r === 'string' ? sourceOf(r) : r))
+      const faces = sources.map((f) => f.parts)
+      for (const [key, use, ch] of missing) known.set(key, facesFor(faces, use.family, use.weight, ch).map((i) => [i, sources[i]]))
     }
-    const picked = new Map<number, string>()
+    const picked = new Map<number, FaceSource>()
     for (const use of uses) for (const ch of new Set(use.text)) for (const [i, r] of known.get(`${use.family}|${use.weight}|${ch}`) ?? []) picked.set(i, r)
-    return [...picked].sort((a, b) => a[0] - b[0]).map(([, r]) => r)
+    // Two sheets may hold the same rule (the snapshot's own and the typeface's): once each.
+    return [...new Set([...picked].sort((a, b) => a[0] - b[0]).map(([, r]) => r.text()))]
   }
 }
 
@@ -94,21 +106,69 @@ export function guardSnapshot(store: OwnerStore & { onWrite(fn: (key: string) =>
   })
 }
 
-/** Every @font-face rule of a document's style sheets. */
-export function documentFontRules(doc: Document): string[] {
-  const out: string[] = []
-  const isFace = typeof CSSFontFaceRule === 'undefined' ? (r: CSSRule) => r.cssText.startsWith('@font-face') : (r: CSSRule) => r instanceof CSSFontFaceRule
+/**
+ * What a style sheet's font rules draw, read once per sheet (a sheet's rules do not change
+ * once it is in), a piece at a time: the typeface's sheet alone has hundreds of rules.
+ */
+const sheetFaces = new WeakMap<CSSStyleSheet, { length: number; faces: FaceSource[]; next: number }>()
+
+function faceOfRule(rule: CSSFontFaceRule): FaceSource {
+  const style = rule.style
+  const range = style.getPropertyValue('unicode-range')
+  return {
+    parts: {
+      family: unquote(style.getPropertyValue('font-family')),
+      weights: weightsOf(style.getPropertyValue('font-weight') || '400'),
+      ranges: range ? rangesOf(range) : null,
+    },
+    text: () => rule.cssText,
+  }
+}
+
+function rulesOf(sheet: CSSStyleSheet): CSSRuleList | null {
+  try {
+    return sheet.cssRules
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Reads the font rules of the document's style sheets not read yet, for at most `budgetMs`;
+ * true once every sheet has been read.
+ */
+export function readFontRules(doc: Document, budgetMs = Infinity): boolean {
+  const parsed = typeof CSSFontFaceRule !== 'undefined'
+  const until = performance.now() + budgetMs
+  let read = 0
   for (const sheet of doc.styleSheets) {
-    let rules: CSSRuleList
-    try {
-      rules = sheet.cssRules
-    } catch {
-      continue
+    const rules = rulesOf(sheet)
+    if (!rules) continue
+    let known = sheetFaces.get(sheet)
+    if (!known || known.length !== rules.length) {
+      known = { length: rules.length, faces: [], next: 0 }
+      sheetFaces.set(sheet, known)
     }
-    for (const r of rules) if (isFace(r)) out.push(r.cssText)
+    while (known.next < rules.length) {
+      const r = rules[known.next++]
+      if (parsed ? r instanceof CSSFontFaceRule : r.cssText.startsWith('@font-face')) known.faces.push(parsed ? faceOfRule(r as CSSFontFaceRule) : sourceOf(r.cssText))
+      // Every call reads some rules, however short its time.
+      if ((++read & 15) === 0 && known.next < rules.length && performance.now() > until) return false
+    }
+  }
+  return true
+}
+
+/** Every @font-face rule of a document's style sheets. */
+export function documentFontRules(doc: Document): FaceSource[] {
+  readFontRules(doc)
+  const out: FaceSource[] = []
+  for (const sheet of doc.styleSheets) {
+    const known = rulesOf(sheet) && sheetFaces.get(sheet)
+    if (known) out.push(...known.faces)
   }
   // Style elements that the CSSOM of a test document may not parse.
-  if (out.length === 0) for (const s of doc.querySelectorAll('style')) out.push(...fontFaceRules(s.textContent ?? ''))
+  if (out.length === 0) for (const s of doc.querySelectorAll('style')) out.push(...fontFaceRules(s.textContent ?? '').map(sourceOf))
   return out
 }
 
@@ -201,10 +261,15 @@ export function keepSnapshot(o: KeepOptions): () => void {
   let timer: ReturnType<typeof setTimeout> | null = null
   let last = 0
   const pick = fontPicker(() => documentFontRules(doc), () => doc.fonts?.size ?? 0)
-  const take = () => {
+  const take = (now = false): void => {
     if (timer) { clearTimeout(timer); timer = null }
     const owner = ownerOf(o.store)
     if (owner === null) return
+    // The font rules a piece at a time, in tasks of their own, before the page is taken.
+    if (!readFontRules(doc, now ? Infinity : FONT_READ_MS)) {
+      timer = setTimeout(take, 0)
+      return
+    }
     const snap = takeSnapshot(doc, {
       route: o.route,
       rows: o.rows ?? '.list .item',
@@ -225,14 +290,14 @@ export function keepSnapshot(o: KeepOptions): () => void {
   }
   const later = () => {
     if (timer) clearTimeout(timer)
-    timer = setTimeout(take, o.delay ?? 400)
+    timer = setTimeout(() => take(), o.delay ?? 400)
   }
   const observer = new MutationObserver(later)
   observer.observe(app, { subtree: true, childList: true, attributes: true, characterData: true })
   // The typeface arriving changes what a text needs, not the markup.
   doc.fonts?.addEventListener?.('loadingdone', later)
   const away = () => {
-    if (timer) take()
+    if (timer) take(true)
   }
   doc.defaultView?.addEventListener('pagehide', away)
   later()

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { paintSnapshot } from './firstPaint'
 import { SNAPSHOT_ID, SNAPSHOT_KEY, buildOf, makeSnapshot, readSnapshot } from './format'
-import { fontPicker, forgetForeign, guardSnapshot, ownerOf } from './keeper'
+import { documentFontRules, fontPicker, forgetForeign, guardSnapshot, ownerOf, readFontRules } from './keeper'
 import { parseRanges, rulesFor, rulesForUses } from './fontRules'
 
 function page(): Document {
@@ -33,7 +33,7 @@ function stored(html: string, o: { build?: string; owner?: string } = {}): Stora
 afterEach(() => vi.useRealTimers())
 
 describe('painting the start snapshot', () => {
-  it('paints it over the splash with its date labels computed at paint time', () => {
+  it('paints it where the app draws, in place of the splash, with its date labels computed at paint time', () => {
     vi.useFakeTimers()
     // Taken on the 3rd; painted on the 4th, so the message of the 3rd reads "yesterday".
     vi.setSystemTime(at(2026, 3, 4, 9, 0))
@@ -44,6 +44,8 @@ describe('painting the start snapshot', () => {
     expect([...box.querySelectorAll('.userDate')].map((e) => e.textContent)).toEqual(['昨天', '08:30'])
     expect(box.querySelector('b')!.textContent).toBe('安')
     expect(box.getAttribute('aria-hidden')).toBe('true')
+    expect(box.parentElement!.id).toBe('app')
+    expect(box.className).toBe('shell-root')
     expect(doc.getElementById('splash')!.style.display).toBe('none')
     expect(doc.head.querySelector('style')!.textContent).toContain('@font-face')
   })
@@ -71,8 +73,10 @@ describe('painting the start snapshot', () => {
     expect(box.querySelector('main')!.hasAttribute('tabindex')).toBe(false)
   })
 
-  it('names the build by the entry script and style sheet the markup was drawn with', () => {
-    const named: Record<string, string> = { 'script[type="module"][src]': '/assets/index-a.js', 'link[rel="stylesheet"][href]': '/assets/index-b.css' }
+  it.each([
+    ['the built page', { 'link[rel="modulepreload"][data-entry]': '/assets/index-a.js', 'link[rel="stylesheet"][href]': '/assets/index-b.css' }],
+    ['a dev page', { 'script[type="module"][src]': '/assets/index-a.js', 'link[rel="stylesheet"][href]': '/assets/index-b.css' }],
+  ])('names the build by the entry script and style sheet the markup was drawn with (%s)', (_what, named: Record<string, string>) => {
     const doc = { querySelector: (sel: string) => (named[sel] ? { getAttribute: () => named[sel] } : null) } as unknown as Document
     expect(buildOf(doc)).toBe('/assets/index-a.js /assets/index-b.css')
   })
@@ -130,6 +134,8 @@ describe('the font rules a text needs', () => {
 
   it('reads ranges with wildcards', () => {
     expect(parseRanges('U+4E??, U+30-39,U+9000')).toEqual([[0x4e00, 0x4eff], [0x30, 0x39], [0x9000, 0x9000]])
+    // As the browser gives a rule's descriptor back: lower case, one space after each comma.
+    expect(parseRanges('U+1f600-1f64f, U+ff0c, U+3??')).toEqual([[0x1f600, 0x1f64f], [0xff0c, 0xff0c], [0x300, 0x3ff]])
   })
 
   it('keeps the rules that cover a character, of the family and weight drawn', () => {
@@ -155,5 +161,27 @@ describe('picking the font rules of a snapshot', () => {
     faces = 5
     pick([{ family: 'm', weight: 400, text: 'a' }])
     expect(reads).toBe(3)
+  })
+
+  it('reads a document\'s rules a piece at a time, to the same rules as in one go', () => {
+    const sheet = (n: number) => Array.from({ length: n }, (_, i) => `@font-face{font-family:"m";font-weight:${i % 2 ? 'bold' : 'normal'};src:url(/m-${i}.woff2);unicode-range:U+${(0x4e00 + i * 16).toString(16)}-${(0x4e0f + i * 16).toString(16)}, U+3??}`).join('\n') + '\n.a{color:red}'
+    const docOf = () => {
+      const doc = document.implementation.createHTMLDocument('t')
+      for (const n of [40, 25]) doc.head.appendChild(doc.createElement('style')).textContent = sheet(n)
+      return doc
+    }
+    const faces = (doc: Document) => documentFontRules(doc).map((f) => [f.parts.family, f.parts.weights, [...(f.parts.ranges ?? [])]])
+    const whole = faces(docOf())
+    expect(whole).toHaveLength(65)
+    expect(whole[1]).toEqual(['m', [700, 700], [0x4e10, 0x4e1f, 0x300, 0x3ff]])
+    // A clock that runs on at every look: each call reads one stretch and stops.
+    let now = 0
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 1))
+    const doc = docOf()
+    let calls = 1
+    while (!readFontRules(doc, 0)) calls++
+    clock.mockRestore()
+    expect(calls).toBeGreaterThan(3)
+    expect(faces(doc)).toEqual(whole)
   })
 })
