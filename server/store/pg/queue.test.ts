@@ -33,7 +33,19 @@ describe('a queue read', () => {
     })
     await expect.poll(() => written).toBe(true)
     // A message routed to the queue a moment before the read, its batch still on its way.
-    const message = store.messages.commit({ sender: bob, unique: 'u', now: 1, limits: LIMITS, route: () => ({ rows: [{ to: bob, frame: { type: 102, n: 2 } }], all: true }) })
+    let routed = false
+    const message = store.messages.commit({
+      sender: bob,
+      unique: 'u',
+      now: 1,
+      limits: LIMITS,
+      route: () => {
+        routed = true
+        return { rows: [{ to: bob, frame: { type: 102, n: 2 } }], all: true }
+      },
+    })
+    // A batch routes its messages when it begins; the read comes after that.
+    await expect.poll(() => routed).toBe(true)
     const read = store.queue.frames(bob, 1, LIMITS)
     const early = await Promise.race([read.then(() => 'read'), new Promise((r) => setTimeout(() => r('waiting'), 100))])
     expect(early).toBe('waiting')
