@@ -92,7 +92,7 @@ describe('claims of (sender, unique)', () => {
   it('are moved in the background a few at a time until the log is empty, while the thread is busy only beyond a bound', async () => {
     ctx = makeTestCtx()
     const db = connectionOf(ctx.store)
-    // More than one chunk of the log's keys in memory.
+    // Many of the log's keys in memory, in every one of its maps.
     const n = 20_000
     tx(db, () => {
       for (let i = 0; i < n; i++) claimUnique(db, 1 + (i % 7), 'msg', `m${i}`, ctx.now())

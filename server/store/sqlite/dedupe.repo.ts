@@ -18,56 +18,52 @@ import { MESSAGE_KEY_TTL_MS, type Claim, type DedupeKind, type UserId } from '..
 const key = (sender: UserId, kind: string, unique: string) => `${sender}\u0000${kind}\u0000${unique}`
 
 /**
- * A map kept in chunks of a few thousand entries, oldest first: the log can hold many
- * claims while the thread is busy, and one large map's rehash would hold it up for tens
- * of milliseconds. Claims leave in log order, so whole chunks empty and go.
+ * A map spread over many small maps by a hash of the key: the log can hold many claims
+ * while the thread is busy, and one large map's rehash would hold it up for tens of
+ * milliseconds, while a lookup here costs one small map's.
  */
-class ChunkedMap<V> {
-  private chunks: Map<string, V>[] = [new Map()]
+class ShardedMap<V> {
+  private shards: Map<string, V>[] = Array.from({ length: SHARDS }, () => new Map())
   size = 0
 
-  constructor(private readonly chunkSize = 8192) {}
-
-  private chunkOf(k: string): Map<string, V> | undefined {
-    for (let i = this.chunks.length - 1; i >= 0; i--) if (this.chunks[i].has(k)) return this.chunks[i]
-    return undefined
+  private shardOf(k: string): Map<string, V> {
+    // FNV-1a over the key: uniques are the app's, so no part of the key can be trusted to spread.
+    let h = 0x811c9dc5
+    for (let i = 0; i < k.length; i++) h = Math.imul(h ^ k.charCodeAt(i), 0x01000193)
+    return this.shards[h & (SHARDS - 1)]
   }
 
   has(k: string): boolean {
-    return this.chunkOf(k) !== undefined
+    return this.shardOf(k).has(k)
   }
 
   get(k: string): V | undefined {
-    return this.chunkOf(k)?.get(k)
+    return this.shardOf(k).get(k)
   }
 
   set(k: string, v: V): void {
-    const at = this.chunkOf(k)
-    if (at) at.set(k, v)
-    else this.append(k, v)
+    const shard = this.shardOf(k)
+    if (!shard.has(k)) this.size++
+    shard.set(k, v)
   }
 
   /** Adds a key known to be new. */
   append(k: string, v: V): void {
-    let last = this.chunks[this.chunks.length - 1]
-    if (last.size >= this.chunkSize) this.chunks.push((last = new Map()))
-    last.set(k, v)
+    this.shardOf(k).set(k, v)
     this.size++
   }
 
   delete(k: string): void {
-    const i = this.chunks.findIndex((c) => c.has(k))
-    if (i < 0) return
-    this.chunks[i].delete(k)
-    this.size--
-    if (this.chunks[i].size === 0 && this.chunks.length > 1) this.chunks.splice(i, 1)
+    if (this.shardOf(k).delete(k)) this.size--
   }
 }
 
+const SHARDS = 256
+
 /** The log's claims made by the running start, committed ones only, by key. */
-const logged = new WeakMap<Db, ChunkedMap<number | null>>()
+const logged = new WeakMap<Db, ShardedMap<number | null>>()
 /** The log's claims of earlier starts, by key. */
-const earlier = new WeakMap<Db, ChunkedMap<{ ref: number | null; queued: boolean }>>()
+const earlier = new WeakMap<Db, ShardedMap<{ ref: number | null; queued: boolean }>>()
 /** Refs of claims made (or taken over) by the running transaction (valid while marked in it). */
 const pending = new WeakMap<Db, Map<string, number | null>>()
 const MARK = {}
@@ -90,12 +86,12 @@ function runOf(db: Db): number {
   return runs.get(db) ?? startRun(db)
 }
 
-function loggedOf(db: Db): ChunkedMap<number | null> {
+function loggedOf(db: Db): ShardedMap<number | null> {
   let m = logged.get(db)
   if (!m) {
     const run = runOf(db)
-    m = new ChunkedMap()
-    const old = new ChunkedMap<{ ref: number | null; queued: boolean }>()
+    m = new ShardedMap()
+    const old = new ShardedMap<{ ref: number | null; queued: boolean }>()
     const rows = sql(db, 'SELECT sender_id, kind, uniq, ref, run, queued FROM dedupe_log ORDER BY id').all() as {
       sender_id: number
       kind: string
