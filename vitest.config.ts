@@ -60,9 +60,6 @@ export default defineConfig({
             // A scheduler that steps the synchronous SQLite store call by call; on PostgreSQL
             // the same races run over real connections (server/store/pg/races.test.ts).
             'server/domain/races.test.ts',
-            // Two servers in one process on one database: closing one of them can wait for ever
-            // on its HTTP side there; kept to SQLite until that is found.
-            'server/nodes.test.ts',
           ],
           globalSetup: ['server/testing/pgGlobal.ts'],
           setupFiles: ['server/testing/setup.ts'],

@@ -128,6 +128,16 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   registerFiles(app, ctx)
   registerDist(app, config.distDir)
 
+  // The close cuts only idle connections: one whose response was still being sent then
+  // would stay open for the keep-alive timeout, and the close would wait for it.
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
+  })
+  app.addHook('onResponse', async (req) => {
+    if (closing) req.raw.socket?.destroySoon()
+  })
+
   app.addHook('onClose', async () => {
     await hub.stop()
     if (!givenStore) await store.close()

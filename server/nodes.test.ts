@@ -1,4 +1,4 @@
-// Nodes side by side, as behind a balancer: one store (here one SQLite store shared in
+// Nodes side by side, as behind a balancer: one store (here one store object shared in
 // this process), one folder of uploads, one Redis for the limits, HAProxy in front.
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
