@@ -63,6 +63,8 @@ export default defineConfig({
             // Two servers in one process on one database: closing one of them can wait for ever
             // on its HTTP side there; kept to SQLite until that is found.
             'server/nodes.test.ts',
+            // Stops and starts PostgreSQL itself: a cluster of its own, in the server project.
+            'server/pg-outage.test.ts',
           ],
           globalSetup: ['server/testing/pgGlobal.ts'],
           setupFiles: ['server/testing/setup.ts'],
