@@ -61,6 +61,10 @@ export interface PgCluster {
   dir: string
   /** Stops the server and removes its folder (synchronous, so it also runs on exit). */
   stop(): void
+  /** Stops the server and keeps its folder: 'fast' ends every session and writes everything out; 'immediate' is a crash. */
+  down(mode?: 'fast' | 'immediate'): Promise<void>
+  /** Starts the server again on the same port and folder; resolves once it takes connections. */
+  up(): Promise<void>
 }
 
 export interface ClusterOptions {
@@ -87,6 +91,17 @@ export async function startPgCluster(o: ClusterOptions = {}): Promise<PgCluster>
     const [c, a] = asServerUser(join(bin, cmd), args)
     return spawnSync(c, a, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })
   }
+  // Not waited for in this process's thread: a test's clients keep talking meanwhile.
+  const runAsync = (cmd: string, args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      const [c, a] = asServerUser(join(bin, cmd), args)
+      const child = spawn(c, a, { stdio: ['ignore', 'ignore', 'pipe'] })
+      let err = ''
+      child.stderr!.on('data', (d) => (err += String(d)))
+      child.once('error', reject)
+      child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(' ')} failed:\n${err}`))))
+    })
+  const startArgs = (port: number) => ['-D', data, '-l', log, '-w', '-t', '60', '-o', `-p ${port}`, 'start']
   const stopArgs = ['-D', data, '-m', 'immediate', '-w', 'stop']
   const stop = () => {
     run('pg_ctl', stopArgs)
@@ -109,7 +124,7 @@ export async function startPgCluster(o: ClusterOptions = {}): Promise<PgCluster>
     // A port found free may be taken before the server binds it: try another.
     for (let attempt = 1; ; attempt++) {
       const port = await freePort()
-      const r = run('pg_ctl', ['-D', data, '-l', log, '-w', '-t', '60', '-o', `-p ${port}`, 'start'])
+      const r = run('pg_ctl', startArgs(port))
       if (r.status === 0) {
         const watcher = spawn(
           'sh',
@@ -130,6 +145,8 @@ export async function startPgCluster(o: ClusterOptions = {}): Promise<PgCluster>
             } catch {}
             stop()
           },
+          down: (mode = 'fast') => runAsync('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']),
+          up: () => runAsync('pg_ctl', startArgs(port)),
         }
       }
       const why = existsSync(log) ? readFileSync(log, 'utf8') : r.stderr
