@@ -18,6 +18,9 @@ import { uploadHandler } from './http/upload'
 import { clientAddress, trustedPeers } from './http/proxy'
 import { startPacketSweeper } from './domain/packets'
 import { startMaintenance } from './domain/maintenance'
+import { LocalBus, LocalLeader } from './cluster/local'
+import type { Bus, Leader } from './cluster/types'
+import { listenAdmin, runCommand } from './adminsock'
 
 export interface BuildOptions extends ConfigOverrides {
   /** A clock for tests; defaults to Date.now. */
@@ -26,6 +29,10 @@ export interface BuildOptions extends ConfigOverrides {
   store?: Store
   /** Where the sign-in, registration and upload counts live (several nodes share one); by default in memory. */
   rateLimitStore?: LimitStore
+  /** The bus between the nodes; by default this process alone. */
+  bus?: Bus
+  /** Who runs the work one node does for all; by default this process. */
+  leader?: Leader
 }
 
 export interface Runtime {
@@ -45,7 +52,7 @@ const REDACT = ['password', 'access_token', 'token', 'check_pass']
 
 /** Builds the HTTP server, the store and the hub, without listening. */
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const { now, store: givenStore, rateLimitStore, ...rest } = opts
+  const { now, store: givenStore, rateLimitStore, bus, leader: _leader, ...rest } = opts
   const config = defaultConfig(rest)
   const trusted = trustedPeers(config.trustProxy)
   const store = givenStore ?? openSqliteStore(config.dataDir, { batchMax: config.batchMax })
@@ -71,9 +78,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     trustProxy: config.trustProxy.length > 0 ? trusted : false,
     routerOptions: { ignoreTrailingSlash: true },
   })
-  const ctx: Ctx = { store, config, now: now ?? (() => Date.now()) }
-  // A start of the server: the message claims it makes from now on are its own.
-  await store.messages.startRun(ctx.now())
+  const ctx: Ctx = { store, bus: bus ?? new LocalBus(), config, now: now ?? (() => Date.now()) }
   const hub = new Hub(ctx, frames, app.log)
   const runtime: Runtime = { ctx, hub, wsPort: config.wsPort }
   app.decorate('parlune', runtime)
@@ -151,21 +156,14 @@ export async function start(opts: BuildOptions = {}): Promise<Started> {
     throw err
   }
   const httpPort = (app.server.address() as AddressInfo).port
-  // Frames the admin command left while no server ran, then whatever it leaves from now on.
-  await hub.drainOutbox()
-  let polling = false
-  const poll = setInterval(() => {
-    if (polling) return
-    polling = true
-    hub
-      .drainOutbox()
-      .catch((err) => app.log.error({ err }, 'outbox delivery failed'))
-      .finally(() => (polling = false))
-  }, config.outboxPollMs)
-  poll.unref()
-  // Expired red packets are refunded in the background as well as when touched.
-  const stopSweeper = startPacketSweeper(ctx, { onError: (err) => app.log.error({ err }, 'packet sweep failed') })
-  const stopMaintenance = startMaintenance(ctx, (err) => app.log.error({ err }, 'maintenance failed'))
+  // Operator commands from `npm run admin` on this data folder.
+  const stopAdmin = await listenAdmin(config.dataDir, (c) => runCommand(ctx, c, (d) => hub.deliver(d)), app.log)
+  const leader = opts.leader ?? new LocalLeader()
+  const stopJobs = leader.run([
+    // Expired red packets are refunded in the background as well as when touched.
+    { name: 'packet sweeper', start: () => startPacketSweeper(ctx, { onError: (err) => app.log.error({ err }, 'packet sweep failed') }) },
+    { name: 'maintenance', start: () => startMaintenance(ctx, (err) => app.log.error({ err }, 'maintenance failed')) },
+  ])
   const stopStore = ctx.store.startBackground((err) => app.log.error({ err }, 'store background work failed'))
   let closed = false
   return {
@@ -175,9 +173,8 @@ export async function start(opts: BuildOptions = {}): Promise<Started> {
     async close() {
       if (closed) return
       closed = true
-      clearInterval(poll)
-      stopSweeper()
-      stopMaintenance()
+      await stopAdmin()
+      stopJobs()
       await hub.stop()
       await stopStore()
       await new Promise<void>((r) => wss.close(() => r()))

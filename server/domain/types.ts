@@ -1,5 +1,6 @@
 import type { ServerConfig } from '../config'
 import type { OutFrame, Reads, Store, Tx, UserId } from '../store/types'
+import type { Bus } from '../cluster/types'
 
 export type { OutFrame, Reads, Tx, UserId }
 
@@ -24,6 +25,8 @@ export interface Delivery {
 export interface Ctx {
   /** Everything kept goes through the store. */
   store: Store
+  /** Carries frames to the node that holds each recipient's sockets (in one process, to its own hub). */
+  bus: Bus
   config: ServerConfig
   /** Milliseconds since the epoch; tests move it. Every time the server keeps comes from here. */
   now(): number

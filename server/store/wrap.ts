@@ -50,7 +50,6 @@ export function wrapStore(inner: Store, around: Around): Store {
     get largest() {
       return m.largest
     },
-    startRun: (now: number) => around.call(() => m.startRun(now), null),
     prune: (now: number, batch?: number) => around.call(() => m.prune(now, batch), null),
   }
   out.testing = inner.testing

@@ -1,7 +1,7 @@
 // A server that stops between a message's commit and its live write: the claim of its
-// (sender, unique) is stored, its frames never left, and the sender got no echo. The
-// sender's resend after the restart must deliver it, once per receiver after the app's
-// `unique` check, while a claim whose frames were queued is still only echoed.
+// (sender, unique) and the queue rows of its frames are stored, its frames never left,
+// and the sender got no echo. The receivers get it from its rows at their next login,
+// and the sender's resend after the restart is only echoed.
 import { describe, expect, it } from 'vitest'
 import { startTestServer } from '../testing/server'
 import { registerUser, makeFriends, makeGroup } from '../testing/fixtures'
@@ -33,7 +33,7 @@ async function friendsIn(dir: string): Promise<{ id: number; token: string; user
 const flat = (frames: Frame[]) => frames.flatMap((f) => (f.type === 103 ? (f.content as Frame[]) : [f]))
 
 describe('a message claimed just before the server stopped', () => {
-  it('is delivered on its resend after the restart, and echoed only once delivered; a queued one is only echoed', async () => {
+  it('is delivered from its rows at the receivers’ next login, once, and its resend after the restart is only echoed', async () => {
     const dataDir = tempDir()
     const first = await startTestServer({ dataDir, keepData: true })
     const ann = await registerUser(first.ctx, { name: 'Ann' })
@@ -52,7 +52,7 @@ describe('a message claimed just before the server stopped', () => {
     await expect.poll(() => first.hub.unconfirmedCount()).toBe(0)
 
     // Bob online, Cat away: Bob's frames and the echoes are held back after the commit
-    // (Cat's copy of the group message is queued inside it), then the server stops.
+    // (every copy is a queue row of it), then the server stops.
     const lost = [textFrame(ann.id, bob.id, '一'), textFrame(ann.id, bob.id, '二'), textFrame(ann.id, 0, '群', { chatId: g })]
     const queuedOnly = textFrame(ann.id, cat.id, '给猫')
     const ids = new Set([...lost, queuedOnly].map((f) => f.unique))
@@ -72,19 +72,22 @@ describe('a message claimed just before the server stopped', () => {
       const b2 = await TestClient.login(second.wsUrl, bob)
       const c2 = await TestClient.login(second.wsUrl, cat)
       const a2 = await TestClient.login(second.wsUrl, ann)
+      await b2.ping()
       await c2.ping()
-      // Cat's queued frames were delivered by the queue.
+      // What never left reached its receivers from its rows, online before or not.
+      expect(b2.frames.map((f) => f.type)).toEqual([100, 103])
+      expect(flat(b2.frames).filter((f) => f.type === 102 || f.type === 116).map((f) => f.content)).toEqual(['一', '二', '群'])
       expect(flat(c2.frames).filter((f) => f.type === 116 || f.type === 102).map((f) => f.content)).toEqual(['群', '给猫'])
-      // The app resends what got no echo: each is echoed, and what may never have left is delivered.
+      // The app resends what got no echo: each is echoed, and delivered no more.
+      const b1 = b2.mark
+      const c1 = c2.mark
       for (const f of [...lost, queuedOnly]) {
         a2.send(f)
         await a2.next(f.chat_id ? 116 : 102, (x) => x.unique === f.unique)
       }
       await b2.ping()
       await c2.ping()
-      expect(flat(b2.frames).filter((f) => f.type === 102 || f.type === 116).map((f) => f.content)).toEqual(['一', '二', '群'])
-      // Cat gets the group message a second time on the wire (her app keeps one per unique); the queued one-to-one, once.
-      expect(flat(c2.frames).filter((f) => f.type === 116 || f.type === 102).map((f) => f.content)).toEqual(['群', '给猫', '群'])
+      expect([...b2.since(b1), ...c2.since(c1)]).toEqual([])
 
       // Delivered now: a further resend is only echoed.
       const b0 = b2.mark

@@ -26,7 +26,7 @@ describe('migrations', () => {
     // Queue and token times were already in milliseconds.
     db.prepare("INSERT INTO offline_queue (user_id, frame, created_at) VALUES (100002, '{}', ?), (100002, '{}', ?)").run(sec * 1000, sec * 1000)
     db.close()
-    db = openDb(dir)
+    db = openDb(dir, migrations.filter((m) => m.version <= 6))
     const one = (q: string) => Object.values(db.prepare(q).get() as object)[0]
     expect(one('SELECT created_at FROM users WHERE id = 100001')).toBe(sec * 1000)
     expect(one('SELECT created_at FROM friendships')).toBe(sec * 1000)

@@ -4,7 +4,7 @@
 // waits for it, so nobody sees another action's writes before they have committed.
 import { performance } from 'node:perf_hooks'
 import type { Db } from './db'
-import { afterCommit, closeLevel, openLevel, openLevels, sql, tx as syncTx } from './db'
+import { afterCommit, closeLevel, openLevel, openLevels, sql } from './db'
 import { Mutex } from './mutex'
 import { storeError } from './errors'
 import { GroupCommit } from './batch'
@@ -21,7 +21,7 @@ import { injectFaults } from './faults'
 import { startCheckpointer } from './checkpoint'
 import { innermost } from '../wrap'
 import type {
-  Claim,
+  Committed,
   FriendsRead,
   FriendsRepo,
   GroupsRead,
@@ -230,19 +230,12 @@ function uploadsWrite(db: Db): Sync<UploadsRepo> {
 
 function queueRepo(db: Db): Sync<QueueRepo> {
   return {
-    enqueue: (list, now, limits) =>
-      syncTx(db, () => {
-        for (const r of list) queue.enqueue(db, r.to, r.frame, now, limits)
-      }),
-    frames: (user, now, limits) => queue.queuedFrames(db, user, now, limits),
-    dequeue: (user, ids) => queue.dequeue(db, user, ids),
+    append: (rows, now) => queue.appendRows(db, rows, now),
+    pending: (user, now, limits) => queue.pendingRows(db, user, now, limits),
+    confirm: (ids) => queue.confirmRows(db, ids),
     length: (user) => queue.queueLength(db, user),
     prune: (now, limits, batch) => queue.pruneQueue(db, now, limits, batch),
-    addToOutbox: (entries, now) =>
-      syncTx(db, () => {
-        for (const e of entries) queue.addToOutbox(db, e.to, e.frame, e.queue, now)
-      }),
-    takeOutbox: () => queue.takeOutbox(db),
+    trim: (users, limits) => queue.trimQueues(db, users, limits),
   }
 }
 
@@ -361,7 +354,7 @@ export function sqliteStore(db: Db, opts: SqliteStoreOptions = {}): SqliteStore 
   // Messages: a message commits at once while the writer is idle; under load (a batch
   // began less than BUSY_MS ago) messages wait for the end of the turn and commit together.
   let lastBatch = -Infinity
-  const commits = new GroupCommit<Claim>(db, lock, {
+  const commits = new GroupCommit<Committed>(db, lock, {
     max: opts.batchMax ?? 64,
     schedule(flush) {
       const now = performance.now()
@@ -373,15 +366,12 @@ export function sqliteStore(db: Db, opts: SqliteStoreOptions = {}): SqliteStore 
   })
   const messages: MessageBatcher = {
     commit(m) {
-      return new Promise<Claim>((resolve, reject) => {
-        let routed: ReturnType<typeof m.route> | undefined
+      return new Promise<Committed>((resolve, reject) => {
         commits.add(
           () => {
-            // Routed once: a batch that failed runs its messages again one by one.
-            routed ??= m.route()
-            const claim = dedupe.claimUnique(db, m.sender, 'msg', m.unique, m.now, null, routed.all)
-            if (claim.fresh || !claim.delivered) for (const r of routed.rows) queue.enqueue(db, r.to, r.frame, m.now, m.limits)
-            return claim
+            // A repeat's rows were written with the first; they reach the receivers on their own.
+            if (!dedupe.claimUnique(db, m.sender, 'msg', m.unique, m.now).fresh) return { fresh: false, ids: [] }
+            return { fresh: true, ids: m.rows.length === 0 ? [] : queue.appendRows(db, m.rows, m.now) }
           },
           (r) => (r.ok ? resolve(r.value) : reject(storeError(r.err))),
         )
@@ -390,10 +380,6 @@ export function sqliteStore(db: Db, opts: SqliteStoreOptions = {}): SqliteStore 
     get largest() {
       return commits.largest
     },
-    startRun: (now) =>
-      alone(() => {
-        dedupe.startRun(db, now)
-      }),
     prune: (now, batch) => alone(() => dedupe.pruneMessageKeys(db, now, batch)),
   }
 
