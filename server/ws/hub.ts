@@ -589,7 +589,7 @@ export class Hub {
         }
       }
       // A row that can never be delivered goes as if confirmed.
-      if (gone.length > 0) this.confirm(gone)
+      for (const id of gone) this.confirm(id)
       if (conn.held === null || conn.replayed === null) return
       if (ids.length === 0) continue
       for (const id of ids) conn.replayed.add(id)
@@ -784,7 +784,8 @@ export class Hub {
     }
     this.sendText(c, text, true)
     c.unconfirmed.push({ rows, after: c.pings })
-    for (const row of rowsOf(rows)) this.inFlight.set(row, (this.inFlight.get(row) ?? 0) + 1)
+    if (typeof rows === 'number') this.inFlight.set(rows, (this.inFlight.get(rows) ?? 0) + 1)
+    else for (const row of rows) this.inFlight.set(row, (this.inFlight.get(row) ?? 0) + 1)
     if (!c.needsPing) {
       c.needsPing = true
       this.toPing.push(c)
@@ -803,14 +804,12 @@ export class Hub {
     this.writes.add(p)
   }
 
-  /** Rows that arrived: deleted together a moment later. */
-  private confirm(rows: Iterable<number>): void {
-    for (const row of rows) {
-      if (this.confirmed.has(row)) continue
-      this.confirmed.add(row)
-      this.toConfirm.push(row)
-    }
-    if (this.toConfirm.length > 0 && this.confirmTimer === null) {
+  /** A row that arrived: deleted with others a moment later. */
+  private confirm(row: number): void {
+    if (this.confirmed.has(row)) return
+    this.confirmed.add(row)
+    this.toConfirm.push(row)
+    if (this.confirmTimer === null) {
       // At most one delete every CONFIRM_EVERY_MS: at once after a quiet moment, else gathered.
       this.confirmTimer = setTimeout(() => this.flushConfirms(), Math.max(0, this.lastConfirm + CONFIRM_EVERY_MS - performance.now()))
       this.confirmTimer.unref()
@@ -847,10 +846,11 @@ export class Hub {
     if (conn.unanswered.length === 0) this.awaiting.delete(conn)
     let k = 0
     while (k < conn.unconfirmed.length && conn.unconfirmed[k].after < n) {
-      for (const row of rowsOf(conn.unconfirmed[k].rows)) {
-        // Another socket of the user may have confirmed it first.
-        if (this.inFlight.delete(row)) this.confirm([row])
-      }
+      const rows = conn.unconfirmed[k].rows
+      // Another socket of the user may have confirmed a row first.
+      if (typeof rows === 'number') {
+        if (this.inFlight.delete(rows)) this.confirm(rows)
+      } else for (const row of rows) if (this.inFlight.delete(row)) this.confirm(row)
       k++
     }
     if (k > 0) conn.unconfirmed.splice(0, k)

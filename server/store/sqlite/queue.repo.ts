@@ -8,7 +8,11 @@ const INSERT_ROWS = 64
 /** Ids per delete statement. */
 const DELETE_IDS = 500
 
-const inserts = (n: number) => `INSERT INTO offline_queue (user_id, frame, created_at) VALUES ${Array.from({ length: n }, () => '(?, ?, ?)').join(', ')}`
+/** The texts of the statements by how many rows or ids they take, made once. */
+const insertTexts: string[] = []
+const deleteTexts: string[] = []
+const inserts = (n: number) => (insertTexts[n] ??= `INSERT INTO offline_queue (user_id, frame, created_at) VALUES ${Array.from({ length: n }, () => '(?, ?, ?)').join(', ')}`)
+const deletes = (n: number) => (deleteTexts[n] ??= `DELETE FROM offline_queue WHERE id IN (${Array.from({ length: n }, () => '?').join(', ')})`)
 
 /**
  * Appends rows in order; returns their ids. One statement inserts up to INSERT_ROWS
@@ -60,7 +64,7 @@ export function confirmRows(db: Db, ids: readonly number[]): void {
   tx(db, () => {
     for (let at = 0; at < ids.length; at += DELETE_IDS) {
       const part = ids.slice(at, at + DELETE_IDS)
-      sql(db, `DELETE FROM offline_queue WHERE id IN (${part.map(() => '?').join(', ')})`).run(...part)
+      sql(db, deletes(part.length)).run(...part)
     }
   })
 }

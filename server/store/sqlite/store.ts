@@ -22,6 +22,7 @@ import { startCheckpointer } from './checkpoint'
 import { innermost } from '../wrap'
 import type {
   Committed,
+  QueueRow,
   FriendsRead,
   FriendsRepo,
   GroupsRead,
@@ -354,7 +355,9 @@ export function sqliteStore(db: Db, opts: SqliteStoreOptions = {}): SqliteStore 
   // Messages: a message commits at once while the writer is idle; under load (a batch
   // began less than BUSY_MS ago) messages wait for the end of the turn and commit together.
   let lastBatch = -Infinity
-  const commits = new GroupCommit<Committed>(db, lock, {
+  /** A message's claim, and the rows it writes when the claim is fresh (their ids once written). */
+  type Unit = Committed & { rows: readonly QueueRow[]; now: number }
+  const commits = new GroupCommit<Unit>(db, lock, {
     max: opts.batchMax ?? 64,
     schedule(flush) {
       const now = performance.now()
@@ -363,17 +366,23 @@ export function sqliteStore(db: Db, opts: SqliteStoreOptions = {}): SqliteStore 
       if (idle) flush()
       else setImmediate(flush)
     },
+    // The rows of a batch's fresh messages in as few statements as they fill.
+    finish(units) {
+      const rows: QueueRow[] = []
+      for (const u of units) if (u.fresh) for (const r of u.rows) rows.push(r)
+      if (rows.length === 0) return
+      const ids = queue.appendRows(db, rows, units[0].now)
+      let at = 0
+      for (const u of units) if (u.fresh) u.ids = ids.slice(at, (at += u.rows.length))
+    },
   })
   const messages: MessageBatcher = {
     commit(m) {
       return new Promise<Committed>((resolve, reject) => {
         commits.add(
-          () => {
-            // A repeat's rows were written with the first; they reach the receivers on their own.
-            if (!dedupe.claimUnique(db, m.sender, 'msg', m.unique, m.now).fresh) return { fresh: false, ids: [] }
-            return { fresh: true, ids: m.rows.length === 0 ? [] : queue.appendRows(db, m.rows, m.now) }
-          },
-          (r) => (r.ok ? resolve(r.value) : reject(storeError(r.err))),
+          // A repeat's rows were written with the first; they reach the receivers on their own.
+          () => ({ fresh: dedupe.claimUnique(db, m.sender, 'msg', m.unique, m.now).fresh, ids: [], rows: m.rows, now: m.now }),
+          (r) => (r.ok ? resolve({ fresh: r.value.fresh, ids: r.value.ids }) : reject(storeError(r.err))),
         )
       })
     },
