@@ -50,7 +50,7 @@ interface Conn {
    * here, in order, each with its queue row when it has one.
    */
   held: { text: string | Buffer; row?: number }[] | null
-  /** The queue rows the login's replay wrote, which its held frames must not write again. */
+  /** The queue rows the login's replay wrote, which pushes must not write again. */
   replayed: Set<number> | null
   /** Pings sent so far; a pong carries the number of its ping. */
   pings: number
@@ -101,6 +101,9 @@ const PONG = '{"type":999}'
 
 /** Confirmed rows are deleted together, this often at most. */
 export const CONFIRM_EVERY_MS = 50
+
+/** How long a socket remembers the rows its login replay wrote, against pushes of them still on their way. */
+const REPLAY_MEMORY_MS = 10_000
 
 /** Queues of users who got rows while away are trimmed to their limit this often. */
 const TRIM_EVERY_MS = 10_000
@@ -302,17 +305,27 @@ export class Hub {
     set.add(conn)
   }
 
-  /** Writes what waited while the login's replay was written, in order, less the rows the replay carried. */
+  /**
+   * Writes what waited while the login's replay was written, in order, less the rows the
+   * replay carried. A push of a row that committed before the replay read it may still be
+   * on its way (its commit answered late, or waiting in the writing queue): the replay's
+   * rows are remembered a while longer, so none of them is written to the socket twice.
+   */
   private release(conn: Conn): void {
     const held = conn.held
-    const replayed = conn.replayed
     if (held === null) return
     conn.held = null
-    conn.replayed = null
     for (const h of held) {
       if (h.row === undefined) this.sendText(conn, h.text)
-      else if (!replayed?.has(h.row)) this.writeRow(conn, h.row, h.text)
+      else this.writeRow(conn, h.row, h.text)
     }
+    const replayed = conn.replayed
+    if (replayed !== null && replayed.size > 0) {
+      const timer = setTimeout(() => {
+        if (conn.replayed === replayed) conn.replayed = null
+      }, REPLAY_MEMORY_MS)
+      timer.unref()
+    } else conn.replayed = null
     if (conn.needsPing) this.toPing.push(conn)
     this.pingWhereNeeded()
   }
@@ -778,6 +791,8 @@ export class Hub {
    */
   private writeRow(c: Conn, rows: number | number[], text: string | Buffer, direct = false): boolean {
     if (c.ws.readyState !== WebSocket.OPEN) return false
+    // Its login replay carried it already.
+    if (!direct && typeof rows === 'number' && c.replayed?.has(rows)) return true
     if (c.held !== null && !direct) {
       c.held.push({ text, row: typeof rows === 'number' ? rows : undefined })
       return true
