@@ -1,10 +1,8 @@
 // Rows first: every frame that must arrive is a queue row of the action that made it, until
 // a pong confirms it. Whatever happens to the process or the link after the commit (a kill
-// before the write, a kill while the frames wait for their pong, a login racing the
-// pushes), the row reaches the user, once per socket.
+// while the frames wait for their pong, a login racing the pushes), the row reaches the
+// user, once per socket. (A kill before the write: restart.test.ts.)
 import { describe, expect, it } from 'vitest'
-import { startTestServer } from '../testing/server'
-import { registerUser, makeFriends, makeGroup } from '../testing/fixtures'
 import { childServers } from '../testing/children'
 import { TestClient, type Frame } from '../testing/client'
 import { textFrame, uniqueWord } from '../testing/frames'
@@ -104,51 +102,6 @@ describe('a server killed after the commit', () => {
       await server.kill('SIGKILL')
     }
   }, 60_000)
-
-  it('a group packet committed just before the server stopped, its 404 never written: members get it from its row at their next login, and its resend is only answered', async () => {
-    const dataDir = tempDir()
-    const first = await startTestServer({ dataDir, keepData: true })
-    const ann = await registerUser(first.ctx, { name: 'Ann' })
-    const bob = await registerUser(first.ctx, { name: 'Bob' })
-    const cat = await registerUser(first.ctx, { name: 'Cat' })
-    await makeFriends(first.ctx, ann.id, bob.id)
-    const g = await makeGroup(first.ctx, ann.id, [bob.id, cat.id], 'G')
-    const a = await TestClient.login(first.wsUrl, asAccount(ann))
-    const b = await TestClient.login(first.wsUrl, asAccount(bob))
-    const packet = groupPacket(ann.id, g, uniqueWord() + ann.id)
-    // Bob online, Cat away: every 404 is held back after the commit, then the server stops.
-    const hold = first.holdBack((d) => d.frame.type === 404)
-    a.send(packet)
-    await expect.poll(() => hold.held.filter((d) => d.to !== cat.id).length).toBe(2)
-    await b.ping()
-    expect(b.frames.filter((f) => f.type === 404)).toEqual([])
-    a.ws.terminate()
-    b.ws.terminate()
-    await first.close()
-
-    const second = await startTestServer({ dataDir, keepData: true })
-    try {
-      const b2 = await TestClient.login(second.wsUrl, asAccount(bob))
-      const a2 = await TestClient.login(second.wsUrl, asAccount(ann))
-      await b2.ping()
-      const got = flat(b2.frames).filter((f) => f.type === 404)
-      expect(got).toEqual([expect.objectContaining({ unique: packet.unique, money: '2.00', num: 2 })])
-      const b0 = b2.mark
-      a2.send(packet)
-      expect(await a2.next(404, (f) => f.unique === packet.unique)).toMatchObject({ succ: 1, redMoneyId: got[0].redMoneyId })
-      await b2.ping()
-      expect(b2.since(b0)).toEqual([])
-      const c2 = await TestClient.login(second.wsUrl, asAccount(cat))
-      await c2.ping()
-      expect(flat(c2.frames).filter((f) => f.type === 404).map((f) => f.redMoneyId)).toEqual([got[0].redMoneyId])
-      // The packet is whole: Bob opens a share of it.
-      b2.send({ redMoneyId: got[0].redMoneyId, type: 305, unique: packet.unique })
-      expect(await b2.next(405)).toMatchObject({ is_chai: 0 })
-      await Promise.all([a2.close(), b2.close(), c2.close()])
-    } finally {
-      await second.close()
-    }
-  })
 })
 
 describe('logins racing the pushes', () => {
