@@ -1,11 +1,11 @@
 import type { Delivery, OutFrame, UserId } from './types'
 
-/** A frame for a user; dropped when they are offline. */
+/** A frame for a user's sockets open at the time; nothing is kept of it. */
 export function live(to: UserId, frame: OutFrame): Delivery {
   return { to, frame, queue: false }
 }
 
-/** A frame kept in the user's offline queue until they next sign in. */
+/** A frame that must arrive: kept in the user's queue until one of their sockets confirms it. */
 export function queued(to: UserId, frame: OutFrame): Delivery {
   return { to, frame, queue: true }
 }

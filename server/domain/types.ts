@@ -5,8 +5,9 @@ import type { Bus } from '../cluster/types'
 export type { OutFrame, Reads, Tx, UserId }
 
 /**
- * One frame for one user. `queue`: keep it for the user while they are offline
- * (else it is dropped when nobody is online). `origin`: an answer meant only for the
+ * One frame for one user. `queue`: a frame that must arrive, kept as a queue row from
+ * the action on until a socket of the user confirms it (else it is only written to the
+ * sockets open at the time). `origin`: an answer meant only for the
  * socket whose frame caused it (not the user's other phones); ignored for other users.
  * `lists`: the user's fresh lists (frame 100), which the delivering side builds, only
  * for a user who is online and once per event; `frame` is then only `{ type: 100 }`.

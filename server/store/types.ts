@@ -73,7 +73,7 @@ export const MESSAGE_KEY_TTL_MS = 7 * 24 * 3600 * 1000
 /** The first claim of a (sender, kind, unique) is fresh; a repeat gets the `ref` stored the first time. */
 export type Claim = { fresh: true } | { fresh: false; ref: number | null }
 
-// ------------------------------------------------------------ offline queue
+// ------------------------------------------------------------ delivery queue
 
 /** A queue row as read back: its id (the store's, ascending in commit order on one node) and its frame. */
 export interface QueuedFrame {
