@@ -448,9 +448,10 @@ export interface UploadsRepo extends UploadsRead {
 export interface QueueRepo {
   /**
    * Appends rows in the given order, in the caller's transaction when on a Tx; resolves
-   * with their ids in the same order. Ids only grow: a row committed later has a larger
-   * id than every row committed before it on the same node (the login replay relies on
-   * it to tell the rows it read from the pushes it buffered). Nothing is trimmed here.
+   * with their ids in the same order. An id is never given twice, not even after its row
+   * is deleted (the hub tracks rows by id while they wait for their pong), and on one node
+   * a row committed later has a larger id than those committed before it, so rows read
+   * in id order come in the order they were made. Nothing is trimmed here.
    */
   append(rows: readonly QueueRow[], now: number): Promise<number[]>
   /**
@@ -489,7 +490,7 @@ export interface Committed {
  * Chat messages, committed together over a moment: each one's claim of (sender, unique)
  * and, when the claim is fresh, its queue rows commit as one (a repeat writes no rows: the
  * first one's rows stay until they are confirmed). A message that fails rolls back alone.
- * On PostgreSQL the rows of a batch are one multi-row insert.
+ * The rows of a batch's messages are best written together (a multi-row insert).
  */
 export interface MessageBatcher {
   /** Resolves once the message has committed (or rejects when it could not be). */
