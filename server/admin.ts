@@ -8,10 +8,12 @@ import { LocalBus } from './cluster/local'
 import { Hub } from './ws/hub'
 import { frames } from './ws/frames'
 import { askServer, runCommand, type AdminCommand, type AdminResult } from './adminsock'
+import { exportToPg, ExportRefused } from './store/pg/export'
 
 const USAGE = `usage:
   npm run admin -- topup <account> <amount> [--data <folder>]
-  npm run admin -- gamestart <chat_id> <markup> [--data <folder>]`
+  npm run admin -- gamestart <chat_id> <markup> [--data <folder>]
+  npm run admin -- export-pg <postgres://…> [--data <folder>]`
 
 const quiet = { info: () => {}, warn: () => {}, error: (o: object, msg?: string) => console.error(msg ?? '', o) }
 
@@ -25,6 +27,10 @@ export async function runAdmin(argv: readonly string[], env: Record<string, stri
     } else positional.push(argv[i])
   }
   const [cmd, a, b] = positional
+  if (cmd === 'export-pg') {
+    if (a === undefined || b !== undefined || !/^postgres(ql)?:\/\//.test(a)) return { code: 2, out: USAGE }
+    return exportPg(loadConfig(flags, env).dataDir, a)
+  }
   if (!cmd || a === undefined || b === undefined) return { code: 2, out: USAGE }
   const c: AdminCommand | null = cmd === 'topup' ? { cmd, account: a, amount: b } : cmd === 'gamestart' ? { cmd, chat: a, markup: b } : null
   if (!c) return { code: 2, out: USAGE }
@@ -40,6 +46,26 @@ export async function runAdmin(argv: readonly string[], env: Record<string, stri
   } finally {
     await hub.stop()
     await store.close()
+  }
+}
+
+/** Copies the folder's database into PostgreSQL; the folder itself stays, with the uploaded files. */
+async function exportPg(dataDir: string, url: string): Promise<AdminResult> {
+  try {
+    const r = await exportToPg(dataDir, url)
+    const rows = Object.entries(r.written).map(([t, n]) => `${t} ${n}`)
+    const ids = Object.entries(r.next).find(([seq]) => /(^|\.)entity_id$/.test(seq))?.[1]
+    return {
+      code: 0,
+      out: [
+        `exported the database of ${dataDir} into PostgreSQL: ${rows.join(', ')}`,
+        ...(ids === undefined ? [] : [`new users and groups get ids from ${ids} on`]),
+        `Uploaded files stay in ${dataDir}: start the PostgreSQL-backed server with --data ${dataDir}.`,
+      ].join('\n'),
+    }
+  } catch (err) {
+    if (err instanceof ExportRefused) return { code: 1, out: `export refused: ${err.message}` }
+    return { code: 1, out: `export failed, nothing was exported: ${(err as Error).message}` }
   }
 }
 

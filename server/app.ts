@@ -2,10 +2,11 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import { WebSocketServer } from 'ws'
+import { Redis } from 'ioredis'
 import type { AddressInfo } from 'node:net'
 import { defaultConfig, type ConfigOverrides } from './config'
 import { openSqliteStore } from './store/sqlite'
-import type { Store } from './store/types'
+import { Unavailable, type Store } from './store/types'
 import type { Ctx } from './domain/types'
 import { Hub } from './ws/hub'
 import { frames } from './ws/frames'
@@ -13,7 +14,8 @@ import { API_PREFIX, registerApi } from './http/routes'
 import { registerDist } from './http/dist'
 import { sendReply } from './http/reply'
 import { registerFiles } from './http/files'
-import { memoryLimitStore, registerLimiters, registerSecurity, type LimitStore } from './http/security'
+import { memoryLimitStore, registerLimiters, registerSecurity, type LimitCounts, type LimitStore } from './http/security'
+import { registerHealth } from './http/health'
 import { uploadHandler } from './http/upload'
 import { clientAddress, trustedPeers } from './http/proxy'
 import { startPacketSweeper } from './domain/packets'
@@ -21,6 +23,7 @@ import { startMaintenance } from './domain/maintenance'
 import { LocalBus, LocalLeader } from './cluster/local'
 import type { Bus, Leader } from './cluster/types'
 import { listenAdmin, runCommand } from './adminsock'
+import { STORE_DOWN_TEXT } from './domain/out'
 
 export interface BuildOptions extends ConfigOverrides {
   /** A clock for tests; defaults to Date.now. */
@@ -29,17 +32,24 @@ export interface BuildOptions extends ConfigOverrides {
   store?: Store
   /** Where the sign-in, registration and upload counts live (several nodes share one); by default in memory. */
   rateLimitStore?: LimitStore
-  /** The bus between the nodes; by default this process alone. */
-  bus?: Bus
+  /** The bus between the nodes (`bus` is the setting naming it); by default this process alone. */
+  nodeBus?: Bus
   /** Who runs the work one node does for all; by default this process. */
   leader?: Leader
+  /**
+   * A Redis client the limits count in, shared with the other nodes (left open at close);
+   * by default one on the `bus` setting's URL when that is Redis.
+   */
+  redis?: Redis
 }
 
 export interface Runtime {
   ctx: Ctx
   hub: Hub
-  /** The websocket port the page is told to use (the one actually listened on once started). */
+  /** The websocket port the page is told to use (once started: the public one, else the one listened on). */
   wsPort: number
+  /** The node is leaving: the balancer is told (`/healthz`) to send it nothing new. */
+  draining: boolean
 }
 
 declare module 'fastify' {
@@ -52,7 +62,7 @@ const REDACT = ['password', 'access_token', 'token', 'check_pass']
 
 /** Builds the HTTP server, the store and the hub, without listening. */
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const { now, store: givenStore, rateLimitStore, bus, leader: _leader, ...rest } = opts
+  const { now, store: givenStore, rateLimitStore, redis: givenRedis, nodeBus, leader: _leader, ...rest } = opts
   const config = defaultConfig(rest)
   const trusted = trustedPeers(config.trustProxy)
   const store = givenStore ?? openSqliteStore(config.dataDir, { batchMax: config.batchMax })
@@ -78,13 +88,16 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     trustProxy: config.trustProxy.length > 0 ? trusted : false,
     routerOptions: { ignoreTrailingSlash: true },
   })
-  const ctx: Ctx = { store, bus: bus ?? new LocalBus(), config, now: now ?? (() => Date.now()) }
+  const ctx: Ctx = { store, bus: nodeBus ?? new LocalBus(), config, now: now ?? (() => Date.now()) }
   const hub = new Hub(ctx, frames, app.log)
-  const runtime: Runtime = { ctx, hub, wsPort: config.wsPort }
+  const runtime: Runtime = { ctx, hub, wsPort: config.publicWsPort ?? config.wsPort, draining: false }
   app.decorate('parlune', runtime)
 
   await registerSecurity(app, config, () => runtime.wsPort)
-  const limiters = await registerLimiters(app, config, rateLimitStore ?? memoryLimitStore(ctx.now))
+  const redis = givenRedis ?? (config.bus !== 'local' && !rateLimitStore ? limitsClient(config.bus, app.log) : null)
+  const counts: LimitCounts = redis && !rateLimitStore ? { redis } : { store: rateLimitStore ?? memoryLimitStore(ctx.now) }
+  const limiters = await registerLimiters(app, config, counts)
+  registerHealth(app, store, () => runtime.draining)
   await app.register(formbody)
   await app.register(multipart, {
     limits: { fileSize: config.limits.uploadBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 },
@@ -100,6 +113,12 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.options('/*', async (_req, reply) => reply.code(204).send())
 
   app.setErrorHandler((err, req, reply) => {
+    // Refused in the reply form, never as an expired login (the app would sign out).
+    if (err instanceof Unavailable) {
+      req.log.warn({ err }, 'the store cannot be reached; request refused')
+      if (req.url.startsWith(API_PREFIX)) return sendReply(reply, { code: 0, msg: STORE_DOWN_TEXT })
+      return reply.code(503).type('text/plain; charset=utf-8').send('Service unavailable')
+    }
     const status = typeof (err as { statusCode?: number }).statusCode === 'number' ? (err as { statusCode: number }).statusCode : 500
     if (status >= 500) req.log.error({ err }, 'request failed')
     if (req.url.startsWith(API_PREFIX)) return sendReply(reply, { code: 0, msg: '请求格式不正确' })
@@ -117,16 +136,57 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     await hub.stop()
     if (!givenStore) await store.close()
+    if (redis && !givenRedis) redis.disconnect()
   })
   return app
+}
+
+/**
+ * The limits' own connection to Redis. A count that cannot be had within a second is
+ * skipped (the request goes on without it); a lost connection is said once in a while.
+ */
+function limitsClient(url: string, log: FastifyInstance['log']): Redis {
+  const client = new Redis(url, { maxRetriesPerRequest: 1, commandTimeout: 1000 })
+  let said = -Infinity
+  client.on('error', (err) => {
+    if (Date.now() - said < 10_000) return
+    said = Date.now()
+    log.warn({ err }, 'Redis cannot be reached: the sign-in, registration and upload limits are not applied meanwhile')
+  })
+  return client
 }
 
 export interface Started {
   httpPort: number
   wsPort: number
   app: FastifyInstance
+  /**
+   * Leaves without a relink storm: `/healthz` turns 503 at once and the websocket port
+   * takes no new link, then the open sockets are closed (1001) one by one, spread evenly
+   * over the drain time, and the node closes once what they started is done.
+   */
+  drain(): Promise<void>
   close(): Promise<void>
 }
+
+/**
+ * Calls each of `steps` in turn, spread evenly over `ms` (the last at its end); stops
+ * early once `done()`.
+ */
+async function spreadOver(steps: (() => void)[], ms: number, done: () => boolean): Promise<void> {
+  const from = Date.now()
+  for (let k = 0; k < steps.length; k++) {
+    const due = from + ((k + 1) * ms) / steps.length
+    for (let wait = due - Date.now(); wait > 0 && !done(); wait = due - Date.now()) await sleep(Math.min(wait, 100))
+    if (done()) return
+    steps[k]()
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
+
+/** How long the closing sockets get to finish their closing handshake before they are cut. */
+const CLOSE_HANDSHAKE_MS = 1000
 
 /** Builds and listens (port 0 picks a free port) on both ports. */
 export async function start(opts: BuildOptions = {}): Promise<Started> {
@@ -148,7 +208,7 @@ export async function start(opts: BuildOptions = {}): Promise<Started> {
   const trusted = trustedPeers(config.trustProxy)
   hub.listen(wss, (req) => clientAddress(req, trusted))
   const wsPort = (wss.address() as AddressInfo).port
-  app.parlune.wsPort = wsPort
+  app.parlune.wsPort = config.publicWsPort ?? wsPort
   try {
     await app.listen({ port: config.httpPort, host: config.host })
   } catch (err) {
@@ -156,29 +216,45 @@ export async function start(opts: BuildOptions = {}): Promise<Started> {
     throw err
   }
   const httpPort = (app.server.address() as AddressInfo).port
+  // While the store cannot be reached every round of background work fails alike: said once in a while.
+  let outageSaid = -Infinity
+  const failed = (what: string) => (err: unknown) => {
+    if (!(err instanceof Unavailable)) return app.log.error({ err }, `${what} failed`)
+    if (Date.now() - outageSaid < 5000) return
+    outageSaid = Date.now()
+    app.log.warn({ err }, `${what} failed: the store cannot be reached`)
+  }
   // Operator commands from `npm run admin` on this data folder.
   const stopAdmin = await listenAdmin(config.dataDir, (c) => runCommand(ctx, c, (d) => hub.deliver(d)), app.log)
   const leader = opts.leader ?? new LocalLeader()
   const stopJobs = leader.run([
     // Expired red packets are refunded in the background as well as when touched.
-    { name: 'packet sweeper', start: () => startPacketSweeper(ctx, { onError: (err) => app.log.error({ err }, 'packet sweep failed') }) },
-    { name: 'maintenance', start: () => startMaintenance(ctx, (err) => app.log.error({ err }, 'maintenance failed')) },
+    { name: 'packet sweeper', start: () => startPacketSweeper(ctx, { onError: failed('packet sweep') }) },
+    { name: 'maintenance', start: () => startMaintenance(ctx, failed('maintenance')) },
   ])
-  const stopStore = ctx.store.startBackground((err) => app.log.error({ err }, 'store background work failed'))
-  let closed = false
-  return {
-    httpPort,
-    wsPort,
-    app,
-    async close() {
-      if (closed) return
-      closed = true
+  const stopStore = ctx.store.startBackground(failed('store background work'))
+  let closing: Promise<void> | null = null
+  let draining: Promise<void> | null = null
+  const close = () =>
+    (closing ??= (async () => {
       await stopAdmin()
       stopJobs()
       await hub.stop()
       await stopStore()
       await new Promise<void>((r) => wss.close(() => r()))
       await app.close()
-    },
-  }
+    })())
+  const gone = () => closing !== null || hub.socketCount() === 0
+  const drain = () =>
+    (draining ??= (async () => {
+      app.parlune.draining = true
+      // New links go to the other nodes: the balancer finds this port closed and tries another.
+      wss.close()
+      const closers = hub.leave()
+      app.log.info({ sockets: closers.length, drainMs: config.drainMs }, 'draining')
+      await spreadOver(closers, config.drainMs, gone)
+      for (const until = Date.now() + CLOSE_HANDSHAKE_MS; !gone() && Date.now() < until; ) await sleep(10)
+      await close()
+    })())
+  return { httpPort, wsPort, app, drain, close }
 }

@@ -41,6 +41,22 @@ describe('settings', () => {
     expect(loadConfig([], {}).rateLimits).toMatchObject({ loginPerAccount: 10, loginPerAccountAllAddresses: 100, uploadsPerAddress: 1000, uploadsInFlightPerAddress: 20 })
   })
 
+  it('reads what a node behind a balancer needs: the public websocket port, the files folder, the bus and the drain time', () => {
+    expect(loadConfig([], {})).toMatchObject({ publicWsPort: null, filesDir: null, bus: 'local', drainMs: 10000 })
+    const env = { PARLUNE_PUBLIC_WS_PORT: '10011', PARLUNE_FILES: '/srv/files', PARLUNE_DRAIN_MS: '3000' }
+    expect(loadConfig([], env)).toMatchObject({ publicWsPort: 10011, filesDir: '/srv/files', drainMs: 3000 })
+    expect(loadConfig(['--public-ws-port', '443', '--files', '/mnt/up', '--drain-ms', '50', '--bus', 'local'], env)).toMatchObject({ publicWsPort: 443, filesDir: '/mnt/up', drainMs: 50, bus: 'local' })
+    for (const bad of [['--public-ws-port', '0'], ['--public-ws-port', '70000'], ['--drain-ms', '0'], ['--bus', 'redis'], ['--bus', 'http://x'], ['--bus', 'redis://']]) expect(() => loadConfig(bad, {}), bad.join(' ')).toThrow()
+  })
+
+  it('refuses a Redis bus over the SQLite store, without showing the URL password', () => {
+    for (const url of ['redis://127.0.0.1:6379', 'rediss://:pw-in-url@cache.example:6380/2']) {
+      expect(() => loadConfig(['--bus', url], {})).toThrow(/SQLite store cannot be shared/)
+      expect(() => loadConfig([], { PARLUNE_BUS: url })).toThrow(/SQLite store cannot be shared/)
+    }
+    expect(() => loadConfig(['--bus', 'rediss://:pw-in-url@cache.example:6380/2'], {})).not.toThrow(/pw-in-url/)
+  })
+
   it('reads amounts without floating point', () => {
     expect(moneyTextToCents('0.1')).toBe(10)
     expect(moneyTextToCents('19.99')).toBe(1999)

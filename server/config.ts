@@ -53,9 +53,16 @@ export interface RateLimits {
 export interface ServerConfig {
   httpPort: number
   wsPort: number
+  /**
+   * The websocket port phones are told to open (a balancer's in front of the nodes); null:
+   * the port listened on.
+   */
+  publicWsPort: number | null
   /** Address both listeners bind to. */
   host: string
   dataDir: string
+  /** Where uploaded files are kept (one folder shared by every node); null: `<dataDir>/uploads`. */
+  filesDir: string | null
   /** Built app served at `/`. */
   distDir: string
   startingBalanceCents: number
@@ -82,6 +89,10 @@ export interface ServerConfig {
    * from one of them has its `X-Forwarded-For` read for the client's address. Empty: none.
    */
   trustProxy: string[]
+  /** How nodes reach each other: `local` (this process alone) or a `redis://` URL. */
+  bus: string
+  /** A node leaving (SIGTERM) closes its sockets spread over this long, so phones relink onto the others a few at a time. */
+  drainMs: number
   limits: ServerLimits
   rateLimits: RateLimits
 }
@@ -128,8 +139,10 @@ export function defaultConfig(overrides: ConfigOverrides = {}): ServerConfig {
   const base: ServerConfig = {
     httpPort: 8080,
     wsPort: 10011,
+    publicWsPort: null,
     host: '0.0.0.0',
     dataDir: './data',
+    filesDir: null,
     distDir: './dist',
     startingBalanceCents: 100_000,
     packetExpiryMs: 24 * 3600 * 1000,
@@ -144,6 +157,8 @@ export function defaultConfig(overrides: ConfigOverrides = {}): ServerConfig {
     batchMax: 64,
     logLevel: 'info',
     trustProxy: [],
+    bus: 'local',
+    drainMs: 10_000,
     limits: { ...defaultLimits },
     rateLimits: { ...defaultRateLimits },
   }
@@ -193,11 +208,35 @@ export function proxyList(v: string): string[] {
   return out
 }
 
+/** `local`, or a Redis URL (`redis://`, `rediss://` with TLS); throws on anything else. */
+export function busSetting(v: string): string {
+  if (v === 'local') return v
+  let url: URL | null = null
+  try {
+    url = new URL(v)
+  } catch {}
+  if (!url || !['redis:', 'rediss:'].includes(url.protocol) || url.hostname === '') throw new Error(`--bus: not "local" nor a redis:// URL: ${shownUrl(v)}`)
+  return v
+}
+
+/** A URL as it may be shown: without the password it may hold. */
+export function shownUrl(v: string): string {
+  return v.replace(/^([a-z]+:\/\/)[^@/]*@/i, '$1…@')
+}
+
 /** "1000", "1000.5", "1000.00" -> cents, read as the app's amounts are; throws on anything else. */
 export function moneyTextToCents(v: string, name = 'amount'): number {
   const cents = centsOf(v.trim())
   if (cents === null) throw new Error(`${name}: not an amount: ${v}`)
   return cents
+}
+
+/** Settings that cannot work together are refused at start, rather than failing later. */
+function refuseMismatch(c: ServerConfig): void {
+  // SQLite lives inside this one process: no other node could see what it holds.
+  if (c.bus !== 'local') {
+    throw new Error(`--bus ${shownUrl(c.bus)}: nodes sharing a bus must share their store, and the SQLite store cannot be shared; run the nodes on PostgreSQL, or one node with --bus local`)
+  }
 }
 
 /**
@@ -228,6 +267,10 @@ export function loadConfig(argv: readonly string[] = [], env: Env = {}): ServerC
     idleMs: pick('idle-close-ms', 'PARLUNE_IDLE_CLOSE_MS'),
     pongMs: pick('pong-timeout-ms', 'PARLUNE_PONG_TIMEOUT_MS'),
     trustProxy: pick('trust-proxy', 'PARLUNE_TRUST_PROXY'),
+    publicWsPort: pick('public-ws-port', 'PARLUNE_PUBLIC_WS_PORT'),
+    files: pick('files', 'PARLUNE_FILES'),
+    bus: pick('bus', 'PARLUNE_BUS'),
+    drainMs: pick('drain-ms', 'PARLUNE_DRAIN_MS'),
   }
   const rate: [string, string, keyof RateLimits][] = [
     ['login-limit', 'PARLUNE_LOGIN_LIMIT', 'loginPerAccount'],
@@ -267,7 +310,15 @@ export function loadConfig(argv: readonly string[] = [], env: Env = {}): ServerC
   if (v.idleMs !== undefined) c.idleCloseMs = positiveInt(v.idleMs, '--idle-close-ms')
   if (v.pongMs !== undefined) c.pongTimeoutMs = positiveInt(v.pongMs, '--pong-timeout-ms')
   if (v.trustProxy !== undefined) c.trustProxy = proxyList(v.trustProxy)
+  if (v.publicWsPort !== undefined) {
+    c.publicWsPort = port(v.publicWsPort, '--public-ws-port')
+    if (c.publicWsPort === 0) throw new Error('--public-ws-port: phones cannot open port 0')
+  }
+  if (v.files) c.filesDir = resolve(v.files)
+  if (v.bus !== undefined) c.bus = busSetting(v.bus)
+  if (v.drainMs !== undefined) c.drainMs = positiveInt(v.drainMs, '--drain-ms')
   c.dataDir = resolve(c.dataDir)
   c.distDir = resolve(c.distDir)
+  refuseMismatch(c)
   return c
 }

@@ -64,6 +64,32 @@ describe('the server process', () => {
     expect(await child.kill('SIGTERM')).toBe(0)
   })
 
+  it('drains at SIGTERM: unhealthy at once, every socket closed with 1001, then exits 0; never a log line per health check', async () => {
+    const child = await spawnServer(tempDir(), ['--drain-ms', '1500', '--log-level', 'info'])
+    for (let i = 0; i < 20; i++) expect((await fetch(`${child.httpUrl}/healthz`)).status).toBe(200)
+    const accounts = await Promise.all([0, 1, 2, 3].map(() => signUp(child.httpUrl)))
+    const links = await Promise.all(accounts.map((acc) => TestClient.login(child.wsUrl, acc)))
+    const exit = child.kill('SIGTERM')
+    await expect.poll(async () => (await fetch(`${child.httpUrl}/healthz`)).status).toBe(503)
+    // Told before the sockets go: the balancer stops sending links while they close.
+    expect(links.some((l) => l.closedWith === null)).toBe(true)
+    expect(await exit).toBe(0)
+    expect(links.map((l) => l.closedWith)).toEqual([1001, 1001, 1001, 1001])
+    expect(child.output()).not.toContain('/healthz')
+  })
+
+  it('tells phones the public websocket port when it has one, and refuses a Redis bus over SQLite with a clear message', async () => {
+    const child = await spawnServer(tempDir(), ['--public-ws-port', '10011'])
+    const res = await fetch(`${child.httpUrl}/app-config.json`)
+    expect(await res.json()).toEqual({ wsPort: 10011 })
+    expect(res.headers.get('content-security-policy')).toContain('ws://127.0.0.1:10011 wss://127.0.0.1:10011')
+    expect(await child.kill('SIGTERM')).toBe(0)
+
+    const refused = spawnServer(tempDir(), ['--bus', 'redis://:Sup3rSecretPw@127.0.0.1:6379'])
+    await expect(refused).rejects.toThrow(/SQLite store cannot be shared/)
+    await expect(refused).rejects.not.toThrow(/Sup3rSecretPw/)
+  })
+
   it('never writes a password or a token into its log', async () => {
     const child = await spawnServer(tempDir(), ['--log-level', 'debug'])
     const acc = await signUp(child.httpUrl, { password: 'Sup3rSecretPw' })

@@ -1,5 +1,5 @@
 // One-to-one and group messages (frame 202): checked, deduplicated, relayed, echoed.
-import type { Ctx, Delivery, OutFrame, UserId } from './types'
+import type { Ctx, Delivery, FailureAnswer, OutFrame, UserId } from './types'
 import { parseChatId, parseId } from './types'
 import { answer, charLength } from './out'
 
@@ -7,6 +7,7 @@ export const CHAT_TEXTS = {
   notFriend: '对方不是你的好友，消息未发送',
   notMember: '你不是该群成员，消息未发送',
   badFormat: '消息格式不正确',
+  failed: '服务暂时不可用，消息未发送',
 } as const
 
 const KINDS = new Set(['text', 'img', 'voice', 'video'])
@@ -29,13 +30,20 @@ export type MessageOutcome = { message: ChatMessage } | { answers: Delivery[] }
 /** The handler of a message frame: it only reads; the hub commits the message it comes to. */
 export type MessageHandler = (ctx: Ctx, actor: UserId, frame: Record<string, unknown>) => Promise<MessageOutcome>
 
+function refusal(actor: UserId, content: string): Delivery[] {
+  return [answer(actor, { type: 113, content })]
+}
+
 function refuse(actor: UserId, content: string): MessageOutcome {
-  return { answers: [answer(actor, { type: 113, content })] }
+  return { answers: refusal(actor, content) }
 }
 
 function positive(v: unknown): boolean {
   return typeof v === 'number' && Number.isFinite(v) && v > 0
 }
+
+/** A 202 that could not be committed: no echo (the app marks it failed, and its resend keeps its unique). */
+export const messageFailed: FailureAnswer = (_ctx, actor, f) => (parseId(f.client_id) === actor ? refusal(actor, CHAT_TEXTS.failed) : [])
 
 /** Frame 202. A refusal gets no echo (the app marks the message failed) and a 113 with the reason. */
 export async function sendMessage(ctx: Ctx, actor: UserId, f: Record<string, unknown>): Promise<MessageOutcome> {

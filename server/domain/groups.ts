@@ -1,7 +1,7 @@
 // Groups: creation, invitations and join requests, settings, removal, leaving, dissolving.
-import type { ActionCtx, Delivery, OutFrame, UserId } from './types'
+import type { ActionCtx, Delivery, FailureAnswer, OutFrame, UserId } from './types'
 import { parseId } from './types'
-import { answer, charLength, cutChars, flag01, lists, oneLine, queued, textField } from './out'
+import { answer, charLength, cutChars, flag01, lists, oneLine, queued, STORE_DOWN_TEXT, textField } from './out'
 import { groupMap, keyedGroupRecord, shownNameIn } from './views'
 import type { ChatRow } from '../store/types'
 import { refundGroupPackets } from './packets'
@@ -20,6 +20,7 @@ export const GROUP_TEXTS = {
   badValue: '参数错误',
   refused: '已拒绝',
   stale: '该申请已失效',
+  failed: STORE_DOWN_TEXT,
 } as const
 
 export const GROUP_TAGS = {
@@ -131,9 +132,11 @@ export async function leaveOrDissolve(ctx: ActionCtx, actor: UserId, f: Record<s
 
 type Variant = 'is_check' | 'name' | 'chat_sign' | 'ownNickname' | 'memberNickname'
 
-/** 222: one setting per frame; every answered variant gets a 114 with the request's tag. */
-export async function changeSetting(ctx: ActionCtx, actor: UserId, f: Record<string, unknown>): Promise<Delivery[]> {
-  const { t } = ctx
+/**
+ * A 222's variant, its target (the nicknames) and its answer: the 114 with the request's
+ * tag (none for the join rule); null when the frame is none of them.
+ */
+function settingOf(actor: UserId, f: Record<string, unknown>) {
   const chatId = parseId(f.chat_id)
   let variant: Variant | null = null
   let target: UserId | null = null
@@ -144,7 +147,7 @@ export async function changeSetting(ctx: ActionCtx, actor: UserId, f: Record<str
     target = parseId(f.client_id)
     variant = target === actor ? 'ownNickname' : 'memberNickname'
   }
-  if (variant === null) return []
+  if (variant === null) return null
   const defaultTag = { is_check: '', name: GROUP_TAGS.name, chat_sign: GROUP_TAGS.notice, ownNickname: GROUP_TAGS.ownNickname, memberNickname: GROUP_TAGS.memberNickname }[variant]
   const tag = typeof f.index === 'string' && f.index.length <= 64 ? f.index : defaultTag
   const result = (succ: 0 | 1, content?: string): Delivery[] => {
@@ -153,6 +156,21 @@ export async function changeSetting(ctx: ActionCtx, actor: UserId, f: Record<str
     if (content !== undefined) frame.content = content
     return [answer(actor, frame)]
   }
+  return { chatId, variant, target, result }
+}
+
+/** 222 that could not be carried out: its 114 refusal, so the page stays and says why. */
+export const settingFailed: FailureAnswer = (_ctx, actor, f) => settingOf(actor, f)?.result(0, GROUP_TEXTS.failed) ?? []
+
+/** 223 that could not be carried out: an invitation's one 113; a removal waits for nothing. */
+export const membersFailed: FailureAnswer = (_ctx, actor, f) => (flag01(f.index) === 1 ? [answer(actor, { type: 113, content: GROUP_TEXTS.failed })] : [])
+
+/** 222: one setting per frame; every answered variant gets a 114 with the request's tag. */
+export async function changeSetting(ctx: ActionCtx, actor: UserId, f: Record<string, unknown>): Promise<Delivery[]> {
+  const { t } = ctx
+  const setting = settingOf(actor, f)
+  if (setting === null) return []
+  const { chatId, variant, target, result } = setting
   const chat = chatId === null ? null : await t.groups.get(chatId)
   if (!chat) return result(0, GROUP_TEXTS.noChat)
   if (!(await t.groups.isMember(chat.id, actor))) return result(0, GROUP_TEXTS.notMember)

@@ -1,7 +1,7 @@
 // Red packets and transfers: sending (304), opening or accepting (305),
 // details (306), the state asked before the group popup, expiry and the
 // refunds of a dissolved group. Money only moves through the ledger.
-import type { ActionCtx, Ctx, Delivery, OutFrame, Reads, Reply, UserId } from './types'
+import type { ActionCtx, Ctx, Delivery, FailureAnswer, OutFrame, Reads, Reply, UserId } from './types'
 import { inTx, parseChatId, parseId } from './types'
 import { AMOUNT_TEXTS, formatCents, parseAmount, parseCount } from './money'
 import { splitEqual, splitLuck } from './split'
@@ -63,9 +63,7 @@ async function nameOf(r: Reads, id: UserId): Promise<string> {
 // ---------------------------------------------------------------- 304
 
 /** The sender's answer when a 304 could not be stored (nothing was charged). */
-export function packetFailed(actor: UserId, f: Record<string, unknown>): Delivery[] {
-  return refused(actor, f.unique, PACKET_TEXTS.failed)
-}
+export const packetFailed: FailureAnswer = (_ctx, actor, f) => refused(actor, f.unique, PACKET_TEXTS.failed)
 
 function refused(actor: UserId, unique: unknown, content: string): Delivery[] {
   const frame: OutFrame = { type: 404, client_id: actor, unique: typeof unique === 'string' ? unique : '', succ: 0, content }

@@ -1,7 +1,7 @@
 // Friends: requests and answers, deletion, notes, search, client info.
-import type { ActionCtx, Ctx, Delivery, OutFrame, UserId } from './types'
+import type { ActionCtx, Ctx, Delivery, FailureAnswer, OutFrame, UserId } from './types'
 import { parseId } from './types'
-import { answer, charLength, cutChars, flag01, lists, live, oneLine, queued, textField } from './out'
+import { answer, charLength, cutChars, flag01, lists, live, oneLine, queued, STORE_DOWN_TEXT, textField } from './out'
 import { clientInfoFrame, foundUser } from './views'
 
 export const SOCIAL_TEXTS = {
@@ -12,6 +12,7 @@ export const SOCIAL_TEXTS = {
   stale: '该好友申请已失效',
   noteOk: '备注修改成功',
   noteFailed: '备注修改失败',
+  failed: STORE_DOWN_TEXT,
 } as const
 
 export const NOTE_TAG = 'editFriendMote'
@@ -42,6 +43,37 @@ export async function clientInfo(ctx: Ctx, actor: UserId, f: Record<string, unkn
   // A change that came while it was read dropped this map: the old card goes with it.
   cache.set(key, { at: now, frame })
   return [answer(actor, frame)]
+}
+
+/** 201 that could not be read: the card this node last answered, however old; else nothing ("未知用户" would replace the phone's). */
+export const clientInfoHeld: FailureAnswer = (ctx, actor, f) => {
+  const target = parseId(f.c_client_id)
+  const hit = target === null ? undefined : infoCache.get(ctx.config)?.get(`${actor}:${target}`)
+  return hit ? [answer(actor, hit.frame)] : []
+}
+
+/** 216 or 217 that could not be carried out: the 113 that ends the asker's wait. */
+export const friendFrameFailed: FailureAnswer = (_ctx, actor, f) =>
+  parseId(f.client_id) === actor ? [answer(actor, { type: 113, content: SOCIAL_TEXTS.failed })] : []
+
+/**
+ * 233 that could not be stored: the tagged refusal with the note still stored, when the
+ * store can still tell it; else nothing, as the page keeps the note the answer carries.
+ */
+export const noteNotStored: FailureAnswer = async (ctx, actor, f) => {
+  const friend = parseId(f.c_client_id)
+  if (parseId(f.client_id) !== actor || friend === null) return []
+  let stored: string
+  try {
+    stored = await ctx.store.friends.noteFor(actor, friend)
+  } catch {
+    return []
+  }
+  return noteAnswer(actor, false, stored)
+}
+
+function noteAnswer(actor: UserId, ok: boolean, stored: string): Delivery[] {
+  return [answer(actor, { type: 113, index: NOTE_TAG, note: stored, content: ok ? SOCIAL_TEXTS.noteOk : SOCIAL_TEXTS.noteFailed })]
 }
 
 /** 216: a friend request; 113 to the asker, 108 to the target (kept while offline). */
@@ -109,8 +141,7 @@ export async function setFriendNote(ctx: ActionCtx, actor: UserId, f: Record<str
   const { t } = ctx
   if (parseId(f.client_id) !== actor) return []
   const friend = parseId(f.c_client_id)
-  const reply = (ok: boolean, stored: string) =>
-    [answer(actor, { type: 113, index: NOTE_TAG, note: stored, content: ok ? SOCIAL_TEXTS.noteOk : SOCIAL_TEXTS.noteFailed })]
+  const reply = (ok: boolean, stored: string) => noteAnswer(actor, ok, stored)
   if (friend === null) return reply(false, '')
   const current = await t.friends.noteFor(actor, friend)
   const raw = textField(f.note)

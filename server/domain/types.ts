@@ -56,6 +56,12 @@ export type FrameHandler = (ctx: ActionCtx, actor: UserId, frame: Record<string,
 export type ReadHandler = (ctx: Ctx, actor: UserId, frame: Record<string, unknown>) => Promise<Delivery[]>
 
 /**
+ * What the sender of a frame is told when it could not be carried out (the store could
+ * not be reached, or refused a write): only what the node holds, never a read that may fail.
+ */
+export type FailureAnswer = (ctx: Ctx, actor: UserId, frame: Record<string, unknown>) => Delivery[] | Promise<Delivery[]>
+
+/**
  * An API answer. `deliveries` are frames the call causes (for example a 407 after a
  * comment); the route sends them after answering and never writes them into the body.
  */

@@ -5,6 +5,7 @@ import type { Limiters } from './security'
 import { apiReadRoutes, apiRoutes, foreignClientIdPaths, openRoutes } from './api'
 import { callerOf, sendReply } from './reply'
 import { formText, inTx, LOGIN_EXPIRED } from '../domain/types'
+import { Unavailable } from '../store/types'
 
 export const API_PREFIX = '/corvale/public/index.php/'
 
@@ -37,7 +38,14 @@ export function registerApi(
     if (path === 'mobile/login/login') {
       const limit = await limiters.login(req, reply, (formText(form, 'user_name') ?? '').trim())
       if (!limit.ok) return reply
-      const r = await openRoutes[path](ctx, { form })
+      let r
+      try {
+        r = await openRoutes[path](ctx, { form })
+      } catch (err) {
+        // An attempt the store could not check says nothing of the password.
+        if (err instanceof Unavailable) await limit.succeeded()
+        throw err
+      }
       if (r.code === 1) await limit.succeeded()
       return sendReply(reply, r)
     }

@@ -6,6 +6,7 @@ import type { IncomingMessage } from 'node:http'
 import helmet from '@fastify/helmet'
 import compress from '@fastify/compress'
 import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
+import type { Redis } from 'ioredis'
 import type { ServerConfig } from '../config'
 
 /** The websocket address of the page's own host name, as the app builds it. */
@@ -60,6 +61,16 @@ export const LIMIT_TEXTS = {
 
 /** A rate-limit store as @fastify/rate-limit takes it (its class). */
 export type LimitStore = FastifyRateLimitStoreCtor
+
+/**
+ * Where the counts live: a store of this process, or Redis, where every node counts alike.
+ * While Redis cannot be reached the limits are not applied: signing in must not fail
+ * because a counter cannot be read.
+ */
+export type LimitCounts = { store: LimitStore } | { redis: Redis }
+
+/** The prefix of the limits' keys in Redis. */
+export const LIMIT_KEYS = 'parlune:limits:'
 
 interface Entry {
   count: number
@@ -133,8 +144,12 @@ export interface Limiters {
 const keys = new WeakMap<FastifyRequest, string>()
 
 /** The sign-in, registration and upload limits of the settings, on @fastify/rate-limit. */
-export async function registerLimiters(app: FastifyInstance, config: ServerConfig, store: LimitStore): Promise<Limiters> {
-  await app.register(rateLimit, { global: false, store, addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false } })
+export async function registerLimiters(app: FastifyInstance, config: ServerConfig, counts: LimitCounts): Promise<Limiters> {
+  await app.register(rateLimit, {
+    global: false,
+    ...('redis' in counts ? { redis: counts.redis, nameSpace: LIMIT_KEYS, skipOnError: true } : { store: counts.store }),
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+  })
   const r = config.rateLimits
   const make = (name: string, max: number, timeWindow: number): Check =>
     app.createRateLimit({ max, timeWindow, keyGenerator: (req: FastifyRequest) => `${name}:${keys.get(req) ?? req.ip}` })

@@ -9,6 +9,7 @@ import { startTestServer, type TestServer } from '../testing/server'
 import { signUp, upload, type Account } from '../testing/client'
 import { spawnServer } from '../testing/child'
 import { SAMPLES } from '../testing/frames'
+import { uploadTempDir } from './upload'
 
 const MB = 1024 * 1024
 const BOUNDARY = '----parlune-test-boundary'
@@ -107,7 +108,8 @@ function bytesUnder(dir: string): number {
   return n
 }
 
-const tempFiles = (dataDir: string) => (existsSync(join(dataDir, 'tmp')) ? readdirSync(join(dataDir, 'tmp')) : [])
+const tempOf = (dataDir: string) => uploadTempDir({ dataDir, filesDir: null })
+const tempFiles = (dataDir: string) => (existsSync(tempOf(dataDir)) ? readdirSync(tempOf(dataDir)) : [])
 const until = async (cond: () => boolean, what: string) => {
   for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 10))
   if (!cond()) throw new Error(`timed out waiting for ${what}`)
@@ -213,7 +215,7 @@ describe('a server killed mid-upload', () => {
       const sending = sendUpload(server.httpUrl, fieldsOf(acc), { fileBytes: 8 * MB, stallAt: MB })
       // The kill resets the link before any answer.
       sending.answer.catch(() => {})
-      const tmp = join(dataDir, 'tmp')
+      const tmp = tempOf(dataDir)
       await until(() => tempFiles(dataDir).some((f) => statSync(join(tmp, f)).size > 0), 'the upload in the temporary folder')
       await server.kill('SIGKILL')
       sending.abort()

@@ -1,11 +1,15 @@
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { createWriteStream, mkdirSync, promises as fsp, rmSync } from 'node:fs'
-import { join } from 'node:path'
+import { hostname } from 'node:os'
+import { join, resolve } from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { ServerConfig } from '../config'
 import type { Ctx, FormFields, UserId } from '../domain/types'
 import { LOGIN_EXPIRED } from '../domain/types'
+import { STORE_DOWN_TEXT } from '../domain/out'
+import { Unavailable } from '../store/types'
 import { detectType, SNIFF_BYTES } from '../files/sniff'
 import { callerOf } from './reply'
 import type { Limiters } from './security'
@@ -17,6 +21,7 @@ export const UPLOAD_TEXTS = {
   badType: '不支持的文件类型',
   tooLarge: '文件过大',
   failed: '上传失败',
+  storeDown: STORE_DOWN_TEXT,
 } as const
 
 function fail(reply: FastifyReply, status: number, msg: string): FastifyReply {
@@ -30,18 +35,31 @@ export function dayFolder(ms: number, timeZone: string): string {
   return `${get('year')}${get('month')}${get('day')}`
 }
 
-export function uploadRoot(ctx: Ctx): string {
-  return join(ctx.config.dataDir, 'uploads')
+/** The folder of uploaded files: the setting's (shared by the nodes), else the data folder's. */
+export function uploadRoot(config: Pick<ServerConfig, 'dataDir' | 'filesDir'>): string {
+  return config.filesDir ?? join(config.dataDir, 'uploads')
 }
 
-function tempDir(dataDir: string): string {
-  return join(dataDir, 'tmp')
+/** Where a stored path (`uploads/…`, as the app and the store know it) is on disk. */
+export function storedFile(config: Pick<ServerConfig, 'dataDir' | 'filesDir'>, rel: string): string {
+  return join(uploadRoot(config), rel.replace(/^uploads\//, ''))
 }
 
-/** Empties the folder of uploads being received: what is there at start was cut off by a crash. */
-export function clearUploadTemp(dataDir: string): void {
-  rmSync(tempDir(dataDir), { recursive: true, force: true })
-  mkdirSync(tempDir(dataDir), { recursive: true })
+/**
+ * Uploads being received, inside the files folder so the move into place is a rename on
+ * one file system (no other node ever sees half a file). Each node has its own: a node's
+ * start clears what it left, never what another node is receiving.
+ */
+export function uploadTempDir(config: Pick<ServerConfig, 'dataDir' | 'filesDir'>): string {
+  const host = hostname().replace(/[^A-Za-z0-9.-]/g, '_')
+  const own = createHash('sha256').update(resolve(config.dataDir)).digest('hex').slice(0, 12)
+  return join(uploadRoot(config), 'tmp', `${host}-${own}`)
+}
+
+/** Empties this node's folder of uploads being received: what is there at start was cut off by a crash. */
+export function clearUploadTemp(config: Pick<ServerConfig, 'dataDir' | 'filesDir'>): void {
+  rmSync(uploadTempDir(config), { recursive: true, force: true })
+  mkdirSync(uploadTempDir(config), { recursive: true })
 }
 
 /** How long a refused upload's remaining body is read and dropped before the link is cut. */
@@ -74,7 +92,7 @@ function dropRest(req: FastifyRequest, file: Readable): void {
 export function uploadHandler(ctx: Ctx, limiters: Pick<Limiters, 'upload'>) {
   return async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
     if (!req.isMultipart()) return fail(reply, 400, UPLOAD_TEXTS.noFile)
-    const tmpDir = tempDir(ctx.config.dataDir)
+    const tmpDir = uploadTempDir(ctx.config)
     mkdirSync(tmpDir, { recursive: true })
     const fields: FormFields = Object.create(null)
     let owner: UserId | null = null
@@ -114,6 +132,7 @@ export function uploadHandler(ctx: Ctx, limiters: Pick<Limiters, 'upload'>) {
       } catch (err) {
         const code = (err as { code?: string }).code
         if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(reply, 413, UPLOAD_TEXTS.tooLarge)
+        if (err instanceof Unavailable) return fail(reply, 503, UPLOAD_TEXTS.storeDown)
         return fail(reply, 400, UPLOAD_TEXTS.failed)
       }
       if (tmp === null || owner === null) {
@@ -132,12 +151,19 @@ export function uploadHandler(ctx: Ctx, limiters: Pick<Limiters, 'upload'>) {
       if (!type) return fail(reply, 415, UPLOAD_TEXTS.badType)
       const day = dayFolder(ctx.now(), ctx.config.timeZone)
       const rel = `uploads/${day}/${randomBytes(16).toString('hex')}.${type.ext}`
-      mkdirSync(join(uploadRoot(ctx), day), { recursive: true })
-      await fsp.rename(tmp, join(ctx.config.dataDir, rel))
+      mkdirSync(join(uploadRoot(ctx.config), day), { recursive: true })
+      await fsp.rename(tmp, storedFile(ctx.config, rel))
       tmp = null
       const unique = typeof fields.unique === 'string' && fields.unique.length <= ctx.config.limits.uniqueChars ? fields.unique : null
       const row = { path: rel, owner, kind: type.kind, mime: type.mime, size, unique, now: ctx.now() }
-      await ctx.store.tx((t) => t.uploads.record(row))
+      try {
+        await ctx.store.tx((t) => t.uploads.record(row))
+      } catch (err) {
+        // A file nobody recorded would never be served nor removed.
+        await fsp.rm(storedFile(ctx.config, rel), { force: true })
+        if (err instanceof Unavailable) return fail(reply, 503, UPLOAD_TEXTS.storeDown)
+        throw err
+      }
       return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify({ code: 1, msg: UPLOAD_TEXTS.ok, data: rel }))
     } finally {
       release?.()

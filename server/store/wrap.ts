@@ -13,8 +13,11 @@ export function innermost(store: Store): Store {
 
 /** What a wrapper does around the calls it passes on. */
 export interface Around {
-  /** Around each repository call; `scope` stands for the transaction it is part of (null: none). */
-  call<T>(run: () => Promise<T>, scope: object | null): Promise<T>
+  /**
+   * Around each repository call; `scope` stands for the transaction it is part of (null:
+   * none); `name` is the call's, as `repository.method` (`messages.commit` for the batcher's).
+   */
+  call<T>(run: () => Promise<T>, scope: object | null, name: string): Promise<T>
   /** Around a whole transaction, from asking for it to its end; `scope` stands for it. */
   tx<T>(run: () => Promise<T>, scope: object): Promise<T>
   /** Around the transaction's own code (its savepoints included), from its start to its last line. */
@@ -24,11 +27,12 @@ export interface Around {
 const READ_REPOS = ['users', 'tokens', 'friends', 'groups', 'money', 'posts', 'uploads', 'queue'] as const
 const TX_REPOS = ['users', 'friends', 'groups', 'money', 'posts', 'uploads', 'queue'] as const
 
-function repo<R extends object>(inner: R, call: <T>(run: () => Promise<T>) => Promise<T>): R {
+function repo<R extends object>(inner: R, repoName: string, call: <T>(run: () => Promise<T>, name: string) => Promise<T>): R {
   const out: Record<string, unknown> = {}
   for (const k of Object.keys(inner)) {
     const f = (inner as Record<string, unknown>)[k]
-    out[k] = typeof f === 'function' ? (...a: unknown[]) => call(() => (f as (...a: unknown[]) => Promise<unknown>).apply(inner, a)) : f
+    const name = `${repoName}.${k}`
+    out[k] = typeof f === 'function' ? (...a: unknown[]) => call(() => (f as (...a: unknown[]) => Promise<unknown>).apply(inner, a), name) : f
   }
   return out as R
 }
@@ -37,20 +41,20 @@ function repo<R extends object>(inner: R, call: <T>(run: () => Promise<T>) => Pr
 export function wrapStore(inner: Store, around: Around): Store {
   const wrapTx = (t: Tx, scope: object): Tx => {
     const w = {} as Record<string, unknown>
-    for (const k of TX_REPOS) w[k] = repo(t[k], (run) => around.call(run, scope))
+    for (const k of TX_REPOS) w[k] = repo(t[k], k, (run, name) => around.call(run, scope, name))
     w.tx = <T>(fn: (t: Tx) => Promise<T>) => t.tx((inside) => fn(wrapTx(inside, scope)))
     w.afterCommit = (f: () => void) => t.afterCommit(f)
     return w as unknown as Tx
   }
   const out = {} as Record<string | symbol, unknown>
-  for (const k of READ_REPOS) out[k] = repo(inner[k], (run) => around.call(run, null))
+  for (const k of READ_REPOS) out[k] = repo(inner[k], k, (run, name) => around.call(run, null, name))
   const m = inner.messages
   out.messages = {
-    commit: (msg: Parameters<typeof m.commit>[0]) => around.call(() => m.commit(msg), null),
+    commit: (msg: Parameters<typeof m.commit>[0]) => around.call(() => m.commit(msg), null, 'messages.commit'),
     get largest() {
       return m.largest
     },
-    prune: (now: number, batch?: number) => around.call(() => m.prune(now, batch), null),
+    prune: (now: number, batch?: number) => around.call(() => m.prune(now, batch), null, 'messages.prune'),
   }
   out.testing = inner.testing
   out.tx = <T>(fn: (t: Tx) => Promise<T>) => {

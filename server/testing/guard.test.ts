@@ -63,8 +63,10 @@ describe('the transaction guard', () => {
     ctx = makeTestCtx()
     await ctx.store.tx(async (t) => {
       await t.users.get(1)
-      const until = Date.now() + 80
-      while (Date.now() < until);
+      // 80 ms of processor time, which the guard counts (a busy machine stretches the clock's).
+      const cpu = () => process.cpuUsage().user / 1000
+      const until = cpu() + 80
+      while (cpu() < until);
       await t.users.get(2)
     })
     expect(await faultsSoon()).toEqual([expect.stringMatching(/^a transaction stayed open \d+ ms outside store calls \(at most 50\)$/)])

@@ -23,6 +23,9 @@ export interface HaproxyNode {
 export interface HaproxyOptions {
   /** Health check interval; the sample's `fall` and `rise` stay. */
   checkMs?: number
+  /** Its ports (chosen before the nodes start, which announce them); free ones by default. */
+  httpPort?: number
+  wsPort?: number
 }
 
 /** The sample configuration with these ports, nodes and runtime socket. */
@@ -92,7 +95,7 @@ export async function startHaproxy(nodes: HaproxyNode[], o: HaproxyOptions = {})
   const dir = mkdtempSync(join(tmpdir(), 'parlune-haproxy-'))
   const socket = join(dir, 'admin.sock')
   const file = join(dir, 'haproxy.cfg')
-  const [httpPort, wsPort] = [await freePort(), await freePort()]
+  const [httpPort, wsPort] = [o.httpPort ?? (await freePort()), o.wsPort ?? (await freePort())]
   writeFileSync(file, testConfig(readFileSync(SAMPLE_CONFIG, 'utf8'), { httpPort, wsPort, socket, nodes, checkMs: o.checkMs ?? 100 }))
   // -db: in the foreground, so it is this process's child and dies with a signal to it.
   const proc = spawn('haproxy', ['-db', '-f', file], { stdio: ['ignore', 'pipe', 'pipe'] })

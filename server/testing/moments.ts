@@ -6,14 +6,14 @@ import { join } from 'node:path'
 import type { Ctx, Delivery, UserId } from '../domain/types'
 import { inTx } from '../domain/types'
 import { leaveComment, toggleLike } from '../domain/moments'
-import { dayFolder } from '../http/upload'
+import { dayFolder, storedFile, uploadRoot } from '../http/upload'
 
 /** Stores picture bytes as an upload of `owner` and returns the stored path. */
 export async function storePicture(ctx: Ctx, owner: UserId, bytes: Buffer, ext: 'png' | 'jpg' = 'png'): Promise<string> {
   const day = dayFolder(ctx.now(), ctx.config.timeZone)
   const rel = `uploads/${day}/${randomBytes(16).toString('hex')}.${ext}`
-  mkdirSync(join(ctx.config.dataDir, 'uploads', day), { recursive: true })
-  writeFileSync(join(ctx.config.dataDir, rel), bytes)
+  mkdirSync(join(uploadRoot(ctx.config), day), { recursive: true })
+  writeFileSync(storedFile(ctx.config, rel), bytes)
   await ctx.store.tx((t) => t.uploads.record({ path: rel, owner, kind: 'img', mime: ext === 'png' ? 'image/png' : 'image/jpeg', size: bytes.length, unique: null, now: ctx.now() }))
   return rel
 }

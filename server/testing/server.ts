@@ -41,6 +41,8 @@ export interface TestServer {
   holdBack(match: (d: Delivery) => boolean): HeldFrames
   /** The websocket port the served pages are told to use from now on (a proxy in front of the real one). */
   publishWsPort(port: number): void
+  /** The node's drain (as at SIGTERM); it ends closed, `close()` then only tidies up. */
+  drain(): Promise<void>
   close(): Promise<void>
 }
 
@@ -151,6 +153,7 @@ export async function startTestServer(opts: BuildOptions & { keepData?: boolean 
         },
       }
     },
+    drain: () => s.drain(),
     async close() {
       unwatch()
       await s.close()

@@ -4,7 +4,7 @@ import type { Socket } from 'node:net'
 import { randomBytes } from 'node:crypto'
 import type { Ctx, Delivery, FrameHandler, OutFrame, ReadHandler, Tx, UserId } from '../domain/types'
 import { inTx, parseId } from '../domain/types'
-import type { QueueRow } from '../store/types'
+import { Unavailable, type QueueRow } from '../store/types'
 import type { PushBatch, PushItem } from '../cluster/types'
 import type { ChatMessage, MessageHandler } from '../domain/chat'
 import type { FrameTable } from './frames'
@@ -88,8 +88,18 @@ interface Plan {
 /** Close code for a refused login; the app relinks quietly. */
 export const CLOSE_REFUSED = 4001
 
+/**
+ * Close code for a login the store could not answer (it is unreachable): nothing was sent,
+ * so nothing the phone holds is overwritten by lists read from a store that failed; the
+ * app links again at its next watchdog check.
+ */
+export const CLOSE_UNAVAILABLE = 1013
+
 /** Close code for a socket that sends frames faster than they can be carried out. */
 export const CLOSE_FLOODED = 1008
+
+/** Close code for the sockets of a node that is leaving: the app links again, onto another node. */
+export const CLOSE_GOING_AWAY = 1001
 
 /** Most frames a socket may have waiting for its turn. */
 export const TURN_MAX = 256
@@ -107,6 +117,16 @@ const REPLAY_MEMORY_MS = 10_000
 
 /** Queues of users who got rows while away are trimmed to their limit this often. */
 const TRIM_EVERY_MS = 10_000
+
+/**
+ * A queue write after a push (deleting confirmed rows, a trim) the store refused for being
+ * unreachable is tried again after this, then twice as long each time, up to RETRY_MAX_MS.
+ */
+const RETRY_FIRST_MS = 200
+const RETRY_MAX_MS = 5000
+
+/** An unreachable store is logged at most this often (every refused frame would flood the log). */
+const OUTAGE_LOG_EVERY_MS = 5000
 
 const NOTHING: Promise<void> = Promise.resolve()
 
@@ -132,6 +152,11 @@ const NOTHING: Promise<void> = Promise.resolve()
  * holds such frames, so a dead link is found within the pong time-out of its first
  * unconfirmed frame; a socket with nothing to confirm is closed once it has been silent
  * for the idle time (the app sends a keep-alive every 2 s).
+ *
+ * A frame that cannot be carried out (the store unreachable, a write refused) gets its
+ * frame's refusal (`onFailure`), or no answer where a refusal would undo what the phone
+ * holds; the socket stays open. A login the store cannot answer closes the socket before
+ * anything is sent. Deletes of confirmed rows are tried again until the store is back.
  *
  * A login binds the socket as replaying (pushes for it wait), registers the user on the
  * bus, reads the user's rows, writes 100, then the rows as 103, then what waited, less
@@ -167,9 +192,17 @@ export class Hub {
   private away = new Set<UserId>()
   /** Queue writes made after a push (confirmed rows, trims), awaited at a stop. */
   private writes = new Set<Promise<void>>()
+  /** Of those, the ones waiting to be tried again, and what wakes them early (a stop). */
+  private resting = 0
+  private wakers = new Set<() => void>()
+  private outageLoggedAt = -Infinity
   private stopping = false
+  /** The node is leaving: no login is taken any more. */
+  private leaving = false
   /** Frames whose handler threw (each is logged); stays 0 in a sound run. */
   handlerErrors = 0
+  /** Frames refused because the store could not be reached. */
+  storeRefusals = 0
   /** The most messages committed in one batch so far (for tests and logs). */
   get largestBatch(): number {
     return this.ctx.store.messages.largest
@@ -201,7 +234,7 @@ export class Hub {
 
   /** Whether a frame is waiting or being answered, or anything is being written (for tests). */
   get busy(): boolean {
-    if (this.draining || this.writes.size > 0 || this.toConfirm.length > 0) return true
+    if (this.draining || this.writes.size > this.resting || this.toConfirm.length > 0) return true
     for (const c of this.conns) if (c.depth > 0 || c.reads.size > 0) return true
     return false
   }
@@ -441,17 +474,30 @@ export class Hub {
   }
 
   private async answerRead(conn: Conn, handler: ReadHandler, f: Record<string, unknown>): Promise<void> {
-    const user = await this.actor(conn, f)
-    if (user === null) return
-    const plan = this.plan(await handler(this.ctx, user, f), conn)
-    // A read that settled something (a packet's refund) has frames that must arrive.
-    if (plan.rows.length > 0) this.numberRows(plan, await this.ctx.store.queue.append(plan.rows, this.ctx.now()))
-    this.push(plan.items)
+    const bound = conn.user
+    let items: PushItem[]
+    try {
+      const user = await this.actor(conn, f)
+      if (user === null) return
+      const plan = this.plan(await handler(this.ctx, user, f), conn)
+      // A read that settled something (a packet's refund) has frames that must arrive.
+      if (plan.rows.length > 0) this.numberRows(plan, await this.ctx.store.queue.append(plan.rows, this.ctx.now()))
+      items = plan.items
+    } catch (err) {
+      return this.failed(conn, bound, f, err)
+    }
+    this.push(items)
   }
 
   /** A frame in its turn. */
   private async act(conn: Conn, type: number, f: Record<string, unknown>): Promise<void> {
-    const user = await this.actor(conn, f)
+    let user: UserId | null
+    try {
+      user = await this.actor(conn, f)
+    } catch (err) {
+      // The socket's user is told, as the frame's token could not be looked at.
+      return this.failedInTurn(conn, conn.user, type, f, err)
+    }
     if (user === null) return
     const { reads, writes, messages } = this.table
     const message = own(messages, type)
@@ -481,7 +527,13 @@ export class Hub {
    * messages before it. The socket's next frame need not wait for the commit.
    */
   private async relay(conn: Conn, user: UserId, handler: MessageHandler, f: Record<string, unknown>): Promise<void> {
-    const outcome = await handler(this.ctx, user, f)
+    let outcome: Awaited<ReturnType<MessageHandler>>
+    try {
+      outcome = await handler(this.ctx, user, f)
+    } catch (err) {
+      this.afterMessages(conn, NOTHING, () => this.failed(conn, user, f, err))
+      return
+    }
     if ('answers' in outcome) {
       const answers = outcome.answers
       if (answers.length > 0) this.afterMessages(conn, NOTHING, () => this.push(this.plan(answers, conn).items))
@@ -540,19 +592,56 @@ export class Hub {
     this.log.error({ conn: conn.id, err }, 'a message could not be written')
   }
 
-  private async failed(conn: Conn, user: UserId, f: Record<string, unknown>, err: unknown): Promise<void> {
-    this.handlerErrors++
-    this.log.error({ conn: conn.id, type: f.type, err }, 'frame action failed and was rolled back')
+  /**
+   * A frame that could not be carried out: its sender gets the frame's refusal, where it
+   * has one (`user` null: nobody is told).
+   */
+  private async failed(conn: Conn, user: UserId | null, f: Record<string, unknown>, err: unknown): Promise<void> {
+    if (err instanceof Unavailable) {
+      this.storeRefusals++
+      this.outage(err)
+    } else {
+      this.handlerErrors++
+      this.log.error({ conn: conn.id, type: f.type, err }, 'frame action failed and was rolled back')
+    }
     const answer = own(this.table.onFailure, Number(f.type))
-    if (!answer) return
+    if (!answer || user === null) return
     try {
-      this.push(this.plan(answer(user, f), conn).items)
+      this.push(this.plan(await answer(this.ctx, user, f), conn).items)
     } catch (e) {
       this.log.error({ err: e }, 'failure answer could not be sent')
     }
   }
 
+  /** `failed` for a frame of the turn: a message's refusal keeps its place behind the socket's messages before it. */
+  private failedInTurn(conn: Conn, user: UserId | null, type: number, f: Record<string, unknown>, err: unknown): Promise<void> | void {
+    if (own(this.table.messages, type) === undefined) return this.failed(conn, user, f, err)
+    this.afterMessages(conn, NOTHING, () => this.failed(conn, user, f, err))
+  }
+
+  private outage(err: unknown): void {
+    const now = Date.now()
+    if (now - this.outageLoggedAt < OUTAGE_LOG_EVERY_MS) return
+    this.outageLoggedAt = now
+    this.log.warn({ err }, 'the store cannot be reached; actions are refused until it is back')
+  }
+
   private async login(conn: Conn, f: Record<string, unknown>): Promise<void> {
+    if (this.leaving) return goAway(conn)
+    try {
+      await this.link(conn, f)
+    } catch (err) {
+      if (!(err instanceof Unavailable)) throw err
+      // Refused before any 100: lists read from a store that failed would mark every
+      // friend and group of the phone gone. The phone links again later.
+      this.storeRefusals++
+      this.outage(err)
+      this.unbind(conn)
+      if (conn.ws.readyState === WebSocket.OPEN) conn.ws.close(CLOSE_UNAVAILABLE, 'store unavailable')
+    }
+  }
+
+  private async link(conn: Conn, f: Record<string, unknown>): Promise<void> {
     const user = await linkUser(this.ctx, f)
     if (user === null) {
       this.unbind(conn)
@@ -565,6 +654,10 @@ export class Hub {
       // Registered before the rows are read: a push this socket misses committed its row before.
       await this.ctx.bus.register(user)
       await this.replay(conn, user)
+    } catch (err) {
+      // What waited for the replay is not written ahead of it.
+      if (err instanceof Unavailable) this.unbind(conn)
+      throw err
     } finally {
       this.release(conn)
     }
@@ -772,6 +865,8 @@ export class Hub {
       return
     }
     const text = (s.kind === 'user' ? s.text : undefined) ?? this.textOf(job, d)
+    // Its group could not be read (the store unreachable): not written, its row (if any)
+    // stays for the next login, which fills the group in.
     if (d.keyedGroup !== undefined) return job.builder.withKeyedGroup(text, d.to, d.keyedGroup).then((t) => this.writeText(s, t ?? text))
     this.writeText(s, text)
   }
@@ -808,15 +903,38 @@ export class Hub {
     return true
   }
 
-  /** Keeps a queue write made outside any action, so a stop can wait for it. */
-  private track(w: Promise<unknown>): void {
-    const p: Promise<void> = w
-      .then(
-        () => {},
-        (err) => this.log.error({ err }, 'the delivery queue could not be written'),
-      )
-      .finally(() => this.writes.delete(p))
+  /**
+   * Runs a queue write made outside any action, kept so a stop can wait for it. While the
+   * store cannot be reached it is tried again (confirmed rows must go, or the next login
+   * replays them); a stop gives it one more try.
+   */
+  private track(write: () => Promise<unknown>): Promise<void> {
+    const p = this.untilWritten(write).finally(() => this.writes.delete(p))
     this.writes.add(p)
+    return p
+  }
+
+  private async untilWritten(write: () => Promise<unknown>): Promise<void> {
+    for (let wait = RETRY_FIRST_MS; ; wait = Math.min(wait * 2, RETRY_MAX_MS)) {
+      try {
+        await write()
+        return
+      } catch (err) {
+        if (!(err instanceof Unavailable) || this.stopping) return this.log.error({ err }, 'the delivery queue could not be written')
+        this.outage(err)
+      }
+      this.resting++
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          clearTimeout(timer)
+          this.wakers.delete(wake)
+          resolve()
+        }
+        const timer = setTimeout(wake, wait)
+        this.wakers.add(wake)
+      })
+      this.resting--
+    }
   }
 
   /** A row that arrived: deleted with others a moment later. */
@@ -838,11 +956,11 @@ export class Hub {
     if (ids.length === 0) return
     this.toConfirm = []
     this.lastConfirm = performance.now()
-    this.track(
-      this.ctx.store.queue.confirm(ids).finally(() => {
-        for (const id of ids) this.confirmed.delete(id)
-      }),
-    )
+    // Until deleted, the rows stay out of a login's replay.
+    const p = this.track(() => this.ctx.store.queue.confirm(ids))
+    void p.finally(() => {
+      for (const id of ids) this.confirmed.delete(id)
+    })
   }
 
   /** The queues of users who got rows while away, kept within their limit. */
@@ -850,7 +968,7 @@ export class Hub {
     if (this.away.size === 0) return
     const users = [...this.away]
     this.away.clear()
-    this.track(this.ctx.store.queue.trim(users, this.ctx.config.limits))
+    this.track(() => this.ctx.store.queue.trim(users, this.ctx.config.limits))
   }
 
   private onPong(conn: Conn, data: Buffer): void {
@@ -956,6 +1074,21 @@ export class Hub {
   }
 
   /**
+   * The node is leaving: from now on a login is refused, and a socket not signed in is
+   * closed at once (1001). The signed-in ones are given back as one closer each, for the
+   * caller to spread over its time; until its closer runs a socket works as before.
+   */
+  leave(): (() => void)[] {
+    this.leaving = true
+    const later: (() => void)[] = []
+    for (const c of this.conns) {
+      if (c.user === null) goAway(c)
+      else later.push(() => goAway(c))
+    }
+    return later
+  }
+
+  /**
    * Stops taking frames, lets the frames already taken finish, writes what they deliver,
    * then closes every socket; rows they had not confirmed stay for the next start.
    */
@@ -980,6 +1113,8 @@ export class Hub {
     this.byUser.clear()
     this.flushConfirms()
     this.trimAway()
+    // Writes waiting to be tried again get one more try.
+    for (const wake of [...this.wakers]) wake()
     while (this.writes.size > 0) await Promise.all([...this.writes])
   }
 }
@@ -987,6 +1122,10 @@ export class Hub {
 /** The rows a tracked write carries. */
 function rowsOf(rows: number | number[]): readonly number[] {
   return typeof rows === 'number' ? [rows] : rows
+}
+
+function goAway(conn: Conn): void {
+  if (conn.ws.readyState === WebSocket.OPEN) conn.ws.close(CLOSE_GOING_AWAY, 'server going away')
 }
 
 /** A table's own entry for a frame type (never one of Object's). */

@@ -10,3 +10,6 @@ export { DB_FILE } from './db'
 export function openSqliteStore(dataDir: string, opts: SqliteStoreOptions = {}): SqliteStore {
   return sqliteStore(openDb(dataDir), opts)
 }
+
+/** Every row of a data folder's database, read alone, for the export to PostgreSQL. */
+export { openDump, DatabaseInUse, type SqliteDump } from './dump'
