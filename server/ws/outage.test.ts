@@ -8,6 +8,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
 import { makeWorld, asAccount, type Person, type World } from '../testing/world'
 import { TestClient, api, upload, type Frame } from '../testing/client'
 import { SAMPLES, textFrame, uniqueWord } from '../testing/frames'
@@ -198,6 +199,37 @@ describe('once the store is back', () => {
     const replayed = back.frames.flatMap((x) => (x.type === 103 ? (x.content as Frame[]) : [x])).filter((x) => x.type === 102)
     expect(replayed.map((x) => x.content)).toEqual(['一', '二', '三'])
     await Promise.all([back.close(), phone.close(), proxy.close()])
+  })
+
+  it('deletes a row confirmed while the store refused the delete once it is back, and never replays it', async () => {
+    const fay = await w.person('Fay', { online: false })
+    await w.friends(ann, fay)
+    // A phone that answers pings only when told, so its pong arrives during the outage.
+    const ws = new WebSocket(w.server.wsUrl, { autoPong: false })
+    const pings: Buffer[] = []
+    const got: Frame[] = []
+    ws.on('ping', (d) => pings.push(d))
+    ws.on('message', (d) => got.push(JSON.parse(String(d)) as Frame))
+    await new Promise((r) => ws.once('open', r))
+    ws.send(JSON.stringify({ token: fay.token, type: 200, client_id: fay.id, user_name: fay.userName, password: '' }))
+    await expect.poll(() => got.some((f) => f.type === 100)).toBe(true)
+    const f = textFrame(ann.id, fay.id, '收到吗')
+    ann.link.send(f)
+    await expect.poll(() => got.some((x) => x.unique === f.unique)).toBe(true)
+    await expect.poll(() => pings.length).toBeGreaterThan(0)
+    expect(await w.server.ctx.store.queue.length(fay.id)).toBe(1)
+    outage.down('writes')
+    const refused = outage.refused
+    ws.pong(pings[pings.length - 1])
+    await expect.poll(() => outage.refused).toBeGreaterThan(refused)
+    expect(await w.server.ctx.store.queue.length(fay.id)).toBe(1)
+    outage.up()
+    await expect.poll(() => w.server.ctx.store.queue.length(fay.id), { timeout: 10000 }).toBe(0)
+    ws.close()
+    const back = await TestClient.login(w.server.wsUrl, asAccount(fay))
+    await back.ping()
+    expect(back.frames.filter((x) => x.type === 103)).toEqual([])
+    await back.close()
   })
 
   it('keeps the row of a 106 whose group could not be read when it was to be written, for the next login', async () => {
