@@ -137,9 +137,13 @@ export async function listenAdmin(dataDir: string, run: (c: AdminCommand) => Pro
     // Left by a server that was killed.
     unlinkSync(path)
   }
-  const server: Server = createServer((sock) => {
+  // Half-open: the command ends its side once it has sent the line, and the answer, which
+  // may take a store's round trips, still goes back on this side.
+  const server: Server = createServer({ allowHalfOpen: true }, (sock) => {
     let text = ''
+    let taken = false
     sock.setEncoding('utf8')
+    sock.on('end', () => taken || sock.end())
     sock.on('data', (d: string) => {
       text += d
       const end = text.indexOf('\n')
@@ -148,6 +152,7 @@ export async function listenAdmin(dataDir: string, run: (c: AdminCommand) => Pro
         return
       }
       sock.removeAllListeners('data')
+      taken = true
       let c: AdminCommand | null = null
       try {
         c = parseCommand(JSON.parse(text.slice(0, end)))
