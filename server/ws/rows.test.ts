@@ -9,7 +9,7 @@ import { textFrame, uniqueWord } from '../testing/frames'
 import { linkProxy } from '../testing/proxy'
 import { makeWorld } from '../testing/world'
 import { asAccount } from '../testing/world'
-import { openSqliteStore } from '../store/sqlite'
+import { openTestStore } from '../testing/store'
 import { DEFAULT_HEAD_URL } from '../store/types'
 import { credit } from '../domain/money'
 
@@ -26,7 +26,7 @@ function groupPacket(owner: number, chat: number, unique: string) {
 
 /** Ann, Bob and Cat, Ann friends with Bob, all three in a group, Ann with money: written before any server runs. */
 async function castIn(dir: string) {
-  const store = openSqliteStore(dir)
+  const store = openTestStore(dir)
   try {
     const now = Date.now()
     const { users, group } = await store.tx(async (t) => {
