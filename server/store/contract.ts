@@ -312,6 +312,20 @@ export function storeContract(name: string, open: () => Promise<OpenedStore>): v
         expect(rows.map((q) => q.frame.content)).toEqual(['one', 'two'])
         expect(rows.map((q) => q.id)).toEqual([...first.ids, ...other.ids])
       })
+
+      it('a batch of messages with many rows each, repeats among them: each fresh one answers the ids of its own rows, in order', async () => {
+        const [ann, bob, cat] = [await newUser(store, 'Ann'), await newUser(store, 'Bob'), await newUser(store, 'Cat')]
+        const group = (unique: string, n: number) =>
+          store.messages.commit({ sender: ann, unique, now: 1, rows: [bob, cat, ann].map((to) => ({ to, frame: { type: 102, unique, n, to } })) })
+        await group('old', 0)
+        const out = await Promise.all([group('g1', 1), group('old', 2), group('g2', 3), group('g1', 4), group('g3', 5)])
+        expect(out.map((c) => c.fresh)).toEqual([true, false, true, false, true])
+        const byId = new Map<number, unknown>()
+        for (const u of [ann, bob, cat]) for (const q of await store.queue.pending(u, 1, LIMITS)) byId.set(q.id, q.frame)
+        for (const [i, c] of out.entries()) {
+          expect(c.ids.map((id) => byId.get(id))).toEqual(c.fresh ? [bob, cat, ann].map((to) => ({ type: 102, unique: `g${(i >> 1) + 1}`, n: i + 1, to })) : [])
+        }
+      })
     })
 
     describe('the delivery queue', () => {

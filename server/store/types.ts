@@ -75,7 +75,7 @@ export type Claim = { fresh: true } | { fresh: false; ref: number | null }
 
 // ------------------------------------------------------------ delivery queue
 
-/** A queue row as read back: its id (the store's, ascending in commit order on one node) and its frame. */
+/** A queue row as read back: its id (the store's, growing in the order the rows were appended) and its frame. */
 export interface QueuedFrame {
   id: number
   frame: OutFrame
@@ -449,9 +449,11 @@ export interface QueueRepo {
   /**
    * Appends rows in the given order, in the caller's transaction when on a Tx; resolves
    * with their ids in the same order. An id is never given twice, not even after its row
-   * is deleted (the hub tracks rows by id while they wait for their pong), and on one node
-   * a row committed later has a larger id than those committed before it, so rows read
-   * in id order come in the order they were made. Nothing is trimmed here.
+   * is deleted (the hub tracks rows by id while they wait for their pong), and a row
+   * appended after another's commit has a larger id, so rows read in id order keep the
+   * order of what was made one after the other (one sender's frames). Two transactions
+   * under way at once may commit in the other order of their ids (PostgreSQL, where they
+   * run side by side); nothing relies on their order. Nothing is trimmed here.
    */
   append(rows: readonly QueueRow[], now: number): Promise<number[]>
   /**
