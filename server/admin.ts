@@ -1,11 +1,13 @@
-// Operator commands on a data folder. Frames go through the outbox table: a server
-// running on the same folder delivers them within a moment, else they wait for it.
-import { loadConfig, moneyTextToCents } from './config'
+// Operator commands on a data folder. A server running on it gets the command through
+// its admin socket and delivers the frames at once; with none running, the command works
+// on the folder itself and its frames wait as queue rows for each member's next login.
+import { loadConfig } from './config'
 import { openStore } from './store/open'
 import type { Ctx } from './domain/types'
-import { parseId } from './domain/types'
-import { gameStart } from './domain/game'
-import { balanceOf, credit, formatCents } from './domain/money'
+import { LocalBus } from './cluster/local'
+import { Hub } from './ws/hub'
+import { frames } from './ws/frames'
+import { askServer, runCommand, type AdminCommand, type AdminResult } from './adminsock'
 import { exportToPg, ExportRefused } from './store/pg/export'
 
 const USAGE = `usage:
@@ -13,7 +15,9 @@ const USAGE = `usage:
   npm run admin -- gamestart <chat_id> <markup> [--data <folder>] [--store <postgres://…>]
   npm run admin -- export-pg <postgres://…> [--data <folder>]`
 
-export async function runAdmin(argv: readonly string[], env: Record<string, string | undefined>): Promise<{ code: number; out: string }> {
+const quiet = { info: () => {}, warn: () => {}, error: (o: object, msg?: string) => console.error(msg ?? '', o) }
+
+export async function runAdmin(argv: readonly string[], env: Record<string, string | undefined>): Promise<AdminResult> {
   const positional: string[] = []
   const flags: string[] = []
   for (let i = 0; i < argv.length; i++) {
@@ -28,38 +32,25 @@ export async function runAdmin(argv: readonly string[], env: Record<string, stri
     return exportPg(loadConfig(flags, env).dataDir, a)
   }
   if (!cmd || a === undefined || b === undefined) return { code: 2, out: USAGE }
+  const c: AdminCommand | null = cmd === 'topup' ? { cmd, account: a, amount: b } : cmd === 'gamestart' ? { cmd, chat: a, markup: b } : null
+  if (!c) return { code: 2, out: USAGE }
   const config = loadConfig(flags, env)
+  const answer = await askServer(config.dataDir, c)
+  if (answer) return answer
+  // No server: a hub without sockets writes the frames as rows, as a server would.
   const store = await openStore(config)
-  const ctx: Ctx = { store, config, now: () => Date.now() }
+  const ctx: Ctx = { store, bus: new LocalBus(), config, now: () => Date.now() }
+  const hub = new Hub(ctx, frames, quiet)
   try {
-    if (cmd === 'topup') {
-      const user = await store.users.findByAccount(a.trim())
-      if (!user) return { code: 1, out: `no account ${a}` }
-      let cents: number
-      try {
-        cents = moneyTextToCents(b)
-      } catch {
-        return { code: 1, out: `not an amount: ${b}` }
-      }
-      if (cents <= 0) return { code: 1, out: 'the amount must be above 0' }
-      await store.tx((t) => credit(t, user.id, cents, 'topup', ctx.now()))
-      return { code: 0, out: `${user.user_name}: +${formatCents(cents)}, balance ${formatCents(await balanceOf(ctx, user.id))}` }
-    }
-    if (cmd === 'gamestart') {
-      const chatId = parseId(a)
-      const deliveries = chatId === null || chatId === 0 ? null : await gameStart(store, chatId, b)
-      if (!deliveries) return { code: 1, out: `no group ${a}` }
-      await store.tx((t) => t.queue.addToOutbox(deliveries, ctx.now()))
-      return { code: 0, out: `game start sent to ${deliveries.length} members of group ${chatId}` }
-    }
-    return { code: 2, out: USAGE }
+    return await runCommand(ctx, c, (d) => hub.deliver(d))
   } finally {
+    await hub.stop()
     await store.close()
   }
 }
 
 /** Copies the folder's database into PostgreSQL; the folder itself stays, with the uploaded files. */
-async function exportPg(dataDir: string, url: string): Promise<{ code: number; out: string }> {
+async function exportPg(dataDir: string, url: string): Promise<AdminResult> {
   try {
     const r = await exportToPg(dataDir, url)
     const rows = Object.entries(r.written).map(([t, n]) => `${t} ${n}`)

@@ -20,6 +20,9 @@ import { uploadHandler } from './http/upload'
 import { clientAddress, trustedPeers } from './http/proxy'
 import { startPacketSweeper } from './domain/packets'
 import { startMaintenance } from './domain/maintenance'
+import { LocalBus, LocalLeader } from './cluster/local'
+import type { Bus, Leader } from './cluster/types'
+import { listenAdmin, runCommand } from './adminsock'
 import { STORE_DOWN_TEXT } from './domain/out'
 
 export interface BuildOptions extends ConfigOverrides {
@@ -29,6 +32,10 @@ export interface BuildOptions extends ConfigOverrides {
   store?: Store
   /** Where the sign-in, registration and upload counts live (several nodes share one); by default in memory. */
   rateLimitStore?: LimitStore
+  /** The bus between the nodes (`bus` is the setting naming it); by default this process alone. */
+  nodeBus?: Bus
+  /** Who runs the work one node does for all; by default this process. */
+  leader?: Leader
   /**
    * A Redis client the limits count in, shared with the other nodes (left open at close);
    * by default one on the `bus` setting's URL when that is Redis.
@@ -55,7 +62,7 @@ const REDACT = ['password', 'access_token', 'token', 'check_pass']
 
 /** Builds the HTTP server, the store and the hub, without listening. */
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const { now, store: givenStore, rateLimitStore, redis: givenRedis, ...rest } = opts
+  const { now, store: givenStore, rateLimitStore, redis: givenRedis, nodeBus, leader: _leader, ...rest } = opts
   const config = defaultConfig(rest)
   const trusted = trustedPeers(config.trustProxy)
   const store = givenStore ?? (await openStore(config))
@@ -81,9 +88,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     trustProxy: config.trustProxy.length > 0 ? trusted : false,
     routerOptions: { ignoreTrailingSlash: true },
   })
-  const ctx: Ctx = { store, config, now: now ?? (() => Date.now()) }
-  // A start of the server: the message claims it makes from now on are its own.
-  await store.messages.startRun(ctx.now())
+  const ctx: Ctx = { store, bus: nodeBus ?? new LocalBus(), config, now: now ?? (() => Date.now()) }
   const hub = new Hub(ctx, frames, app.log)
   const runtime: Runtime = { ctx, hub, wsPort: config.publicWsPort ?? config.wsPort, draining: false }
   app.decorate('parlune', runtime)
@@ -229,29 +234,21 @@ export async function start(opts: BuildOptions = {}): Promise<Started> {
     outageSaid = Date.now()
     app.log.warn({ err }, `${what} failed: the store cannot be reached`)
   }
-  // Frames the admin command left while no server ran, then whatever it leaves from now on.
-  await hub.drainOutbox()
-  let polling = false
-  const poll = setInterval(() => {
-    if (polling) return
-    polling = true
-    hub
-      .drainOutbox()
-      .catch(failed('outbox delivery'))
-      .finally(() => (polling = false))
-  }, config.outboxPollMs)
-  poll.unref()
-  // Expired red packets are refunded in the background as well as when touched.
-  const stopSweeper = startPacketSweeper(ctx, { onError: failed('packet sweep') })
-  const stopMaintenance = startMaintenance(ctx, failed('maintenance'))
+  // Operator commands from `npm run admin` on this data folder.
+  const stopAdmin = await listenAdmin(config.dataDir, (c) => runCommand(ctx, c, (d) => hub.deliver(d)), app.log)
+  const leader = opts.leader ?? new LocalLeader()
+  const stopJobs = leader.run([
+    // Expired red packets are refunded in the background as well as when touched.
+    { name: 'packet sweeper', start: () => startPacketSweeper(ctx, { onError: failed('packet sweep') }) },
+    { name: 'maintenance', start: () => startMaintenance(ctx, failed('maintenance')) },
+  ])
   const stopStore = ctx.store.startBackground(failed('store background work'))
   let closing: Promise<void> | null = null
   let draining: Promise<void> | null = null
   const close = () =>
     (closing ??= (async () => {
-      clearInterval(poll)
-      stopSweeper()
-      stopMaintenance()
+      await stopAdmin()
+      stopJobs()
       await hub.stop()
       await stopStore()
       await new Promise<void>((r) => wss.close(() => r()))

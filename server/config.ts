@@ -88,8 +88,6 @@ export interface ServerConfig {
   sendSliceMs: number
   /** Most chat messages committed in one transaction. */
   batchMax: number
-  /** How often the running server picks up frames queued by the admin command. */
-  outboxPollMs: number
   logLevel: string
   /**
    * Addresses (or subnets) of the balancers in front: only a request or websocket upgrade
@@ -163,7 +161,6 @@ export function defaultConfig(overrides: ConfigOverrides = {}): ServerConfig {
     pongTimeoutMs: 2500,
     sendSliceMs: 8,
     batchMax: 64,
-    outboxPollMs: 500,
     logLevel: 'info',
     trustProxy: [],
     bus: 'local',

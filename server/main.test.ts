@@ -19,9 +19,14 @@ describe('the server process', () => {
     await a.next(110)
     a.send({ c_client_id: bob.id, note: '鲍勃', client_id: ann.id, index: 'editFriendMote', type: 233 })
     await a.next(113)
+    // A ping after Bob's last frame: its pong confirms what he got, which then is not replayed.
+    let confirmable = false
+    b.ws.on('ping', () => (confirmable = b.frames.some((f) => f.type === 106)))
     a.send({ clients: [bob.id], name: '家人', type: 203 })
     const chatId = (await a.next(106)).chat_id as number
     const pic = await upload(first.httpUrl, ann, SAMPLES.png.bytes, 'p.png', 'image/png')
+    await expect.poll(() => confirmable).toBe(true)
+    await b.ping()
     await b.close()
     // Bob is away: these wait in his queue.
     const queued = [textFrame(ann.id, bob.id, '一'), textFrame(ann.id, 0, '二', { chatId }), { ...textFrame(ann.id, bob.id, pic.body.data), index: 'img', width: 10, height: 10 }]

@@ -6,6 +6,7 @@ import { defaultConfig } from '../../server/config'
 import { feed } from '../../server/domain/moments'
 import type { Ctx } from '../../server/domain/types'
 import { benchDir, openBenchStore } from './setup'
+import { LocalBus } from '../../server/cluster/local'
 
 const SMALL = 1_000
 const LARGE = 100_000
@@ -37,7 +38,7 @@ async function build(rows: number): Promise<Data> {
   await store.tx(async (t) => {
     for (let k = 1; k <= FRIENDS; k++) await t.friends.make(viewer, authors[k * 3], now)
   })
-  return { ctx: { store, config: defaultConfig(), now: () => Date.now() }, dir, viewer }
+  return { ctx: { store, bus: new LocalBus(), config: defaultConfig(), now: () => Date.now() }, dir, viewer }
 }
 
 /** Median time of one call, in milliseconds. */

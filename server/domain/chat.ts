@@ -13,10 +13,10 @@ export const CHAT_TEXTS = {
 const KINDS = new Set(['text', 'img', 'voice', 'video'])
 
 /**
- * A message to relay: its frame goes to each of `to` (kept while they are offline) and
- * back to the sender as the echo, once its (sender, unique) claim has committed. A
- * resend whose echo was lost is echoed again, and delivered again only when the first
- * delivery may have died with an earlier start of the server before it was written.
+ * A message to relay: its frame goes to each of `to` (a queue row for each until it
+ * arrives) and back to the sender as the echo, once its (sender, unique) claim has
+ * committed with those rows. A resend whose echo was lost is echoed again only: the rows
+ * of the first reach the receivers, whatever happened to the server since.
  */
 export interface ChatMessage {
   unique: string

@@ -12,9 +12,9 @@ const rows = (table: string) => ctx.store.testing.rows(table)
 
 /** Claims a message key as a sent message does; fresh the first time. */
 const claim = async (sender: number, unique: string) =>
-  (await ctx.store.messages.commit({ sender, unique, now: ctx.now(), limits: ctx.config.limits, route: () => ({ rows: [], all: true }) })).fresh
+  (await ctx.store.messages.commit({ sender, unique, now: ctx.now(), rows: [] })).fresh
 
-const enqueue = (to: number, frame: { type: number; [k: string]: unknown }) => ctx.store.queue.enqueue([{ to, frame }], ctx.now(), ctx.config.limits)
+const enqueue = (to: number, frame: { type: number; [k: string]: unknown }) => ctx.store.queue.append([{ to, frame }], ctx.now())
 
 describe('pruning', () => {
   it('drops expired tokens, week-old message keys and month-old queue entries, keeps the rest', async () => {
@@ -47,14 +47,13 @@ describe('pruning', () => {
     expect(pauses).toBe(4)
     expect(await ctx.store.queue.length(ann.id)).toBe(1)
     expect((await claimRows(ctx.store)).filter((r) => r.kind === 'msg')).toHaveLength(0)
-    // The kept size follows: the limit still counts only what is there.
-    expect((await rows('queue_sizes')).filter((r) => r.user_id === ann.id).map((r) => r.n)).toEqual([1])
   })
 
   it('keeps at most the configured number of queued frames, dropping the oldest', async () => {
     ctx = makeTestCtx({ limits: { queuePerUser: 3 } })
     const ann = await registerUser(ctx)
     for (let i = 0; i < 5; i++) await enqueue(ann.id, { type: 102, n: i })
+    await ctx.store.queue.trim([ann.id], ctx.config.limits)
     const queued = (await rows('offline_queue'))
       .filter((r) => r.user_id === ann.id)
       .sort((a, b) => Number(a.id) - Number(b.id))

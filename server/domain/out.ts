@@ -3,12 +3,12 @@ import type { Delivery, OutFrame, UserId } from './types'
 /** The refusal of an action the store could not carry out just now (unreachable, or refusing writes). */
 export const STORE_DOWN_TEXT = '服务暂时不可用，请稍后再试'
 
-/** A frame for a user; dropped when they are offline. */
+/** A frame for a user's sockets open at the time; nothing is kept of it. */
 export function live(to: UserId, frame: OutFrame): Delivery {
   return { to, frame, queue: false }
 }
 
-/** A frame kept in the user's offline queue until they next sign in. */
+/** A frame that must arrive: kept in the user's queue until one of their sockets confirms it. */
 export function queued(to: UserId, frame: OutFrame): Delivery {
   return { to, frame, queue: true }
 }

@@ -10,6 +10,7 @@ import { inTx } from './types'
 import { balanceOf, credit } from './money'
 import { PACKET_TEXTS as T, openPacket, packetDetails, packetState, refundGroupPackets, sendPacket, sweepExpiredPackets } from './packets'
 import { charLength } from './out'
+import { LocalBus } from '../cluster/local'
 
 // Domain-level checks with a movable clock; the wire is covered by the
 // integration tests under server/testing.
@@ -91,7 +92,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'parlune-packets-'))
   store = openTestStore(dir)
   clock = Date.parse('2025-01-15T08:00:00Z')
-  ctx = { store, config: defaultConfig({ packetExpiryMs: 60_000 }), now: () => clock }
+  ctx = { store, bus: new LocalBus(), config: defaultConfig({ packetExpiryMs: 60_000 }), now: () => clock }
 })
 
 afterEach(async () => {

@@ -1,11 +1,13 @@
 import type { ServerConfig } from '../config'
 import type { OutFrame, Reads, Store, Tx, UserId } from '../store/types'
+import type { Bus } from '../cluster/types'
 
 export type { OutFrame, Reads, Tx, UserId }
 
 /**
- * One frame for one user. `queue`: keep it for the user while they are offline
- * (else it is dropped when nobody is online). `origin`: an answer meant only for the
+ * One frame for one user. `queue`: a frame that must arrive, kept as a queue row from
+ * the action on until a socket of the user confirms it (else it is only written to the
+ * sockets open at the time). `origin`: an answer meant only for the
  * socket whose frame caused it (not the user's other phones); ignored for other users.
  * `lists`: the user's fresh lists (frame 100), which the delivering side builds, only
  * for a user who is online and once per event; `frame` is then only `{ type: 100 }`.
@@ -24,6 +26,8 @@ export interface Delivery {
 export interface Ctx {
   /** Everything kept goes through the store. */
   store: Store
+  /** Carries frames to the node that holds each recipient's sockets (in one process, to its own hub). */
+  bus: Bus
   config: ServerConfig
   /** Milliseconds since the epoch; tests move it. Every time the server keeps comes from here. */
   now(): number

@@ -304,11 +304,80 @@ export function storeContract(name: string, open: () => Promise<OpenedStore>): v
       it('claim a unique once: a repeat is not fresh and writes no queue rows; rows of a fresh one are written with it', async () => {
         const ann = await newUser(store, 'Ann')
         const bob = await newUser(store, 'Bob')
-        const commit = (unique: string, text: string) =>
-          store.messages.commit({ sender: ann, unique, now: 1, limits: LIMITS, route: () => ({ rows: [{ to: bob, frame: { type: 102, content: text } }], all: true }) })
+        const commit = (unique: string, text: string) => store.messages.commit({ sender: ann, unique, now: 1, rows: [{ to: bob, frame: { type: 102, content: text } }] })
         const [first, again, other] = await Promise.all([commit('u1', 'one'), commit('u1', 'one again'), commit('u2', 'two')])
         expect([first.fresh, again.fresh, other.fresh]).toEqual([true, false, true])
-        expect((await store.queue.frames(bob, 1, LIMITS)).map((q) => q.frame.content)).toEqual(['one', 'two'])
+        expect(again.ids).toEqual([])
+        const rows = await store.queue.pending(bob, 1, LIMITS)
+        expect(rows.map((q) => q.frame.content)).toEqual(['one', 'two'])
+        expect(rows.map((q) => q.id)).toEqual([...first.ids, ...other.ids])
+      })
+
+      it('a batch of messages with many rows each, repeats among them: each fresh one answers the ids of its own rows, in order', async () => {
+        const [ann, bob, cat] = [await newUser(store, 'Ann'), await newUser(store, 'Bob'), await newUser(store, 'Cat')]
+        const group = (unique: string, n: number) =>
+          store.messages.commit({ sender: ann, unique, now: 1, rows: [bob, cat, ann].map((to) => ({ to, frame: { type: 102, unique, n, to } })) })
+        await group('old', 0)
+        const out = await Promise.all([group('g1', 1), group('old', 2), group('g2', 3), group('g1', 4), group('g3', 5)])
+        expect(out.map((c) => c.fresh)).toEqual([true, false, true, false, true])
+        const byId = new Map<number, unknown>()
+        for (const u of [ann, bob, cat]) for (const q of await store.queue.pending(u, 1, LIMITS)) byId.set(q.id, q.frame)
+        for (const [i, c] of out.entries()) {
+          expect(c.ids.map((id) => byId.get(id))).toEqual(c.fresh ? [bob, cat, ann].map((to) => ({ type: 102, unique: `g${(i >> 1) + 1}`, n: i + 1, to })) : [])
+        }
+      })
+    })
+
+    describe('the delivery queue', () => {
+      it('appends rows in order with growing ids, as given or from their text; reads, confirms and counts them per user', async () => {
+        const ann = await newUser(store, 'Ann')
+        const bob = await newUser(store, 'Bob')
+        const many = Array.from({ length: 150 }, (_, i) => ({ to: bob, frame: { type: 102, n: i } }))
+        const [a1, rest] = await store.tx(async (t) => [
+          await t.queue.append([{ to: ann, frame: { type: 108 } }, { to: bob, frame: { type: 407, qid: 'q1' }, text: '{"type":407,"qid":"q1"}' }], 5),
+          await t.queue.append(many, 5),
+        ])
+        expect(a1).toHaveLength(2)
+        const ids = [...a1, ...rest]
+        expect(ids.every((id, i) => i === 0 || id > ids[i - 1])).toBe(true)
+        // Rows of a transaction that rolls back are no rows.
+        await expect(
+          store.tx(async (t) => {
+            await t.queue.append([{ to: ann, frame: { type: 110 } }], 5)
+            throw new Error('undo')
+          }),
+        ).rejects.toThrow('undo')
+        expect(await store.queue.pending(ann, 5, LIMITS)).toEqual([{ id: a1[0], frame: { type: 108 } }])
+        const bobs = await store.queue.pending(bob, 5, LIMITS)
+        expect(bobs[0]).toEqual({ id: a1[1], frame: { type: 407, qid: 'q1' } })
+        expect(bobs.slice(1).map((q) => q.frame.n)).toEqual(many.map((m) => m.frame.n))
+        expect(await store.queue.length(bob)).toBe(151)
+
+        // Confirmed rows go, in any number and twice over; the others stay.
+        const later = await store.queue.append([{ to: bob, frame: { type: 102, n: 'later' } }], 6)
+        await store.queue.confirm([...rest, a1[1], rest[0], 999_999_999])
+        await store.queue.confirm([])
+        expect(await store.queue.pending(bob, 6, LIMITS)).toEqual([{ id: later[0], frame: { type: 102, n: 'later' } }])
+        expect(later[0]).toBeGreaterThan(ids[ids.length - 1])
+        expect(await store.queue.length(ann)).toBe(1)
+      })
+
+      it('keeps each user within the limits: the oldest beyond the count go at a trim or a read, rows past their age at a prune or a read', async () => {
+        const ann = await newUser(store, 'Ann')
+        const bob = await newUser(store, 'Bob')
+        const limits = { queuePerUser: 3, queueMaxAgeMs: 100 }
+        for (let i = 0; i < 5; i++) await store.queue.append([{ to: ann, frame: { type: 102, n: i } }, { to: bob, frame: { type: 102, n: i } }], 1000 + i)
+        expect(await store.queue.trim([ann], limits)).toBe(2)
+        expect(await store.queue.trim([ann], limits)).toBe(0)
+        expect(await store.queue.length(bob)).toBe(5)
+        const n = async (u: UserId, now: number) => (await store.queue.pending(u, now, limits)).map((q) => q.frame.n)
+        expect(await n(ann, 1004)).toEqual([2, 3, 4])
+        expect(await n(bob, 1004)).toEqual([2, 3, 4])
+        // At 1102 the rows of 1000 and 1001 are past their age: a prune takes what is left of them.
+        await store.queue.append([{ to: bob, frame: { type: 102, n: 'old' } }], 1001)
+        expect(await store.queue.prune(1102, limits)).toBe(1)
+        expect(await n(ann, 1102)).toEqual([2, 3, 4])
+        expect(await n(ann, 1103)).toEqual([3, 4])
       })
     })
   })

@@ -70,21 +70,15 @@ export type DedupeKind = 'msg' | 'packet'
 /** How long message keys are kept; packet keys are kept for ever. */
 export const MESSAGE_KEY_TTL_MS = 7 * 24 * 3600 * 1000
 
-/** A repeat is `delivered` unless it comes from an earlier start whose frames were not all queued. */
-export type Claim = { fresh: true } | { fresh: false; ref: number | null; delivered: boolean }
+/** The first claim of a (sender, kind, unique) is fresh; a repeat gets the `ref` stored the first time. */
+export type Claim = { fresh: true } | { fresh: false; ref: number | null }
 
-// ------------------------------------------------------------ offline queue
+// ------------------------------------------------------------ delivery queue
 
+/** A queue row as read back: its id (the store's, growing in the order the rows were appended) and its frame. */
 export interface QueuedFrame {
   id: number
   frame: OutFrame
-}
-
-export interface OutboxEntry {
-  id: number
-  to: UserId
-  frame: OutFrame
-  queue: boolean
 }
 
 // ------------------------------------------------------------ packets and ledger
@@ -253,10 +247,14 @@ export interface QueueLimits {
   queueMaxAgeMs: number
 }
 
-/** A frame for one user's offline queue. */
+/**
+ * A frame for one user's queue. `text`, when given, is the frame's JSON already made
+ * (`JSON.stringify(frame)`), stored as it is so a frame shared by many rows is serialised once.
+ */
 export interface QueueRow {
   to: UserId
   frame: OutFrame
+  text?: string
 }
 
 // Each repository comes in two faces: what anyone may read (on the Store, outside any
@@ -440,47 +438,67 @@ export interface UploadsRepo extends UploadsRead {
   record(u: NewUpload): Promise<void>
 }
 
-/** Offline queues: on the Store for what is queued or taken out after a push, on a Tx for an action's own rows. */
+/**
+ * The delivery queue. Every frame of a kind that must arrive is a row here from the
+ * action that made it until a pong confirms that a socket of its user received it: for
+ * an offline user that is at their next login, for an online one a round trip after the
+ * live write. Row ids are the store's own (the app never sees them; it keys frames by
+ * their `qid`). On the Store for the work around the pushes, on a Tx for an action's rows.
+ */
 export interface QueueRepo {
-  /** Appends frames to users' queues in order, dropping each user's oldest beyond the limit. */
-  enqueue(rows: readonly QueueRow[], now: number, limits: QueueLimits): Promise<void>
-  /** The user's queued frames, oldest first; those past the age limit are dropped first. */
-  frames(user: UserId, now: number, limits: QueueLimits): Promise<QueuedFrame[]>
-  dequeue(user: UserId, ids: readonly number[]): Promise<void>
+  /**
+   * Appends rows in the given order, in the caller's transaction when on a Tx; resolves
+   * with their ids in the same order. An id is never given twice, not even after its row
+   * is deleted (the hub tracks rows by id while they wait for their pong), and a row
+   * appended after another's commit has a larger id, so rows read in id order keep the
+   * order of what was made one after the other (one sender's frames). Two transactions
+   * under way at once may commit in the other order of their ids (PostgreSQL, where they
+   * run side by side); nothing relies on their order. Nothing is trimmed here.
+   */
+  append(rows: readonly QueueRow[], now: number): Promise<number[]>
+  /**
+   * The user's rows, oldest (lowest id) first. Rows past the age limit, and the oldest
+   * rows beyond the per-user limit, are deleted first and not returned.
+   */
+  pending(user: UserId, now: number, limits: QueueLimits): Promise<QueuedFrame[]>
+  /**
+   * Deletes rows by id (the ones a pong confirmed); ids already gone are no error. Any
+   * number of ids; the store splits them into statements of a few hundred.
+   */
+  confirm(ids: readonly number[]): Promise<void>
+  /** How many rows wait for the user. */
   length(user: UserId): Promise<number>
-  /** Drops entries past the age limit, at most `batch`; returns how many went. */
+  /** Deletes rows past the age limit, at most `batch`; returns how many went. */
   prune(now: number, limits: QueueLimits, batch?: number): Promise<number>
-  /** Frames left by a process without sockets (the admin command) for the server to deliver. */
-  addToOutbox(entries: readonly { to: UserId; frame: OutFrame; queue: boolean }[], now: number): Promise<void>
-  /** Takes every waiting outbox entry in order. */
-  takeOutbox(): Promise<OutboxEntry[]>
+  /** Deletes each named user's oldest rows beyond the per-user limit; returns how many went. */
+  trim(users: readonly UserId[], limits: QueueLimits): Promise<number>
 }
 
-/** A chat message handed to the group commit. */
+/** A chat message handed to the group commit: its claim, and one queue row per recipient. */
 export interface NewMessage {
   sender: UserId
   unique: string
   now: number
-  limits: QueueLimits
-  /**
-   * Called once, inside the commit: the queue rows of the recipients who are offline at
-   * that moment, and whether those are all of its recipients. The rows are written only
-   * when the claim lets the message be delivered (fresh, or not known delivered).
-   */
-  route(): { rows: QueueRow[]; all: boolean }
+  rows: readonly QueueRow[]
+}
+
+/** A committed message: `fresh` when its claim was new; `ids` of its rows, in order (none for a repeat). */
+export interface Committed {
+  fresh: boolean
+  ids: number[]
 }
 
 /**
  * Chat messages, committed together over a moment: each one's claim of (sender, unique)
- * and its queue rows commit as one, and a message that fails rolls back alone.
+ * and, when the claim is fresh, its queue rows commit as one (a repeat writes no rows: the
+ * first one's rows stay until they are confirmed). A message that fails rolls back alone.
+ * The rows of a batch's messages are best written together (a multi-row insert).
  */
 export interface MessageBatcher {
   /** Resolves once the message has committed (or rejects when it could not be). */
-  commit(m: NewMessage): Promise<Claim>
+  commit(m: NewMessage): Promise<Committed>
   /** The most messages committed together so far (for tests and logs). */
   readonly largest: number
-  /** Records a start of the server: claims from now on belong to it (see Claim). */
-  startRun(now: number): Promise<void>
   /** Drops message keys past their age, at most `batch`; returns how many went. */
   prune(now: number, batch?: number): Promise<number>
 }

@@ -54,7 +54,6 @@ export function wrapStore(inner: Store, around: Around): Store {
     get largest() {
       return m.largest
     },
-    startRun: (now: number) => around.call(() => m.startRun(now), null, 'messages.startRun'),
     prune: (now: number, batch?: number) => around.call(() => m.prune(now, batch), null, 'messages.prune'),
   }
   out.testing = inner.testing

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { defaultConfig, type ConfigOverrides } from '../config'
 import { openTestStore } from './store'
 import type { Ctx } from '../domain/types'
+import { LocalBus } from '../cluster/local'
 
 export interface TestCtx extends Ctx {
   /** Moves the clock. */
@@ -19,6 +20,7 @@ export function makeTestCtx(overrides: ConfigOverrides = {}): TestCtx {
   let now = Date.UTC(2025, 0, 15, 4, 0, 0)
   return {
     store,
+    bus: new LocalBus(),
     config,
     now: () => now,
     advance(ms) {

@@ -14,12 +14,24 @@ export interface RegisteredUser {
 
 let seq = 0
 
+/**
+ * One hash per password for the whole run: hashing is slow on purpose, and many accounts
+ * registered at once would keep the hashing threads busy while other transactions run,
+ * whose processor time the transaction guard counts (it is the process's).
+ */
+const hashes = new Map<string, Promise<string>>()
+function hashOnce(password: string): Promise<string> {
+  let h = hashes.get(password)
+  if (!h) hashes.set(password, (h = hashPassword(password)))
+  return h
+}
+
 /** An account with a signed-in token, as after registration and sign-in. */
 export async function registerUser(ctx: Ctx, opts: { userName?: string; password?: string; name?: string } = {}): Promise<RegisteredUser> {
   const userName = opts.userName ?? `188${String(process.pid % 10000).padStart(4, '0')}${String(++seq).padStart(4, '0')}`
   const password = opts.password ?? 'secret123'
   const name = opts.name ?? userName
-  const passHash = await hashPassword(password)
+  const passHash = await hashOnce(password)
   const id = await ctx.store.tx(async (t) => {
     const id = await t.users.create({ userName, passHash, name, headUrl: DEFAULT_HEAD_URL, now: ctx.now() })
     await credit(t, id, ctx.config.startingBalanceCents, 'start', ctx.now())

@@ -23,13 +23,13 @@ const STORE_WRITES = new Set([
   'tokens.remove',
   'tokens.removeAllOf',
   'tokens.prune',
-  'queue.enqueue',
-  'queue.dequeue',
+  'queue.append',
+  // It deletes the user's rows past their limits before it reads.
+  'queue.pending',
+  'queue.confirm',
   'queue.prune',
-  'queue.addToOutbox',
-  'queue.takeOutbox',
+  'queue.trim',
   'messages.commit',
-  'messages.startRun',
   'messages.prune',
 ])
 

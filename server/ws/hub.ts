@@ -5,26 +5,17 @@ import { randomBytes } from 'node:crypto'
 import type { Ctx, Delivery, FrameHandler, OutFrame, ReadHandler, Tx, UserId } from '../domain/types'
 import { inTx, parseId } from '../domain/types'
 import { Unavailable, type QueueRow } from '../store/types'
+import type { PushBatch, PushItem } from '../cluster/types'
 import type { ChatMessage, MessageHandler } from '../domain/chat'
 import type { FrameTable } from './frames'
 import { linkUser, refreshQueued } from '../domain/session'
 import { ListsBuilder } from '../domain/views'
-import { live, queued } from '../domain/out'
+import { queued } from '../domain/out'
 
 export interface HubLog {
   info(o: object, msg?: string): void
   warn(o: object, msg?: string): void
   error(o: object, msg?: string): void
-}
-
-/** A frame written to sockets whose arrival no pong has confirmed yet. */
-interface Pending {
-  id: number
-  to: UserId
-  frame: OutFrame
-  conns: Set<Conn>
-  /** Queue rows this frame (a 103) carries: removed once it arrived, kept when it is lost. */
-  rows?: number[]
 }
 
 interface Conn {
@@ -54,23 +45,28 @@ interface Conn {
   reads: Set<Promise<void>>
   /** Logins in the turn: until they are done, every frame waits its turn. */
   linking: number
-  /** While a login writes its replay: what else is written to the socket waits here, in order. */
-  held: (string | Buffer)[] | null
+  /**
+   * While a login writes its replay (`replaying`): what else is written to the socket waits
+   * here, in order, each with its queue row when it has one.
+   */
+  held: { text: string | Buffer; row?: number }[] | null
+  /** The queue rows the login's replay wrote, which pushes must not write again. */
+  replayed: Set<number> | null
   /** Pings sent so far; a pong carries the number of its ping. */
   pings: number
   /** Numbers and send times of pings not yet answered, oldest first. */
   unanswered: { n: number; at: number }[]
-  /** Tracked frames in send order, each with the number of pings sent before it. */
-  unconfirmed: { pending: Pending; after: number }[]
+  /** Queue rows written and not yet confirmed, in send order, each with the number of pings sent before it. */
+  unconfirmed: { rows: number | number[]; after: number }[]
   needsPing: boolean
 }
 
-/** A decision taken inside the action's transaction, carried out once it has committed. */
+/** One write of a push, as this node's hub carries it out. */
 type Send =
   | { kind: 'lists'; to: UserId }
   | { kind: 'origin'; conn: Conn; d: Delivery }
-  /** `unstamped`: the frame as the action made it, before its delivery id was added. */
-  | { kind: 'user'; d: Delivery; unstamped?: OutFrame }
+  /** `row`: the queue row that keeps the frame until a socket confirms it; `text`: its JSON when made already. */
+  | { kind: 'user'; d: Delivery; row?: number; text?: string }
   | { kind: 'raw'; conn: Conn; text: string }
 
 /** The sends of one action, written in order, a slice of time at a go. */
@@ -79,6 +75,14 @@ interface SendJob {
   at: number
   builder: ListsBuilder
   texts: Map<OutFrame, string>
+}
+
+/** What an action delivers, planned inside its transaction: the push, and the queue rows whose ids it carries. */
+interface Plan {
+  items: PushItem[]
+  rows: QueueRow[]
+  /** For each row, the item that carries its id. */
+  rowItems: PushItem[]
 }
 
 /** Close code for a refused login; the app relinks quietly. */
@@ -105,7 +109,19 @@ export const KEEPALIVE_WAIT_MS = 50
 
 const PONG = '{"type":999}'
 
-/** A queue write the store refused for being unreachable is tried again after this, then twice as long each time, up to RETRY_MAX_MS. */
+/** Confirmed rows are deleted together, this often at most. */
+export const CONFIRM_EVERY_MS = 50
+
+/** How long a socket remembers the rows its login replay wrote, against pushes of them still on their way. */
+const REPLAY_MEMORY_MS = 10_000
+
+/** Queues of users who got rows while away are trimmed to their limit this often. */
+const TRIM_EVERY_MS = 10_000
+
+/**
+ * A queue write after a push (deleting confirmed rows, a trim) the store refused for being
+ * unreachable is tried again after this, then twice as long each time, up to RETRY_MAX_MS.
+ */
 const RETRY_FIRST_MS = 200
 const RETRY_MAX_MS = 5000
 
@@ -124,33 +140,38 @@ const NOTHING: Promise<void> = Promise.resolve()
  * beside the turn. A keep-alive is answered as soon as what the socket sent before it
  * has been answered, and after KEEPALIVE_WAIT_MS at the latest, whatever the turn holds.
  *
- * Every action runs as one transaction: the handler's writes and the queue rows of its
- * offline recipients commit together, and frames go out only after the commit. Chat
- * messages are handed to the store's group commit, which commits the messages of many
- * sockets together.
+ * Every action runs as one transaction: the handler's writes and a queue row for every
+ * frame of a kind that must arrive (whether its user is online or not) commit together;
+ * then the action's frames are pushed through the bus, each such frame with its row id,
+ * and this node's hub writes what it takes from the bus to its sockets. Chat messages are
+ * handed to the store's group commit, which commits the messages of many sockets together.
+ *
+ * A row is deleted once a websocket pong to a ping sent after its frame was written comes
+ * back (deletes gathered for CONFIRM_EVERY_MS); a row whose link closes or stops
+ * answering simply stays, for the user's next login. A socket is pinged only while it
+ * holds such frames, so a dead link is found within the pong time-out of its first
+ * unconfirmed frame; a socket with nothing to confirm is closed once it has been silent
+ * for the idle time (the app sends a keep-alive every 2 s).
  *
  * A frame that cannot be carried out (the store unreachable, a write refused) gets its
  * frame's refusal (`onFailure`), or no answer where a refusal would undo what the phone
  * holds; the socket stays open. A login the store cannot answer closes the socket before
- * anything is sent. Queue writes after a push are tried again until the store is back.
+ * anything is sent. Deletes of confirmed rows are tried again until the store is back.
  *
- * Frames a user would have had queued count as delivered only once a websocket pong to
- * a later ping has come back; those of a link that closes or stops answering go to the
- * queue. A socket is pinged only while it holds such frames, so a dead link is found
- * within the pong time-out of its first unconfirmed frame; a socket with nothing to
- * confirm is closed once it has been silent for the idle time (the app sends a
- * keep-alive every 2 s).
+ * A login binds the socket as replaying (pushes for it wait), registers the user on the
+ * bus, reads the user's rows, writes 100, then the rows as 103, then what waited, less
+ * the rows the replay already carried. A push that reached no socket was pushed before the
+ * register, so its row had committed before the read.
  *
- * Every such frame carries a delivery id `qid`, given when it is first written and kept
- * when it is queued again or replayed, so the app can apply it once. The ids are unique
- * for all time: a random tag of this start followed by a count.
+ * Every such frame carries a delivery id `qid`, stored in its row and so kept when it is
+ * replayed, so the app can apply it once. The ids are unique for all time: a random tag
+ * of this start followed by a count.
  */
 export class Hub {
   private conns = new Set<Conn>()
+  private byId = new Map<number, Conn>()
   private byUser = new Map<UserId, Set<Conn>>()
   private seq = 0
-  private deliverySeq = 0
-  private pending = new Map<number, Pending>()
   private timers: NodeJS.Timeout[] = []
   private toPing: Conn[] = []
   private corked: Conn[] = []
@@ -160,7 +181,16 @@ export class Hub {
   private qidSeq = 0
   private sendJobs: SendJob[] = []
   private draining = false
-  /** Queue writes made after a push (a lost link's frames, confirmed rows), awaited at a stop. */
+  /** Rows written to sockets and not confirmed yet: how many sockets hold each. */
+  private inFlight = new Map<number, number>()
+  /** Rows confirmed and about to be deleted, or being deleted. */
+  private confirmed = new Set<number>()
+  private toConfirm: number[] = []
+  private confirmTimer: NodeJS.Timeout | null = null
+  private lastConfirm = -Infinity
+  /** Users who got rows while none of their sockets was here: their queues are trimmed now and then. */
+  private away = new Set<UserId>()
+  /** Queue writes made after a push (confirmed rows, trims), awaited at a stop. */
   private writes = new Set<Promise<void>>()
   /** Of those, the ones waiting to be tried again, and what wakes them early (a stop). */
   private resting = 0
@@ -182,7 +212,9 @@ export class Hub {
     private ctx: Ctx,
     private table: FrameTable,
     private log: HubLog,
-  ) {}
+  ) {
+    ctx.bus.onPush((batch) => this.onPush(batch))
+  }
 
   online(u: UserId): boolean {
     const set = this.byUser.get(u)
@@ -195,14 +227,14 @@ export class Hub {
     return this.byUser.get(u)?.size ?? 0
   }
 
-  /** Frames written but not yet confirmed by a pong (for tests). */
+  /** Rows written to sockets whose confirmation (and deletion) is not done yet (for tests). */
   unconfirmedCount(): number {
-    return this.pending.size
+    return this.inFlight.size + this.confirmed.size
   }
 
   /** Whether a frame is waiting or being answered, or anything is being written (for tests). */
   get busy(): boolean {
-    if (this.draining || this.writes.size > this.resting) return true
+    if (this.draining || this.writes.size > this.resting || this.toConfirm.length > 0) return true
     for (const c of this.conns) if (c.depth > 0 || c.reads.size > 0) return true
     return false
   }
@@ -213,6 +245,7 @@ export class Hub {
     const { idleCloseMs, pongTimeoutMs } = this.ctx.config
     this.timers.push(setInterval(() => this.closeIdle(), Math.max(100, Math.min(1000, Math.floor(idleCloseMs / 4)))))
     this.timers.push(setInterval(() => this.closeUnanswered(), Math.max(20, Math.min(100, Math.floor(pongTimeoutMs / 10)))))
+    this.timers.push(setInterval(() => this.trimAway(), TRIM_EVERY_MS))
     for (const t of this.timers) t.unref()
   }
 
@@ -233,12 +266,14 @@ export class Hub {
       reads: new Set(),
       linking: 0,
       held: null,
+      replayed: null,
       pings: 0,
       unanswered: [],
       unconfirmed: [],
       needsPing: false,
     }
     this.conns.add(conn)
+    this.byId.set(conn.id, conn)
     ws.on('message', (data: RawData, isBinary: boolean) => {
       conn.lastSeen = Date.now()
       if (isBinary || this.stopping) return
@@ -257,43 +292,73 @@ export class Hub {
 
   private detach(conn: Conn): void {
     if (!this.conns.delete(conn)) return
+    this.byId.delete(conn.id)
     this.awaiting.delete(conn)
     this.unbind(conn)
   }
 
-  private unbind(conn: Conn, requeue = true): void {
+  /** The socket leaves its user; the rows it had not confirmed stay queued for the next login. */
+  private unbind(conn: Conn): void {
     conn.held = null
-    if (conn.user === null) return
-    const set = this.byUser.get(conn.user)
+    conn.replayed = null
+    const user = conn.user
+    if (user === null) return
+    const set = this.byUser.get(user)
     if (set) {
       set.delete(conn)
-      if (set.size === 0) this.byUser.delete(conn.user)
+      if (set.size === 0) {
+        this.byUser.delete(user)
+        this.ctx.bus.unregister(user).catch((err) => this.log.error({ err, user }, 'presence could not be cleared'))
+      }
     }
     conn.user = null
     conn.token = null
-    const lost = conn.unconfirmed
+    for (const u of conn.unconfirmed) for (const row of rowsOf(u.rows)) this.dropHolder(row)
     conn.unconfirmed = []
     conn.unanswered = []
-    if (requeue) this.redeliverLost(conn, lost.map((u) => u.pending))
   }
 
-  /** Binds a socket to its user; what is written to it waits until the login's replay is out. */
+  /** One socket less holds a row unconfirmed. */
+  private dropHolder(row: number): void {
+    const n = this.inFlight.get(row)
+    if (n === undefined) return
+    if (n > 1) this.inFlight.set(row, n - 1)
+    else this.inFlight.delete(row)
+  }
+
+  /** Binds a socket to its user as replaying: what is pushed to it waits until the login's replay is out. */
   private bind(conn: Conn, user: UserId, token: string): void {
     this.unbind(conn)
     conn.user = user
     conn.token = token
     conn.held = []
+    conn.replayed = new Set()
     let set = this.byUser.get(user)
     if (!set) this.byUser.set(user, (set = new Set()))
     set.add(conn)
   }
 
-  /** Writes what waited while the login's replay was written, in order. */
+  /**
+   * Writes what waited while the login's replay was written, in order, less the rows the
+   * replay carried. A push of a row that committed before the replay read it may still be
+   * on its way (its commit answered late, or waiting in the writing queue): the replay's
+   * rows are remembered a while longer, so none of them is written to the socket twice.
+   */
   private release(conn: Conn): void {
     const held = conn.held
     if (held === null) return
     conn.held = null
-    for (const text of held) this.sendText(conn, text)
+    for (const h of held) {
+      if (h.row === undefined) this.sendText(conn, h.text)
+      else this.writeRow(conn, h.row, h.text)
+    }
+    const replayed = conn.replayed
+    if (replayed !== null && replayed.size > 0) {
+      const timer = setTimeout(() => {
+        if (conn.replayed === replayed) conn.replayed = null
+      }, REPLAY_MEMORY_MS)
+      timer.unref()
+    } else conn.replayed = null
     if (conn.needsPing) this.toPing.push(conn)
     this.pingWhereNeeded()
   }
@@ -410,17 +475,18 @@ export class Hub {
 
   private async answerRead(conn: Conn, handler: ReadHandler, f: Record<string, unknown>): Promise<void> {
     const bound = conn.user
-    let sends: Send[]
+    let items: PushItem[]
     try {
       const user = await this.actor(conn, f)
       if (user === null) return
-      const planned = this.plan(await handler(this.ctx, user, f), conn)
-      if (planned.rows.length > 0) await this.ctx.store.queue.enqueue(planned.rows, this.ctx.now(), this.ctx.config.limits)
-      sends = planned.sends
+      const plan = this.plan(await handler(this.ctx, user, f), conn)
+      // A read that settled something (a packet's refund) has frames that must arrive.
+      if (plan.rows.length > 0) this.numberRows(plan, await this.ctx.store.queue.append(plan.rows, this.ctx.now()))
+      items = plan.items
     } catch (err) {
       return this.failed(conn, bound, f, err)
     }
-    this.carryOut(sends, new ListsBuilder(this.ctx.store))
+    this.push(items)
   }
 
   /** A frame in its turn. */
@@ -443,21 +509,21 @@ export class Hub {
   }
 
   private async runAction(conn: Conn, user: UserId, handler: FrameHandler, f: Record<string, unknown>): Promise<void> {
-    let sends: Send[]
+    let items: PushItem[]
     try {
-      sends = await this.ctx.store.tx(async (t) => {
+      items = await this.ctx.store.tx(async (t) => {
         const deliveries = await handler(inTx(this.ctx, t), user, f)
         return this.planIn(t, deliveries, conn)
       })
     } catch (err) {
       return this.failed(conn, user, f, err)
     }
-    this.carryOut(sends, new ListsBuilder(this.ctx.store))
+    this.push(items)
   }
 
   /**
    * A chat message: its claim and queue rows go to the store's group commit at once; its
-   * copies and echo are written once it has committed, after those of the socket's
+   * copies and echo are pushed once it has committed, after those of the socket's
    * messages before it. The socket's next frame need not wait for the commit.
    */
   private async relay(conn: Conn, user: UserId, handler: MessageHandler, f: Record<string, unknown>): Promise<void> {
@@ -470,38 +536,31 @@ export class Hub {
     }
     if ('answers' in outcome) {
       const answers = outcome.answers
-      if (answers.length > 0) this.afterMessages(conn, NOTHING, () => this.carryOut(this.plan(answers, conn).sends, new ListsBuilder(this.ctx.store)))
+      if (answers.length > 0) this.afterMessages(conn, NOTHING, () => this.push(this.plan(answers, conn).items))
       return
     }
     const m: ChatMessage = outcome.message
-    const copies: Send[] = []
-    const committed = this.ctx.store.messages.commit({
-      sender: user,
-      unique: m.unique,
-      now: this.ctx.now(),
-      limits: this.ctx.config.limits,
-      route: this.routeCopies.bind(this, conn, m, copies),
-    })
+    // One serialisation serves the echo and, with its delivery id added, the copies and their rows.
+    const texts = new Map<OutFrame, string>()
+    const plan = this.plan(
+      m.to.map((r) => queued(r, m.frame)),
+      conn,
+      texts,
+    )
+    const committed = this.ctx.store.messages.commit({ sender: user, unique: m.unique, now: this.ctx.now(), rows: plan.rows })
     this.afterMessages(
       conn,
       committed,
-      (claim) => {
+      (c) => {
         // The echo goes to every socket of the sender, as the copies go to every socket of theirs.
-        const echo: Send = { kind: 'user', d: live(user, m.frame) }
-        this.carryOut(claim.fresh || !claim.delivered ? (copies.push(echo), copies) : [echo], new ListsBuilder(this.ctx.store))
+        const echo: PushItem = { to: user, frame: m.frame, text: texts.get(m.frame) }
+        if (!c.fresh) return this.push([echo])
+        this.numberRows(plan, c.ids)
+        plan.items.push(echo)
+        this.push(plan.items)
       },
       (err) => this.failed(conn, user, f, err),
     )
-  }
-
-  /** Inside the commit: the copies for who is online at that moment, and the queue rows of whoever is not. */
-  private routeCopies(conn: Conn, m: ChatMessage, copies: Send[]): { rows: QueueRow[]; all: boolean } {
-    const { sends, rows } = this.plan(
-      m.to.map((r) => queued(r, m.frame)),
-      conn,
-    )
-    copies.push(...sends)
-    return { rows, all: sends.length === 0 }
   }
 
   /**
@@ -548,7 +607,7 @@ export class Hub {
     const answer = own(this.table.onFailure, Number(f.type))
     if (!answer || user === null) return
     try {
-      this.carryOut(this.plan(await answer(this.ctx, user, f), conn).sends, new ListsBuilder(this.ctx.store))
+      this.push(this.plan(await answer(this.ctx, user, f), conn).items)
     } catch (e) {
       this.log.error({ err: e }, 'failure answer could not be sent')
     }
@@ -589,20 +648,12 @@ export class Hub {
       conn.ws.close(CLOSE_REFUSED, 'login refused')
       return
     }
-    // Admin frames written before this login must be queued ahead of the replay.
-    await this.drainOutbox()
     if (conn.ws.readyState !== WebSocket.OPEN) return
     this.bind(conn, user, f.token as string)
-    // What the user's other sockets have not confirmed (a link that died unnoticed leaves
-    // its last frames there) goes in this replay too; from now on this socket holds them
-    // as well, so they are queued again only when it loses them as well.
-    const carried = this.unconfirmedElsewhere(user, conn)
-    for (const p of carried) {
-      p.conns.add(conn)
-      conn.unconfirmed.push({ pending: p, after: conn.pings })
-    }
     try {
-      await this.replay(conn, user, carried)
+      // Registered before the rows are read: a push this socket misses committed its row before.
+      await this.ctx.bus.register(user)
+      await this.replay(conn, user)
     } catch (err) {
       // What waited for the replay is not written ahead of it.
       if (err instanceof Unavailable) this.unbind(conn)
@@ -613,132 +664,146 @@ export class Hub {
   }
 
   /**
-   * Frame 100, then what waits for the user: the queue, then what the user's other
-   * sockets have not confirmed, in the order they were first written, all ahead of
-   * anything newer (which waits in `held` meanwhile).
+   * Frame 100, then the user's rows as 103, in row order: what waited while they were
+   * away, and what their other sockets were written and have not confirmed (a link that
+   * died unnoticed leaves its last frames there), all ahead of anything newer (which
+   * waits in `held` meanwhile).
    */
-  private async replay(conn: Conn, user: UserId, carried: Pending[]): Promise<void> {
+  private async replay(conn: Conn, user: UserId): Promise<void> {
     const { store } = this.ctx
-    const queuedRows = await store.queue.frames(user, this.ctx.now(), this.ctx.config.limits)
+    // Rows confirmed a moment ago may not be deleted yet; they are not sent again.
+    const rows = (await store.queue.pending(user, this.ctx.now(), this.ctx.config.limits)).filter((q) => !this.confirmed.has(q.id))
     const builder = new ListsBuilder(store)
-    // After the queue was read: every group a replayed 106 names is in this list.
+    // After the rows were read: every group a replayed 106 names is in this list.
     const lists = await builder.lists(user)
     if (conn.held === null) return
     this.sendText(conn, lists, true)
-    const items: { frame: OutFrame; row?: number }[] = []
-    for (const q of queuedRows) {
-      // Rows from before delivery ids keep one of their own.
-      items.push({ frame: q.frame.qid === undefined && q.frame.type !== 0 ? { ...q.frame, qid: 'r' + q.id } : q.frame, row: q.id })
-    }
-    for (const p of carried) items.push({ frame: p.frame })
     const batch = this.ctx.config.limits.unreadBatch
-    for (let i = 0; i < items.length; i += batch) {
-      const part = items.slice(i, i + batch)
+    for (let i = 0; i < rows.length; i += batch) {
+      const part = rows.slice(i, i + batch)
       const content: OutFrame[] = []
+      const ids: number[] = []
+      const gone: number[] = []
       for (const q of part) {
-        const r = await refreshQueued(this.ctx, user, q.frame, builder)
-        if (r !== null) content.push(r)
+        // Rows from before delivery ids keep one of their own.
+        const frame = q.frame.qid === undefined && q.frame.type !== 0 ? { ...q.frame, qid: 'r' + q.id } : q.frame
+        const r = await refreshQueued(this.ctx, user, frame, builder)
+        if (r === null) gone.push(q.id)
+        else {
+          content.push(r)
+          ids.push(q.id)
+        }
       }
-      if (conn.held === null) return
-      const rows = part.filter((q) => q.row !== undefined).map((q) => q.row as number)
-      if (content.length === 0) {
-        if (rows.length > 0) this.track(() => store.queue.dequeue(user, rows))
-        continue
-      }
-      // The rows stay queued until a pong says the 103 arrived.
-      if (!this.sendTracked([conn], user, { type: 103, content }, undefined, rows, true)) return
+      // A row that can never be delivered goes as if confirmed.
+      for (const id of gone) this.confirm(id)
+      if (conn.held === null || conn.replayed === null) return
+      if (ids.length === 0) continue
+      for (const id of ids) conn.replayed.add(id)
+      // The rows stay until a pong says the 103 arrived.
+      if (!this.writeRow(conn, ids, JSON.stringify({ type: 103, content }), true)) return
     }
-  }
-
-  /** Frames written to the user's other sockets and not yet confirmed, oldest first. */
-  private unconfirmedElsewhere(user: UserId, except: Conn): Pending[] {
-    const set = this.byUser.get(user)
-    if (!set || set.size < 2) return []
-    const found = new Map<number, Pending>()
-    for (const c of set) {
-      if (c === except) continue
-      // A 103's rows are read from the queue again.
-      for (const u of c.unconfirmed) if (!u.pending.rows && this.pending.has(u.pending.id)) found.set(u.pending.id, u.pending)
-    }
-    return [...found.values()].sort((a, b) => a.id - b.id)
   }
 
   /**
-   * Sends deliveries that are not part of a frame's action (the admin outbox, the HTTP
-   * side, tests): their queue rows are written in one transaction, then they go out.
+   * Sends deliveries that are not part of a frame's action (the admin command, the HTTP
+   * side, tests): their queue rows are written in one transaction, then they are pushed.
    */
   async deliver(deliveries: readonly Delivery[], before?: (t: Tx) => Promise<void>): Promise<void> {
-    const sends = await this.ctx.store.tx(async (t) => {
+    const items = await this.ctx.store.tx(async (t) => {
       await before?.(t)
       return this.planIn(t, deliveries, undefined)
     })
-    this.carryOut(sends, new ListsBuilder(this.ctx.store))
+    this.push(items)
   }
 
-  /** Runs `act` in a transaction with the queue rows of the deliveries it returns, then sends them. */
+  /** Runs `act` in a transaction with the queue rows of the deliveries it returns, then pushes them. */
   async perform<T extends { deliveries?: Delivery[] }>(act: (t: Tx) => Promise<T>): Promise<T> {
-    let sends: Send[] = []
+    let items: PushItem[] = []
     const r = await this.ctx.store.tx(async (t) => {
       const out = await act(t)
-      sends = await this.planIn(t, out.deliveries ?? [], undefined)
+      items = await this.planIn(t, out.deliveries ?? [], undefined)
       return out
     })
-    this.carryOut(sends, new ListsBuilder(this.ctx.store))
+    this.push(items)
     return r
   }
 
-  /** Delivers what the admin command left in the outbox. */
-  async drainOutbox(): Promise<void> {
-    let taken = 0
-    const sends = await this.ctx.store.tx(async (t) => {
-      const entries = (await t.queue.takeOutbox()).map((e) => ({ to: e.to, frame: e.frame, queue: e.queue }))
-      taken = entries.length
-      return this.planIn(t, entries, undefined)
-    })
-    if (taken > 0) this.carryOut(sends, new ListsBuilder(this.ctx.store))
-  }
-
-  /** `plan` inside a transaction, with the queue rows written in it. */
-  private async planIn(t: Tx, deliveries: readonly Delivery[], origin: Conn | undefined): Promise<Send[]> {
-    const { sends, rows } = this.plan(deliveries, origin)
-    if (rows.length > 0) await t.queue.enqueue(rows, this.ctx.now(), this.ctx.config.limits)
-    return sends
+  /** `plan` inside a transaction, with the queue rows written in it; the push carries their ids. */
+  private async planIn(t: Tx, deliveries: readonly Delivery[], origin: Conn | undefined): Promise<PushItem[]> {
+    const plan = this.plan(deliveries, origin)
+    if (plan.rows.length > 0) this.numberRows(plan, await t.queue.append(plan.rows, this.ctx.now()))
+    return plan.items
   }
 
   /**
-   * Inside the action's transaction: who gets what live, and the queue rows of the
-   * recipients who are offline now. One lists frame per user and event, at its first place.
+   * What an action delivers: the push, in the action's order, and a queue row for every
+   * frame of a kind that must arrive, online or not. One lists frame per user and event,
+   * at its first place. `texts` keeps the JSON made of each frame.
    */
-  private plan(deliveries: readonly Delivery[], origin: Conn | undefined): { sends: Send[]; rows: QueueRow[] } {
-    const sends: Send[] = []
+  private plan(deliveries: readonly Delivery[], origin: Conn | undefined, texts = new Map<OutFrame, string>()): Plan {
+    const items: PushItem[] = []
     const rows: QueueRow[] = []
+    const rowItems: PushItem[] = []
     let listed: Set<UserId> | null = null
-    let stamped: Map<OutFrame, OutFrame> | null = null
+    let stamped: Map<OutFrame, { frame: OutFrame; text: string }> | null = null
     for (const d of deliveries) {
       if (d.lists) {
         listed ??= new Set()
         if (listed.has(d.to)) continue
         listed.add(d.to)
-        if (this.online(d.to)) sends.push({ kind: 'lists', to: d.to })
+        items.push({ to: d.to, frame: d.frame, lists: true })
         continue
       }
       if (d.origin && origin && origin.user === d.to) {
-        sends.push({ kind: 'origin', conn: origin, d })
+        items.push({ to: d.to, frame: d.frame, socket: origin.id, keyedGroup: d.keyedGroup })
         continue
       }
-      if (d.queue && d.frame.qid === undefined) {
-        // One id per frame of the action: its recipients share it, each sees it once.
-        stamped ??= new Map()
-        let frame = stamped.get(d.frame)
-        if (!frame) stamped.set(d.frame, (frame = { ...d.frame, qid: this.qidTag + (++this.qidSeq).toString(36) }))
-        if (this.online(d.to)) sends.push({ kind: 'user', d: { ...d, frame }, unstamped: d.frame })
-        else rows.push({ to: d.to, frame })
+      if (!d.queue) {
+        items.push({ to: d.to, frame: d.frame, keyedGroup: d.keyedGroup })
         continue
       }
-      if (this.online(d.to)) sends.push({ kind: 'user', d })
-      else if (d.queue) rows.push({ to: d.to, frame: d.frame })
+      // One id per frame of the action: its recipients share it, each sees it once.
+      stamped ??= new Map()
+      let s = stamped.get(d.frame)
+      if (!s) {
+        let base = texts.get(d.frame)
+        if (base === undefined) texts.set(d.frame, (base = JSON.stringify(d.frame)))
+        if (d.frame.qid === undefined) {
+          const qid = this.qidTag + (++this.qidSeq).toString(36)
+          s = { frame: { ...d.frame, qid }, text: `${base.slice(0, -1)},"qid":${JSON.stringify(qid)}}` }
+        } else s = { frame: d.frame, text: base }
+        stamped.set(d.frame, s)
+      }
+      const item: PushItem = { to: d.to, frame: s.frame, text: s.text, keyedGroup: d.keyedGroup }
+      items.push(item)
+      rows.push({ to: d.to, frame: s.frame, text: s.text })
+      rowItems.push(item)
     }
-    return { sends, rows }
+    return { items, rows, rowItems }
+  }
+
+  /** Puts the ids of a plan's rows, once written, on the items that carry them. */
+  private numberRows(plan: Plan, ids: readonly number[]): void {
+    for (let i = 0; i < plan.rowItems.length; i++) plan.rowItems[i].row = ids[i]
+  }
+
+  /** After the commit: the action's frames go out through the bus. */
+  private push(items: PushItem[]): void {
+    if (items.length === 0) return
+    this.ctx.bus.push({ items }).catch((err) => this.log.error({ err }, 'a push failed; its rows wait for the next login'))
+  }
+
+  /** A batch from the bus: what of it is for this node's sockets is written, in order. */
+  private onPush(batch: PushBatch): void {
+    const sends: Send[] = []
+    for (const it of batch.items) {
+      if (it.lists) sends.push({ kind: 'lists', to: it.to })
+      else if (it.socket !== undefined) {
+        const conn = this.byId.get(it.socket)
+        if (conn) sends.push({ kind: 'origin', conn, d: { to: it.to, frame: it.frame, queue: false, origin: true, keyedGroup: it.keyedGroup } })
+      } else sends.push({ kind: 'user', d: { to: it.to, frame: it.frame, queue: it.row !== undefined, keyedGroup: it.keyedGroup }, row: it.row, text: it.text })
+    }
+    this.carryOut(sends, new ListsBuilder(this.ctx.store))
   }
 
   /**
@@ -778,17 +843,9 @@ export class Hub {
   }
 
   /** A delivery's text, made once per frame of the job. */
-  private textOf(job: SendJob, d: Delivery, unstamped?: OutFrame): string {
+  private textOf(job: SendJob, d: Delivery): string {
     let t = job.texts.get(d.frame)
-    if (t === undefined) {
-      // The frame's text with its id added: one serialisation serves the echo and the copies.
-      if (unstamped) {
-        let u = job.texts.get(unstamped)
-        if (u === undefined) job.texts.set(unstamped, (u = JSON.stringify(unstamped)))
-        t = `${u.slice(0, -1)},"qid":${JSON.stringify(d.frame.qid)}}`
-      } else t = JSON.stringify(d.frame)
-      job.texts.set(d.frame, t)
-    }
+    if (t === undefined) job.texts.set(d.frame, (t = JSON.stringify(d.frame)))
     return t
   }
 
@@ -802,64 +859,68 @@ export class Hub {
       })
     }
     const d = s.d
-    const text = this.textOf(job, d, s.kind === 'user' ? s.unstamped : undefined)
-    if (d.keyedGroup !== undefined) {
-      return job.builder.withKeyedGroup(text, d.to, d.keyedGroup).then(
-        (t) => this.writeText(s, t ?? text),
-        (err) => {
-          // Its group could not be read: it waits in the queue, which fills the group in at the next login.
-          if (d.queue) this.queueNow([{ to: d.to, frame: d.frame }])
-          throw err
-        },
-      )
+    if (s.kind === 'user' && !this.byUser.has(d.to)) {
+      // Nobody here to write to: the row waits for the next login.
+      if (s.row !== undefined) this.away.add(d.to)
+      return
     }
+    const text = (s.kind === 'user' ? s.text : undefined) ?? this.textOf(job, d)
+    // Its group could not be read (the store unreachable): not written, its row (if any)
+    // stays for the next login, which fills the group in.
+    if (d.keyedGroup !== undefined) return job.builder.withKeyedGroup(text, d.to, d.keyedGroup).then((t) => this.writeText(s, t ?? text))
     this.writeText(s, text)
   }
 
   private writeText(s: Extract<Send, { kind: 'origin' | 'user' }>, text: string | Buffer): void {
     if (s.kind === 'origin') return void this.sendText(s.conn, text)
-    const d = s.d
-    const set = this.byUser.get(d.to)
-    if (d.queue) {
-      if (!set || !this.sendTracked(set, d.to, d.frame, text)) this.queueNow([{ to: d.to, frame: d.frame }])
-    } else if (set) {
-      for (const c of set) this.sendText(c, text)
-    }
+    const set = this.byUser.get(s.d.to)
+    if (!set) return
+    if (s.row === undefined) for (const c of set) this.sendText(c, text)
+    else for (const c of set) this.writeRow(c, s.row, text)
   }
 
-  /** Writes a frame that must not be lost to the given sockets and tracks it; false when none was open. */
-  private sendTracked(conns: Iterable<Conn>, to: UserId, frame: OutFrame, text: string | Buffer = JSON.stringify(frame), rows?: number[], direct = false): boolean {
-    const p: Pending = { id: ++this.deliverySeq, to, frame, conns: new Set(), rows }
-    for (const c of conns) {
-      if (!this.sendText(c, text, direct)) continue
-      p.conns.add(c)
-      c.unconfirmed.push({ pending: p, after: c.pings })
-      if (!c.needsPing) {
-        c.needsPing = true
-        this.toPing.push(c)
-      }
+  /**
+   * Writes a frame that keeps its rows until confirmed, and tracks them; false when the
+   * socket is not open. While a login's replay is written, what is not part of it
+   * (`direct`) waits behind it, and is tracked once written.
+   */
+  private writeRow(c: Conn, rows: number | number[], text: string | Buffer, direct = false): boolean {
+    if (c.ws.readyState !== WebSocket.OPEN) return false
+    // Its login replay carried it already.
+    if (!direct && typeof rows === 'number' && c.replayed?.has(rows)) return true
+    if (c.held !== null && !direct) {
+      c.held.push({ text, row: typeof rows === 'number' ? rows : undefined })
+      return true
     }
-    if (p.conns.size === 0) return false
-    this.pending.set(p.id, p)
+    this.sendText(c, text, true)
+    c.unconfirmed.push({ rows, after: c.pings })
+    if (typeof rows === 'number') this.inFlight.set(rows, (this.inFlight.get(rows) ?? 0) + 1)
+    else for (const row of rows) this.inFlight.set(row, (this.inFlight.get(row) ?? 0) + 1)
+    if (!c.needsPing) {
+      c.needsPing = true
+      this.toPing.push(c)
+    }
     return true
   }
 
   /**
    * Runs a queue write made outside any action, kept so a stop can wait for it. While the
-   * store cannot be reached it is tried again (a lost link's frames must reach the queue);
-   * a stop gives it one more try.
+   * store cannot be reached it is tried again (confirmed rows must go, or the next login
+   * replays them); a stop gives it one more try.
    */
-  private track(write: () => Promise<void>): void {
+  private track(write: () => Promise<unknown>): Promise<void> {
     const p = this.untilWritten(write).finally(() => this.writes.delete(p))
     this.writes.add(p)
+    return p
   }
 
-  private async untilWritten(write: () => Promise<void>): Promise<void> {
+  private async untilWritten(write: () => Promise<unknown>): Promise<void> {
     for (let wait = RETRY_FIRST_MS; ; wait = Math.min(wait * 2, RETRY_MAX_MS)) {
       try {
-        return await write()
+        await write()
+        return
       } catch (err) {
-        if (!(err instanceof Unavailable) || this.stopping) return this.log.error({ err }, 'the offline queue could not be written')
+        if (!(err instanceof Unavailable) || this.stopping) return this.log.error({ err }, 'the delivery queue could not be written')
         this.outage(err)
       }
       this.resting++
@@ -876,26 +937,38 @@ export class Hub {
     }
   }
 
-  private queueNow(rows: QueueRow[]): void {
-    if (rows.length > 0) this.track(() => this.ctx.store.queue.enqueue(rows, this.ctx.now(), this.ctx.config.limits))
+  /** A row that arrived: deleted with others a moment later. */
+  private confirm(row: number): void {
+    if (this.confirmed.has(row)) return
+    this.confirmed.add(row)
+    this.toConfirm.push(row)
+    if (this.confirmTimer === null) {
+      // At most one delete every CONFIRM_EVERY_MS: at once after a quiet moment, else gathered.
+      this.confirmTimer = setTimeout(() => this.flushConfirms(), Math.max(0, this.lastConfirm + CONFIRM_EVERY_MS - performance.now()))
+      this.confirmTimer.unref()
+    }
   }
 
-  /**
-   * Frames of a link that ended unconfirmed and that no other socket holds: to the queue,
-   * for the next login. (A socket that signed in after they were written got them in its 103.)
-   */
-  private redeliverLost(conn: Conn, lost: Pending[]): void {
-    const rows: QueueRow[] = []
-    for (const p of lost) {
-      if (!this.pending.has(p.id)) continue
-      p.conns.delete(conn)
-      if (p.conns.size > 0) continue
-      this.pending.delete(p.id)
-      // A 103's rows were never taken out of the queue: the next login sends them again.
-      if (p.rows) continue
-      rows.push({ to: p.to, frame: p.frame })
-    }
-    this.queueNow(rows)
+  private flushConfirms(): void {
+    if (this.confirmTimer !== null) clearTimeout(this.confirmTimer)
+    this.confirmTimer = null
+    const ids = this.toConfirm
+    if (ids.length === 0) return
+    this.toConfirm = []
+    this.lastConfirm = performance.now()
+    // Until deleted, the rows stay out of a login's replay.
+    const p = this.track(() => this.ctx.store.queue.confirm(ids))
+    void p.finally(() => {
+      for (const id of ids) this.confirmed.delete(id)
+    })
+  }
+
+  /** The queues of users who got rows while away, kept within their limit. */
+  private trimAway(): void {
+    if (this.away.size === 0) return
+    const users = [...this.away]
+    this.away.clear()
+    this.track(() => this.ctx.store.queue.trim(users, this.ctx.config.limits))
   }
 
   private onPong(conn: Conn, data: Buffer): void {
@@ -906,8 +979,11 @@ export class Hub {
     if (conn.unanswered.length === 0) this.awaiting.delete(conn)
     let k = 0
     while (k < conn.unconfirmed.length && conn.unconfirmed[k].after < n) {
-      const p = conn.unconfirmed[k].pending
-      if (this.pending.delete(p.id) && p.rows) this.track(() => this.ctx.store.queue.dequeue(p.to, p.rows as number[]))
+      const rows = conn.unconfirmed[k].rows
+      // Another socket of the user may have confirmed a row first.
+      if (typeof rows === 'number') {
+        if (this.inFlight.delete(rows)) this.confirm(rows)
+      } else for (const row of rows) if (this.inFlight.delete(row)) this.confirm(row)
       k++
     }
     if (k > 0) conn.unconfirmed.splice(0, k)
@@ -936,7 +1012,7 @@ export class Hub {
     for (const c of list) if (c.needsPing && c.unanswered.length === 0) this.ping(c)
   }
 
-  /** A socket that has left a ping unanswered too long is given up; what it held is queued. */
+  /** A socket that has left a ping unanswered too long is given up; its rows wait for the next login. */
   private closeUnanswered(): void {
     const now = Date.now()
     const limit = this.ctx.config.pongTimeoutMs
@@ -959,7 +1035,7 @@ export class Hub {
   private sendText(conn: Conn, text: string | Buffer, direct = false): boolean {
     if (conn.ws.readyState !== WebSocket.OPEN) return false
     if (conn.held !== null && !direct) {
-      conn.held.push(text)
+      conn.held.push({ text })
       return true
     }
     this.cork(conn)
@@ -1014,7 +1090,7 @@ export class Hub {
 
   /**
    * Stops taking frames, lets the frames already taken finish, writes what they deliver,
-   * then closes every socket; frames they had not confirmed are queued for the next start.
+   * then closes every socket; rows they had not confirmed stay for the next start.
    */
   async stop(): Promise<void> {
     this.stopping = true
@@ -1029,17 +1105,23 @@ export class Hub {
     // What was written last leaves before the sockets close.
     this.uncorkAll()
     for (const c of this.conns) {
-      const lost = c.unconfirmed.map((u) => u.pending)
-      c.unconfirmed = []
-      this.unbind(c, false)
-      this.redeliverLost(c, lost)
+      this.unbind(c)
       c.ws.terminate()
     }
     this.conns.clear()
+    this.byId.clear()
     this.byUser.clear()
+    this.flushConfirms()
+    this.trimAway()
+    // Writes waiting to be tried again get one more try.
     for (const wake of [...this.wakers]) wake()
     while (this.writes.size > 0) await Promise.all([...this.writes])
   }
+}
+
+/** The rows a tracked write carries. */
+function rowsOf(rows: number | number[]): readonly number[] {
+  return typeof rows === 'number' ? [rows] : rows
 }
 
 function goAway(conn: Conn): void {

@@ -8,6 +8,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
 import { makeWorld, asAccount, type Person, type World } from '../testing/world'
 import { TestClient, api, upload, type Frame } from '../testing/client'
 import { SAMPLES, textFrame, uniqueWord } from '../testing/frames'
@@ -189,10 +190,8 @@ describe('once the store is back', () => {
       await ann.link.next(102, (x) => x.unique === f.unique)
     }
     outage.down()
-    // The dead link is given up while its frames cannot be queued; they wait in memory.
+    // The dead link is given up while the store is away; its frames' rows stay.
     await expect.poll(() => w.server.hub.socketCount(eve.id), { timeout: 10000 }).toBe(0)
-    const refused = outage.refused
-    await expect.poll(() => outage.refused, { timeout: 5000 }).toBeGreaterThan(refused)
     outage.up()
     await expect.poll(() => w.server.ctx.store.queue.length(eve.id), { timeout: 10000 }).toBe(sent.length)
     const back = await TestClient.login(w.server.wsUrl, asAccount(eve))
@@ -202,7 +201,38 @@ describe('once the store is back', () => {
     await Promise.all([back.close(), phone.close(), proxy.close()])
   })
 
-  it('queues a 106 whose group could not be read when it was to be written, for the next login', async () => {
+  it('deletes a row confirmed while the store refused the delete once it is back, and never replays it', async () => {
+    const fay = await w.person('Fay', { online: false })
+    await w.friends(ann, fay)
+    // A phone that answers pings only when told, so its pong arrives during the outage.
+    const ws = new WebSocket(w.server.wsUrl, { autoPong: false })
+    const pings: Buffer[] = []
+    const got: Frame[] = []
+    ws.on('ping', (d) => pings.push(d))
+    ws.on('message', (d) => got.push(JSON.parse(String(d)) as Frame))
+    await new Promise((r) => ws.once('open', r))
+    ws.send(JSON.stringify({ token: fay.token, type: 200, client_id: fay.id, user_name: fay.userName, password: '' }))
+    await expect.poll(() => got.some((f) => f.type === 100)).toBe(true)
+    const f = textFrame(ann.id, fay.id, '收到吗')
+    ann.link.send(f)
+    await expect.poll(() => got.some((x) => x.unique === f.unique)).toBe(true)
+    await expect.poll(() => pings.length).toBeGreaterThan(0)
+    expect(await w.server.ctx.store.queue.length(fay.id)).toBe(1)
+    outage.down('writes')
+    const refused = outage.refused
+    ws.pong(pings[pings.length - 1])
+    await expect.poll(() => outage.refused).toBeGreaterThan(refused)
+    expect(await w.server.ctx.store.queue.length(fay.id)).toBe(1)
+    outage.up()
+    await expect.poll(() => w.server.ctx.store.queue.length(fay.id), { timeout: 10000 }).toBe(0)
+    ws.close()
+    const back = await TestClient.login(w.server.wsUrl, asAccount(fay))
+    await back.ping()
+    expect(back.frames.filter((x) => x.type === 103)).toEqual([])
+    await back.close()
+  })
+
+  it('keeps the row of a 106 whose group could not be read when it was to be written, for the next login', async () => {
     // Dan joins; the store goes away between the commit and the writing of the 106s.
     const held = w.server.holdBack((d) => d.frame.type === 106)
     ann.link.send({ chat_id: group, clients: [dan.id], index: 1, type: 223 })

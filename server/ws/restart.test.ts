@@ -1,13 +1,13 @@
 // A server that stops between a message's commit and its live write: the claim of its
-// (sender, unique) is stored, its frames never left, and the sender got no echo. The
-// sender's resend after the restart must deliver it, once per receiver after the app's
-// `unique` check, while a claim whose frames were queued is still only echoed.
+// (sender, unique) and the queue rows of its frames are stored, its frames never left,
+// and the sender got no echo. The receivers get it from its rows at their next login,
+// and the sender's resend after the restart is only echoed.
 import { describe, expect, it } from 'vitest'
 import { startTestServer } from '../testing/server'
 import { registerUser, makeFriends, makeGroup } from '../testing/fixtures'
 import { childServers } from '../testing/children'
 import { TestClient, type Frame } from '../testing/client'
-import { textFrame } from '../testing/frames'
+import { textFrame, uniqueWord } from '../testing/frames'
 import { openTestStore } from '../testing/store'
 import { DEFAULT_HEAD_URL } from '../store/types'
 
@@ -32,18 +32,31 @@ async function friendsIn(dir: string): Promise<{ id: number; token: string; user
 
 const flat = (frames: Frame[]) => frames.flatMap((f) => (f.type === 103 ? (f.content as Frame[]) : [f]))
 
-describe('a message claimed just before the server stopped', () => {
-  it('is delivered on its resend after the restart, and echoed only once delivered; a queued one is only echoed', async () => {
-    const dataDir = tempDir()
-    const first = await startTestServer({ dataDir, keepData: true })
-    const ann = await registerUser(first.ctx, { name: 'Ann' })
-    const bob = await registerUser(first.ctx, { name: 'Bob' })
-    const cat = await registerUser(first.ctx, { name: 'Cat' })
-    await makeFriends(first.ctx, ann.id, bob.id)
-    await makeFriends(first.ctx, ann.id, cat.id)
-    const g = await makeGroup(first.ctx, ann.id, [bob.id, cat.id], 'G')
-    const a = await TestClient.login(first.wsUrl, ann)
-    const b = await TestClient.login(first.wsUrl, bob)
+/** A first server on a data folder kept for a second: Ann friends with Bob and Cat, all three in a group, Ann and Bob linked. */
+async function firstServer() {
+  const dataDir = tempDir()
+  const first = await startTestServer({ dataDir, keepData: true })
+  const ann = await registerUser(first.ctx, { name: 'Ann' })
+  const bob = await registerUser(first.ctx, { name: 'Bob' })
+  const cat = await registerUser(first.ctx, { name: 'Cat' })
+  await makeFriends(first.ctx, ann.id, bob.id)
+  await makeFriends(first.ctx, ann.id, cat.id)
+  const g = await makeGroup(first.ctx, ann.id, [bob.id, cat.id], 'G')
+  const a = await TestClient.login(first.wsUrl, ann)
+  const b = await TestClient.login(first.wsUrl, bob)
+  /** Drops the links, stops the first server and starts a second on its data. */
+  const restart = async () => {
+    a.ws.terminate()
+    b.ws.terminate()
+    await first.close()
+    return startTestServer({ dataDir, keepData: true })
+  }
+  return { first, ann, bob, cat, g, a, b, restart }
+}
+
+describe('an action committed just before the server stopped', () => {
+  it('a message is delivered from its rows at the receivers’ next login, once, and its resend after the restart is only echoed', async () => {
+    const { first, ann, bob, cat, g, a, b, restart } = await firstServer()
 
     const before = textFrame(ann.id, bob.id, '之前')
     a.send(before)
@@ -52,7 +65,7 @@ describe('a message claimed just before the server stopped', () => {
     await expect.poll(() => first.hub.unconfirmedCount()).toBe(0)
 
     // Bob online, Cat away: Bob's frames and the echoes are held back after the commit
-    // (Cat's copy of the group message is queued inside it), then the server stops.
+    // (every copy is a queue row of it), then the server stops.
     const lost = [textFrame(ann.id, bob.id, '一'), textFrame(ann.id, bob.id, '二'), textFrame(ann.id, 0, '群', { chatId: g })]
     const queuedOnly = textFrame(ann.id, cat.id, '给猫')
     const ids = new Set([...lost, queuedOnly].map((f) => f.unique))
@@ -63,28 +76,27 @@ describe('a message claimed just before the server stopped', () => {
     await b.ping()
     expect(b.frames.filter((f) => ids.has(f.unique as string))).toEqual([])
     expect(a.frames.filter((f) => ids.has(f.unique as string))).toEqual([])
-    a.ws.terminate()
-    b.ws.terminate()
-    await first.close()
-
-    const second = await startTestServer({ dataDir, keepData: true })
+    const second = await restart()
     try {
       const b2 = await TestClient.login(second.wsUrl, bob)
       const c2 = await TestClient.login(second.wsUrl, cat)
       const a2 = await TestClient.login(second.wsUrl, ann)
+      await b2.ping()
       await c2.ping()
-      // Cat's queued frames were delivered by the queue.
+      // What never left reached its receivers from its rows, online before or not.
+      expect(b2.frames.map((f) => f.type)).toEqual([100, 103])
+      expect(flat(b2.frames).filter((f) => f.type === 102 || f.type === 116).map((f) => f.content)).toEqual(['一', '二', '群'])
       expect(flat(c2.frames).filter((f) => f.type === 116 || f.type === 102).map((f) => f.content)).toEqual(['群', '给猫'])
-      // The app resends what got no echo: each is echoed, and what may never have left is delivered.
+      // The app resends what got no echo: each is echoed, and delivered no more.
+      const b1 = b2.mark
+      const c1 = c2.mark
       for (const f of [...lost, queuedOnly]) {
         a2.send(f)
         await a2.next(f.chat_id ? 116 : 102, (x) => x.unique === f.unique)
       }
       await b2.ping()
       await c2.ping()
-      expect(flat(b2.frames).filter((f) => f.type === 102 || f.type === 116).map((f) => f.content)).toEqual(['一', '二', '群'])
-      // Cat gets the group message a second time on the wire (her app keeps one per unique); the queued one-to-one, once.
-      expect(flat(c2.frames).filter((f) => f.type === 116 || f.type === 102).map((f) => f.content)).toEqual(['群', '给猫', '群'])
+      expect([...b2.since(b1), ...c2.since(c1)]).toEqual([])
 
       // Delivered now: a further resend is only echoed.
       const b0 = b2.mark
@@ -92,6 +104,39 @@ describe('a message claimed just before the server stopped', () => {
       await a2.next(102, (x) => x.unique === lost[0].unique)
       await b2.ping()
       expect(b2.since(b0)).toEqual([])
+      await Promise.all([a2.close(), b2.close(), c2.close()])
+    } finally {
+      await second.close()
+    }
+  })
+
+  it('a group packet’s 404 never written reaches its members from its row at their next login, and its resend is only answered', async () => {
+    const { first, ann, bob, cat, g, a, b, restart } = await firstServer()
+    const packet = { client_id: ann.id, c_client_id: g, red_type: 1, content: '恭喜发财', num: 2, money: '2', unique: uniqueWord() + ann.id, status: 1, index: 'bonusPrivate', chat_id: g, date: 1736900200.1, type: 304 }
+    // Bob online, Cat away: the 404s are held back after the commit, then the server stops.
+    const hold = first.holdBack((d) => d.frame.type === 404)
+    a.send(packet)
+    await expect.poll(() => hold.held.filter((d) => d.to !== cat.id).length).toBe(2)
+    await b.ping()
+    expect(b.frames.filter((f) => f.type === 404)).toEqual([])
+    const second = await restart()
+    try {
+      const b2 = await TestClient.login(second.wsUrl, bob)
+      const a2 = await TestClient.login(second.wsUrl, ann)
+      await b2.ping()
+      const got = flat(b2.frames).filter((f) => f.type === 404)
+      expect(got).toEqual([expect.objectContaining({ unique: packet.unique, money: '2.00', num: 2 })])
+      const b0 = b2.mark
+      a2.send(packet)
+      expect(await a2.next(404, (f) => f.unique === packet.unique)).toMatchObject({ succ: 1, redMoneyId: got[0].redMoneyId })
+      await b2.ping()
+      expect(b2.since(b0)).toEqual([])
+      const c2 = await TestClient.login(second.wsUrl, cat)
+      await c2.ping()
+      expect(flat(c2.frames).filter((f) => f.type === 404).map((f) => f.redMoneyId)).toEqual([got[0].redMoneyId])
+      // The packet is whole: Bob opens a share of it.
+      b2.send({ redMoneyId: got[0].redMoneyId, type: 305, unique: packet.unique })
+      expect(await b2.next(405)).toMatchObject({ is_chai: 0 })
       await Promise.all([a2.close(), b2.close(), c2.close()])
     } finally {
       await second.close()

@@ -36,7 +36,7 @@ describe('store errors', () => {
   it('a database nobody listens for is unavailable, for reads, transactions and messages alike', async () => {
     const url = `postgres://postgres@127.0.0.1:${await freePort()}/postgres`
     const store = openPgStoreSoon(url)
-    const message = { sender: 1, unique: 'u', now: 1, limits: { queuePerUser: 1, queueMaxAgeMs: 1 }, route: () => ({ rows: [], all: true }) }
+    const message = { sender: 1, unique: 'u', now: 1, rows: [] }
     for (const call of [() => store.users.get(1), () => store.tx((t) => t.users.get(1)), () => store.messages.commit(message)]) {
       expect(await call().catch((e: unknown) => e)).toBeInstanceOf(Unavailable)
     }
@@ -50,8 +50,8 @@ describe('store errors', () => {
     url.searchParams.set('application_name', name)
     const store: Store = await openPgStore(url.toString())
     const ann = await store.tx((t) => t.users.create({ userName: '13900000001', passHash: 'x', name: 'Ann', headUrl: 'h', now: 1 }))
-    const message = (unique: string) => ({ sender: ann, unique, now: 1, limits: { queuePerUser: 5, queueMaxAgeMs: 1e9 }, route: () => ({ rows: [], all: true }) })
-    expect(await store.messages.commit(message('before'))).toEqual({ fresh: true })
+    const message = (unique: string) => ({ sender: ann, unique, now: 1, rows: [] })
+    expect(await store.messages.commit(message('before'))).toEqual({ fresh: true, ids: [] })
     // An administrator (or a restart of the database) ends every connection of the store.
     await pg.sql.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [name])
     // Meanwhile a call is answered on a new connection, or refused as unavailable: nothing else.
@@ -59,7 +59,7 @@ describe('store errors', () => {
     for (const r of during) if (r.status === 'rejected') expect(r.reason).toBeInstanceOf(Unavailable)
     // Back without a restart of the store.
     expect((await store.users.findByAccount('13900000001'))?.id).toBe(ann)
-    expect(await store.messages.commit(message('after'))).toEqual({ fresh: true })
+    expect(await store.messages.commit(message('after'))).toEqual({ fresh: true, ids: [] })
     expect(await store.tx((t) => t.friends.idsOf(ann))).toEqual([])
     await store.close()
   })

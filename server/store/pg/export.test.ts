@@ -33,7 +33,7 @@ const tempDir = () => {
  * where the app has one: friends, a request left open, a group with a join request
  * waiting, messages to someone online and to someone offline, packets opened and not, a
  * transfer, a post with its picture, likes (one taken back) and a reply; a game start
- * left for a server that is not running; claims of messages both moved into the keyed
+ * queued by the admin command while no server runs; claims of messages both moved into the keyed
  * table and still in its log.
  */
 async function buildFixture(dir: string): Promise<void> {
@@ -100,7 +100,7 @@ async function buildFixture(dir: string): Promise<void> {
     // A store without the background mover: this claim stays in the log.
     const store = openSqliteStore(dir)
     try {
-      await store.messages.commit({ sender: cat.id, unique: uniqueWord(), now: Date.now(), limits: { queuePerUser: 100, queueMaxAgeMs: 86_400_000 }, route: () => ({ rows: [], all: true }) })
+      await store.messages.commit({ sender: cat.id, unique: uniqueWord(), now: Date.now(), rows: [] })
     } finally {
       await store.close()
     }
@@ -200,7 +200,7 @@ afterAll(async () => {
 
 describe('export to PostgreSQL', () => {
   it('refuses while a server has the data folder open, and writes nothing', async () => {
-    // A copy: the server would deliver the fixture's outbox.
+    // A copy: a running server changes the folder's rows.
     const dir = tempDir()
     cpSync(dataDir, dir, { recursive: true })
     const s = await startTestServer({ dataDir: dir })
@@ -266,7 +266,7 @@ describe('export to PostgreSQL', () => {
       `SELECT table_name AS t, column_name AS c, pg_get_serial_sequence(quote_ident(table_name), column_name) AS seq
        FROM information_schema.columns WHERE table_schema = current_schema() AND is_identity = 'YES' AND table_name <> 'post_likes'`,
     )
-    expect(seqs.map((s) => s.t).sort()).toEqual(['chat_members', 'ledger_entries', 'ledger_moves', 'offline_queue', 'outbox', 'packets', 'post_comments', 'posts', 'runs'])
+    expect(seqs.map((s) => s.t).sort()).toEqual(['chat_members', 'ledger_entries', 'ledger_moves', 'offline_queue', 'packets', 'post_comments', 'posts'])
     for (const s of seqs) {
       const next = Number((await pg.sql.query('SELECT nextval($1::regclass) AS n', [s.seq])).rows[0].n)
       expect(next, s.t).toBeGreaterThan(Math.max(highest(s.t, s.c), sqliteIssued(dataDir, s.t)))

@@ -36,9 +36,6 @@ const TABLES: readonly (readonly [string, Plan])[] = [
   ['chat_member_history', { into: 'chat_member_history' }],
   ['join_requests', { into: 'join_requests' }],
   ['offline_queue', { into: 'offline_queue' }],
-  ['queue_sizes', { into: 'queue_sizes' }],
-  ['outbox', { into: 'outbox' }],
-  ['runs', { into: 'runs' }],
   ['dedupe', { into: 'dedupe' }],
   // Claims not yet moved into the keyed table go there now; the keyed one wins a tie, as
   // the SQLite store's own move does.

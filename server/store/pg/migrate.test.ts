@@ -101,6 +101,40 @@ describe('migration files', () => {
   })
 })
 
+describe('the rows-first migration', () => {
+  it('moves the admin command\'s queued frames into the queue in order, drops the frames that were sent live, forgets the claims of frames never queued', async () => {
+    const { pools, end } = await nodes('rowsfirst', 1)
+    const [db] = pools
+    try {
+      const all = loadMigrations()
+      await migrate(db, { migrations: all.filter((x) => x.version === 1) })
+      await db.query(`INSERT INTO users (id, user_name, pass_hash, name, head_url, created_at) VALUES (100001, 'a', 'x', 'A', 'h', 1), (100002, 'b', 'x', 'B', 'h', 1)`)
+      await db.query(`INSERT INTO offline_queue (user_id, frame, created_at) VALUES (100001, '{"type":102}', 5)`)
+      await db.query(`INSERT INTO outbox (user_id, frame, queue, created_at) VALUES
+        (100002, '{"type":408,"n":2}', 1, 9), (100001, '{"type":408,"live":1}', 0, 8), (100001, '{"type":408,"n":1}', 1, 7)`)
+      await db.query(`INSERT INTO runs (id, started_at) VALUES (1, 1)`)
+      await db.query(`INSERT INTO dedupe (sender_id, kind, uniq, ref, created_at, run, queued) VALUES
+        (100001, 'msg', 'queued', NULL, 1, 1, 1), (100001, 'msg', 'live', NULL, 1, 1, 0), (100001, 'packet', 'p', 7, 1, NULL, 1)`)
+      expect(await migrate(db)).toEqual(all.filter((x) => x.version > 1).map((x) => x.version))
+      const queue = await db.query('SELECT user_id, frame, created_at FROM offline_queue ORDER BY id')
+      expect(queue.rows).toEqual([
+        { user_id: 100001, frame: '{"type":102}', created_at: 5 },
+        { user_id: 100002, frame: '{"type":408,"n":2}', created_at: 9 },
+        { user_id: 100001, frame: '{"type":408,"n":1}', created_at: 7 },
+      ])
+      const claims = await db.query('SELECT * FROM dedupe ORDER BY kind, uniq')
+      expect(claims.rows).toEqual([
+        { sender_id: 100001, kind: 'msg', uniq: 'queued', ref: null, created_at: 1 },
+        { sender_id: 100001, kind: 'packet', uniq: 'p', ref: 7, created_at: 1 },
+      ])
+      const tables = (await db.query('SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema()')).rows.map((r) => r.table_name)
+      for (const gone of ['outbox', 'runs', 'queue_sizes']) expect(tables).not.toContain(gone)
+    } finally {
+      await end()
+    }
+  })
+})
+
 /** A runner that reads what was applied and applies the rest, each in a transaction, with no lock. */
 async function unlockedMigrate(sql: Pg, ms: PgMigration[]): Promise<void> {
   await sql.query('CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at bigint NOT NULL)').catch(() => {})

@@ -1,6 +1,8 @@
-// A queue read while rows for that queue are being committed on other connections: the
-// writer decided the user was away before the read began, so the read waits for its commit
-// (a user who came online meanwhile is sent the frame live, so only the queue can miss it).
+// The login's read of the rows, on PostgreSQL: a node pushes a row after its commit has been
+// answered, and a login reads after registering, so the read must see every row whose commit
+// was answered before it, from the message batch's own connection (whose commits do not wait
+// for the disk) as from an action's; a row still inside its transaction reaches the login by
+// its push, after that commit.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pgTestSchema, type PgTestSchema } from '../../testing/pg'
 import type { Store } from '../types'
@@ -20,37 +22,26 @@ afterAll(async () => {
 })
 
 describe('a queue read', () => {
-  it('waits for an action that is writing to that queue, and for a message batch', async () => {
+  it('sees every row whose commit was answered, of a message batch and of an action, and none still being written', async () => {
     const bob = await store.tx((t) => t.users.create({ userName: '13900000002', passHash: 'x', name: 'Bob', headUrl: 'h', now: 1 }))
     let letGo = () => {}
-    let written = false
+    let written: number[] = []
     const action = store.tx(async (t) => {
-      await t.queue.enqueue([{ to: bob, frame: { type: 108, n: 1 } }], 1, LIMITS)
-      written = true
+      written = await t.queue.append([{ to: bob, frame: { type: 108, n: 1 } }], 1)
       // Still open: other statements of the action come after.
       await new Promise<void>((r) => (letGo = r))
       await t.users.get(bob)
     })
-    await expect.poll(() => written).toBe(true)
-    // A message routed to the queue a moment before the read, its batch still on its way.
-    let routed = false
-    const message = store.messages.commit({
-      sender: bob,
-      unique: 'u',
-      now: 1,
-      limits: LIMITS,
-      route: () => {
-        routed = true
-        return { rows: [{ to: bob, frame: { type: 102, n: 2 } }], all: true }
-      },
-    })
-    // A batch routes its messages when it begins; the read comes after that.
-    await expect.poll(() => routed).toBe(true)
-    const read = store.queue.frames(bob, 1, LIMITS)
-    const early = await Promise.race([read.then(() => 'read'), new Promise((r) => setTimeout(() => r('waiting'), 100))])
-    expect(early).toBe('waiting')
+    await expect.poll(() => written.length).toBe(1)
+    for (let i = 0; i < 20; i++) {
+      const { ids } = await store.messages.commit({ sender: bob, unique: `u${i}`, now: 1, rows: [{ to: bob, frame: { type: 102, n: i } }] })
+      const read = await store.queue.pending(bob, 1, LIMITS)
+      expect(read.map((q) => q.id)).toContain(ids[0])
+      expect(read.map((q) => q.id)).not.toContain(written[0])
+    }
     letGo()
-    await Promise.all([action, message])
-    expect((await read).map((q) => q.frame.n)).toEqual([1, 2])
+    await action
+    const after = (await store.queue.pending(bob, 1, LIMITS)).map((q) => q.frame.n)
+    expect(after).toEqual([1, ...Array.from({ length: 20 }, (_, i) => i)])
   })
 })

@@ -273,20 +273,17 @@ describe('races over 16 connections', () => {
 })
 
 describe('a message resent through two connections at once', () => {
-  const LIMITS = { queuePerUser: 5000, queueMaxAgeMs: 30 * 24 * 3600 * 1000 }
-
   /** The old claim: looked up, then written; fresh when the look-up found none. */
   function lookedUpClaims(pool: Pg): MessageBatcher {
     return {
       async commit(m) {
-        const { rows, all } = m.route()
-        if ((await pool.query("SELECT 1 FROM dedupe WHERE sender_id = $1 AND kind = 'msg' AND uniq = $2", [m.sender, m.unique])).rowCount) return { fresh: false, ref: null, delivered: true }
-        await pool.query("INSERT INTO dedupe (sender_id, kind, uniq, created_at, queued) VALUES ($1, 'msg', $2, $3, $4) ON CONFLICT DO NOTHING", [m.sender, m.unique, m.now, all ? 1 : 0])
-        for (const r of rows) await pool.query('INSERT INTO offline_queue (user_id, frame, created_at) VALUES ($1, $2, $3)', [r.to, JSON.stringify(r.frame), m.now])
-        return { fresh: true }
+        if ((await pool.query("SELECT 1 FROM dedupe WHERE sender_id = $1 AND kind = 'msg' AND uniq = $2", [m.sender, m.unique])).rowCount) return { fresh: false, ids: [] }
+        await pool.query("INSERT INTO dedupe (sender_id, kind, uniq, created_at) VALUES ($1, 'msg', $2, $3) ON CONFLICT DO NOTHING", [m.sender, m.unique, m.now])
+        const ids: number[] = []
+        for (const r of m.rows) ids.push((await pool.query('INSERT INTO offline_queue (user_id, frame, created_at) VALUES ($1, $2, $3) RETURNING id', [r.to, JSON.stringify(r.frame), m.now])).rows[0].id)
+        return { fresh: true, ids }
       },
       largest: 1,
-      startRun: async () => {},
       prune: async () => 0,
     }
   }
@@ -296,56 +293,40 @@ describe('a message resent through two connections at once', () => {
     const { store, url } = await raceStore('message', planted)
     const other = pgStore(url, connectPg(url, { max: 2 }), { ownsPool: true })
     stores.push(other)
-    await Promise.all([store.messages.startRun(1), other.messages.startRun(1)])
     if (!planted) return [store.messages, other.messages, store, other]
     return [lookedUpClaims(pools[pools.length - 1]), lookedUpClaims(pools[pools.length - 1]), store, other]
   }
 
-  /** Both resends at once, the receiver away (queued) or online (a copy written live, in flight). */
-  const resendTwice = (online: boolean) => async (one: MessageBatcher, two: MessageBatcher, store: Store) => {
+  /** Both resends at once: one of them is fresh and writes the receiver's one row, the other is only echoed. */
+  const resendTwice = async (one: MessageBatcher, two: MessageBatcher, store: Store) => {
     const [ann, bob] = await users(store, 'Ann', 'Bob')
-    const message = (): NewMessage => ({
-      sender: ann,
-      unique: 'again',
-      now: 1,
-      limits: LIMITS,
-      route: () => (online ? { rows: [], all: false } : { rows: [{ to: bob, frame: { type: 102, unique: 'again' } }], all: true }),
-    })
+    const message = (): NewMessage => ({ sender: ann, unique: 'again', now: 1, rows: [{ to: bob, frame: { type: 102, unique: 'again' } }] })
     const claims = await Promise.all([one.commit(message()), two.commit(message())])
-    // One delivery: the other resend finds the claim, and a copy in flight counts as delivered.
-    expect(claims.filter((c) => c.fresh || !c.delivered)).toHaveLength(1)
-    expect(await store.queue.length(bob)).toBe(online ? 0 : 1)
+    expect(claims.filter((c) => c.fresh)).toHaveLength(1)
+    expect(claims.flatMap((c) => c.ids)).toHaveLength(1)
+    expect(await store.queue.length(bob)).toBe(1)
   }
 
-  it.each([
-    ['away: one copy queued', false],
-    ['online: one copy in flight, not written again', true],
-  ])('the receiver %s', async (_label, online) => {
-    const round = resendTwice(online)
+  it('one copy in the receiver\'s queue', async () => {
     const [one, two, store] = await nodes(false)
-    for (let i = 0; i < ROUNDS; i++) await round(one, two, store)
+    for (let i = 0; i < ROUNDS; i++) await resendTwice(one, two, store)
     const [oldOne, oldTwo, oldStore] = await nodes(true)
     let lost = 0
-    for (let i = 0; i < ROUNDS; i++) await round(oldOne, oldTwo, oldStore).catch(() => lost++)
+    for (let i = 0; i < ROUNDS; i++) await resendTwice(oldOne, oldTwo, oldStore).catch(() => lost++)
     expect(lost, 'the looked-up claim never lost the race').toBeGreaterThan(0)
   })
-})
 
-describe('a message resent through another node', () => {
-  it('is only echoed while the node that claimed it is up, and delivered once more after that node has stopped', async () => {
+  it('a resend through another node, while or after the first one runs, is only echoed: the first row stays for the receiver', async () => {
     const { store: first, url } = await raceStore('node', false)
     const second = pgStore(url, connectPg(url, { max: 2 }), { ownsPool: true })
     stores.push(second)
-    await Promise.all([first.messages.startRun(1), second.messages.startRun(1)])
-    const [ann] = await users(first, 'Ann')
-    // Sent live: nothing queued, so the claim alone cannot tell whether the copy arrived.
-    const resend = (node: Store) =>
-      node.messages.commit({ sender: ann, unique: 'u', now: 1, limits: { queuePerUser: 5000, queueMaxAgeMs: 1e9 }, route: () => ({ rows: [], all: false }) })
-    expect(await resend(first)).toEqual({ fresh: true })
-    expect(await resend(second)).toEqual({ fresh: false, ref: null, delivered: true })
+    const [ann, bob] = await users(first, 'Ann', 'Bob')
+    const resend = (node: Store) => node.messages.commit({ sender: ann, unique: 'u', now: 1, rows: [{ to: bob, frame: { type: 102, unique: 'u' } }] })
+    const sent = await resend(first)
+    expect(sent).toEqual({ fresh: true, ids: [expect.any(Number)] })
+    expect(await resend(second)).toEqual({ fresh: false, ids: [] })
     await first.close()
-    // Its copy may have died with it: the other node delivers it, once.
-    expect(await resend(second)).toEqual({ fresh: false, ref: null, delivered: false })
-    expect(await resend(second)).toEqual({ fresh: false, ref: null, delivered: true })
+    expect(await resend(second)).toEqual({ fresh: false, ids: [] })
+    expect((await second.queue.pending(bob, 1, { queuePerUser: 5000, queueMaxAgeMs: 1e9 })).map((q) => q.id)).toEqual(sent.ids)
   })
 })

@@ -19,7 +19,12 @@ export class GroupCommit<T> {
   constructor(
     private readonly db: Db,
     private readonly lock: Mutex,
-    private readonly opts: { max: number; schedule: (flush: () => void) => void },
+    private readonly opts: {
+      max: number
+      schedule: (flush: () => void) => void
+      /** Inside the transaction, after the units' work: what they left to do together (of one unit, when they run one by one). */
+      finish?: (values: T[]) => void
+    },
   ) {}
 
   get size(): number {
@@ -46,14 +51,24 @@ export class GroupCommit<T> {
     let results: Result<T>[]
     try {
       if (units.length > this.largest) this.largest = units.length
+      const finish = this.opts.finish
       try {
-        results = tx(this.db, () => units.map((u) => ({ ok: true as const, value: u.work() })))
+        results = tx(this.db, () => {
+          const values = units.map((u) => u.work())
+          finish?.(values)
+          return values.map((value) => ({ ok: true as const, value }))
+        })
       } catch {
         try {
           results = tx(this.db, () =>
             units.map((u) => {
               try {
-                return { ok: true as const, value: tx(this.db, u.work) }
+                const value = tx(this.db, () => {
+                  const v = u.work()
+                  finish?.([v])
+                  return v
+                })
+                return { ok: true as const, value }
               } catch (err) {
                 return { ok: false as const, err }
               }

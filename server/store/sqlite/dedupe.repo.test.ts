@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { makeTestCtx, type TestCtx } from '../../testing/ctx'
 import { connectionOf } from './store'
 import { openDb, tx } from './db'
-import { claimUnique, moveClaims, pruneMessageKeys, startClaimMover, startRun } from './dedupe.repo'
+import { claimUnique, moveClaims, pruneMessageKeys, startClaimMover } from './dedupe.repo'
 
 let ctx: TestCtx
 afterEach(() => ctx.dispose())
@@ -41,7 +41,7 @@ describe('claims of (sender, unique)', () => {
     expect(db.prepare('SELECT COUNT(*) AS n FROM dedupe_log').get()).toEqual({ n: 0 })
     expect(['a', 'b', 'c', 'd', 'e'].map((u) => fresh(u))).toEqual([false, false, false, false, false])
     expect(claimUnique(db, 1, 'packet', 'a', ctx.now(), 7)).toEqual({ fresh: true })
-    expect(claimUnique(db, 1, 'packet', 'a', ctx.now())).toEqual({ fresh: false, ref: 7, delivered: true })
+    expect(claimUnique(db, 1, 'packet', 'a', ctx.now())).toEqual({ fresh: false, ref: 7 })
 
     // A second connection reads the log from the file, as the server does after a restart.
     expect(fresh('f')).toBe(true)
@@ -53,40 +53,6 @@ describe('claims of (sender, unique)', () => {
     } finally {
       again.close()
     }
-  })
-
-  it('count as delivered within the start that made them, and after a restart only when their frames were queued', () => {
-    ctx = makeTestCtx()
-    const db = connectionOf(ctx.store)
-    startRun(db)
-    const claim = (u: string, queued = false) => claimUnique(db, 1, 'msg', u, ctx.now(), null, queued)
-    // Live ones (in the log or moved) and queued ones, all made in this start.
-    expect([claim('live'), claim('queued', true), claim('moved')].map((c) => c.fresh)).toEqual([true, true, true])
-    expect(moveClaims(db, 100)).toBe(3)
-    expect([claim('logged'), claim('logged-queued', true)].map((c) => c.fresh)).toEqual([true, true])
-    const names = ['live', 'queued', 'moved', 'logged', 'logged-queued']
-    expect(names.map((u) => claim(u))).toEqual(names.map(() => ({ fresh: false, ref: null, delivered: true })))
-
-    // A restart: the live ones may have died with the old start before they were written.
-    startRun(db)
-    const delivered = () => names.map((u) => (claim(u) as { delivered: boolean }).delivered)
-    // A resend that rolls back takes nothing over.
-    expect(() =>
-      tx(db, () => {
-        expect(claim('live')).toEqual({ fresh: false, ref: null, delivered: false })
-        throw new Error('undo')
-      }),
-    ).toThrow('undo')
-    // Taken over by the first resend (twice in one transaction: the second sees the first).
-    expect(tx(db, () => [claim('live'), claim('live')].map((c) => (c as { delivered: boolean }).delivered))).toEqual([false, true])
-    expect(delivered()).toEqual([true, true, false, false, true])
-    expect(delivered()).toEqual([true, true, true, true, true])
-    // Taken over and then queued: known delivered after the next restart too.
-    startRun(db)
-    expect(claimUnique(db, 1, 'msg', 'live', ctx.now(), null, true)).toMatchObject({ delivered: false })
-    expect(moveClaims(db, 100)).toBe(2)
-    startRun(db)
-    expect(delivered()).toEqual([true, true, false, false, true])
   })
 
   it('are moved in the background a few at a time until the log is empty, while the thread is busy only beyond a bound', async () => {

@@ -10,10 +10,8 @@ import { MESSAGE_KEY_TTL_MS, type Claim, type DedupeKind, type UserId } from '..
 // page however many senders a commit holds; the log's keys are held in memory, so a
 // lookup reads the keyed table only. The mover takes the log over in large batches.
 //
-// Each claim names the start of the server (`run`) that made it, and whether its frames
-// were all queued in its transaction. A claim of the running start is being delivered:
-// the hub queues again what a dying link leaves unconfirmed. One of an earlier start
-// whose frames went out live may have died with that start before they were written.
+// A claim's frames are queue rows of its own transaction, so a repeat never needs to be
+// delivered again: the rows of the first reach the receivers, whatever happened since.
 
 const key = (sender: UserId, kind: string, unique: string) => `${sender}\u0000${kind}\u0000${unique}`
 
@@ -60,108 +58,46 @@ class ShardedMap<V> {
 
 const SHARDS = 256
 
-/** The log's claims made by the running start, committed ones only, by key. */
+/** The log's committed claims, by key. */
 const logged = new WeakMap<Db, ShardedMap<number | null>>()
-/** The log's claims of earlier starts, by key. */
-const earlier = new WeakMap<Db, ShardedMap<{ ref: number | null; queued: boolean }>>()
-/** Refs of claims made (or taken over) by the running transaction (valid while marked in it). */
+/** Refs of claims made by the running transaction (valid while marked in it). */
 const pending = new WeakMap<Db, Map<string, number | null>>()
 const MARK = {}
-const runs = new WeakMap<Db, number>()
-
-/**
- * Records a start of the server on this database and returns its number; claims made
- * from now on belong to it. Called once when the server starts (and on first use).
- */
-export function startRun(db: Db, now = Date.now()): number {
-  const id = Number(sql(db, 'INSERT INTO runs (started_at) VALUES (?)').run(now).lastInsertRowid)
-  runs.set(db, id)
-  // What was read of the log belongs to the start before.
-  logged.delete(db)
-  earlier.delete(db)
-  return id
-}
-
-function runOf(db: Db): number {
-  return runs.get(db) ?? startRun(db)
-}
 
 function loggedOf(db: Db): ShardedMap<number | null> {
   let m = logged.get(db)
   if (!m) {
-    const run = runOf(db)
     m = new ShardedMap()
-    const old = new ShardedMap<{ ref: number | null; queued: boolean }>()
-    const rows = sql(db, 'SELECT sender_id, kind, uniq, ref, run, queued FROM dedupe_log ORDER BY id').all() as {
-      sender_id: number
-      kind: string
-      uniq: string
-      ref: number | null
-      run: number | null
-      queued: number
-    }[]
-    for (const r of rows) {
-      const k = key(r.sender_id, r.kind, r.uniq)
-      if (r.run === run) m.append(k, r.ref)
-      else old.append(k, { ref: r.ref, queued: r.queued === 1 })
-    }
+    const rows = sql(db, 'SELECT sender_id, kind, uniq, ref FROM dedupe_log ORDER BY id').all() as { sender_id: number; kind: string; uniq: string; ref: number | null }[]
+    for (const r of rows) m.append(key(r.sender_id, r.kind, r.uniq), r.ref)
     logged.set(db, m)
-    earlier.set(db, old)
   }
   return m
 }
 
 /**
  * Claims (sender, kind, unique): `{ fresh: true }` the first time, `{ fresh: false, ref }`
- * (the `ref` stored the first time) for a repeat. `queued`: every frame of the action goes
- * to an offline queue in this same transaction. A repeat is `delivered` unless the claim
- * comes from an earlier start and its frames were not all queued; such a claim is taken
- * over by this start (so it is delivered once more, not at every repeat).
+ * (the `ref` stored the first time) for a repeat.
  *
  * The claim is only a row of the caller's transaction: if anything after it in the same
  * action fails, the claim rolls back with it and a resend of the same unique counts as new.
  */
-export function claimUnique(db: Db, sender: UserId, kind: DedupeKind, unique: string, now: number, ref: number | null = null, queued = false): Claim {
+export function claimUnique(db: Db, sender: UserId, kind: DedupeKind, unique: string, now: number, ref: number | null = null): Claim {
   const k = key(sender, kind, unique)
   const log = loggedOf(db)
-  if (log.has(k)) return { fresh: false, ref: log.get(k) ?? null, delivered: true }
+  if (log.has(k)) return { fresh: false, ref: log.get(k) ?? null }
   let mine = pending.get(db)
   if (!mine) pending.set(db, (mine = new Map()))
-  if (markedInTx(db, MARK, k)) return { fresh: false, ref: mine.get(k) ?? null, delivered: true }
-  const run = runOf(db)
-  const old = earlier.get(db)!.get(k)
-  if (old) return old.queued ? { fresh: false, ref: old.ref, delivered: true } : takeOver(db, k, sender, kind, unique, old.ref, queued, true)
-  const row = sql(db, 'SELECT ref, run, queued FROM dedupe WHERE sender_id = ? AND kind = ? AND uniq = ?').get(sender, kind, unique) as
-    | { ref: number | null; run: number | null; queued: number }
-    | undefined
-  if (row) {
-    if (row.run === run || row.queued === 1) return { fresh: false, ref: row.ref, delivered: true }
-    return takeOver(db, k, sender, kind, unique, row.ref, queued, false)
-  }
-  sql(db, 'INSERT INTO dedupe_log (sender_id, kind, uniq, ref, created_at, run, queued) VALUES (?, ?, ?, ?, ?, ?, ?)').run(sender, kind, unique, ref, now, run, queued ? 1 : 0)
+  if (markedInTx(db, MARK, k)) return { fresh: false, ref: mine.get(k) ?? null }
+  const row = sql(db, 'SELECT ref FROM dedupe WHERE sender_id = ? AND kind = ? AND uniq = ?').get(sender, kind, unique) as { ref: number | null } | undefined
+  if (row) return { fresh: false, ref: row.ref }
+  sql(db, 'INSERT INTO dedupe_log (sender_id, kind, uniq, ref, created_at) VALUES (?, ?, ?, ?, ?)').run(sender, kind, unique, ref, now)
   if (markInTx(db, MARK, k)) mine.set(k, ref)
   afterCommit(db, () => {
     log.append(k, ref)
     mine.delete(k)
   })
   return { fresh: true }
-}
-
-/** An earlier start's claim whose delivery is not known: this start delivers it and owns it from now on. */
-function takeOver(db: Db, k: string, sender: UserId, kind: DedupeKind, unique: string, ref: number | null, queued: boolean, inLog: boolean): Claim {
-  const run = runOf(db)
-  const table = inLog ? 'dedupe_log' : 'dedupe'
-  sql(db, `UPDATE ${table} SET run = ?, queued = ? WHERE sender_id = ? AND kind = ? AND uniq = ?`).run(run, queued ? 1 : 0, sender, kind, unique)
-  const mine = pending.get(db)!
-  if (markInTx(db, MARK, k)) mine.set(k, ref)
-  afterCommit(db, () => {
-    mine.delete(k)
-    if (inLog) {
-      earlier.get(db)!.delete(k)
-      loggedOf(db).set(k, ref)
-    }
-  })
-  return { fresh: false, ref, delivered: false }
 }
 
 /** Moves up to `batch` of the oldest logged claims into the keyed table; returns how many moved. */
@@ -171,17 +107,12 @@ export function moveClaims(db: Db, batch = 2000): number {
     if (last.id === null) return 0
     sql(
       db,
-      'INSERT OR IGNORE INTO dedupe (sender_id, kind, uniq, ref, created_at, run, queued) SELECT sender_id, kind, uniq, ref, created_at, run, queued FROM dedupe_log WHERE id <= ? ORDER BY sender_id, kind, uniq',
+      'INSERT OR IGNORE INTO dedupe (sender_id, kind, uniq, ref, created_at) SELECT sender_id, kind, uniq, ref, created_at FROM dedupe_log WHERE id <= ? ORDER BY sender_id, kind, uniq',
     ).run(last.id)
     const moved = sql(db, 'DELETE FROM dedupe_log WHERE id <= ? RETURNING sender_id, kind, uniq').all(last.id) as { sender_id: number; kind: string; uniq: string }[]
     const log = loggedOf(db)
-    const old = earlier.get(db)!
     afterCommit(db, () => {
-      for (const r of moved) {
-        const k = key(r.sender_id, r.kind, r.uniq)
-        log.delete(k)
-        old.delete(k)
-      }
+      for (const r of moved) log.delete(key(r.sender_id, r.kind, r.uniq))
     })
     return moved.length
   })
@@ -255,13 +186,8 @@ export function pruneMessageKeys(db: Db, now: number, batch = 1000): number {
       batch,
     ) as { sender_id: number; kind: string; uniq: string }[]
     const log = loggedOf(db)
-    const old = earlier.get(db)!
     afterCommit(db, () => {
-      for (const r of logged) {
-        const k = key(r.sender_id, r.kind, r.uniq)
-        log.delete(k)
-        old.delete(k)
-      }
+      for (const r of logged) log.delete(key(r.sender_id, r.kind, r.uniq))
     })
     return Math.max(kept, logged.length)
   })

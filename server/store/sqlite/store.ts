@@ -4,7 +4,7 @@
 // waits for it, so nobody sees another action's writes before they have committed.
 import { performance } from 'node:perf_hooks'
 import type { Db } from './db'
-import { afterCommit, closeLevel, openLevel, openLevels, sql, tx as syncTx } from './db'
+import { afterCommit, closeLevel, openLevel, openLevels, sql } from './db'
 import { Mutex } from './mutex'
 import { storeError } from './errors'
 import { GroupCommit } from './batch'
@@ -21,7 +21,8 @@ import { injectFaults } from './faults'
 import { startCheckpointer } from './checkpoint'
 import { innermost } from '../wrap'
 import type {
-  Claim,
+  Committed,
+  QueueRow,
   FriendsRead,
   FriendsRepo,
   GroupsRead,
@@ -230,19 +231,12 @@ function uploadsWrite(db: Db): Sync<UploadsRepo> {
 
 function queueRepo(db: Db): Sync<QueueRepo> {
   return {
-    enqueue: (list, now, limits) =>
-      syncTx(db, () => {
-        for (const r of list) queue.enqueue(db, r.to, r.frame, now, limits)
-      }),
-    frames: (user, now, limits) => queue.queuedFrames(db, user, now, limits),
-    dequeue: (user, ids) => queue.dequeue(db, user, ids),
+    append: (rows, now) => queue.appendRows(db, rows, now),
+    pending: (user, now, limits) => queue.pendingRows(db, user, now, limits),
+    confirm: (ids) => queue.confirmRows(db, ids),
     length: (user) => queue.queueLength(db, user),
     prune: (now, limits, batch) => queue.pruneQueue(db, now, limits, batch),
-    addToOutbox: (entries, now) =>
-      syncTx(db, () => {
-        for (const e of entries) queue.addToOutbox(db, e.to, e.frame, e.queue, now)
-      }),
-    takeOutbox: () => queue.takeOutbox(db),
+    trim: (users, limits) => queue.trimQueues(db, users, limits),
   }
 }
 
@@ -361,7 +355,9 @@ export function sqliteStore(db: Db, opts: SqliteStoreOptions = {}): SqliteStore 
   // Messages: a message commits at once while the writer is idle; under load (a batch
   // began less than BUSY_MS ago) messages wait for the end of the turn and commit together.
   let lastBatch = -Infinity
-  const commits = new GroupCommit<Claim>(db, lock, {
+  /** A message's claim, and the rows it writes when the claim is fresh (their ids once written). */
+  type Unit = Committed & { rows: readonly QueueRow[]; now: number }
+  const commits = new GroupCommit<Unit>(db, lock, {
     max: opts.batchMax ?? 64,
     schedule(flush) {
       const now = performance.now()
@@ -370,30 +366,29 @@ export function sqliteStore(db: Db, opts: SqliteStoreOptions = {}): SqliteStore 
       if (idle) flush()
       else setImmediate(flush)
     },
+    // The rows of a batch's fresh messages in as few statements as they fill.
+    finish(units) {
+      const rows: QueueRow[] = []
+      for (const u of units) if (u.fresh) for (const r of u.rows) rows.push(r)
+      if (rows.length === 0) return
+      const ids = queue.appendRows(db, rows, units[0].now)
+      let at = 0
+      for (const u of units) if (u.fresh) u.ids = ids.slice(at, (at += u.rows.length))
+    },
   })
   const messages: MessageBatcher = {
     commit(m) {
-      return new Promise<Claim>((resolve, reject) => {
-        let routed: ReturnType<typeof m.route> | undefined
+      return new Promise<Committed>((resolve, reject) => {
         commits.add(
-          () => {
-            // Routed once: a batch that failed runs its messages again one by one.
-            routed ??= m.route()
-            const claim = dedupe.claimUnique(db, m.sender, 'msg', m.unique, m.now, null, routed.all)
-            if (claim.fresh || !claim.delivered) for (const r of routed.rows) queue.enqueue(db, r.to, r.frame, m.now, m.limits)
-            return claim
-          },
-          (r) => (r.ok ? resolve(r.value) : reject(storeError(r.err))),
+          // A repeat's rows were written with the first; they reach the receivers on their own.
+          () => ({ fresh: dedupe.claimUnique(db, m.sender, 'msg', m.unique, m.now).fresh, ids: [], rows: m.rows, now: m.now }),
+          (r) => (r.ok ? resolve({ fresh: r.value.fresh, ids: r.value.ids }) : reject(storeError(r.err))),
         )
       })
     },
     get largest() {
       return commits.largest
     },
-    startRun: (now) =>
-      alone(() => {
-        dedupe.startRun(db, now)
-      }),
     prune: (now, batch) => alone(() => dedupe.pruneMessageKeys(db, now, batch)),
   }
 
