@@ -49,7 +49,12 @@ describe('the server process', () => {
     expect((lists.chats as any)[chatId].clients.map((c: any) => c.client_id)).toEqual([ann.id, bob.id])
     const b2 = await TestClient.login(second.wsUrl, bob)
     const unread = await b2.waitFor((f) => f.type === 103)
-    expect((unread.content as any[]).map((f) => f.unique)).toEqual(queued.map((f) => f.unique))
+    const replay = unread.content as any[]
+    expect(replay.slice(-queued.length).map((f) => f.unique)).toEqual(queued.map((f) => f.unique))
+    // Before them at most what Bob got but whose confirmation the kill cut short, under the
+    // delivery ids he saw, so the app applies each once.
+    const seen = new Set(b.frames.map((f) => f.qid).filter(Boolean))
+    for (const f of replay.slice(0, -queued.length)) expect(seen.has(f.qid), JSON.stringify(f)).toBe(true)
     // Deduplication keys survived too: a resend after the restart is not delivered again.
     a2.send(queued[0])
     await a2.next(102)
