@@ -195,6 +195,11 @@ describe('the Redis bus between nodes', () => {
     expect(await raw.smembers('nodes')).toEqual(['B'])
     expect(await b.bus.forgetDead()).toEqual([])
   })
+
+  it('does not start without Redis', async () => {
+    await expect(RedisBus.start({ url: 'redis://127.0.0.1:1', startTimeoutMs: 300 })).rejects.toThrow('Redis cannot be reached (no answer within 300 ms)')
+    await expect(RedisBus.start({ url: space.url, node: 'a b' })).rejects.toThrow(/node id/)
+  })
 })
 
 const refused = (port: number) =>

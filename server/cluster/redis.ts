@@ -13,12 +13,8 @@
 import { randomBytes } from 'node:crypto'
 import { Redis, type RedisOptions } from 'ioredis'
 import type { OutFrame, UserId } from '../store/types'
+import { QUIET, type ClusterLog } from './log'
 import type { Bus, Job, PushBatch, PushItem } from './types'
-
-export interface ClusterLog {
-  warn(o: object, msg?: string): void
-  error(o: object, msg?: string): void
-}
 
 export interface RedisBusOptions {
   url: string
@@ -250,7 +246,7 @@ export class RedisBus implements Bus {
     if (!/^[A-Za-z0-9._:-]{1,64}$/.test(this.node)) throw new Error(`a node id of letters, digits and ._:- is needed, not ${JSON.stringify(this.node)}`)
     this.prefix = o.prefix ?? ''
     this.ttlMs = o.heartbeatTtlMs ?? 6000
-    this.log = o.log ?? { warn: () => {}, error: () => {} }
+    this.log = o.log ?? QUIET
     const p = this.prefix
     this.keys = { node: `${p}node:${this.node}`, users: `${p}nodeusers:${this.node}`, nodes: `${p}nodes`, channel: `${p}n:${this.node}` }
     const common: RedisOptions = {
