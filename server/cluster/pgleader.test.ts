@@ -1,15 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { pgTestSchema, withSearchPath, type PgTestSchema } from '../testing/pg'
 import { connectPg } from '../store/pg/client'
+import { until } from '../testing/wait'
 import { leaderBackend, leaderHeld, PgLeader } from './pgleader'
-
-const until = async (what: string, ok: () => boolean | Promise<boolean>, ms = 10_000) => {
-  const deadline = Date.now() + ms
-  while (!(await ok())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 20))
-  }
-}
 
 describe('the leader by advisory lock', () => {
   let db: PgTestSchema

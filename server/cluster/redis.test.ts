@@ -1,17 +1,9 @@
-import { connect } from 'node:net'
 import type { Redis } from 'ioredis'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { redisTestSpace, type RedisTestSpace } from '../testing/redis'
+import { refused, until } from '../testing/wait'
 import { RedisBus, type RedisBusOptions } from './redis'
 import type { PushBatch, PushItem } from './types'
-
-const until = async (what: string, ok: () => Promise<boolean> | boolean, ms = 10_000) => {
-  const deadline = Date.now() + ms
-  while (!(await ok())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
 
 /** What a node other than the pushing one receives of an item. */
 const wire = (it: PushItem): PushItem => {
@@ -201,13 +193,6 @@ describe('the Redis bus between nodes', () => {
     await expect(RedisBus.start({ url: space.url, node: 'a b' })).rejects.toThrow(/node id/)
   })
 })
-
-const refused = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const s = connect(port, '127.0.0.1')
-    s.once('connect', () => (s.destroy(), resolve(false)))
-    s.once('error', () => resolve(true))
-  })
 
 describe('the Redis bus while Redis restarts or hangs', () => {
   let space: RedisTestSpace

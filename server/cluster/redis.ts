@@ -36,20 +36,14 @@ const LISTS: OutFrame = { type: 100 }
 /** Users per script call when the whole presence of a node is written again. */
 const PRESENCE_CHUNK = 1000
 
-// KEYS: pres:<user> of each user of the push. ARGV: this node, the prefix, the users (count
-// first, in KEYS' order), the frames' texts (count first), then four numbers per item:
-// its user's and its frame's place (1-based; frame 0 = a lists intent), its row and its
-// keyed group (0 = none). One publish per live node other than this one, carrying that
-// node's items in batch order and only the frames they use:
-//   {"i":[[user,frame,row,group],...],"l":[byte length of each frame]}\n<frame texts>
-const ROUTE = `
+// The start of a script whose ARGV begin with this node and the prefix: \`live(key)\`, the
+// nodes in a presence set other than this one whose heartbeat is there (each looked up once).
+const LIVE = `
 local me, prefix = ARGV[1], ARGV[2]
-local nu = tonumber(ARGV[3])
-local nf = tonumber(ARGV[4 + nu])
-local alive, targets = {}, {}
-for i = 1, #KEYS do
+local alive = {}
+local function live(key)
   local t = {}
-  for _, n in ipairs(redis.call('SMEMBERS', KEYS[i])) do
+  for _, n in ipairs(redis.call('SMEMBERS', key)) do
     if n ~= me then
       local a = alive[n]
       if a == nil then
@@ -59,8 +53,21 @@ for i = 1, #KEYS do
       if a then t[#t + 1] = n end
     end
   end
-  targets[i] = t
+  return t
 end
+`
+
+// KEYS: pres:<user> of each user of the push. ARGV: this node, the prefix, the users (count
+// first, in KEYS' order), the frames' texts (count first), then four numbers per item:
+// its user's and its frame's place (1-based; frame 0 = a lists intent), its row and its
+// keyed group (0 = none). One publish per live node other than this one, carrying that
+// node's items in batch order and only the frames they use:
+//   {"i":[[user,frame,row,group],...],"l":[byte length of each frame]}\n<frame texts>
+const ROUTE = `${LIVE}
+local nu = tonumber(ARGV[3])
+local nf = tonumber(ARGV[4 + nu])
+local targets = {}
+for i = 1, #KEYS do targets[i] = live(KEYS[i]) end
 local order, per = {}, {}
 local first = 5 + nu + nf
 for o = first, #ARGV, 4 do
@@ -101,25 +108,9 @@ return #order
 
 // KEYS: pres:<user> of each user asked. ARGV: this node, the prefix. 1 for a user with a
 // socket on a live node other than this one (this node answers for itself).
-const PRESENT = `
-local me, prefix = ARGV[1], ARGV[2]
-local alive, out = {}, {}
-for i = 1, #KEYS do
-  out[i] = 0
-  for _, n in ipairs(redis.call('SMEMBERS', KEYS[i])) do
-    if n ~= me then
-      local a = alive[n]
-      if a == nil then
-        a = redis.call('EXISTS', prefix .. 'node:' .. n) == 1
-        alive[n] = a
-      end
-      if a then
-        out[i] = 1
-        break
-      end
-    end
-  end
-end
+const PRESENT = `${LIVE}
+local out = {}
+for i = 1, #KEYS do out[i] = #live(KEYS[i]) > 0 and 1 or 0 end
 return out
 `
 
