@@ -235,6 +235,7 @@ describe('the Redis bus while Redis restarts or hangs', () => {
     if (how === 'down') {
       restarted = server.restart({ downMs: 1500 })
       await until('Redis to go down', () => refused(server.port))
+      await until('the bus to see it', () => !a.bus.connected)
     } else process.kill(server.pid(), 'SIGSTOP')
     try {
       const t0 = Date.now()

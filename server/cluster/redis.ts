@@ -197,7 +197,7 @@ const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref())
  */
 export class RedisBus implements Bus {
   readonly node: string
-  /** Batches published, and pushes whose other nodes were not tried since Redis could not be reached. */
+  /** Payloads published (one per push and target node), pushes whose other nodes were not tried (Redis away), resyncs. */
   readonly stats = { published: 0, skipped: 0, resyncs: 0 }
   private readonly prefix: string
   private readonly cmd: Commands
@@ -262,7 +262,7 @@ export class RedisBus implements Bus {
     this.cmd.defineCommand('presence', { numberOfKeys: 3, lua: PRESENCE })
     this.cmd.defineCommand('forget', { numberOfKeys: 1, lua: FORGET })
     for (const c of [this.cmd, this.sub]) c.on('error', (err: Error) => this.complain(err))
-    this.cmd.on('ready', () => this.connected())
+    this.cmd.on('ready', () => this.reconnected())
     this.sub.on('ready', () => void this.listen())
     this.sub.on('close', () => {
       this.subscribed = false
@@ -311,7 +311,7 @@ export class RedisBus implements Bus {
     if (this.started) this.again()
   }
 
-  private connected(): void {
+  private reconnected(): void {
     this.complained = false
     if (this.started) this.again()
   }
@@ -321,6 +321,11 @@ export class RedisBus implements Bus {
     if (this.complained || this.closed) return
     this.complained = true
     this.log.warn({ err, node: this.node }, 'Redis cannot be reached; pushes to other nodes wait for the rows')
+  }
+
+  /** Whether Redis answers and this node's channel is listened on, as far as the node has seen. */
+  get connected(): boolean {
+    return this.ready() && this.subscribed
   }
 
   private ready(): boolean {
