@@ -1,16 +1,9 @@
 import { spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { connect } from 'node:net'
 import { createInterface } from 'node:readline'
 import { describe, expect, it } from 'vitest'
 import { pgMissing } from './pg'
-
-const refused = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const s = connect(port, '127.0.0.1')
-    s.once('connect', () => (s.destroy(), resolve(false)))
-    s.once('error', () => resolve(true))
-  })
+import { refused } from './wait'
 
 describe('throw-away PostgreSQL cluster', () => {
   it('is stopped and its folder removed when the process that started it is killed outright', async () => {

@@ -1,25 +1,10 @@
 import { spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { connect } from 'node:net'
 import { createInterface } from 'node:readline'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Redis } from 'ioredis'
 import { redisMissing, redisTestSpace, TEST_REDIS_ENV, type RedisTestSpace } from './redis'
-
-const refused = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const s = connect(port, '127.0.0.1')
-    s.once('connect', () => (s.destroy(), resolve(false)))
-    s.once('error', () => resolve(true))
-  })
-
-const until = async (what: string, ok: () => Promise<boolean> | boolean, ms = 10_000) => {
-  const deadline = Date.now() + ms
-  while (!(await ok())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 20))
-  }
-}
+import { refused, until } from './wait'
 
 describe('Redis of its own, restarted', () => {
   let space: RedisTestSpace

@@ -1,0 +1,567 @@
+// The bus of a deployment of several nodes, over Redis (kept without persistence: nothing
+// in it is a record). Keys, all behind the bus's prefix:
+//   node:<id>       this node's heartbeat, renewed every 2 s, gone 6 s after the node
+//   pres:<user>     the nodes holding a signed-in socket of the user
+//   nodeusers:<id>  the users of a node, so its entries can be taken back after it died
+//   nodes           the nodes that have written presence, for that clean-up
+// and one channel per node, n:<id>, which only that node listens on.
+//
+// A push is a fast copy: every frame that must arrive is a queue row already. So when
+// Redis cannot be reached, pushes, look-ups and presence writes give up after a short
+// time instead of waiting, and once it is back the node writes its presence again,
+// listens again, and tells the hub (`onResync`) to send its users the rows they missed.
+import { randomBytes } from 'node:crypto'
+import { Redis, type RedisOptions } from 'ioredis'
+import type { OutFrame, UserId } from '../store/types'
+import { QUIET, type ClusterLog } from './log'
+import type { Bus, Job, PushBatch, PushItem } from './types'
+
+export interface RedisBusOptions {
+  url: string
+  /** This node's id (letters, digits, `._:-`); a random one when not given. */
+  node?: string
+  /** Put before every key and channel, so that several deployments (or test files) share one Redis. */
+  prefix?: string
+  heartbeatMs?: number
+  heartbeatTtlMs?: number
+  /** The longest a push, a look-up or a presence write waits on Redis before giving up. */
+  commandTimeoutMs?: number
+  /** How long `start` waits for Redis before it fails. */
+  startTimeoutMs?: number
+  log?: ClusterLog
+}
+
+const DONE: Promise<void> = Promise.resolve()
+const LISTS: OutFrame = { type: 100 }
+/** Users per script call when the whole presence of a node is written again. */
+const PRESENCE_CHUNK = 1000
+
+// The start of a script whose ARGV begin with this node and the prefix: \`live(key)\`, the
+// nodes in a presence set other than this one whose heartbeat is there (each looked up once).
+const LIVE = `
+local me, prefix = ARGV[1], ARGV[2]
+local alive = {}
+local function live(key)
+  local t = {}
+  for _, n in ipairs(redis.call('SMEMBERS', key)) do
+    if n ~= me then
+      local a = alive[n]
+      if a == nil then
+        a = redis.call('EXISTS', prefix .. 'node:' .. n) == 1
+        alive[n] = a
+      end
+      if a then t[#t + 1] = n end
+    end
+  end
+  return t
+end
+`
+
+// KEYS: pres:<user> of each user of the push. ARGV: this node, the prefix, the users (count
+// first, in KEYS' order), the frames' texts (count first), then four numbers per item:
+// its user's and its frame's place (1-based; frame 0 = a lists intent), its row and its
+// keyed group (0 = none). One publish per live node other than this one, carrying that
+// node's items in batch order and only the frames they use:
+//   {"i":[[user,frame,row,group],...],"l":[byte length of each frame]}\n<frame texts>
+const ROUTE = `${LIVE}
+local nu = tonumber(ARGV[3])
+local nf = tonumber(ARGV[4 + nu])
+local targets = {}
+for i = 1, #KEYS do targets[i] = live(KEYS[i]) end
+local order, per = {}, {}
+local first = 5 + nu + nf
+for o = first, #ARGV, 4 do
+  local u = tonumber(ARGV[o])
+  local t = targets[u]
+  if #t > 0 then
+    local f = tonumber(ARGV[o + 1])
+    local tail = ',' .. ARGV[o + 2] .. ',' .. ARGV[o + 3] .. ']'
+    for _, n in ipairs(t) do
+      local p = per[n]
+      if p == nil then
+        p = { items = {}, map = {}, texts = {}, lens = {} }
+        per[n] = p
+        order[#order + 1] = n
+      end
+      local g = 0
+      if f > 0 then
+        g = p.map[f]
+        if g == nil then
+          local text = ARGV[4 + nu + f]
+          p.texts[#p.texts + 1] = text
+          p.lens[#p.lens + 1] = #text
+          g = #p.texts
+          p.map[f] = g
+        end
+      end
+      p.items[#p.items + 1] = '[' .. ARGV[3 + u] .. ',' .. g .. tail
+    end
+  end
+end
+for _, n in ipairs(order) do
+  local p = per[n]
+  redis.call('PUBLISH', prefix .. 'n:' .. n,
+    '{"i":[' .. table.concat(p.items, ',') .. '],"l":[' .. table.concat(p.lens, ',') .. ']}\\n' .. table.concat(p.texts))
+end
+return #order
+`
+
+// KEYS: pres:<user> of each user asked. ARGV: this node, the prefix. 1 for a user with a
+// socket on a live node other than this one (this node answers for itself).
+const PRESENT = `${LIVE}
+local out = {}
+for i = 1, #KEYS do out[i] = #live(KEYS[i]) > 0 and 1 or 0 end
+return out
+`
+
+// KEYS: node:<id>, nodeusers:<id>, nodes. ARGV: the node, the prefix, the heartbeat's TTL,
+// 1 to first take back all the node's presence, then users to add. The whole presence of
+// a node is written in calls of this, the first one resetting it.
+const PRESENCE = `
+local me, prefix = ARGV[1], ARGV[2]
+if ARGV[4] == '1' then
+  for _, u in ipairs(redis.call('SMEMBERS', KEYS[2])) do redis.call('SREM', prefix .. 'pres:' .. u, me) end
+  redis.call('DEL', KEYS[2])
+end
+for i = 5, #ARGV do
+  redis.call('SADD', prefix .. 'pres:' .. ARGV[i], me)
+  redis.call('SADD', KEYS[2], ARGV[i])
+end
+redis.call('SET', KEYS[1], '1', 'PX', ARGV[3])
+redis.call('SADD', KEYS[3], me)
+return 1
+`
+
+// KEYS: nodes. ARGV: the prefix, and a node to take back whatever its heartbeat says
+// (one leaving), or none for every node whose heartbeat is gone. Returns those nodes.
+const FORGET = `
+local prefix = ARGV[1]
+local gone = {}
+local list = redis.call('SMEMBERS', KEYS[1])
+if ARGV[2] then list = { ARGV[2] } end
+for _, n in ipairs(list) do
+  if ARGV[2] or redis.call('EXISTS', prefix .. 'node:' .. n) == 0 then
+    local key = prefix .. 'nodeusers:' .. n
+    for _, u in ipairs(redis.call('SMEMBERS', key)) do redis.call('SREM', prefix .. 'pres:' .. u, n) end
+    redis.call('DEL', key, prefix .. 'node:' .. n)
+    redis.call('SREM', KEYS[1], n)
+    gone[#gone + 1] = n
+  end
+end
+return gone
+`
+
+type Arg = string | number
+interface BusCommands {
+  route(...args: Arg[]): Promise<number>
+  present(...args: Arg[]): Promise<number[]>
+  presence(...args: Arg[]): Promise<number>
+  forget(...args: Arg[]): Promise<string[]>
+}
+type Commands = Redis & BusCommands
+
+/** Undoes the layout of the route script: the batch one node receives. */
+export function decodePush(payload: Buffer): PushBatch {
+  const nl = payload.indexOf(10)
+  if (nl < 0) throw new Error('a push without its frames')
+  const head = JSON.parse(payload.toString('utf8', 0, nl)) as { i: [number, number, number, number][]; l: number[] }
+  const frames: { frame: OutFrame; text: string }[] = []
+  let at = nl + 1
+  for (const len of head.l) {
+    const text = payload.toString('utf8', at, at + len)
+    at += len
+    frames.push({ frame: JSON.parse(text) as OutFrame, text })
+  }
+  if (at !== payload.length) throw new Error('a push whose frames do not add up')
+  const items: PushItem[] = head.i.map(([to, f, row, group]) => {
+    if (f === 0) return { to, frame: LISTS, lists: true }
+    const { frame, text } = frames[f - 1]
+    const it: PushItem = { to, frame, text }
+    if (row) it.row = row
+    if (group) it.keyedGroup = group
+    return it
+  })
+  return { items }
+}
+
+const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref())
+
+/**
+ * Presence in Redis per node, one channel per node, and one script call per push that
+ * looks the recipients up and publishes once to each node holding some of them.
+ *
+ * `register` is said for each socket of a user, `unregister` once the node holds none:
+ * the node's own set of users is the truth, Redis a copy of it written again whenever it
+ * may have been lost (a Redis restart, a dropped connection, a heartbeat found gone, a
+ * write that failed). What this node's own sockets get never goes through Redis.
+ */
+export class RedisBus implements Bus {
+  readonly node: string
+  /** Payloads published (one per push and target node), pushes whose other nodes were not tried (Redis away), resyncs. */
+  readonly stats = { published: 0, skipped: 0, resyncs: 0 }
+  private readonly prefix: string
+  private readonly cmd: Commands
+  private readonly sub: Redis
+  private readonly local = new Set<UserId>()
+  /** A user's presence being written: a second socket's login waits for the same write. */
+  private writing = new Map<UserId, Promise<void>>()
+  private pushFns: ((batch: PushBatch) => void)[] = []
+  private resyncFns: (() => void)[] = []
+  private subscribed = false
+  private whenListening: (() => void)[] = []
+  private started = false
+  private closed = false
+  /** Redis may be missing some of this node's presence, or pushes to it were not heard. */
+  private stale = false
+  private resyncing: Promise<void> | null = null
+  private heartbeat: NodeJS.Timeout | null = null
+  private readonly log: ClusterLog
+  private readonly ttlMs: number
+  private readonly keys: { node: string; users: string; nodes: string; channel: string }
+  private complained = false
+
+  /** Connects, listens on the node's channel and writes its heartbeat; fails if Redis cannot be had in time. */
+  static async start(o: RedisBusOptions): Promise<RedisBus> {
+    const bus = new RedisBus(o)
+    try {
+      await bus.begin(o.startTimeoutMs ?? 10_000, o.heartbeatMs ?? 2000)
+    } catch (err) {
+      await bus.close()
+      throw err
+    }
+    return bus
+  }
+
+  private constructor(o: RedisBusOptions) {
+    this.node = o.node ?? randomBytes(4).toString('hex')
+    if (!/^[A-Za-z0-9._:-]{1,64}$/.test(this.node)) throw new Error(`a node id of letters, digits and ._:- is needed, not ${JSON.stringify(this.node)}`)
+    this.prefix = o.prefix ?? ''
+    this.ttlMs = o.heartbeatTtlMs ?? 6000
+    this.log = o.log ?? QUIET
+    const p = this.prefix
+    this.keys = { node: `${p}node:${this.node}`, users: `${p}nodeusers:${this.node}`, nodes: `${p}nodes`, channel: `${p}n:${this.node}` }
+    const common: RedisOptions = {
+      // Back within a second of Redis: pushes flow again soon after a restart.
+      retryStrategy: (times) => Math.min(times * 100, 1000),
+      // Nothing waits for a connection: what cannot be sent now is covered by the rows.
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 0,
+      autoResendUnfulfilledCommands: false,
+      lazyConnect: true,
+    }
+    // One connection carries every push, so each node's channel gets them in push order.
+    this.cmd = new Redis(o.url, {
+      ...common,
+      connectionName: `parlune:${this.prefix}${this.node}`,
+      commandTimeout: o.commandTimeoutMs ?? 1000,
+      enableAutoPipelining: true,
+    }) as Commands
+    this.sub = new Redis(o.url, { ...common, connectionName: `parlune:${this.prefix}${this.node}:sub`, autoResubscribe: false })
+    this.cmd.defineCommand('route', { lua: ROUTE })
+    this.cmd.defineCommand('present', { lua: PRESENT })
+    this.cmd.defineCommand('presence', { numberOfKeys: 3, lua: PRESENCE })
+    this.cmd.defineCommand('forget', { numberOfKeys: 1, lua: FORGET })
+    for (const c of [this.cmd, this.sub]) c.on('error', (err: Error) => this.complain(err))
+    this.cmd.on('ready', () => this.reconnected())
+    this.sub.on('ready', () => void this.listen())
+    this.sub.on('close', () => {
+      this.subscribed = false
+      if (this.started) this.stale = true
+    })
+    this.sub.on('messageBuffer', (_channel: Buffer, payload: Buffer) => this.take(payload))
+  }
+
+  private async begin(timeoutMs: number, heartbeatMs: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`Redis cannot be reached (no answer within ${timeoutMs} ms)`)), timeoutMs)
+    })
+    const ready = (c: Redis) => new Promise<void>((resolve) => (c.status === 'ready' ? resolve() : c.once('ready', () => resolve())))
+    // The connections keep trying on their own; `connect` fails only its first attempt.
+    for (const c of [this.cmd, this.sub]) c.connect().catch(() => {})
+    try {
+      await Promise.race([Promise.all([ready(this.cmd), this.listening()]), late])
+      await Promise.race([this.writePresence(), late])
+    } finally {
+      clearTimeout(timer)
+    }
+    this.started = true
+    this.heartbeat = setInterval(() => this.beat(), heartbeatMs)
+    this.heartbeat.unref()
+  }
+
+  /** Resolves once the node's channel is listened on. */
+  private listening(): Promise<void> {
+    if (this.subscribed) return DONE
+    return new Promise((resolve) => this.whenListening.push(resolve))
+  }
+
+  private async listen(): Promise<void> {
+    try {
+      await this.sub.subscribe(this.keys.channel)
+    } catch (err) {
+      // Not heard on this connection: it is dropped, and its next ready tries again.
+      this.complain(err as Error)
+      this.sub.disconnect(true)
+      return
+    }
+    this.subscribed = true
+    this.complained = false
+    for (const fn of this.whenListening.splice(0)) fn()
+    if (this.started) this.again()
+  }
+
+  private reconnected(): void {
+    this.complained = false
+    if (this.started) this.again()
+  }
+
+  /** Redis failing is logged once until it answers again. */
+  private complain(err: Error): void {
+    if (this.complained || this.closed) return
+    this.complained = true
+    this.log.warn({ err, node: this.node }, 'Redis cannot be reached; pushes to other nodes wait for the rows')
+  }
+
+  /** Whether Redis answers and this node's channel is listened on, as far as the node has seen. */
+  get connected(): boolean {
+    return this.ready() && this.subscribed
+  }
+
+  private ready(): boolean {
+    return this.cmd.status === 'ready' && !this.closed
+  }
+
+  /** Presence to be written again, then the hub told to catch up; once Redis is reachable. */
+  private again(): void {
+    this.stale = true
+    this.resync()
+  }
+
+  private resync(): void {
+    if (this.resyncing || this.closed) return
+    this.resyncing = (async () => {
+      while (this.stale && !this.closed) {
+        // The next connection's ready comes back here.
+        if (!this.ready() || !this.subscribed) return
+        this.stale = false
+        try {
+          await this.writePresence()
+        } catch (err) {
+          this.stale = true
+          this.complain(err as Error)
+          await wait(200)
+          continue
+        }
+        this.stats.resyncs++
+        for (const fn of this.resyncFns) {
+          try {
+            fn()
+          } catch (err) {
+            this.log.error({ err }, 'a resync handler failed')
+          }
+        }
+      }
+    })().finally(() => {
+      this.resyncing = null
+      if (this.stale && this.ready() && this.subscribed) this.resync()
+    })
+  }
+
+  /**
+   * The node's whole presence, replacing what Redis holds of it. The calls are all sent
+   * at once, so a register or unregister said after it reaches Redis after it.
+   */
+  private async writePresence(): Promise<void> {
+    const users = [...this.local]
+    const calls: Promise<number>[] = []
+    const { node, users: usersKey, nodes } = this.keys
+    for (let i = 0; i === 0 || i < users.length; i += PRESENCE_CHUNK) {
+      calls.push(this.cmd.presence(node, usersKey, nodes, this.node, this.prefix, this.ttlMs, i === 0 ? 1 : 0, ...users.slice(i, i + PRESENCE_CHUNK)))
+    }
+    await Promise.all(calls)
+  }
+
+  private beat(): void {
+    // A resync writes the heartbeat itself.
+    if (!this.ready() || this.resyncing) return
+    this.cmd.set(this.keys.node, '1', 'PX', this.ttlMs, 'GET').then(
+      (was) => {
+        // Gone (it lapsed, or Redis lost it): other nodes have been skipping this one.
+        if (was === null && !this.resyncing) this.again()
+      },
+      () => {},
+    )
+  }
+
+  private presKey(u: UserId): string {
+    return `${this.prefix}pres:${u}`
+  }
+
+  /** Writes a presence change; a failure leaves it to the next resync, which it asks for. */
+  private write(op: 'sadd' | 'srem', user: UserId): Promise<void> {
+    if (!this.ready()) {
+      this.stale = true
+      return DONE
+    }
+    return Promise.all([this.cmd[op](this.presKey(user), this.node), this.cmd[op](this.keys.users, String(user))]).then(
+      () => {},
+      (err: Error) => {
+        this.complain(err)
+        this.again()
+      },
+    )
+  }
+
+  online(ids: readonly UserId[]): Promise<Set<UserId>> {
+    const out = new Set<UserId>()
+    const ask = new Set<UserId>()
+    for (const u of ids) {
+      if (this.local.has(u)) out.add(u)
+      else ask.add(u)
+    }
+    // Without Redis only this node's users are known; pushes elsewhere cannot go out anyway.
+    if (ask.size === 0 || !this.ready()) return Promise.resolve(out)
+    const asked = [...ask]
+    return this.cmd.present(asked.length, ...asked.map((u) => this.presKey(u)), this.node, this.prefix).then(
+      (r) => {
+        for (let i = 0; i < asked.length; i++) if (r[i] === 1) out.add(asked[i])
+        return out
+      },
+      (err: Error) => {
+        this.complain(err)
+        return out
+      },
+    )
+  }
+
+  register(user: UserId): Promise<void> {
+    if (this.local.has(user)) return this.writing.get(user) ?? DONE
+    this.local.add(user)
+    const w: Promise<void> = this.write('sadd', user).finally(() => {
+      if (this.writing.get(user) === w) this.writing.delete(user)
+    })
+    this.writing.set(user, w)
+    return w
+  }
+
+  unregister(user: UserId): Promise<void> {
+    if (!this.local.delete(user)) return DONE
+    this.writing.delete(user)
+    return this.write('srem', user)
+  }
+
+  push(batch: PushBatch): Promise<void> {
+    const { items } = batch
+    let here: PushItem[] | null = null
+    let elsewhere = 0
+    for (const it of items) {
+      // An answer for one socket of this node never leaves it.
+      if (it.socket !== undefined) (here ??= []).push(it)
+      else {
+        elsewhere++
+        // A user here may have sockets on other nodes as well.
+        if (this.local.has(it.to)) (here ??= []).push(it)
+      }
+    }
+    if (here) this.handOver(here.length === items.length ? batch : { items: here })
+    if (elsewhere === 0) return DONE
+    if (!this.ready()) {
+      this.stats.skipped++
+      return DONE
+    }
+    return this.cmd.route(...this.routeArgs(items, elsewhere)).then((n) => {
+      this.stats.published += n
+    })
+  }
+
+  /** The route script's keys and arguments for a batch's items that may leave the node. */
+  private routeArgs(items: readonly PushItem[], count: number): Arg[] {
+    const users: UserId[] = []
+    const userAt = new Map<UserId, number>()
+    const texts: string[] = []
+    const textAt = new Map<string | OutFrame, number>()
+    const tuples: Arg[] = new Array(count * 4)
+    let k = 0
+    for (const it of items) {
+      if (it.socket !== undefined) continue
+      let u = userAt.get(it.to)
+      if (u === undefined) userAt.set(it.to, (u = users.push(it.to)))
+      let f = 0
+      if (!it.lists) {
+        const key = it.text ?? it.frame
+        const at = textAt.get(key)
+        if (at !== undefined) f = at
+        else textAt.set(key, (f = texts.push(it.text ?? JSON.stringify(it.frame))))
+      }
+      tuples[k++] = u
+      tuples[k++] = f
+      tuples[k++] = it.row ?? 0
+      tuples[k++] = it.keyedGroup ?? 0
+    }
+    return [users.length, ...users.map((u) => this.presKey(u)), this.node, this.prefix, users.length, ...users, texts.length, ...texts, ...tuples]
+  }
+
+  private handOver(batch: PushBatch): void {
+    for (const fn of this.pushFns) {
+      try {
+        fn(batch)
+      } catch (err) {
+        this.log.error({ err }, 'a push could not be taken')
+      }
+    }
+  }
+
+  private take(payload: Buffer): void {
+    let batch: PushBatch
+    try {
+      batch = decodePush(payload)
+    } catch (err) {
+      this.log.error({ err, node: this.node }, 'a push from another node could not be read')
+      return
+    }
+    this.handOver(batch)
+  }
+
+  onPush(fn: (batch: PushBatch) => void): void {
+    this.pushFns.push(fn)
+  }
+
+  /**
+   * Called once Redis is back after it may have lost this node's presence or pushes to
+   * it (a restart, a dropped connection, a lapsed heartbeat), with the presence written
+   * again and the channel listened on: the node's users should get their rows from the
+   * store now, as at a login.
+   */
+  onResync(fn: () => void): void {
+    this.resyncFns.push(fn)
+  }
+
+  /** The leader's job: takes back the presence of nodes whose heartbeat is gone. */
+  presenceCleanUp(everyMs = 10_000): Job {
+    return {
+      name: 'presence clean-up',
+      start: () => {
+        const t = setInterval(() => void this.forgetDead(), everyMs)
+        t.unref()
+        return () => clearInterval(t)
+      },
+    }
+  }
+
+  /** The nodes whose presence was just taken back (a failure is retried at the next round). */
+  async forgetDead(): Promise<string[]> {
+    if (!this.ready()) return []
+    return this.cmd.forget(this.keys.nodes, this.prefix).catch((err: Error) => (this.complain(err), []))
+  }
+
+  /** Takes the node's presence back and disconnects; bounded like every other call. */
+  async close(): Promise<void> {
+    if (this.closed) return
+    if (this.heartbeat) clearInterval(this.heartbeat)
+    if (this.started && this.ready()) await this.cmd.forget(this.keys.nodes, this.prefix, this.node).catch(() => {})
+    this.closed = true
+    this.cmd.disconnect()
+    this.sub.disconnect()
+  }
+}
