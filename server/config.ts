@@ -248,9 +248,12 @@ export function moneyTextToCents(v: string, name = 'amount'): number {
 /** Settings that cannot work together are refused at start, rather than failing later. */
 function refuseMismatch(c: ServerConfig): void {
   // SQLite lives inside this one process: no other node could see what it holds.
-  if (c.bus !== 'local') {
+  if (c.bus === 'local') return
+  if (c.database === 'sqlite') {
     throw new Error(`--bus ${shownUrl(c.bus)}: nodes sharing a bus must share their store, and the SQLite store cannot be shared; run the nodes on PostgreSQL, or one node with --bus local`)
   }
+  // The bus between nodes is not joined to the server yet: one node, on either store.
+  throw new Error(`--bus ${shownUrl(c.bus)}: several nodes cannot run yet; run one node with --bus local`)
 }
 
 /**
