@@ -60,6 +60,8 @@ export default defineConfig({
             // A scheduler that steps the synchronous SQLite store call by call; on PostgreSQL
             // the same races run over real connections (server/store/pg/races.test.ts).
             'server/domain/races.test.ts',
+            // The bus and the leader use no store (the leader's PostgreSQL is its own, in the server project).
+            'server/cluster/**',
             // Stops and starts PostgreSQL itself: a cluster of its own, in the server project.
             'server/pg-outage.test.ts',
           ],

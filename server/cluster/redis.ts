@@ -470,9 +470,16 @@ export class RedisBus implements Bus {
       this.stats.skipped++
       return DONE
     }
-    return this.cmd.route(...this.routeArgs(items, elsewhere)).then((n) => {
-      this.stats.published += n
-    })
+    return this.cmd.route(...this.routeArgs(items, elsewhere)).then(
+      (n) => {
+        this.stats.published += n
+      },
+      (err: unknown) => {
+        // The connection went while the call was on its way: as if it had gone before (the rows keep the frames).
+        if (this.ready()) throw err
+        this.stats.skipped++
+      },
+    )
   }
 
   /** The route script's keys and arguments for a batch's items that may leave the node. */
