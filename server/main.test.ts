@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { childServers } from './testing/children'
 import { api, signUp, TestClient, upload } from './testing/client'
 import { SAMPLES, textFrame } from './testing/frames'
+import { PG_STORE } from './testing/store'
 
 const { tempDir, spawn: spawnServer } = childServers('parlune-main-')
 
@@ -53,8 +54,8 @@ describe('the server process', () => {
     expect(replay.slice(-queued.length).map((f) => f.unique)).toEqual(queued.map((f) => f.unique))
     // Before them at most what Bob got but whose confirmation the kill cut short, under the
     // delivery ids he saw, so the app applies each once.
-    const seen = new Set(b.frames.map((f) => f.qid).filter(Boolean))
-    for (const f of replay.slice(0, -queued.length)) expect(seen.has(f.qid), JSON.stringify(f)).toBe(true)
+    const seen = new Set(b.frames.flatMap((f) => (f.type === 103 ? (f.content as typeof b.frames) : [f])).map((f) => b.qidOf(f)))
+    for (const f of replay.slice(0, -queued.length)) expect(b2.qidOf(f) !== undefined && seen.has(b2.qidOf(f)), JSON.stringify(f)).toBe(true)
     // Deduplication keys survived too: a resend after the restart is not delivered again.
     a2.send(queued[0])
     await a2.next(102)
@@ -96,7 +97,8 @@ describe('the server process', () => {
     expect(await child.kill('SIGTERM')).toBe(0)
 
     const refused = spawnServer(tempDir(), ['--bus', 'redis://:Sup3rSecretPw@127.0.0.1:6379'])
-    await expect(refused).rejects.toThrow(/SQLite store cannot be shared/)
+    // On PostgreSQL (the suite's second run) the bus is refused too, until it joins nodes.
+    await expect(refused).rejects.toThrow(PG_STORE ? /several nodes cannot run yet/ : /SQLite store cannot be shared/)
     await expect(refused).rejects.not.toThrow(/Sup3rSecretPw/)
   })
 
