@@ -147,8 +147,9 @@ describe('forwarding picked messages', () => {
     await expect.poll(async () => (await heldHistory(pb.page, CHAT)).map((m) => [m.index, m.content])).toEqual([
       ['text', '转发这条'], ['img', picture.upSrc], ['video', video.upSrc],
     ])
-    const src = await bChat.locator('.row.receive .img .pic').getAttribute('src')
-    expect(await addressesOf(app, pb.page, picture.upSrc!)).toContain(src)
+    // The drawn address is the stored file's or its kept copy's, which is written down a moment after it is drawn.
+    const pic = bChat.locator('.row.receive .img .pic')
+    await expect.poll(async () => (await addressesOf(app, pb.page, picture.upSrc!)).includes((await pic.getAttribute('src')) ?? '')).toBe(true)
     await bChat.locator('.row.receive .conImg').tap()
     const player = pb.page.locator('.parlune-video video')
     await player.waitFor({ state: 'attached' })
