@@ -153,7 +153,7 @@ describe('forwarding picked messages', () => {
     await bChat.locator('.row.receive .conImg').tap()
     const player = pb.page.locator('.parlune-video video')
     await player.waitFor({ state: 'attached' })
-    expect(await addressesOf(app, pb.page, video.upSrc!)).toContain(await player.getAttribute('src'))
+    await expect.poll(async () => (await addressesOf(app, pb.page, video.upSrc!)).includes((await player.getAttribute('src')) ?? '')).toBe(true)
     expect(await bChat.locator('.row.receive').count()).toBe(3)
     void c
     expect([...pa.errors, ...pb.errors]).toEqual([])
