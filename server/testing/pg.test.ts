@@ -1,25 +1,14 @@
-import { spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { createInterface } from 'node:readline'
 import { describe, expect, it } from 'vitest'
 import { pgMissing } from './pg'
+import { serviceInChild } from './services'
 import { refused } from './wait'
 
 describe('throw-away PostgreSQL cluster', () => {
   it('is stopped and its folder removed when the process that started it is killed outright', async () => {
     const missing = pgMissing()
     if (missing) throw new Error(`This test needs PostgreSQL binaries: ${missing}.`)
-    const module = new URL('./pg.ts', import.meta.url).href
-    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `const { startPgCluster } = await import(${JSON.stringify(module)}); const c = await startPgCluster(); console.log(c.dir, c.port); setInterval(() => {}, 1000)`], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
-    const [dir, port] = await new Promise<[string, number]>((resolve, reject) => {
-      child.once('exit', (code) => reject(new Error(`the child ended first (${code})`)))
-      createInterface({ input: child.stdout! }).once('line', (l) => {
-        const [d, p] = l.split(' ')
-        resolve([d, Number(p)])
-      })
-    })
+    const { child, dir, port } = await serviceInChild(new URL('./pg.ts', import.meta.url).href, 'const c = await m.startPgCluster(); console.log(c.dir, c.port)')
     expect(existsSync(dir)).toBe(true)
     expect(await refused(port)).toBe(false)
     child.kill('SIGKILL')

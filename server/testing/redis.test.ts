@@ -1,9 +1,8 @@
-import { spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { createInterface } from 'node:readline'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Redis } from 'ioredis'
 import { redisMissing, redisTestSpace, TEST_REDIS_ENV, type RedisTestSpace } from './redis'
+import { serviceInChild } from './services'
 import { refused, until } from './wait'
 
 describe('Redis of its own, restarted', () => {
@@ -44,17 +43,7 @@ describe('Redis of its own, restarted', () => {
   it('is stopped and its folder removed when the process that started it is killed outright', async () => {
     const missing = redisMissing()
     if (missing) throw new Error(`This test needs redis-server: ${missing}.`)
-    const module = new URL('./redis.ts', import.meta.url).href
-    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `const { startRedis } = await import(${JSON.stringify(module)}); const r = await startRedis(); await r.restart(); console.log(r.dir, r.port); setInterval(() => {}, 1000)`], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
-    const [dir, port] = await new Promise<[string, number]>((resolve, reject) => {
-      child.once('exit', (code) => reject(new Error(`the child ended first (${code})`)))
-      createInterface({ input: child.stdout! }).once('line', (l) => {
-        const [d, p] = l.split(' ')
-        resolve([d, Number(p)])
-      })
-    })
+    const { child, dir, port } = await serviceInChild(new URL('./redis.ts', import.meta.url).href, 'const r = await m.startRedis(); await r.restart(); console.log(r.dir, r.port)')
     expect({ folder: existsSync(dir), listening: !(await refused(port)) }).toEqual({ folder: true, listening: true })
     child.kill('SIGKILL')
     await until('the server to stop', async () => !existsSync(dir) && (await refused(port)))

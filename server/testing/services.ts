@@ -1,7 +1,8 @@
 // What the throw-away services of the tests (Redis, HAProxy) share: finding a binary, a
 // free port, and a watcher that cleans up after a test process killed outright.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { createServer } from 'node:net'
+import { createInterface } from 'node:readline'
 
 export function onPath(cmd: string): string | null {
   const r = spawnSync('sh', ['-c', `command -v ${cmd}`], { encoding: 'utf8' })
@@ -39,4 +40,22 @@ export function whenGone(cleanUp: string): () => void {
 export function exited(proc: import('node:child_process').ChildProcess): Promise<void> {
   if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve()
   return new Promise((r) => proc.once('exit', () => r()))
+}
+
+/**
+ * A child process that imports `module` as `m`, runs `body` (which prints the service's
+ * folder and port on one line) and then lives until it is killed: for tests of what a
+ * service does when the process that started it dies outright.
+ */
+export async function serviceInChild(module: string, body: string): Promise<{ child: ChildProcess; dir: string; port: number }> {
+  const code = `const m = await import(${JSON.stringify(module)}); ${body}; setInterval(() => {}, 1000)`
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: ['ignore', 'pipe', 'inherit'] })
+  const [dir, port] = await new Promise<[string, number]>((resolve, reject) => {
+    child.once('exit', (c) => reject(new Error(`the child ended first (${c})`)))
+    createInterface({ input: child.stdout! }).once('line', (l) => {
+      const [d, p] = l.split(' ')
+      resolve([d, Number(p)])
+    })
+  })
+  return { child, dir, port }
 }
