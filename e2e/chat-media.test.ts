@@ -135,8 +135,12 @@ describe('pictures and video', () => {
     const unit = 375 / 750
     const sizes = await pics.evaluateAll((els) => els.map((e) => [Math.round(e.getBoundingClientRect().width), Math.round(e.getBoundingClientRect().height)]))
     expect(sizes).toEqual([[250, 125], [150, 300], [250, 250]].map(([w, h]) => [Math.round(w * unit), Math.round(h * unit)]))
-    const srcs = await pics.locator('.pic').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).getAttribute('src')))
-    for (const [i, src] of srcs.entries()) expect(await addressesOf(app, b.page, media[i].upSrc!)).toContain(src)
+    // Each drawn address is the stored file's or its kept copy's, written down a moment after it is drawn.
+    const drawnFromStore = async () => {
+      const srcs = await pics.locator('.pic').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).getAttribute('src')))
+      return Promise.all(srcs.map(async (src, i) => (await addressesOf(app, b.page, media[i].upSrc!)).includes(src ?? '')))
+    }
+    await expect.poll(drawnFromStore).toEqual([true, true, true])
 
     // A tap on a picture previews every picture of the conversation.
     await pics.nth(1).locator('.pic').tap()
