@@ -323,7 +323,9 @@ describe('the listening connection', () => {
     (await pg.sql.query<{ pid: number }>(`SELECT pid FROM pg_stat_activity WHERE application_name = $1 AND query = 'LISTEN inv'`, [`parlune ${label} notices`])).rows.map((r) => r.pid)
 
   it('killed: the node drops everything it kept (changes meanwhile were not heard), listens again, and hears the next change', async () => {
-    const c = await listeningNode('C')
+    // Named apart from the listeners of other runs on the same server.
+    const label = `C ${pg.schema}`
+    const c = await listeningNode(label)
     const [ann, bob] = await users('Ann', 'Bob')
     await a.tx((t) => t.friends.make(ann, bob, 1))
     await settled(c)
@@ -333,14 +335,14 @@ describe('the listening connection', () => {
     await pg.sql.query('DELETE FROM friendships WHERE user_id = $1', [ann])
     await pg.sql.query(`UPDATE users SET name = 'Ann2' WHERE id = $1`, [ann])
     expect(await c.friends.areFriends(ann, bob)).toBe(true)
-    const [pid] = await listener('C')
+    const [pid] = await listener(label)
     expect(pid).toEqual(expect.any(Number))
     const again = heard(c)
     await pg.sql.query('SELECT pg_terminate_backend($1)', [pid])
     await again
     expect(await c.friends.areFriends(ann, bob)).toBe(false)
     expect((await c.users.get(ann))?.name).toBe('Ann2')
-    const [next] = await listener('C')
+    const [next] = await listener(label)
     expect(next).not.toBe(pid)
     // Kept again, and dropped again by the next notice.
     expect((await c.users.get(ann))?.name).toBe('Ann2')
