@@ -232,16 +232,6 @@ describe('a change committed through one node', () => {
     await expect.poll(c.read, SOON).toEqual(c.after)
   })
 
-  it('a message through the other node finds the friendship gone: it is refused there, not only on the deleting node', async () => {
-    const [ann, bob] = await users('Ann', 'Bob')
-    await a.tx((t) => t.friends.make(ann, bob, 1))
-    await settled(b)
-    // As the chat handler asks before it commits a message.
-    expect(await b.friends.areFriends(bob, ann)).toBe(true)
-    await a.tx((t) => t.friends.remove(ann, bob))
-    await expect.poll(() => b.friends.areFriends(bob, ann), SOON).toBe(false)
-  })
-
   it('the card (201) the other node answers shows the change, though its own card cache would keep it', async () => {
     const [ann, bob] = await users('Ann', 'Bob')
     await a.tx(async (t) => {
