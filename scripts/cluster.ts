@@ -248,7 +248,7 @@ async function startNode(i: number, o: Options, links: { store: string; bus: str
     '--import', 'tsx', 'server/main.ts',
     '--host', '127.0.0.1', '--port', String(httpPort), '--ws-port', String(wsPort),
     '--data', dataDir, '--store', links.store, '--bus', links.bus, '--files', links.files,
-    '--public-ws-port', String(o.wsPort), '--trust-proxy', '127.0.0.1', '--drain-ms', String(o.drainMs),
+    '--node-id', name, '--public-ws-port', String(o.wsPort), '--trust-proxy', '127.0.0.1', '--drain-ms', String(o.drainMs),
   ]
   const s = service(name, process.execPath, args, join(o.data, 'logs', `${name}.log`), { cwd: ROOT })
   nodes.push({ name, httpPort, wsPort, service: s })
