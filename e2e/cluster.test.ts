@@ -2,21 +2,17 @@
 // pair sharing one PostgreSQL and one Redis: the friend request and its answer, a chat
 // both ways and a red packet sent and opened, every frame crossing from one node to the
 // other.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { openApp, signInThroughPages, useApp, waitForRoute, ROUTES, type AppBackend, type AppHarness, type AppPhone, type AppUser } from './support/app'
 import { CHAT, chatLines, openChatFromList, typeAndSend } from './support/chat'
 import { befriendThroughPages } from './support/contacts'
 import { backTo, cardLook, cards, detailsLook, ownPageBalance, popup, screen, sendFromForm, serverBalance, tapCard } from './support/packets'
-import { startTestServer, type TestServer } from '../server/testing/server'
+import type { TestServer } from '../server/testing/server'
+import { startTestNodes, type TestNodes } from '../server/testing/nodes'
 import { haproxyMissing, startHaproxy, type Haproxy } from '../server/testing/haproxy'
-import { pgMissing, pgTestSchema, TEST_PG_ENV, type PgTestSchema } from '../server/testing/pg'
-import { redisMissing, redisTestSpace, TEST_REDIS_ENV, type RedisTestSpace } from '../server/testing/redis'
+import { pgMissing, TEST_PG_ENV } from '../server/testing/pg'
+import { redisMissing, TEST_REDIS_ENV } from '../server/testing/redis'
 import { freePort } from '../server/testing/services'
-import { RedisBus } from '../server/cluster/redis'
-import { openPgStore } from '../server/store/pg'
 
 const missing = [
   haproxyMissing(),
@@ -29,37 +25,24 @@ interface Cluster extends AppBackend {
   proxy: Haproxy
 }
 
-/** Two nodes, each with a store and a bus of its own, on one PostgreSQL schema and one Redis, and HAProxy in front. */
+/** Two nodes, each with a store of its own, on one PostgreSQL schema and one Redis, and HAProxy in front. */
 async function twoNodes(distDir: string): Promise<Cluster> {
-  const closers: (() => Promise<void> | void)[] = []
-  const close = async () => {
-    for (const c of closers.reverse()) await c()
-  }
+  const wsPort = await freePort()
+  const pair: TestNodes = await startTestNodes(2, { label: 'cluster-e2e', node: () => ({ distDir, publicWsPort: wsPort, trustProxy: ['127.0.0.1'] }) })
   try {
-    const pg: PgTestSchema = await pgTestSchema('cluster-e2e')
-    closers.push(() => pg.drop())
-    const redis: RedisTestSpace = await redisTestSpace('cluster-e2e')
-    closers.push(() => redis.drop())
-    const files = mkdtempSync(join(tmpdir(), 'parlune-cluster-files-'))
-    closers.push(() => rmSync(files, { recursive: true, force: true }))
-    const wsPort = await freePort()
-    const nodes: TestServer[] = []
-    // One after the other: the first brings the schema up to date.
-    // One store object for both for now: each node's caches learn only of its own commits.
-    const store = await openPgStore(pg.url)
-    closers.push(() => store.close())
-    for (const name of ['a', 'b']) {
-      const bus = await RedisBus.start({ url: redis.url, prefix: redis.prefix, node: name })
-      closers.push(() => bus.close())
-      const node = await startTestServer({ store, nodeBus: bus, redis: redis.client(), distDir, filesDir: files, publicWsPort: wsPort, trustProxy: ['127.0.0.1'] })
-      closers.push(() => node.close())
-      nodes.push(node)
+    const proxy = await startHaproxy(pair.nodes.map((n, i) => ({ name: 'ab'[i], httpPort: n.httpPort, wsPort: n.wsPort })), { wsPort })
+    return {
+      server: pair.nodes[0],
+      url: proxy.httpUrl,
+      nodes: pair.nodes,
+      proxy,
+      async close() {
+        proxy.stop()
+        await pair.close()
+      },
     }
-    const proxy = await startHaproxy(nodes.map((n, i) => ({ name: 'ab'[i], httpPort: n.httpPort, wsPort: n.wsPort })), { wsPort })
-    closers.push(() => proxy.stop())
-    return { server: nodes[0], url: proxy.httpUrl, nodes, proxy, close }
   } catch (err) {
-    await close()
+    await pair.close()
     throw err
   }
 }
