@@ -127,8 +127,7 @@ async function startPostgres(dir: string, log: (line: string) => void): Promise<
     // Only this machine's own connections; TCP alone, so no socket path can be too long.
     appendFileSync(join(data, 'postgresql.conf'), `\nlisten_addresses = '127.0.0.1'\nunix_socket_directories = ''\nmax_connections = 300\n`)
   } else if (run('pg_ctl', ['-D', data, 'status']).status === 0) {
-    // Left running by a start that was killed outright before its watcher could stop it.
-    run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'])
+    fail(`PostgreSQL already runs on ${data}: another npm run cluster uses this folder (stop it, or give this one another with --data)`)
   }
   const stopArgs = ['-D', data, '-m', 'fast', '-w', 'stop']
   for (let attempt = 1; ; attempt++) {
