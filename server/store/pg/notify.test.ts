@@ -68,6 +68,15 @@ async function users(...names: string[]): Promise<UserId[]> {
   })
 }
 
+/** A group named 群 made through node A. */
+function group(owner: UserId, members: UserId[]): Promise<number> {
+  return a.tx(async (t) => {
+    const id = await t.groups.create('群', owner, 1)
+    await t.groups.addMembers(id, members, 1)
+    return id
+  })
+}
+
 /** The notices sent on the schema, as their senders wrote them, from now on. */
 async function tap(): Promise<{ got: Record<string, unknown>[]; close(): Promise<void> }> {
   const c: Client = await connectPgClient(pg.url)
@@ -138,11 +147,7 @@ describe('a change committed through one node', () => {
       'a member removed: not a member, the group not among theirs',
       async () => {
         const [ann, bob] = await users('Ann', 'Bob')
-        const chat = await a.tx(async (t) => {
-          const id = await t.groups.create('群', ann, 1)
-          await t.groups.addMembers(id, [ann, bob], 1)
-          return id
-        })
+        const chat = await group(ann, [ann, bob])
         return {
           read: async () => [await b.groups.isMember(chat, bob), await b.groups.idsOf(bob), await b.groups.memberIds(chat)],
           change: () => a.tx((t) => t.groups.removeMembers(chat, [bob])),
@@ -155,11 +160,7 @@ describe('a change committed through one node', () => {
       'a member added, and the group renamed',
       async () => {
         const [ann, bob] = await users('Ann', 'Bob')
-        const chat = await a.tx(async (t) => {
-          const id = await t.groups.create('群', ann, 1)
-          await t.groups.addMembers(id, [ann], 1)
-          return id
-        })
+        const chat = await group(ann, [ann])
         return {
           read: async () => [await b.groups.idsOf(bob), await b.groups.memberIds(chat), (await b.groups.get(chat))?.name],
           change: () =>
@@ -176,11 +177,7 @@ describe('a change committed through one node', () => {
       'a group dissolved',
       async () => {
         const [ann, bob] = await users('Ann', 'Bob')
-        const chat = await a.tx(async (t) => {
-          const id = await t.groups.create('群', ann, 1)
-          await t.groups.addMembers(id, [ann, bob], 1)
-          return id
-        })
+        const chat = await group(ann, [ann, bob])
         return {
           read: async () => [(await b.groups.get(chat)) !== null, await b.groups.idsOf(ann)],
           change: () => a.tx((t) => t.groups.dissolve(chat, 2)),
@@ -323,7 +320,9 @@ describe('the listening connection', () => {
     (await pg.sql.query<{ pid: number }>(`SELECT pid FROM pg_stat_activity WHERE application_name = $1 AND query = 'LISTEN inv'`, [`parlune ${label} notices`])).rows.map((r) => r.pid)
 
   it('killed: the node drops everything it kept (changes meanwhile were not heard), listens again, and hears the next change', async () => {
-    const c = await listeningNode('C')
+    // Named apart from the listeners of other runs on the same server.
+    const label = `C ${pg.schema}`
+    const c = await listeningNode(label)
     const [ann, bob] = await users('Ann', 'Bob')
     await a.tx((t) => t.friends.make(ann, bob, 1))
     await settled(c)
@@ -333,14 +332,14 @@ describe('the listening connection', () => {
     await pg.sql.query('DELETE FROM friendships WHERE user_id = $1', [ann])
     await pg.sql.query(`UPDATE users SET name = 'Ann2' WHERE id = $1`, [ann])
     expect(await c.friends.areFriends(ann, bob)).toBe(true)
-    const [pid] = await listener('C')
+    const [pid] = await listener(label)
     expect(pid).toEqual(expect.any(Number))
     const again = heard(c)
     await pg.sql.query('SELECT pg_terminate_backend($1)', [pid])
     await again
     expect(await c.friends.areFriends(ann, bob)).toBe(false)
     expect((await c.users.get(ann))?.name).toBe('Ann2')
-    const [next] = await listener('C')
+    const [next] = await listener(label)
     expect(next).not.toBe(pid)
     // Kept again, and dropped again by the next notice.
     expect((await c.users.get(ann))?.name).toBe('Ann2')
