@@ -74,7 +74,11 @@ describe.skipIf(missing.length > 0)(`two phones through HAProxy on two nodes${mi
     const b = await phoneThroughProxy(app, cluster, bob)
     expect([a.node, b.node].sort()).toEqual(['a', 'b'])
     // The page was told the balancer's websocket port, not its node's.
-    for (const p of [a.phone, b.phone]) expect(new URL(p.sockets[0].url).port).toBe(new URL(cluster.proxy.wsUrl).port)
+    for (const p of [a.phone, b.phone]) {
+      // The browser's word of the socket may come after the node has it.
+      await expect.poll(() => p.sockets.length, { timeout: 10_000 }).toBeGreaterThan(0)
+      expect(new URL(p.sockets[0].url).port).toBe(new URL(cluster.proxy.wsUrl).port)
+    }
 
     await befriendThroughPages({ phone: a.phone, user: ann }, { phone: b.phone, user: bob })
     for (const p of [a.phone, b.phone]) {
