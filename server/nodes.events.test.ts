@@ -4,13 +4,14 @@
 // sockets on both nodes, and an upload taken by one node and served by the other.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeWorld, type Person, type World } from './testing/world'
-import { api, upload, type Frame, type TestClient } from './testing/client'
+import { api, upload, TestClient, type Frame } from './testing/client'
 import { SAMPLES, textFrame, uniqueWord } from './testing/frames'
 import { makePost } from './testing/moments'
 import { testStoreArgs } from './testing/store'
 import { runAdmin } from './admin'
 import { GROUP_TAGS } from './domain/groups'
 import { NOTE_TAG } from './domain/social'
+import { CHAT_TEXTS } from './domain/chat'
 
 let w: World
 beforeAll(async () => {
@@ -479,6 +480,53 @@ describe('one user with sockets on both nodes', () => {
     ann.link.send(f)
     await bob.link.waitFor((x) => x.unique === f.unique)
     await expect.poll(() => w.server.ctx.store.queue.length(bob.id)).toBe(0)
+  })
+})
+
+/** How soon what one node ends holds on the others. */
+const ENDED_WITHIN_MS = 100
+
+const sleepUntil = (t: number) => new Promise((r) => setTimeout(r, Math.max(0, t - Date.now())))
+
+describe('what one node ends, the other refuses', () => {
+  it('a friend deleted on node A: a message through node B is refused within 100 ms', async () => {
+    const ann = await w.person('Ann', { node: 0 })
+    const bob = await w.person('Bob', { node: 1 })
+    await w.friends(ann, bob)
+    // Node B has the friendship in hand before it ends.
+    const before = textFrame(bob.id, ann.id, '之前')
+    bob.link.send(before)
+    await ann.link.waitFor((f) => f.unique === before.unique)
+    ann.link.send({ c_client_id: bob.id, type: 218 })
+    await ann.link.next(111)
+    await sleepUntil(Date.now() + ENDED_WITHIN_MS)
+    const a0 = ann.link.mark
+    const after = textFrame(bob.id, ann.id, '之后')
+    bob.link.send(after)
+    expect(await bob.link.next(113)).toEqual({ type: 113, content: CHAT_TEXTS.notFriend })
+    await ann.link.ping()
+    expect(ann.link.since(a0).filter((f) => f.unique === after.unique)).toEqual([])
+  })
+
+  it('a token removed on node A: its socket on node B can no longer act, and a login with it is refused', async () => {
+    const ann = await w.person('Ann', { node: 1 })
+    const bob = await w.person('Bob', { node: 1 })
+    await w.friends(ann, bob)
+    const before = textFrame(ann.id, bob.id, '之前')
+    ann.link.send(before)
+    await bob.link.waitFor((f) => f.unique === before.unique)
+    await w.nodes[0].ctx.store.tokens.remove(ann.token)
+    await sleepUntil(Date.now() + ENDED_WITHIN_MS)
+    const [a0, b0] = [ann.link.mark, bob.link.mark]
+    ann.link.send(textFrame(ann.id, bob.id, '之后'))
+    ann.link.send({ tel: bob.userName, type: 225 })
+    await ann.link.ping()
+    await bob.link.ping()
+    expect(ann.link.since(a0)).toEqual([])
+    expect(bob.link.since(b0)).toEqual([])
+    const again = await TestClient.connect(w.nodes[1].wsUrl, { pingMs: 0 })
+    again.sendFrame({ token: ann.token, type: 200, client_id: ann.id, user_name: ann.userName, password: '' })
+    await expect.poll(() => again.closedWith).toBe(4001)
   })
 })
 
