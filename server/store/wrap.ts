@@ -63,6 +63,7 @@ export function wrapStore(inner: Store, around: Around): Store {
     return around.tx(() => inner.tx(body), scope)
   }
   out.startBackground = (onError: (err: unknown) => void) => inner.startBackground(onError)
+  if (inner.onForeignChange) out.onForeignChange = inner.onForeignChange.bind(inner)
   out.close = () => inner.close()
   out[INNER] = inner
   return out as unknown as Store
