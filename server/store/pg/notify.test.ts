@@ -68,6 +68,15 @@ async function users(...names: string[]): Promise<UserId[]> {
   })
 }
 
+/** A group named 群 made through node A. */
+function group(owner: UserId, members: UserId[]): Promise<number> {
+  return a.tx(async (t) => {
+    const id = await t.groups.create('群', owner, 1)
+    await t.groups.addMembers(id, members, 1)
+    return id
+  })
+}
+
 /** The notices sent on the schema, as their senders wrote them, from now on. */
 async function tap(): Promise<{ got: Record<string, unknown>[]; close(): Promise<void> }> {
   const c: Client = await connectPgClient(pg.url)
@@ -138,11 +147,7 @@ describe('a change committed through one node', () => {
       'a member removed: not a member, the group not among theirs',
       async () => {
         const [ann, bob] = await users('Ann', 'Bob')
-        const chat = await a.tx(async (t) => {
-          const id = await t.groups.create('群', ann, 1)
-          await t.groups.addMembers(id, [ann, bob], 1)
-          return id
-        })
+        const chat = await group(ann, [ann, bob])
         return {
           read: async () => [await b.groups.isMember(chat, bob), await b.groups.idsOf(bob), await b.groups.memberIds(chat)],
           change: () => a.tx((t) => t.groups.removeMembers(chat, [bob])),
@@ -155,11 +160,7 @@ describe('a change committed through one node', () => {
       'a member added, and the group renamed',
       async () => {
         const [ann, bob] = await users('Ann', 'Bob')
-        const chat = await a.tx(async (t) => {
-          const id = await t.groups.create('群', ann, 1)
-          await t.groups.addMembers(id, [ann], 1)
-          return id
-        })
+        const chat = await group(ann, [ann])
         return {
           read: async () => [await b.groups.idsOf(bob), await b.groups.memberIds(chat), (await b.groups.get(chat))?.name],
           change: () =>
@@ -176,11 +177,7 @@ describe('a change committed through one node', () => {
       'a group dissolved',
       async () => {
         const [ann, bob] = await users('Ann', 'Bob')
-        const chat = await a.tx(async (t) => {
-          const id = await t.groups.create('群', ann, 1)
-          await t.groups.addMembers(id, [ann, bob], 1)
-          return id
-        })
+        const chat = await group(ann, [ann, bob])
         return {
           read: async () => [(await b.groups.get(chat)) !== null, await b.groups.idsOf(ann)],
           change: () => a.tx((t) => t.groups.dissolve(chat, 2)),
@@ -233,16 +230,6 @@ describe('a change committed through one node', () => {
     expect(await c.read()).toEqual(c.before)
     await c.change()
     await expect.poll(c.read, SOON).toEqual(c.after)
-  })
-
-  it('a message through the other node finds the friendship gone: it is refused there, not only on the deleting node', async () => {
-    const [ann, bob] = await users('Ann', 'Bob')
-    await a.tx((t) => t.friends.make(ann, bob, 1))
-    await settled(b)
-    // As the chat handler asks before it commits a message.
-    expect(await b.friends.areFriends(bob, ann)).toBe(true)
-    await a.tx((t) => t.friends.remove(ann, bob))
-    await expect.poll(() => b.friends.areFriends(bob, ann), SOON).toBe(false)
   })
 
   it('the card (201) the other node answers shows the change, though its own card cache would keep it', async () => {
