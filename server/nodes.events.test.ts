@@ -8,6 +8,7 @@ import { api, upload, TestClient, type Frame } from './testing/client'
 import { SAMPLES, textFrame, uniqueWord } from './testing/frames'
 import { makePost } from './testing/moments'
 import { testStoreArgs } from './testing/store'
+import { registerUser } from './testing/fixtures'
 import { runAdmin } from './admin'
 import { GROUP_TAGS } from './domain/groups'
 import { NOTE_TAG } from './domain/social'
@@ -414,6 +415,45 @@ describe.each(sides)('each event with its actor on %s and the others on the othe
     expect(types(link.frames)).toEqual([100, 103])
     expect(Object.keys(link.frames[0].list as object)).toEqual([String(ann.id)])
     expect((link.frames[1].content as Frame[]).map((f) => f.unique)).toEqual(sent.map((f) => f.unique))
+  })
+})
+
+describe('lists a node builds of another node\'s commit', () => {
+  // The commit's changes reach the recipient's node by their own way: a push that outruns
+  // them must not be built from what that node kept from before.
+  it('a node caught up reads what another committed before: 50 friendships made on one node, read at once on the other', async () => {
+    const [a, b] = w.nodes.map((n) => n.ctx.store)
+    const stale: number[] = []
+    for (let round = 0; round < 50; round++) {
+      const [ann, bob] = [await registerUser(w.server.ctx), await registerUser(w.server.ctx)]
+      // Kept by node B as strangers.
+      expect(await b.friends.areFriends(ann.id, bob.id)).toBe(false)
+      await a.tx((t) => t.friends.make(ann.id, bob.id, Date.now()))
+      await b.caughtUp!()
+      if (!(await b.friends.areFriends(ann.id, bob.id))) stale.push(round)
+    }
+    expect(stale).toEqual([])
+  })
+
+  it('hold it: 100 rounds of a friendship accepted and a group made on one node, each 100 on the other listing what was just made', async () => {
+    const missing: string[] = []
+    for (let round = 0; round < 100; round++) {
+      const ann = await w.person('Ann', { node: 1 - (round % 2) })
+      const bob = await w.person('Bob', { node: round % 2 })
+      bob.link.send({ client_id: bob.id, c_client_id: ann.id, check_mark: '', type: 216 })
+      await ann.link.next(108)
+      const b0 = bob.link.mark
+      ann.link.send({ client_id: ann.id, c_client_id: bob.id, index: 1, type: 217 })
+      const made = await bob.link.waitFor((f) => f.type === 100, { since: b0 })
+      if (!Object.keys(made.list as object).includes(String(ann.id))) missing.push(`round ${round}: the friend`)
+      const b1 = bob.link.mark
+      ann.link.send({ clients: [bob.id], name: '新群', type: 203 })
+      const joined = await bob.link.waitFor((f) => f.type === 106, { since: b1 })
+      const lists = bob.link.since(b1).find((f) => f.type === 100)
+      if (!Object.keys((lists?.chats as object) ?? {}).includes(String(joined.chat_id))) missing.push(`round ${round}: the group`)
+      if (!Object.keys((joined.chats as { clients: object }).clients).includes(String(bob.id))) missing.push(`round ${round}: the new member`)
+    }
+    expect(missing).toEqual([])
   })
 })
 
