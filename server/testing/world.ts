@@ -133,8 +133,29 @@ function allNodes(nodes: TestServer[], at: number): TestServer {
       }
     },
   }
-  const store = new Proxy(node.ctx.store, {
-    get: (target, key, receiver) => (key === 'testing' ? testing : Reflect.get(target, key, receiver)),
+  // What a test writes through the store holds on every node before the test goes on, as an
+  // action's commit does by the time its frames reach anyone.
+  const everywhere = async <T>(write: Promise<T>): Promise<T> => {
+    const out = await write
+    await Promise.all(nodes.map((n) => n.ctx.store.caughtUp?.()))
+    return out
+  }
+  const inner = node.ctx.store
+  const tokens = new Proxy(inner.tokens, {
+    get(target, key) {
+      if (key === 'remove') return (token: string) => everywhere(target.remove(token))
+      if (key === 'removeAllOf') return (user: number) => everywhere(target.removeAllOf(user))
+      const v = Reflect.get(target, key)
+      return typeof v === 'function' ? v.bind(target) : v
+    },
+  })
+  const store = new Proxy(inner, {
+    get(target, key, receiver) {
+      if (key === 'testing') return testing
+      if (key === 'tokens') return tokens
+      if (key === 'tx') return <T>(fn: Parameters<Store['tx']>[0]) => everywhere(target.tx(fn) as Promise<T>)
+      return Reflect.get(target, key, receiver)
+    },
   }) as Store
   const ctx: Ctx = { ...node.ctx, store }
   return {
@@ -175,12 +196,14 @@ function watchPushes(buses: Bus[]): () => void {
   for (const bus of buses) {
     const b = bus as unknown as { push: Bus['push']; take(payload: Buffer): void; stats: { published: number } }
     const push = b.push.bind(bus)
+    // Publishes counted once each, as they show in the bus's count.
+    let counted = b.stats.published
     b.push = (batch) => {
       calls++
-      const before = b.stats.published
       return push(batch).finally(() => {
         calls--
-        published += b.stats.published - before
+        published += b.stats.published - counted
+        counted = b.stats.published
         since = Date.now()
       })
     }
