@@ -92,8 +92,6 @@ export default defineConfig({
             'server/nodes.events.test.ts',
           ],
           exclude: [
-            // The group commit's own batches and write faults are one store's matter.
-            'server/ws/atomic.test.ts',
             // One node's outage store; PostgreSQL down under two nodes is in the fault tests.
             'server/ws/outage.test.ts',
             // One server's own drain and restarts, as child processes.

@@ -123,8 +123,11 @@ function allNodes(nodes: TestServer[], at: number): TestServer {
     async injectFaults(): Promise<Faults> {
       const all = await Promise.all(nodes.map((n) => n.ctx.store.testing.injectFaults()))
       return {
-        async failInserts(table, o) {
-          await Promise.all(all.map((f) => f.failInserts(table, o)))
+        async failInserts(table, o = {}) {
+          // `times` counts the failures of all the nodes together.
+          let left = o.times ?? Infinity
+          const when = (row: string) => left > 0 && (o.when?.(row) ?? true) && left-- > 0
+          await Promise.all(all.map((f) => f.failInserts(table, { when })))
         },
         get failed() {
           return all.reduce((n, f) => n + f.failed, 0)
