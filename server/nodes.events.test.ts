@@ -593,3 +593,9 @@ describe('an upload taken by one node', () => {
     expect(await bob.link.waitFor((x) => x.unique === f.unique)).toMatchObject({ type: 102, index: 'video', content: up.body.data })
   })
 })
+
+describe('after all of the above', () => {
+  it('no push was lost between the nodes: the sweep found nothing to send', () => {
+    expect(w.nodes.map((n) => n.hub.sweepRecovered)).toEqual([0, 0])
+  })
+})
