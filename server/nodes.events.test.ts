@@ -526,20 +526,28 @@ describe('one user with sockets on both nodes', () => {
 /** How soon what one node ends holds on the others. */
 const ENDED_WITHIN_MS = 100
 
-const sleepUntil = (t: number) => new Promise((r) => setTimeout(r, Math.max(0, t - Date.now())))
+/** Ann and Bob, friends, on these nodes, who have written to each other: their nodes hold the friendship and the tokens. */
+async function friendsTalking(annOn: number, bobOn: number) {
+  const ann = await w.person('Ann', { node: annOn })
+  const bob = await w.person('Bob', { node: bobOn })
+  await w.friends(ann, bob)
+  for (const [from, to] of [
+    [ann, bob],
+    [bob, ann],
+  ]) {
+    const f = textFrame(from.id, to.id, '之前')
+    from.link.send(f)
+    await to.link.waitFor((x) => x.unique === f.unique)
+  }
+  return { ann, bob }
+}
 
 describe('what one node ends, the other refuses', () => {
   it('a friend deleted on node A: a message through node B is refused within 100 ms', async () => {
-    const ann = await w.person('Ann', { node: 0 })
-    const bob = await w.person('Bob', { node: 1 })
-    await w.friends(ann, bob)
-    // Node B has the friendship in hand before it ends.
-    const before = textFrame(bob.id, ann.id, '之前')
-    bob.link.send(before)
-    await ann.link.waitFor((f) => f.unique === before.unique)
+    const { ann, bob } = await friendsTalking(0, 1)
     ann.link.send({ c_client_id: bob.id, type: 218 })
     await ann.link.next(111)
-    await sleepUntil(Date.now() + ENDED_WITHIN_MS)
+    await new Promise((r) => setTimeout(r, ENDED_WITHIN_MS))
     const a0 = ann.link.mark
     const after = textFrame(bob.id, ann.id, '之后')
     bob.link.send(after)
@@ -549,14 +557,9 @@ describe('what one node ends, the other refuses', () => {
   })
 
   it('a token removed on node A: its socket on node B can no longer act, and a login with it is refused', async () => {
-    const ann = await w.person('Ann', { node: 1 })
-    const bob = await w.person('Bob', { node: 1 })
-    await w.friends(ann, bob)
-    const before = textFrame(ann.id, bob.id, '之前')
-    ann.link.send(before)
-    await bob.link.waitFor((f) => f.unique === before.unique)
+    const { ann, bob } = await friendsTalking(1, 1)
     await w.nodes[0].ctx.store.tokens.remove(ann.token)
-    await sleepUntil(Date.now() + ENDED_WITHIN_MS)
+    await new Promise((r) => setTimeout(r, ENDED_WITHIN_MS))
     const [a0, b0] = [ann.link.mark, bob.link.mark]
     ann.link.send(textFrame(ann.id, bob.id, '之后'))
     ann.link.send({ tel: bob.userName, type: 225 })
