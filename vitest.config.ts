@@ -23,6 +23,8 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          // Two nodes by design: in server-nodes.
+          exclude: ['server/nodes.events.test.ts'],
           setupFiles: ['server/testing/setup.ts'],
           testTimeout: 30000,
           hookTimeout: 30000,
@@ -64,10 +66,40 @@ export default defineConfig({
             'server/cluster/**',
             // Stops and starts PostgreSQL itself: a cluster of its own, in the server project.
             'server/pg-outage.test.ts',
+            // Two nodes on PostgreSQL by design: in server-nodes.
+            'server/nodes.events.test.ts',
           ],
           globalSetup: ['server/testing/pgGlobal.ts'],
           setupFiles: ['server/testing/setup.ts'],
           env: { PARLUNE_TEST_STORE: 'postgres' },
+          testTimeout: 60000,
+          hookTimeout: 60000,
+        },
+      },
+      {
+        // The integration suite again over two nodes on one PostgreSQL schema and one Redis:
+        // the links of a test take the nodes in turn, so every delivery between two people
+        // crosses from one node to the other.
+        test: {
+          name: 'server-nodes',
+          environment: 'node',
+          include: [
+            'server/ws/*.test.ts',
+            'server/domain/{chat,groups,groups.lists,social}.test.ts',
+            'server/http/api.moments.test.ts',
+            'server/admin.test.ts',
+            'server/testing/server.test.ts',
+            'server/nodes.events.test.ts',
+          ],
+          exclude: [
+            // One node's outage store; PostgreSQL down under two nodes is in the fault tests.
+            'server/ws/outage.test.ts',
+            // One server's own drain and restarts, as child processes.
+            'server/ws/{drain,restart}.test.ts',
+          ],
+          globalSetup: ['server/testing/pgGlobal.ts'],
+          setupFiles: ['server/testing/setup.ts'],
+          env: { PARLUNE_TEST_STORE: 'postgres', PARLUNE_TEST_NODES: '2' },
           testTimeout: 60000,
           hookTimeout: 60000,
         },

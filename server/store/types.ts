@@ -584,6 +584,11 @@ export interface Store extends Reads {
    * what the caller keeps from the store's answers is to be read again. Returns the stop.
    */
   onForeignChange?(f: () => void): () => void
+  /**
+   * Where other processes write to the same records: resolves once what they committed
+   * before the call has reached this store's kept rows (their reads see it).
+   */
+  caughtUp?(): Promise<void>
   /** Waits for what is running, then closes. */
   close(): Promise<void>
 }

@@ -64,6 +64,7 @@ export function wrapStore(inner: Store, around: Around): Store {
   }
   out.startBackground = (onError: (err: unknown) => void) => inner.startBackground(onError)
   if (inner.onForeignChange) out.onForeignChange = inner.onForeignChange.bind(inner)
+  if (inner.caughtUp) out.caughtUp = inner.caughtUp.bind(inner)
   out.close = () => inner.close()
   out[INNER] = inner
   return out as unknown as Store

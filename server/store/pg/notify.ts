@@ -73,6 +73,8 @@ function apply(p: Parts, n: Notice): void {
 
 const FIRST_RETRY_MS = 50
 const LAST_RETRY_MS = 1000
+/** The longest a catch-up waits for its own notice (never, on a sound connection). */
+const CATCH_UP_MS = 1000
 
 /**
  * The store's listening connection: opened (again) until closed. `heard` runs after a
@@ -85,6 +87,10 @@ export class NoticeListener {
   private timer: NodeJS.Timeout | null = null
   private wait = FIRST_RETRY_MS
   private connecting: Promise<void> | null = null
+  /** Callers of `caughtUp` for the next round, and the round whose notice is on its way. */
+  private callers: (() => void)[] = []
+  private round: { id: string; done: (() => void)[]; timer: NodeJS.Timeout } | null = null
+  private rounds = 0
 
   constructor(
     private readonly url: string,
@@ -135,6 +141,41 @@ export class NoticeListener {
     this.heard()
   }
 
+  /**
+   * Resolves once every notice of a commit made before the call has been heard: a notice
+   * of its own sent now comes back after them, notices being heard in commit order. At
+   * once while not listening (nothing is kept then). Calls made while a round is on its
+   * way share the next one.
+   */
+  caughtUp(): Promise<void> {
+    if (!this.client) return Promise.resolve()
+    return new Promise((resolve) => {
+      this.callers.push(resolve)
+      this.nextRound()
+    })
+  }
+
+  private nextRound(): void {
+    const c = this.client
+    if (this.round || this.callers.length === 0) return
+    const done = this.callers.splice(0)
+    if (!c) return done.forEach((f) => f())
+    const id = String(++this.rounds)
+    const timer = setTimeout(() => this.roundOver(id), CATCH_UP_MS)
+    timer.unref()
+    this.round = { id, done, timer }
+    c.query(`SELECT ${noticeOf(1)}`, [JSON.stringify({ o: this.p.origin, y: id })]).catch(() => this.roundOver(id))
+  }
+
+  private roundOver(id?: string): void {
+    const r = this.round
+    if (!r || (id !== undefined && r.id !== id)) return
+    this.round = null
+    clearTimeout(r.timer)
+    r.done.forEach((f) => f())
+    this.nextRound()
+  }
+
   private notice(text: string): void {
     let n: Notice
     try {
@@ -142,8 +183,11 @@ export class NoticeListener {
     } catch {
       return
     }
-    // Its own commits dropped their entries already.
-    if (n.o === this.p.origin) return
+    // Its own commits dropped their entries already; its own catch-up notice ends a round.
+    if (n.o === this.p.origin) {
+      if (typeof n.y === 'string') this.roundOver(n.y)
+      return
+    }
     apply(this.p, n)
     this.heard()
   }
@@ -154,6 +198,8 @@ export class NoticeListener {
     this.p.listening = false
     this.p.clear()
     void c.end().catch(() => {})
+    // Nothing is kept now: whoever waited reads afresh.
+    this.roundOver()
     this.retry()
   }
 
@@ -170,6 +216,7 @@ export class NoticeListener {
     const c = this.client
     this.client = null
     this.p.listening = false
+    this.roundOver()
     await this.connecting
     await c?.end().catch(() => {})
   }

@@ -256,6 +256,7 @@ export function pgStore(url: string, pool: Pg, opts: PgStoreOptions = {}): PgSto
       foreign.add(f)
       return () => foreign.delete(f)
     },
+    caughtUp: () => listener.caughtUp(),
     async close() {
       if (closed) return
       await messages.idle()
