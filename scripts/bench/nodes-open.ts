@@ -14,7 +14,7 @@
 //
 //   npm run bench -- nodes-open nodes-kill [--clients=1000] [--workers=2] [--rounds=3]
 //   npm run bench -- soak [--soak-seconds=300] [--rate=20000] [--naptime=60]
-import { readFileSync } from 'node:fs'
+import { readFileSync, rmSync } from 'node:fs'
 import { loadavg } from 'node:os'
 import { join } from 'node:path'
 import { connectPg } from '../../server/store/pg/client'
@@ -45,7 +45,7 @@ interface OpenRun {
   closes: number
   relinks: Relink[]
   /** Messages given to a client to send that its peer never received (after the `unique` check), when tracked. */
-  lost: number
+  lost: string[]
   load: number
   /** What `during` answered. */
   extra?: unknown
@@ -73,7 +73,7 @@ let runs = 0
  */
 export async function openDrive(
   targets: Target[],
-  o: { rate: number; warmupMs: number; measureMs: number; workers: number; track?: boolean; settleMs?: number; during?: () => Promise<unknown> },
+  o: { rate: number; warmupMs: number; measureMs: number; workers: number; track?: boolean; settleMs?: number; receiptMs?: number; during?: () => Promise<unknown> },
 ): Promise<OpenRun> {
   const tag = `o${++runs}x${Date.now() % 100000}`
   const total = targets.reduce((n, t) => n + t.clients.length, 0)
@@ -91,6 +91,7 @@ export async function openDrive(
         relinkUrl: t.relinkUrl,
         track: o.track,
         settleMs: o.settleMs,
+        receiptMs: o.receiptMs,
       })
     })
   })
@@ -128,7 +129,7 @@ export async function openDrive(
       missing: results.reduce((n, r) => n + r.missing, 0),
       closes: results.reduce((n, r) => n + r.closes, 0),
       relinks: results.flatMap((r) => r.relinks),
-      lost: o.track ? lostOf(results) : 0,
+      lost: o.track ? lostOf(results) : [],
       load: loadavg()[0],
       extra: await extra,
     }
@@ -138,11 +139,11 @@ export async function openDrive(
 }
 
 /** Messages a client was to send that its peer has not received. */
-function lostOf(results: Done[]): number {
+function lostOf(results: Done[]): string[] {
   const got = new Map<string, Set<string>>()
   for (const r of results) for (const [id, us] of Object.entries(r.got!)) got.set(id, new Set(us))
-  let lost = 0
-  for (const r of results) for (const [to, us] of Object.entries(r.sentTo!)) for (const u of us) if (!got.get(to)?.has(u)) lost++
+  const lost: string[] = []
+  for (const r of results) for (const [to, us] of Object.entries(r.sentTo!)) for (const u of us) if (!got.get(to)?.has(u)) lost.push(u)
   return lost
 }
 
@@ -233,8 +234,12 @@ export async function runNodesKill(): Promise<void> {
     const clients = await deploymentClients(d, count)
     const steady: OpenRun[] = []
     const killed: OpenRun[] = []
+    /** Of each run's lost messages, those still waiting in the queue table (for their recipient's next login). */
+    const waiting: number[] = []
     for (let i = 0; i < rounds; i++) {
-      steady.push(await openDrive(overTwo(d, clients), { rate, warmupMs: WARMUP_MS, measureMs, workers, track: true, settleMs: 15_000 }))
+      // The peers' messages are waited for long enough for the node's sweep of rows not sent (every 5 s, rows over 2 s old).
+      const o = { rate, warmupMs: WARMUP_MS, measureMs, workers, track: true, settleMs: 15_000, receiptMs: 8000 }
+      steady.push(await openDrive(overTwo(d, clients), o))
       const victim = d.nodes[0]
       const during = async () => {
         await new Promise((r) => setTimeout(r, killAtMs))
@@ -242,28 +247,30 @@ export async function runNodesKill(): Promise<void> {
         await victim.kill('SIGKILL')
         return at
       }
-      killed.push(await openDrive(overTwo(d, clients, true), { rate, warmupMs: WARMUP_MS, measureMs, workers, track: true, settleMs: 15_000, during }))
+      const run = await openDrive(overTwo(d, clients, true), { ...o, during })
+      killed.push(run)
+      waiting.push(await stillQueued(d, run.lost))
       // A node in its place for the next round.
       d.nodes.splice(0, 1)
+      rmSync(victim.dir, { recursive: true, force: true })
       await d.addNode()
-      d.nodes.reverse()
     }
     console.log(
       `\nOne of 2 nodes killed (SIGKILL) ${(killAtMs - WARMUP_MS) / 1000} s into the measured window, ${rate.toLocaleString('en-US')} messages/s offered for ${measureMs / 1000} s after ${WARMUP_MS / 1000} s of warm-up, ${count} clients in pairs split over the nodes; the killed node's clients sign in on the other at once and send again what was not echoed (median of ${rounds} runs, min–max):`,
     )
-    console.log(openLine('2 nodes, no kill', steady) + `   lost ${steady.map((r) => r.lost).join('/')}`)
-    console.log(openLine('2 nodes, one killed', killed) + `   lost ${killed.map((r) => r.lost).join('/')}`)
+    console.log(openLine('2 nodes, no kill', steady) + `   lost ${steady.map((r) => r.lost.length).join('/')}`)
+    console.log(openLine('2 nodes, one killed', killed) + `   lost ${killed.map((r) => r.lost.length).join('/')}`)
     const after = (r: OpenRun) => r.relinks.map((x) => (x.receivingAt ? x.receivingAt - x.linkedAt : Infinity))
     const relinked = (r: OpenRun) => r.relinks.map((x) => x.linkedAt - (r.extra as number))
     for (const [k, r] of killed.entries()) {
       const a = after(r).sort((x, y) => x - y)
       const l = relinked(r).sort((x, y) => x - y)
       console.log(
-        `run ${k + 1}: ${r.relinks.length} clients relinked, the last ${l.at(-1)} ms after the kill (median ${l[l.length >> 1]} ms); receiving again after their own relink: median ${a[a.length >> 1]} ms, p99 ${percentile(a, 99)} ms, max ${a.at(-1)} ms; lost ${r.lost}`,
+        `run ${k + 1}: ${r.relinks.length} clients relinked, the last ${l.at(-1)} ms after the kill (median ${l[l.length >> 1]} ms); receiving again after their own relink: median ${a[a.length >> 1]} ms, p99 ${percentile(a, 99)} ms, max ${a.at(-1)} ms; lost ${r.lost.length}${r.lost.length ? ` (${waiting[k]} of them still queue rows, for the recipient's next login; e.g. ${r.lost.slice(0, 3).join(', ')})` : ''}`,
       )
     }
     const worst = Math.max(...killed.flatMap(after))
-    const lost = killed.reduce((n, r) => n + r.lost, 0)
+    const lost = killed.reduce((n, r) => n + r.lost.length, 0)
     console.log(`killed node: lost ${lost} (goal none: ${lost === 0 ? 'met' : 'not met'}); the slowest client receiving again ${worst} ms after its relink (goal at most 3000 ms: ${worst <= 3000 ? 'met' : 'not met'})`)
   } finally {
     await d?.stop()
@@ -325,6 +332,13 @@ export async function runSoak(): Promise<void> {
     await d?.stop()
     s.stop()
   }
+}
+
+/** How many of these messages (by unique) wait in the queue table. */
+async function stillQueued(d: Deployment, uniques: string[]): Promise<number> {
+  if (uniques.length === 0) return 0
+  const r = await d.sql().query(`SELECT count(*)::int AS n FROM offline_queue WHERE (frame::jsonb)->>'unique' = ANY($1)`, [uniques])
+  return Number((r.rows[0] as { n: number }).n)
 }
 
 /** The durations (ms) of the deletes from the queue table in PostgreSQL's log of slow statements. */

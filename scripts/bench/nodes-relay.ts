@@ -60,7 +60,7 @@ function report(results: Map<Target, Run[]>, o: { workers: number; count: number
     const med = median(rs)
     m.set(t.point.name, med)
     const service = med.serviceUs ? `, ${t.point.name.startsWith('B3') ? 'Redis' : 'PG+Redis'} ${med.serviceUs.toFixed(0).padStart(3)}` : ''
-    console.log(runLine(t.point.name, t.point.what, rs, `${med.relayUs.toFixed(0).padStart(3)}${service}, loader ${med.loaderUs.toFixed(0).padStart(3)} µs/message`, 34))
+    console.log(runLine(t.point.name, t.point.what, rs, `${med.relayUs.toFixed(0).padStart(3)}${service}, loader ${med.loaderUs.toFixed(0).padStart(3)} µs/message`, 40))
   }
   const x = (v: number) => `${v.toFixed(2)}x`
   const rate = (name: string) => m.get(name)!.perSecond

@@ -7,9 +7,9 @@
 //   npm run bench -- nodes-storm [--clients=1000] [--queued=50] [--rounds=3]
 import { loadavg } from 'node:os'
 import type { OutFrame } from '../../server/store/types'
-import { deploy, deploymentClients, queueStats, startServices, type Deployment } from './nodes'
+import { deploy, deploymentClients, queueStats, startServices, type Deployment, type Node } from './nodes'
 import { percentile, tsWorker } from './relay'
-import { option } from './relays'
+import { cpuMs, option } from './relays'
 import type { PairedClient } from './setup'
 import type { StormClient } from './storm-clients'
 
@@ -25,10 +25,15 @@ interface StormRun {
   keepAliveP99: number
   /** How long after the storm's start every replayed row was confirmed (deleted). */
   confirmed: number
+  /** The node's longest event-loop block during the storm, and its CPU time and PostgreSQL's with Redis's (ms). */
+  block: number
+  nodeCpu: number
+  serviceCpu: number
   load: number
 }
 
-async function storm(d: Deployment, url: string, clients: PairedClient[], expect: number): Promise<StormRun> {
+async function storm(d: Deployment, node: Node, services: () => number[], clients: PairedClient[], expect: number): Promise<StormRun> {
+  const url = node.wsUrl
   const share = Math.ceil(clients.length / WORKERS)
   const workers = Array.from({ length: WORKERS }, (_, w) => tsWorker(new URL('./storm-clients.ts', import.meta.url), { url, clients: clients.slice(w * share, (w + 1) * share), expect }))
   const failed = new Promise<never>((_, reject) => {
@@ -37,6 +42,10 @@ async function storm(d: Deployment, url: string, clients: PairedClient[], expect
   try {
     await Promise.race([Promise.all(workers.map((w) => new Promise((r) => w.once('message', r)))), failed])
     const done = workers.map((w) => new Promise<StormClient[]>((r) => w.once('message', (m: { results: StormClient[] }) => r(m.results))))
+    await node.loopReset()
+    const cpu0 = cpuMs(node.proc.pid!)
+    const pids = services()
+    const service0 = pids.map(cpuMs)
     const start = performance.now()
     for (const w of workers) w.postMessage('go')
     let timer: NodeJS.Timeout | undefined
@@ -49,6 +58,9 @@ async function storm(d: Deployment, url: string, clients: PairedClient[], expect
       await new Promise((r) => setTimeout(r, 20))
     }
     const confirmed = performance.now() - start
+    const block = await node.loopMax()
+    const nodeCpu = cpuMs(node.proc.pid!) - cpu0
+    const serviceCpu = pids.reduce((n, pid, k) => n + cpuMs(pid) - service0[k], 0)
     const sorted = (f: (c: StormClient) => number) => rs.map(f).sort((a, b) => a - b)
     const replayed = sorted((c) => c.replayedMs)
     const keepAlive = sorted((c) => c.keepAliveMs)
@@ -59,6 +71,9 @@ async function storm(d: Deployment, url: string, clients: PairedClient[], expect
       keepAlive: keepAlive.at(-1)!,
       keepAliveP99: percentile(keepAlive, 99),
       confirmed,
+      block,
+      nodeCpu,
+      serviceCpu,
       load: loadavg()[0],
     }
   } finally {
@@ -91,24 +106,24 @@ export async function runNodesStorm(): Promise<void> {
   const s = await startServices()
   let d: Deployment | null = null
   try {
-    d = await deploy(s, '2 nodes', { nodes: 2 })
+    d = await deploy(s, '2 nodes', { nodes: 2, probe: true })
     const clients = await deploymentClients(d, count)
     // Onto the second node, the first standing by as the one that would have died.
-    const url = d.nodes[1].wsUrl
-    await storm(d, url, clients.slice(0, 100), 0) // warm-up
+    const node = d.nodes[1]
+    await storm(d, node, s.pids, clients.slice(0, 100), 0) // warm-up
     const full: StormRun[] = []
     const empty: StormRun[] = []
     for (let i = 0; i < rounds; i++) {
       await queueFor(d, clients, queued, i)
-      full.push(await storm(d, url, clients, queued))
-      empty.push(await storm(d, url, clients, 0))
+      full.push(await storm(d, node, s.pids, clients, queued))
+      empty.push(await storm(d, node, s.pids, clients, 0))
     }
     const med = (rs: StormRun[], f: (r: StormRun) => number) => {
       const xs = rs.map(f).sort((a, b) => a - b)
       return { mid: xs[xs.length >> 1], text: `${xs[xs.length >> 1].toFixed(0).padStart(5)} ms (${xs[0].toFixed(0)}–${xs.at(-1)!.toFixed(0)})` }
     }
     const line = (name: string, rs: StormRun[]) =>
-      `${name.padEnd(22)} last 100 ${med(rs, (r) => r.linked).text}   last replayed ${med(rs, (r) => r.replayed).text}   median replayed ${med(rs, (r) => r.replayedP50).text}   all confirmed ${med(rs, (r) => r.confirmed).text}   longest 999 ${med(rs, (r) => r.keepAlive).text}   p99 999 ${med(rs, (r) => r.keepAliveP99).text}   load ${rs.map((r) => r.load.toFixed(1)).join('/')}`
+      `${name.padEnd(22)} last 100 ${med(rs, (r) => r.linked).text}   last replayed ${med(rs, (r) => r.replayed).text}   median replayed ${med(rs, (r) => r.replayedP50).text}   all rows confirmed by ${med(rs, (r) => r.confirmed).text}   longest 999 ${med(rs, (r) => r.keepAlive).text}   p99 999 ${med(rs, (r) => r.keepAliveP99).text}   the node's longest loop block ${med(rs, (r) => r.block).text}, its CPU ${med(rs, (r) => r.nodeCpu).text}, PG+Redis CPU ${med(rs, (r) => r.serviceCpu).text}   load ${rs.map((r) => r.load.toFixed(1)).join('/')}`
     console.log(`\nLogin storm: ${count} users signing in on one node of 2 at once, keep-alives every 250 ms each (median of ${rounds} runs, min–max; times from the storm's start):`)
     console.log(line(`${queued} queued frames each`, full))
     console.log(line('nothing queued', empty))

@@ -18,7 +18,7 @@ interface Client {
   peer: number
 }
 
-const { url, clients, perSecond, warmupMs, measureMs, tag, relinkUrl, track, settleMs } = workerData as {
+const { url, clients, perSecond, warmupMs, measureMs, tag, relinkUrl, track, settleMs, receiptMs } = workerData as {
   url: string
   clients: Client[]
   perSecond: number
@@ -29,6 +29,8 @@ const { url, clients, perSecond, warmupMs, measureMs, tag, relinkUrl, track, set
   track?: boolean
   /** How long to wait after the last message for the echoes still missing (1000 ms by default). */
   settleMs?: number
+  /** With `track`, how long after that to wait for the peers' last messages (1000 ms by default). */
+  receiptMs?: number
 }
 
 /** A client's relink: when its socket closed, when the new one had its 100, and when its peer's next message came (Date.now()). */
@@ -168,7 +170,7 @@ inFlight.to = due.size
 const until = performance.now() + (settleMs ?? 1000)
 while (due.size > 0 && performance.now() < until) await new Promise((r) => setTimeout(r, 10))
 // The peers' last messages may still be on their way.
-if (track) await new Promise((r) => setTimeout(r, 1000))
+if (track) await new Promise((r) => setTimeout(r, receiptMs ?? 1000))
 stopping = true
 for (const t of keepAlives) clearTimeout(t)
 const sentTo = track ? Object.fromEntries(phones.map((p) => [p.c.peer, sentUniques(p.c.id)])) : undefined
