@@ -323,10 +323,10 @@ export async function runSoak(): Promise<void> {
     )
     console.log(openLine('2 nodes', [run]))
     for (const x of samples) console.log(`  ${String(Math.round(x.at)).padStart(4)} s   rows ${String(x.rows).padStart(7)}   heap ${mb(x.heap).padStart(9)}   with indexes ${mb(x.total).padStart(9)}   dead rows ${x.dead}`)
-    const slow = slowDeletes(join(s.cluster.dir, 'server.log'))
+    const { confirms: slow, others } = slowStatements(join(s.cluster.dir, 'server.log'))
     const heap = Math.max(...samples.map((x) => x.heap))
     console.log(
-      `largest heap ${mb(heap)} (goal under 100 MB: ${heap < 100 * 2 ** 20 ? 'met' : 'not met'}); most dead rows ${Math.max(...samples.map((x) => x.dead))}; confirming deletes over 100 ms: ${slow.length}${slow.length ? `, the longest ${Math.max(...slow).toFixed(0)} ms` : ''} (goal none: ${slow.length === 0 ? 'met' : 'not met'})`,
+      `largest heap ${mb(heap)} (goal under 100 MB: ${heap < 100 * 2 ** 20 ? 'met' : 'not met'}); most dead rows ${Math.max(...samples.map((x) => x.dead))}; confirming deletes over 100 ms: ${slow.length}${slow.length ? `, the longest ${Math.max(...slow).toFixed(0)} ms` : ''} (goal none: ${slow.length === 0 ? 'met' : 'not met'}); other statements over 100 ms: ${others.size ? [...others].map(([w, n]) => `${n} × ${w}…`).join(', ') : 'none'}`,
     )
   } finally {
     await d?.stop()
@@ -341,9 +341,16 @@ async function stillQueued(d: Deployment, uniques: string[]): Promise<number> {
   return Number((r.rows[0] as { n: number }).n)
 }
 
-/** The durations (ms) of the deletes from the queue table in PostgreSQL's log of slow statements. */
-function slowDeletes(log: string): number[] {
-  const out: number[] = []
-  for (const m of readFileSync(log, 'utf8').matchAll(/duration: ([\d.]+) ms\s+(?:statement|execute [^:]*):\s*DELETE FROM offline_queue/g)) out.push(Number(m[1]))
-  return out
+/** PostgreSQL's log of slow statements: the confirming deletes' durations (ms), and how many other statements were slow, by their first words. */
+function slowStatements(log: string): { confirms: number[]; others: Map<string, number> } {
+  const confirms: number[] = []
+  const others = new Map<string, number>()
+  for (const m of readFileSync(log, 'utf8').matchAll(/duration: ([\d.]+) ms\s+(?:statement|(?:parse|bind|execute) [^:]*):\s*(.{0,60})/g)) {
+    if (m[2].startsWith('DELETE FROM offline_queue q USING unnest')) confirms.push(Number(m[1]))
+    else {
+      const what = m[2].split(/\s+/).slice(0, 4).join(' ')
+      others.set(what, (others.get(what) ?? 0) + 1)
+    }
+  }
+  return { confirms, others }
 }
