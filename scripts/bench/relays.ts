@@ -94,7 +94,16 @@ export async function drive(p: Point, clients: PairedClient[], o: { workers: num
     const done = workers.map((w) => new Promise<number[]>((r) => w.once('message', (m: { latencies: number[] }) => r(m.latencies))))
     for (const w of workers) w.postMessage('go')
     let timer: NodeJS.Timeout | undefined
-    const stuck = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${p.name}: run did not finish within 180 s`)), 180_000)))
+    const stuck = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        // What the clients still wait for, from each worker.
+        const said = workers.map((w) => new Promise<string>((r) => w.on('message', (m: { status?: string[]; waiting?: number }) => m.status && r(`${m.waiting} waiting (${m.status.join('; ')})`))))
+        for (const w of workers) w.postMessage('status')
+        void Promise.race([Promise.all(said), new Promise<string[]>((r) => setTimeout(() => r(['no answer']), 2000))]).then((s) =>
+          reject(new Error(`${p.name}: run did not finish within 180 s; by worker: ${s.join(' | ')}`)),
+        )
+      }, 180_000)
+    })
     const latencies = (await Promise.race([Promise.all(done), failed, stuck])).flat()
     clearTimeout(timer)
     const seconds = (performance.now() - start) / 1000
