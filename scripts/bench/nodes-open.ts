@@ -47,6 +47,8 @@ interface OpenRun {
   /** Messages given to a client to send that its peer never received (after the `unique` check), when tracked. */
   lost: string[]
   load: number
+  /** Rows the nodes' sweeps sent during the run because their push never came (nodes only). */
+  swept?: number
   /** What `during` answered. */
   extra?: unknown
 }
@@ -156,7 +158,17 @@ function spread(rs: OpenRun[], f: (r: OpenRun) => number, unit = ' ms'): string 
 }
 
 function openLine(name: string, rs: OpenRun[]): string {
-  return `${name.padEnd(24)} echo p50 ${spread(rs, (r) => r.p50)}  p99 ${spread(rs, (r) => r.p99)}  p99.9 ${spread(rs, (r) => r.p999)}  max ${spread(rs, (r) => r.max)}   in flight at the window's start/end ${rs.map((r) => `${r.inFlightFrom}/${r.inFlightTo}`).join(', ')}   p99 of its first/last second ${rs.map((r) => `${fmt(r.p99First)}/${fmt(r.p99Last)}`).join(', ')}   relinks ${rs.map((r) => r.closes).join('/')}   missing ${rs.map((r) => r.missing).join('/')}   load ${rs.map((r) => r.load.toFixed(1)).join('/')}`
+  return `${name.padEnd(24)} echo p50 ${spread(rs, (r) => r.p50)}  p99 ${spread(rs, (r) => r.p99)}  p99.9 ${spread(rs, (r) => r.p999)}  max ${spread(rs, (r) => r.max)}   in flight at the window's start/end ${rs.map((r) => `${r.inFlightFrom}/${r.inFlightTo}`).join(', ')}   p99 of its first/last second ${rs.map((r) => `${fmt(r.p99First)}/${fmt(r.p99Last)}`).join(', ')}   relinks ${rs.map((r) => r.closes).join('/')}   missing ${rs.map((r) => r.missing).join('/')}   load ${rs.map((r) => r.load.toFixed(1)).join('/')}${rs[0].swept === undefined ? '' : `   rows sent by the sweep ${rs.map((r) => r.swept).join('/')}`}`
+}
+
+/** `openDrive` on a deployment, with the rows its sweeps sent meanwhile. */
+async function onNodes(d: Deployment, targets: Target[], o: Parameters<typeof openDrive>[1]): Promise<OpenRun> {
+  const before = d.swept()
+  const r = await openDrive(targets, o)
+  // A sweep runs every 5 s: the last one of the run may come after it.
+  await new Promise((res) => setTimeout(res, 5000))
+  r.swept = d.swept() - before
+  return r
 }
 
 /** The two nodes' targets with the pairs split over them; the clients of node 0 relink onto node 1 when `relink`. */
@@ -198,7 +210,7 @@ export async function runNodesOpen(): Promise<void> {
         await new Promise((r) => setTimeout(r, MEASURE_MS))
         return `${a}/${(await queueStats(sql)).rows}`
       }
-      nodes.push(await openDrive(overTwo(d, clients), { rate, warmupMs: WARMUP_MS, measureMs: MEASURE_MS, workers, during }))
+      nodes.push(await onNodes(d, overTwo(d, clients), { rate, warmupMs: WARMUP_MS, measureMs: MEASURE_MS, workers, during }))
       rows.push(String(nodes.at(-1)!.extra))
       bus.push(await openDrive(relayTargets(b.points[0], bare), { rate, warmupMs: WARMUP_MS, measureMs: MEASURE_MS, workers }))
     }
@@ -239,7 +251,7 @@ export async function runNodesKill(): Promise<void> {
     for (let i = 0; i < rounds; i++) {
       // The peers' messages are waited for long enough for the node's sweep of rows not sent (every 5 s, rows over 2 s old).
       const o = { rate, warmupMs: WARMUP_MS, measureMs, workers, track: true, settleMs: 15_000, receiptMs: 8000 }
-      steady.push(await openDrive(overTwo(d, clients), o))
+      steady.push(await onNodes(d, overTwo(d, clients), o))
       const victim = d.nodes[0]
       const during = async () => {
         await new Promise((r) => setTimeout(r, killAtMs))
@@ -247,7 +259,7 @@ export async function runNodesKill(): Promise<void> {
         await victim.kill('SIGKILL')
         return at
       }
-      const run = await openDrive(overTwo(d, clients, true), { ...o, during })
+      const run = await onNodes(d, overTwo(d, clients, true), { ...o, during })
       killed.push(run)
       waiting.push(await stillQueued(d, run.lost))
       // A node in its place for the next round.
@@ -305,7 +317,7 @@ export async function runSoak(): Promise<void> {
         await new Promise((r) => setTimeout(r, 10_000))
       }
     }
-    const run = await openDrive(overTwo(d, clients), {
+    const run = await onNodes(d, overTwo(d, clients), {
       rate,
       warmupMs: WARMUP_MS,
       measureMs,

@@ -44,6 +44,9 @@ export async function runNodesRelay(): Promise<void> {
     console.log(`\n(load before the runs: ${loadavg().map((l) => l.toFixed(1)).join(', ')})`)
     for (let i = 0; i < rounds; i++) for (const t of targets) results.get(t)!.push(await drive(t.point, t.clients, { workers, messages, service: t.service }))
     report(results, { workers, count, messages, rounds })
+    // Every push reached its node: a sweep sends a row only when its push never came.
+    await new Promise((r) => setTimeout(r, 5000))
+    console.log(`rows the nodes' sweeps sent because their push never came: ${deployments.map((d) => `${d.name} ${d.swept()}`).join(', ')} (expected none)`)
   } finally {
     stopRelays()
     for (const d of deployments) await d.stop()

@@ -67,6 +67,8 @@ export interface Deployment {
   store(): Promise<Store>
   /** A plain connection to the deployment's schema, for its statistics. */
   sql(): Pg
+  /** Rows the nodes' sweeps have sent so far because their push never came (0 in a healthy run), from the nodes' logs. */
+  swept(): number
   stop(): Promise<void>
 }
 
@@ -86,6 +88,8 @@ export async function deploy(s: Services, name: string, o: { nodes: number; loca
   const bus = o.local ? 'local' : `${s.redis.url}/${db}`
   const args = ['--log-level', 'warn', '--store', pg.url, '--bus', bus, ...(o.args ?? [])]
   const nodes: Node[] = []
+  /** Every node started, the killed ones too, for their logs. */
+  const started: Node[] = []
   let store: Store | null = null
   let sql: Pg | null = null
   let probes = 0
@@ -96,6 +100,7 @@ export async function deploy(s: Services, name: string, o: { nodes: number; loca
     const child = await spawnServer(dir, args, env)
     const node: Node = { ...child, dir, loopMax: () => probe(probePath, 'max').then(Number), loopReset: () => probe(probePath, 'reset').then(() => {}) }
     nodes.push(node)
+    started.push(node)
     return node
   }
   try {
@@ -116,6 +121,7 @@ export async function deploy(s: Services, name: string, o: { nodes: number; loca
     addNode,
     store: async () => (store ??= await openPgStore(pg.url, { connections: 4 })),
     sql: () => (sql ??= connectPg(pg.url, { max: 2 })),
+    swept: () => started.reduce((n, x) => n + [...x.output().matchAll(/"sweep_recovered":(\d+)/g)].reduce((k, m) => k + Number(m[1]), 0), 0),
     async stop() {
       await Promise.all(nodes.map((n) => n.kill('SIGKILL')))
       for (const n of nodes) rmSync(n.dir, { recursive: true, force: true })
