@@ -106,6 +106,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   'chat-open': async () => (await import('./bench/chat-open')).runChatOpen(),
   // Several nodes on PostgreSQL and Redis.
   nodes: async () => (await import('./bench/nodes-relay')).runNodesRelay(),
+  'nodes-profile': async () => (await import('./bench/nodes-relay')).runNodesProfile(),
   'nodes-open': async () => (await import('./bench/nodes-open')).runNodesOpen(),
   'nodes-group': async () => (await import('./bench/group-event')).runNodesGroupEvent(),
   'nodes-storm': async () => (await import('./bench/nodes-storm')).runNodesStorm(),

@@ -7,10 +7,13 @@
 // machine busy with other work weighs on all.
 //
 //   npm run bench -- nodes [--workers=2] [--clients=1000] [--messages=200] [--rounds=3]
+import { readdirSync, readFileSync, rmSync } from 'node:fs'
 import { loadavg } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { baselines, crossing, drive, median, onOne, relayClients, runLine, runOptions, type Point, type Run } from './relays'
 import { deploy, deploymentClients, startServices, type Deployment } from './nodes'
-import type { PairedClient } from './setup'
+import { benchDir, type PairedClient } from './setup'
 
 interface Target {
   point: Point
@@ -87,4 +90,77 @@ function report(results: Map<Target, Run[]>, o: { workers: number; count: number
       )
     }
   }
+}
+
+/**
+ * Where two nodes' time goes: one run of 1000 clients × 200 messages on 2 nodes with
+ * every message crossing, and one with each pair on one node, each node's main thread
+ * profiled (--cpu-prof); the self time of both nodes together by area and by function.
+ *
+ *   npm run bench -- nodes-profile [--workers=2] [--clients=1000] [--messages=200]
+ */
+export async function runNodesProfile(): Promise<void> {
+  const { workers, count, messages } = runOptions(2)
+  const s = await startServices()
+  const dirs: string[] = []
+  try {
+    for (const [name, place] of [['every message crossing', crossing(2)], ['each pair on one node', onOne(2)]] as const) {
+      const dir = benchDir('profile')
+      dirs.push(dir)
+      const d = await deploy(s, '2 nodes', { nodes: 2, profile: dir })
+      let run: Run
+      try {
+        const clients = await deploymentClients(d, count)
+        const point: Point = { name, what: name, urls: d.nodes.map((x) => x.wsUrl), pids: d.nodes.map((x) => x.proc.pid!), place }
+        await drive(point, clients.slice(0, 200), { workers, messages: 20 }) // warm-up
+        await Promise.all(d.nodes.map((x) => x.profile()))
+        run = await drive(point, clients, { workers, messages, service: s.pids })
+      } finally {
+        await d.stop()
+      }
+      const profile = readProfiles(dir)
+      console.log(
+        `\n2 nodes, ${name}: ${Math.round(run.perSecond).toLocaleString('en-US')} messages/s, CPU ${run.relayUs.toFixed(0)} µs/message on the nodes, ${run.serviceUs.toFixed(0)} in PG+Redis (load ${run.load.toFixed(1)}); the nodes' main threads, ${(profile.busyUs / 1e6).toFixed(1)} s busy over the run, by area:`,
+      )
+      const share = (us: number) => `${((100 * us) / profile.busyUs).toFixed(1).padStart(5)} %`
+      console.log('  ' + [...profile.byArea].slice(0, 12).map(([a, us]) => `${a} ${share(us).trim()}`).join(', '))
+      console.log('  functions with the most self time:')
+      for (const [f, us] of [...profile.byFunction].slice(0, 15)) console.log(`  ${share(us)}  ${f}`)
+    }
+  } finally {
+    for (const d of dirs) rmSync(d, { recursive: true, force: true })
+    s.stop()
+  }
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]
+  samples: number[]
+  timeDeltas: number[]
+}
+
+/** Self time (µs) of every profile in `dir`, summed, by area (a package, a server file, the engine) and by function; idle time left out. */
+function readProfiles(dir: string): { busyUs: number; byArea: Map<string, number>; byFunction: Map<string, number> } {
+  const byArea = new Map<string, number>()
+  const byFunction = new Map<string, number>()
+  let busyUs = 0
+  const root = fileURLToPath(new URL('../..', import.meta.url))
+  for (const file of readdirSync(dir).filter((f) => f.endsWith('.cpuprofile'))) {
+    const p = JSON.parse(readFileSync(join(dir, file), 'utf8')) as CpuProfile
+    const frames = new Map(p.nodes.map((n) => [n.id, n.callFrame]))
+    p.samples.forEach((id, k) => {
+      const f = frames.get(id)!
+      if (f.functionName === '(idle)') return
+      const us = p.timeDeltas[k] ?? 0
+      busyUs += us
+      const url = f.url.replace('file://', '').replace(root, '')
+      const pkg = /node_modules\/((@[^/]+\/)?[^/]+)/.exec(url)?.[1]
+      const area = pkg ?? (url.startsWith('node:') ? 'node' : url ? url : f.functionName)
+      byArea.set(area, (byArea.get(area) ?? 0) + us)
+      const fn = `${f.functionName || '(anonymous)'} ${url ? `${pkg ? pkg + ' ' + url.split('/').pop() : url}:${f.lineNumber + 1}` : ''}`.trim()
+      byFunction.set(fn, (byFunction.get(fn) ?? 0) + us)
+    })
+  }
+  const sorted = (m: Map<string, number>) => new Map([...m].sort((a, b) => b[1] - a[1]))
+  return { busyUs, byArea: sorted(byArea), byFunction: sorted(byFunction) }
 }

@@ -44,14 +44,16 @@ export async function startServices(): Promise<Services> {
   }
 }
 
-/** Where a node's event-loop probe listens (see loop-probe.mjs). */
-const PROBE = fileURLToPath(new URL('./loop-probe.mjs', import.meta.url))
+/** What the benchmarks load into a node to read its event loop or profile it. */
+const PROBE = fileURLToPath(new URL('./node-probe.mjs', import.meta.url))
 
 export interface Node extends ChildServer {
   dir: string
   /** The longest event-loop block since the last reset, in ms (nodes started with `probe`). */
   loopMax(): Promise<number>
   loopReset(): Promise<void>
+  /** Starts profiling the node's main thread (nodes started with `profile`); the profile is written as it exits. */
+  profile(): Promise<void>
 }
 
 export interface Deployment {
@@ -75,10 +77,11 @@ export interface Deployment {
 let databases = 0
 
 /**
- * `n` nodes on a new schema; with `bus: 'local'` one node on the local bus (the deployment
- * of one node). Nodes with `probe` measure their event loop (`monitorEventLoopDelay`).
+ * `n` nodes on a new schema; with `local` one node on the local bus (the deployment of one
+ * node). Nodes with `probe` measure their event loop (`monitorEventLoopDelay`); with
+ * `profile` (a folder) they can be profiled, each into a file there.
  */
-export async function deploy(s: Services, name: string, o: { nodes: number; local?: boolean; probe?: boolean; args?: string[] }): Promise<Deployment> {
+export async function deploy(s: Services, name: string, o: { nodes: number; local?: boolean; probe?: boolean; profile?: string; args?: string[] }): Promise<Deployment> {
   if (o.local && o.nodes !== 1) throw new Error('the local bus has one node')
   const pg = await benchPg(s.cluster.url)
   // Redis has 16 databases: presence of one deployment is not seen by another. (Channels
@@ -95,10 +98,13 @@ export async function deploy(s: Services, name: string, o: { nodes: number; loca
   let probes = 0
   const addNode = async () => {
     const dir = benchDir(`node${nodes.length}`)
-    const probePath = o.probe ? join(dir, `probe${++probes}.sock`) : ''
-    const env: Record<string, string> = o.probe ? { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${PROBE}`.trim(), PARLUNE_BENCH_PROBE: probePath } : {}
+    const probePath = o.probe || o.profile ? join(dir, `probe${++probes}.sock`) : ''
+    const env: Record<string, string> = {}
+    if (o.probe || o.profile) env.NODE_OPTIONS = `${process.env.NODE_OPTIONS ?? ''} --import=${PROBE}`.trim()
+    if (probePath) env.PARLUNE_BENCH_PROBE = probePath
+    if (o.profile) env.PARLUNE_BENCH_PROFILE = join(o.profile, `node${nodes.length}.cpuprofile`)
     const child = await spawnServer(dir, args, env)
-    const node: Node = { ...child, dir, loopMax: () => probe(probePath, 'max').then(Number), loopReset: () => probe(probePath, 'reset').then(() => {}) }
+    const node: Node = { ...child, dir, loopMax: () => probe(probePath, 'max').then(Number), loopReset: () => probe(probePath, 'reset').then(() => {}), profile: () => probe(probePath, 'profile').then(() => {}) }
     nodes.push(node)
     started.push(node)
     return node
@@ -123,7 +129,8 @@ export async function deploy(s: Services, name: string, o: { nodes: number; loca
     sql: () => (sql ??= connectPg(pg.url, { max: 2 })),
     swept: () => started.reduce((n, x) => n + [...x.output().matchAll(/"sweep_recovered":(\d+)/g)].reduce((k, m) => k + Number(m[1]), 0), 0),
     async stop() {
-      await Promise.all(nodes.map((n) => n.kill('SIGKILL')))
+      // A node that profiles writes its profile as it exits, which SIGINT lets it do.
+      await Promise.all(nodes.map((n) => n.kill(o.profile ? 'SIGINT' : 'SIGKILL')))
       for (const n of nodes) rmSync(n.dir, { recursive: true, force: true })
       await store?.close()
       await sql?.end()
