@@ -117,8 +117,8 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   start: async () => (await import('./bench-start')).runStartBenchmarks(),
 }
 
-/** Left out of a run that names nothing. */
-const OPT_IN = new Set(['soak'])
+/** Left out of a run that names nothing: the five-minute soak, and the profile (for finding where time goes). */
+const OPT_IN = new Set(['soak', 'nodes-profile'])
 
 async function all(): Promise<void> {
   // `--store <url>`'s value is not a benchmark's name.

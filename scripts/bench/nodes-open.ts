@@ -13,14 +13,14 @@
 // Three runs of each point (the soak one), taking turns; medians with min–max.
 //
 //   npm run bench -- nodes-open nodes-kill [--clients=1000] [--workers=2] [--rounds=3]
-//   npm run bench -- soak [--soak-seconds=300] [--rate=20000] [--naptime=60]
+//   npm run bench -- soak [--soak-seconds=300] [--rate=20000] [--naptime=60] [--on-one]
 import { readFileSync, rmSync } from 'node:fs'
 import { loadavg } from 'node:os'
 import { join } from 'node:path'
 import { connectPg } from '../../server/store/pg/client'
 import { deploy, deploymentClients, queueStats, startServices, type Deployment, type Services } from './nodes'
 import { percentile, tsWorker } from './relay'
-import { baselines, crossing, option, relayClients, type Point } from './relays'
+import { baselines, crossing, onOne, option, relayClients, type Point } from './relays'
 import type { PairedClient } from './setup'
 import type { Relink } from './open-clients'
 
@@ -38,6 +38,8 @@ interface OpenRun {
   /** p99 echo of the first and of the last second of the measured window. */
   p99First: number
   p99Last: number
+  /** p99 echo of each minute of the measured window. */
+  p99ByMinute: number[]
   /** Messages sent and not yet echoed when the measured window opened, and when it closed. */
   inFlightFrom: number
   inFlightTo: number
@@ -126,6 +128,7 @@ export async function openDrive(
       max: latencies[latencies.length - 1],
       p99First: p99Of(measured[0]),
       p99Last: p99Of(measured.at(-1)),
+      p99ByMinute: Array.from({ length: Math.ceil(bySecond.length / 60) }, (_, k) => p99Of(bySecond.slice(k * 60, (k + 1) * 60).flatMap((xs) => xs ?? []))),
       inFlightFrom: results.reduce((n, r) => n + r.inFlight.from, 0),
       inFlightTo: results.reduce((n, r) => n + r.inFlight.to, 0),
       missing: results.reduce((n, r) => n + r.missing, 0),
@@ -296,6 +299,8 @@ export async function runSoak(): Promise<void> {
   const rate = option('rate', 20_000)
   const measureMs = option('soak-seconds', 300) * 1000
   const naptime = option('naptime', 60)
+  // --on-one: each pair on one node, so no message crosses.
+  const onOneNode = process.argv.includes('--on-one')
   const s: Services = await startServices()
   let d: Deployment | null = null
   try {
@@ -317,7 +322,8 @@ export async function runSoak(): Promise<void> {
         await new Promise((r) => setTimeout(r, 10_000))
       }
     }
-    const run = await onNodes(d, overTwo(d, clients), {
+    const targets = onOneNode ? d.nodes.map((n, k) => ({ url: n.wsUrl, clients: clients.filter((_, i) => onOne(2)(i) === k) })) : overTwo(d, clients)
+    const run = await onNodes(d, targets, {
       rate,
       warmupMs: WARMUP_MS,
       measureMs,
@@ -331,9 +337,9 @@ export async function runSoak(): Promise<void> {
     })
     const mb = (b: number) => `${(b / 2 ** 20).toFixed(1)} MB`
     console.log(
-      `\nSoak over 2 nodes, ${rate.toLocaleString('en-US')} messages/s offered for ${measureMs / 1000} s, ${count} clients in pairs split over the nodes (autovacuum_naptime ${naptime} s; the queue table sampled every 10 s):`,
+      `\nSoak over 2 nodes, ${rate.toLocaleString('en-US')} messages/s offered for ${measureMs / 1000} s, ${count} clients in pairs ${onOneNode ? 'each on one node' : 'split over the nodes'} (autovacuum_naptime ${naptime} s; the queue table sampled every 10 s):`,
     )
-    console.log(openLine('2 nodes', [run]))
+    console.log(openLine('2 nodes', [run]) + `   p99 echo by minute ${run.p99ByMinute.map((v) => `${fmt(v)} ms`).join(', ')}`)
     for (const x of samples) console.log(`  ${String(Math.round(x.at)).padStart(4)} s   rows ${String(x.rows).padStart(7)}   heap ${mb(x.heap).padStart(9)}   with indexes ${mb(x.total).padStart(9)}   dead rows ${x.dead}`)
     const { confirms: slow, others } = slowStatements(join(s.cluster.dir, 'server.log'))
     const heap = Math.max(...samples.map((x) => x.heap))
