@@ -45,6 +45,8 @@ interface OpenRun {
   inFlightTo: number
   missing: number
   closes: number
+  /** The close codes of the sockets that closed, with how many of each. */
+  closeCodes: Record<string, number>
   relinks: Relink[]
   /** Messages given to a client to send that its peer never received (after the `unique` check), when tracked. */
   lost: string[]
@@ -63,6 +65,7 @@ interface Done {
   missing: number
   inFlight: { from: number; to: number }
   closes: number
+  closeCodes: Record<string, number>
   relinks: Relink[]
   /** By recipient: the uniques its peer was to send it. */
   sentTo?: Record<string, string[]>
@@ -133,6 +136,10 @@ export async function openDrive(
       inFlightTo: results.reduce((n, r) => n + r.inFlight.to, 0),
       missing: results.reduce((n, r) => n + r.missing, 0),
       closes: results.reduce((n, r) => n + r.closes, 0),
+      closeCodes: results.reduce<Record<string, number>>((all, r) => {
+        for (const [c, n] of Object.entries(r.closeCodes)) all[c] = (all[c] ?? 0) + n
+        return all
+      }, {}),
       relinks: results.flatMap((r) => r.relinks),
       lost: o.track ? lostOf(results) : [],
       load: loadavg()[0],
@@ -161,7 +168,7 @@ function spread(rs: OpenRun[], f: (r: OpenRun) => number, unit = ' ms'): string 
 }
 
 function openLine(name: string, rs: OpenRun[]): string {
-  return `${name.padEnd(24)} echo p50 ${spread(rs, (r) => r.p50)}  p99 ${spread(rs, (r) => r.p99)}  p99.9 ${spread(rs, (r) => r.p999)}  max ${spread(rs, (r) => r.max)}   in flight at the window's start/end ${rs.map((r) => `${r.inFlightFrom}/${r.inFlightTo}`).join(', ')}   p99 of its first/last second ${rs.map((r) => `${fmt(r.p99First)}/${fmt(r.p99Last)}`).join(', ')}   relinks ${rs.map((r) => r.closes).join('/')}   missing ${rs.map((r) => r.missing).join('/')}   load ${rs.map((r) => r.load.toFixed(1)).join('/')}${rs[0].swept === undefined ? '' : `   rows sent by the sweep ${rs.map((r) => r.swept).join('/')}`}`
+  return `${name.padEnd(24)} echo p50 ${spread(rs, (r) => r.p50)}  p99 ${spread(rs, (r) => r.p99)}  p99.9 ${spread(rs, (r) => r.p999)}  max ${spread(rs, (r) => r.max)}   in flight at the window's start/end ${rs.map((r) => `${r.inFlightFrom}/${r.inFlightTo}`).join(', ')}   p99 of its first/last second ${rs.map((r) => `${fmt(r.p99First)}/${fmt(r.p99Last)}`).join(', ')}   relinks ${rs.map((r) => r.closes + (r.closes ? ` (close codes ${Object.entries(r.closeCodes).map(([c, n]) => `${c}×${n}`).join(' ')})` : '')).join('/')}   missing ${rs.map((r) => r.missing).join('/')}   load ${rs.map((r) => r.load.toFixed(1)).join('/')}${rs[0].swept === undefined ? '' : `   rows sent by the sweep ${rs.map((r) => r.swept).join('/')}`}`
 }
 
 /** `openDrive` on a deployment, with the rows its sweeps sent meanwhile. */

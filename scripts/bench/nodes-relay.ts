@@ -155,7 +155,7 @@ function readProfiles(dir: string): { busyUs: number; byArea: Map<string, number
       busyUs += us
       const url = f.url.replace('file://', '').replace(root, '')
       const pkg = /node_modules\/((@[^/]+\/)?[^/]+)/.exec(url)?.[1]
-      const area = pkg ?? (url.startsWith('node:') ? 'node' : url ? url : f.functionName)
+      const area = pkg ?? (url.startsWith('node:') ? 'node' : url || f.functionName || '(anonymous)')
       byArea.set(area, (byArea.get(area) ?? 0) + us)
       const fn = `${f.functionName || '(anonymous)'} ${url ? `${pkg ? pkg + ' ' + url.split('/').pop() : url}:${f.lineNumber + 1}` : ''}`.trim()
       byFunction.set(fn, (byFunction.get(fn) ?? 0) + us)

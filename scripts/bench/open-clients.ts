@@ -60,6 +60,8 @@ const relinks: Relink[] = []
 let echoes = 0
 let start = 0
 let closes = 0
+/** Why the sockets closed: how many with each close code. */
+const closeCodes: Record<number, number> = {}
 
 function onFrame(p: Phone, data: WebSocket.RawData): void {
   const f = JSON.parse(String(data)) as { type: number; client_id?: number; unique?: string; content?: unknown }
@@ -85,11 +87,12 @@ function onFrame(p: Phone, data: WebSocket.RawData): void {
 
 function attach(p: Phone): void {
   p.ws.on('message', (data) => onFrame(p, data))
-  p.ws.once('close', () => {
+  p.ws.once('close', (code) => {
     // A socket that closes before its 100 is the relink's own to retry.
     if (!p.linked) return
     p.linked = false
     closes++
+    closeCodes[code] = (closeCodes[code] ?? 0) + 1
     if (relinkUrl && !stopping) void relink(p)
   })
 }
@@ -175,7 +178,7 @@ stopping = true
 for (const t of keepAlives) clearTimeout(t)
 const sentTo = track ? Object.fromEntries(phones.map((p) => [p.c.peer, sentUniques(p.c.id)])) : undefined
 const got = track ? Object.fromEntries(phones.map((p) => [p.c.id, [...p.got]])) : undefined
-parentPort!.postMessage({ latencies, seconds, sent, echoes, missing: due.size, inFlight, closes, relinks, sentTo, got })
+parentPort!.postMessage({ latencies, seconds, sent, echoes, missing: due.size, inFlight, closes, closeCodes, relinks, sentTo, got })
 for (const p of phones) p.ws.terminate()
 
 /** The uniques a client was given to send (whether or not they were echoed). */
