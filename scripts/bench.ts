@@ -104,16 +104,28 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   'group-event': async () => (await import('./bench/group-event')).runGroupEvent(),
   queries: async () => (await import('./bench/queries')).runQueries(),
   'chat-open': async () => (await import('./bench/chat-open')).runChatOpen(),
+  // Several nodes on PostgreSQL and Redis.
+  nodes: async () => (await import('./bench/nodes-relay')).runNodesRelay(),
+  'nodes-profile': async () => (await import('./bench/nodes-relay')).runNodesProfile(),
+  'nodes-open': async () => (await import('./bench/nodes-open')).runNodesOpen(),
+  'nodes-group': async () => (await import('./bench/group-event')).runNodesGroupEvent(),
+  'nodes-storm': async () => (await import('./bench/nodes-storm')).runNodesStorm(),
+  'nodes-kill': async () => (await import('./bench/nodes-open')).runNodesKill(),
+  // Five minutes: run only when named.
+  soak: async () => (await import('./bench/nodes-open')).runSoak(),
   // The start-up benchmarks in Chromium against the built app.
   start: async () => (await import('./bench-start')).runStartBenchmarks(),
 }
+
+/** Left out of a run that names nothing: the five-minute soak, and the profile (for finding where time goes). */
+const OPT_IN = new Set(['soak', 'nodes-profile'])
 
 async function all(): Promise<void> {
   // `--store <url>`'s value is not a benchmark's name.
   const names = process.argv.slice(2).filter((a, i, all) => !a.startsWith('-') && all[i - 1] !== '--store')
   const unknown = names.filter((n) => !Object.hasOwn(BENCHMARKS, n))
   if (unknown.length > 0) throw new Error(`no benchmark ${unknown.join(', ')}; there are: ${Object.keys(BENCHMARKS).join(', ')}`)
-  for (const [name, run] of Object.entries(BENCHMARKS)) if (names.length === 0 || names.includes(name)) await run()
+  for (const [name, run] of Object.entries(BENCHMARKS)) if (names.length === 0 ? !OPT_IN.has(name) : names.includes(name)) await run()
 }
 
 all().catch((e) => {

@@ -8,9 +8,10 @@
 //
 // Without --store the benchmark starts a throw-away cluster of its own (fsync on); with it,
 // the node keeps its records in a schema of its own on that server, dropped at the end.
-import { readFileSync, rmSync } from 'node:fs'
+import { rmSync } from 'node:fs'
 import type { ChildProcess } from 'node:child_process'
 import { spawnServer, type ChildServer } from '../../server/testing/child'
+import { clusterPids } from './nodes'
 import { bareRelay } from './relay'
 import { drive, runOptions, type Point, type Run } from './relays'
 import { benchDir, benchPg, pairedClients, storeArg, type PairedClient } from './setup'
@@ -20,15 +21,6 @@ interface Target {
   clients: PairedClient[]
   /** The database server's processes, whose CPU counts for this target (PostgreSQL's). */
   service?: () => number[]
-}
-
-/** A cluster's processes: the postmaster and its children (backends, WAL writer, checkpointer). */
-function clusterPids(postmaster: number): number[] {
-  try {
-    return readFileSync(`/proc/${postmaster}/task/${postmaster}/children`, 'utf8').trim().split(/\s+/).map(Number).concat(postmaster)
-  } catch {
-    return [postmaster]
-  }
 }
 
 const one = (name: string, url: string, pid: number): Point => ({ name, what: name, urls: [url], pids: [pid], place: () => 0 })

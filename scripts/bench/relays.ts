@@ -12,7 +12,8 @@
 //   npm run bench -- relays [--workers=2] [--clients=1000] [--messages=200] [--rounds=3]
 import type { ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
-import { startRedis } from '../../server/testing/redis'
+import { loadavg } from 'node:os'
+import { startRedis, type RedisServer } from '../../server/testing/redis'
 import { percentile, tsWorker } from './relay'
 import { spawnScript, type PairedClient } from './setup'
 
@@ -40,6 +41,8 @@ export interface Run {
   relayUs: number
   serviceUs: number
   loaderUs: number
+  /** The machine's load (1-minute average) when the run ended. */
+  load: number
 }
 
 /** CPU time of a process so far (user and system, all its threads), in ms; 0 once it is gone. */
@@ -91,7 +94,16 @@ export async function drive(p: Point, clients: PairedClient[], o: { workers: num
     const done = workers.map((w) => new Promise<number[]>((r) => w.once('message', (m: { latencies: number[] }) => r(m.latencies))))
     for (const w of workers) w.postMessage('go')
     let timer: NodeJS.Timeout | undefined
-    const stuck = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${p.name}: run did not finish within 180 s`)), 180_000)))
+    const stuck = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        // What the clients still wait for, from each worker.
+        const said = workers.map((w) => new Promise<string>((r) => w.on('message', (m: { status?: string[]; waiting?: number }) => m.status && r(`${m.waiting} waiting (${m.status.join('; ')})`))))
+        for (const w of workers) w.postMessage('status')
+        void Promise.race([Promise.all(said), new Promise<string[]>((r) => setTimeout(() => r(['no answer']), 2000))]).then((s) =>
+          reject(new Error(`${p.name}: run did not finish within 180 s; by worker: ${s.join(' | ')}`)),
+        )
+      }, 180_000)
+    })
     const latencies = (await Promise.race([Promise.all(done), failed, stuck])).flat()
     clearTimeout(timer)
     const seconds = (performance.now() - start) / 1000
@@ -102,7 +114,7 @@ export async function drive(p: Point, clients: PairedClient[], o: { workers: num
     const serviceUs = (service.reduce((sum, pid, i) => sum + cpuMs(pid) - service0[i], 0) * 1000) / sent
     const loaderUs = (loader.user + loader.system) / sent
     latencies.sort((a, b) => a - b)
-    return { perSecond: sent / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99), relayUs, serviceUs, loaderUs }
+    return { perSecond: sent / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99), relayUs, serviceUs, loaderUs, load: loadavg()[0] }
   } finally {
     await Promise.all(workers.map((w) => w.terminate()))
   }
@@ -115,29 +127,53 @@ export function runOptions(workers: number): { workers: number; count: number; m
   return o
 }
 
-export async function runRelays(): Promise<void> {
-  const { workers, count, messages, rounds } = runOptions(2)
-  // The relays check no token: the accounts need not exist anywhere.
-  const clients: PairedClient[] = Array.from({ length: count }, (_, i) => ({ id: 100001 + i, token: 't', userName: String(13000000000 + i), peer: 100001 + (i ^ 1) }))
-
-  const redis = await startRedis()
+/** The bare relays' points, B2(N) for each of `b2` and B3(N) for each of `b3`, on their own processes (stopped with `stop`). */
+export async function baselines(redis: RedisServer, b2: number[], b3: number[]): Promise<{ points: Point[]; stop(): void }> {
   const procs: ChildProcess[] = []
+  const stop = () => {
+    for (const p of procs) p.kill('SIGTERM')
+  }
+  const relays = async (n: number, script: string, args: (r: number) => string[]) => {
+    const rs = await Promise.all(Array.from({ length: n }, (_, r) => relayProcess(script, args(r))))
+    procs.push(...rs.map((r) => r.proc))
+    return { urls: rs.map((r) => r.url), pids: rs.map((r) => r.proc.pid!) }
+  }
   const points: Point[] = []
   try {
-    const relays = async (n: number, script: string, args: (r: number) => string[]) => {
-      const rs = await Promise.all(Array.from({ length: n }, (_, r) => relayProcess(script, args(r))))
-      procs.push(...rs.map((r) => r.proc))
-      return { urls: rs.map((r) => r.url), pids: rs.map((r) => r.proc.pid!) }
-    }
-    for (const n of [1, 2, 4]) {
+    for (const n of b2) {
       // Pair k (clients 2k and 2k+1) on relay k mod N.
-      points.push({ name: `B2(${n})`, what: n === 1 ? '1 relay' : `${n} relays, each pair on one`, ...(await relays(n, 'scripts/bench/bare-relay.ts', () => [])), place: (i) => (i >> 1) % n })
+      points.push({ name: `B2(${n})`, what: n === 1 ? '1 relay' : `${n} relays, each pair on one`, ...(await relays(n, 'scripts/bench/bare-relay.ts', () => [])), place: onOne(n) })
     }
-    for (const n of [2, 4]) {
-      // Client i on relay i mod N: the two of a pair are always on different relays.
+    for (const n of b3) {
       const p = await relays(n, 'scripts/bench/bus-relay.ts', (r) => [redis.url, String(r), `b3x${n}:`])
-      points.push({ name: `B3(${n})`, what: `${n} relays, every message through Redis`, ...p, place: (i) => i % n })
+      points.push({ name: `B3(${n})`, what: `${n} relays, every message through Redis`, ...p, place: crossing(n) })
     }
+  } catch (err) {
+    stop()
+    throw err
+  }
+  return { points, stop }
+}
+
+/** Pair k (clients 2k and 2k+1) on target k mod N: no message crosses. */
+export const onOne = (n: number) => (i: number) => (i >> 1) % n
+/** Client i on target i mod N: the two of a pair always on different targets. */
+export const crossing = (n: number) => (i: number) => i % n
+
+/** Accounts that need not exist anywhere: the bare relays check no token. */
+export function relayClients(count: number): PairedClient[] {
+  return Array.from({ length: count }, (_, i) => ({ id: 100001 + i, token: 't', userName: String(13000000000 + i), peer: 100001 + (i ^ 1) }))
+}
+
+export async function runRelays(): Promise<void> {
+  const { workers, count, messages, rounds } = runOptions(2)
+  const clients = relayClients(count)
+  const redis = await startRedis()
+  let stop = () => {}
+  try {
+    const b = await baselines(redis, [1, 2, 4], [2, 4])
+    stop = b.stop
+    const points = b.points
     const redisPid = redis.pid()
     for (const p of points) await drive(p, clients.slice(0, 200), { workers, messages: 20 }) // warm-up
     const results = new Map<Point, Run[]>(points.map((p) => [p, []]))
@@ -146,24 +182,28 @@ export async function runRelays(): Promise<void> {
     }
     report(results, { workers, count, messages, rounds })
   } finally {
-    for (const p of procs) p.kill('SIGTERM')
+    stop()
     redis.stop()
   }
 }
 
+export const median = (rs: Run[]) => [...rs].sort((a, b) => a.perSecond - b.perSecond)[Math.floor(rs.length / 2)]
+export const thousands = (n: number) => Math.round(n).toLocaleString('en-US')
+
+/** One point's line: its median run's rate with the runs' min–max, its echo times and its CPU. */
+export function runLine(name: string, what: string, rs: Run[], cpu: string, width = 40): string {
+  const m = median(rs)
+  const sorted = rs.map((r) => r.perSecond).sort((a, b) => a - b)
+  return `${name.padEnd(6)} ${what.padEnd(width)} ${thousands(m.perSecond).padStart(8)} messages/s (${thousands(sorted[0])}–${thousands(sorted.at(-1)!)})   echo p50 ${m.p50.toFixed(1).padStart(5)} ms  p99 ${m.p99.toFixed(1).padStart(6)} ms   CPU ${cpu}   load ${rs.map((r) => r.load.toFixed(1)).join('/')}`
+}
+
 function report(results: Map<Point, Run[]>, o: { workers: number; count: number; messages: number; rounds: number }): void {
-  const median = (rs: Run[]) => [...rs].sort((a, b) => a.perSecond - b.perSecond)[Math.floor(rs.length / 2)]
-  const thousands = (n: number) => Math.round(n).toLocaleString('en-US')
   const byName = new Map<string, number>()
   console.log(`\nBare relays, ${o.count} clients × ${o.messages} messages each, closed loop, ${o.workers} loader threads per relay (median of ${o.rounds} runs, min–max):`)
   for (const [p, rs] of results) {
     const m = median(rs)
-    const sorted = rs.map((r) => r.perSecond).sort((a, b) => a - b)
     byName.set(p.name, m.perSecond)
-    const cpu = `relays ${m.relayUs.toFixed(0).padStart(3)}, loader ${m.loaderUs.toFixed(0).padStart(3)}${m.serviceUs ? `, Redis ${m.serviceUs.toFixed(1)}` : ''} µs/message`
-    console.log(
-      `${p.name.padEnd(6)} ${p.what.padEnd(40)} ${thousands(m.perSecond).padStart(8)} messages/s (${thousands(sorted[0])}–${thousands(sorted.at(-1)!)})   echo p50 ${m.p50.toFixed(1).padStart(5)} ms  p99 ${m.p99.toFixed(1).padStart(6)} ms   CPU ${cpu}`,
-    )
+    console.log(runLine(p.name, p.what, rs, `relays ${m.relayUs.toFixed(0).padStart(3)}, loader ${m.loaderUs.toFixed(0).padStart(3)}${m.serviceUs ? `, Redis ${m.serviceUs.toFixed(1)}` : ''} µs/message`))
   }
   const one = byName.get('B2(1)')!
   const x = (v: number) => `${v.toFixed(2)}x`

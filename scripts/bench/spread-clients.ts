@@ -13,6 +13,11 @@ parentPort!.postMessage({ ready: true })
 
 await new Promise<void>((r) => parentPort!.once('message', () => r()))
 const latencies: number[] = []
+/** Clients not yet done: what each is missing, for a run that stalls. */
+const waiting = new Map<number, () => string>()
+parentPort!.on('message', (m) => {
+  if (m === 'status') parentPort!.postMessage({ status: [...waiting].slice(0, 5).map(([id, f]) => `${id}: ${f()}`), waiting: waiting.size })
+})
 await Promise.all(
   sockets.map(
     ({ c, ws }) =>
@@ -23,6 +28,7 @@ await Promise.all(
         let sentAt = 0
         let inFlight = ''
         const fromPeer = `x${c.peer}"`
+        waiting.set(c.id, () => `sent ${sent}, echoed ${echoed}, from its peer ${received}, socket state ${ws.readyState}`)
         const send = () => {
           sent++
           const unique = `${tag}m${sent}x${c.id}`
@@ -33,6 +39,8 @@ await Promise.all(
         ws.on('message', (data) => {
           // Nothing else reaches these clients than their echoes and their peer's messages.
           const text = String(data)
+          // A node replays at sign-in what an earlier run's sockets had not confirmed yet when they closed.
+          if (text.startsWith('{"type":103')) return
           if (inFlight && text.includes(inFlight)) {
             latencies.push(performance.now() - sentAt)
             echoed++
@@ -40,7 +48,10 @@ await Promise.all(
             if (sent < messages) send()
           } else if (text.includes(fromPeer)) received++
           else reject(new Error(`client ${c.id} got ${text.slice(0, 200)}`))
-          if (echoed === messages && received === messages) resolve()
+          if (echoed === messages && received === messages) {
+            waiting.delete(c.id)
+            resolve()
+          }
         })
         send()
       }),
