@@ -125,7 +125,7 @@ async function startPostgres(dir: string, log: (line: string) => void): Promise<
     const init = run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-locale'])
     if (init.status !== 0) fail(`initdb failed:\n${init.stderr || init.stdout}`)
     // Only this machine's own connections; TCP alone, so no socket path can be too long.
-    appendFileSync(join(data, 'postgresql.conf'), `\nlisten_addresses = '127.0.0.1'\nunix_socket_directories = ''\nmax_connections = 300\n`)
+    appendFileSync(join(data, 'postgresql.conf'), `\nlisten_addresses = '127.0.0.1'\nunix_socket_directories = ''\nmax_connections = 300\n# Each delivery is a queue row deleted once confirmed: its dead rows are cleared every few seconds.\nautovacuum_naptime = 5s\n`)
   } else if (run('pg_ctl', ['-D', data, 'status']).status === 0) {
     fail(`PostgreSQL already runs on ${data}: another npm run cluster uses this folder (stop it, or give this one another with --data)`)
   }
