@@ -100,14 +100,25 @@ describe('the Redis bus between nodes', () => {
     await a.bus.push({ items: [items[6]] })
     expect(a.got).toHaveLength(2)
 
-    // Many pushes at once, each node's in push order.
+    // Many pushes in one turn: one publish per node, each node's batches apart and in push order.
     a.got.length = b.got.length = c.got.length = 0
+    spy.counts.clear()
     const calls: Promise<void>[] = []
     for (let i = 1; i <= 200; i++) calls.push(a.bus.push({ items: [{ to: i % 2 ? 1 : 3, frame: { type: 102, n: i }, row: i }] }))
     await Promise.all(calls)
     await until('every push', () => flat(b.got).length === 100 && flat(c.got).length === 100)
-    expect(flat(b.got).map((it) => it.row)).toEqual(Array.from({ length: 100 }, (_, i) => 2 * i + 1))
-    expect(flat(c.got).map((it) => it.row)).toEqual(Array.from({ length: 100 }, (_, i) => 2 * i + 2))
+    expect(b.got.map((x) => x.items.map((it) => it.row))).toEqual(Array.from({ length: 100 }, (_, i) => [2 * i + 1]))
+    expect(c.got.map((x) => x.items.map((it) => it.row))).toEqual(Array.from({ length: 100 }, (_, i) => [2 * i + 2]))
+    expect(c.got[99].items[0].frame).toEqual({ type: 102, n: 200 })
+    expect(Object.fromEntries(spy.counts)).toEqual({ B: 1, C: 1 })
+
+    // A turn's calls are bounded: more items make more calls, still in order.
+    b.got.length = 0
+    spy.counts.clear()
+    await Promise.all(Array.from({ length: 4500 }, (_, i) => a.bus.push({ items: [{ to: 1, frame: { type: 102 }, row: i + 1 }] })))
+    await until('every push', () => b.got.length === 4500)
+    expect(b.got.map((x) => x.items[0].row)).toEqual(Array.from({ length: 4500 }, (_, i) => i + 1))
+    expect(spy.counts.get('B')).toBe(3)
     spy.stop()
   })
 

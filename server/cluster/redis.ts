@@ -57,12 +57,12 @@ local function live(key)
 end
 `
 
-// KEYS: pres:<user> of each user of the push. ARGV: this node, the prefix, the users (count
-// first, in KEYS' order), the frames' texts (count first), then four numbers per item:
-// its user's and its frame's place (1-based; frame 0 = a lists intent), its row and its
-// keyed group (0 = none). One publish per live node other than this one, carrying that
-// node's items in batch order and only the frames they use:
-//   {"i":[[user,frame,row,group],...],"l":[byte length of each frame]}\n<frame texts>
+// KEYS: pres:<user> of each user of the pushes. ARGV: this node, the prefix, the users
+// (count first, in KEYS' order), the frames' texts (count first), then five numbers per
+// item: its user's and its frame's place (1-based; frame 0 = a lists intent), its row, its
+// keyed group (0 = none) and its batch (1-based, in push order). One publish per live node
+// other than this one, carrying that node's items in push order and only the frames they use:
+//   {"i":[[user,frame,row,group,batch],...],"l":[byte length of each frame]}\n<frame texts>
 const ROUTE = `${LIVE}
 local nu = tonumber(ARGV[3])
 local nf = tonumber(ARGV[4 + nu])
@@ -70,12 +70,12 @@ local targets = {}
 for i = 1, #KEYS do targets[i] = live(KEYS[i]) end
 local order, per = {}, {}
 local first = 5 + nu + nf
-for o = first, #ARGV, 4 do
+for o = first, #ARGV, 5 do
   local u = tonumber(ARGV[o])
   local t = targets[u]
   if #t > 0 then
     local f = tonumber(ARGV[o + 1])
-    local tail = ',' .. ARGV[o + 2] .. ',' .. ARGV[o + 3] .. ']'
+    local tail = ',' .. ARGV[o + 2] .. ',' .. ARGV[o + 3] .. ',' .. ARGV[o + 4] .. ']'
     for _, n in ipairs(t) do
       local p = per[n]
       if p == nil then
@@ -160,29 +160,72 @@ interface BusCommands {
 }
 type Commands = Redis & BusCommands
 
-/** Undoes the layout of the route script: the batch one node receives. */
-export function decodePush(payload: Buffer): PushBatch {
+/**
+ * Undoes the layout of the route script: the batches one node receives, in push order.
+ * A frame's object is parsed only if asked for: the hub writes the text as it came.
+ */
+export function decodePush(payload: Buffer): PushBatch[] {
   const nl = payload.indexOf(10)
   if (nl < 0) throw new Error('a push without its frames')
-  const head = JSON.parse(payload.toString('utf8', 0, nl)) as { i: [number, number, number, number][]; l: number[] }
-  const frames: { frame: OutFrame; text: string }[] = []
+  const head = JSON.parse(payload.toString('utf8', 0, nl)) as { i: [number, number, number, number, number][]; l: number[] }
+  const frames: Frame[] = []
   let at = nl + 1
   for (const len of head.l) {
-    const text = payload.toString('utf8', at, at + len)
+    frames.push(new Frame(payload.toString('utf8', at, at + len)))
     at += len
-    frames.push({ frame: JSON.parse(text) as OutFrame, text })
   }
   if (at !== payload.length) throw new Error('a push whose frames do not add up')
-  const items: PushItem[] = head.i.map(([to, f, row, group]) => {
-    if (f === 0) return { to, frame: LISTS, lists: true }
-    const { frame, text } = frames[f - 1]
-    const it: PushItem = { to, frame, text }
-    if (row) it.row = row
-    if (group) it.keyedGroup = group
-    return it
-  })
-  return { items, remote: true }
+  const out: PushBatch[] = []
+  let batch: PushBatch | null = null
+  let last = -1
+  for (const [to, f, row, group, n] of head.i) {
+    if (n !== last || !batch) {
+      out.push((batch = { items: [], remote: true }))
+      last = n
+    }
+    let it: PushItem
+    if (f === 0) it = { to, frame: LISTS, lists: true }
+    else {
+      const fr = frames[f - 1]
+      it = {
+        to,
+        get frame() {
+          return fr.frame()
+        },
+        text: fr.text,
+      }
+      if (row) it.row = row
+      if (group) it.keyedGroup = group
+    }
+    batch.items.push(it)
+  }
+  return out
 }
+
+/** A frame's text from another node, and its object once someone asks (one per frame). */
+class Frame {
+  private parsed: OutFrame | undefined
+  constructor(readonly text: string) {}
+  frame(): OutFrame {
+    return (this.parsed ??= JSON.parse(this.text) as OutFrame)
+  }
+}
+
+/** The pushes of one event-loop turn, made into one route call. */
+interface Outgoing {
+  users: UserId[]
+  userAt: Map<UserId, number>
+  texts: string[]
+  textAt: Map<string | OutFrame, number>
+  tuples: Arg[]
+  batches: number
+  done: Promise<void>
+  resolve: () => void
+  reject: (err: unknown) => void
+}
+
+/** Items per route call at most: a turn with more makes several calls, in order. */
+const ROUTE_ITEMS = 2000
 
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref())
 
@@ -206,6 +249,8 @@ export class RedisBus implements Bus {
   /** A user's presence being written: a second socket's login waits for the same write. */
   private writing = new Map<UserId, Promise<void>>()
   private pushFns: ((batch: PushBatch) => void)[] = []
+  /** This turn's pushes to other nodes, sent as one route call once the turn ends. */
+  private outgoing: Outgoing | null = null
   private resyncFns: (() => void)[] = []
   private subscribed = false
   private whenListening: (() => void)[] = []
@@ -470,26 +515,30 @@ export class RedisBus implements Bus {
       this.stats.skipped++
       return DONE
     }
-    return this.cmd.route(...this.routeArgs(items, elsewhere)).then(
-      (n) => {
-        this.stats.published += n
-      },
-      (err: unknown) => {
-        // The connection went while the call was on its way: as if it had gone before (the rows keep the frames).
-        if (this.ready()) throw err
-        this.stats.skipped++
-      },
-    )
+    const out = (this.outgoing ??= this.newOutgoing())
+    this.add(out, items)
+    // A bounded call: what comes after goes in the next one, behind it on the same connection.
+    if (out.tuples.length >= ROUTE_ITEMS * 5) this.send()
+    return out.done
   }
 
-  /** The route script's keys and arguments for a batch's items that may leave the node. */
-  private routeArgs(items: readonly PushItem[], count: number): Arg[] {
-    const users: UserId[] = []
-    const userAt = new Map<UserId, number>()
-    const texts: string[] = []
-    const textAt = new Map<string | OutFrame, number>()
-    const tuples: Arg[] = new Array(count * 4)
-    let k = 0
+  private newOutgoing(): Outgoing {
+    let resolve!: () => void
+    let reject!: (err: unknown) => void
+    const done = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)))
+    // Each push's caller handles the outcome; this one only keeps it from being unhandled.
+    done.catch(() => {})
+    setImmediate(() => {
+      if (this.outgoing === out) this.send()
+    })
+    const out: Outgoing = { users: [], userAt: new Map(), texts: [], textAt: new Map(), tuples: [], batches: 0, done, resolve, reject }
+    return out
+  }
+
+  /** A batch's items that may leave the node, as the route script's arguments. */
+  private add(out: Outgoing, items: readonly PushItem[]): void {
+    const n = ++out.batches
+    const { users, userAt, texts, textAt, tuples } = out
     for (const it of items) {
       if (it.socket !== undefined) continue
       let u = userAt.get(it.to)
@@ -501,12 +550,35 @@ export class RedisBus implements Bus {
         if (at !== undefined) f = at
         else textAt.set(key, (f = texts.push(it.text ?? JSON.stringify(it.frame))))
       }
-      tuples[k++] = u
-      tuples[k++] = f
-      tuples[k++] = it.row ?? 0
-      tuples[k++] = it.keyedGroup ?? 0
+      tuples.push(u, f, it.row ?? 0, it.keyedGroup ?? 0, n)
     }
-    return [users.length, ...users.map((u) => this.presKey(u)), this.node, this.prefix, users.length, ...users, texts.length, ...texts, ...tuples]
+  }
+
+  /** One route call for the pushes gathered so far; their promise settles with it. */
+  private send(): void {
+    const out = this.outgoing
+    if (!out) return
+    this.outgoing = null
+    if (!this.ready()) {
+      this.stats.skipped += out.batches
+      return out.resolve()
+    }
+    const { users, texts, tuples } = out
+    const args: Arg[] = [users.length]
+    for (const u of users) args.push(this.presKey(u))
+    args.push(this.node, this.prefix, users.length, ...users, texts.length, ...texts, ...tuples)
+    this.cmd.route(...args).then(
+      (n) => {
+        this.stats.published += n
+        out.resolve()
+      },
+      (err: unknown) => {
+        // The connection went while the call was on its way: as if it had gone before (the rows keep the frames).
+        if (this.ready()) return out.reject(err)
+        this.stats.skipped += out.batches
+        out.resolve()
+      },
+    )
   }
 
   private handOver(batch: PushBatch): void {
@@ -520,14 +592,14 @@ export class RedisBus implements Bus {
   }
 
   private take(payload: Buffer): void {
-    let batch: PushBatch
+    let batches: PushBatch[]
     try {
-      batch = decodePush(payload)
+      batches = decodePush(payload)
     } catch (err) {
       this.log.error({ err, node: this.node }, 'a push from another node could not be read')
       return
     }
-    this.handOver(batch)
+    for (const b of batches) this.handOver(b)
   }
 
   onPush(fn: (batch: PushBatch) => void): void {
