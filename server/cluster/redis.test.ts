@@ -122,6 +122,35 @@ describe('the Redis bus between nodes', () => {
     spy.stop()
   })
 
+  it('skips Redis for a push whose users only this node holds, until another node takes one on and knows before its login goes on', async () => {
+    const [a, b] = [await cluster.start('A'), await cluster.start('B')]
+    const ra = a.bus.stats
+    await a.bus.register(1)
+    await a.bus.push({ items: [{ to: 1, frame: { type: 102 }, row: 1 }] })
+    expect([a.got.length, ra.routes]).toEqual([1, 0])
+
+    // Once B's login has its presence written, what A pushes reaches B.
+    await b.bus.register(1)
+    await a.bus.push({ items: [{ to: 1, frame: { type: 102 }, row: 2 }] })
+    await until('the push on B', () => b.got.length === 1)
+    expect([a.got.length, ra.routes, flat(b.got)[0].row]).toEqual([2, 1, 2])
+
+    // Two nodes taking a user on at once: each pushes to the other.
+    await Promise.all([a.bus.register(2), b.bus.register(2)])
+    await a.bus.push({ items: [{ to: 2, frame: { type: 102 }, row: 3 }] })
+    await b.bus.push({ items: [{ to: 2, frame: { type: 102 }, row: 4 }] })
+    await until('both pushes', () => flat(a.got).some((it) => it.row === 4) && flat(b.got).some((it) => it.row === 3))
+
+    // B gone, A's next login of the user finds it alone again.
+    await b.bus.unregister(1)
+    await a.bus.unregister(1)
+    await a.bus.register(1)
+    const before = ra.routes
+    await a.bus.push({ items: [{ to: 1, frame: { type: 102 }, row: 5 }, { to: 1, frame: { type: 113 }, socket: 3 }] })
+    expect(ra.routes).toBe(before)
+    expect(b.bus.stats.routes).toBe(1)
+  })
+
   it('keeps presence per node across the sockets of a user, and answers who is online anywhere in one call', async () => {
     const [a, b, c] = [await cluster.start('A'), await cluster.start('B'), await cluster.start('C')]
     const pres = (u: number) => raw.smembers(`pres:${u}`).then((s) => s.sort())

@@ -4,7 +4,8 @@
 //   pres:<user>     the nodes holding a signed-in socket of the user
 //   nodeusers:<id>  the users of a node, so its entries can be taken back after it died
 //   nodes           the nodes that have written presence, for that clean-up
-// and one channel per node, n:<id>, which only that node listens on.
+// and one channel per node, n:<id>, which only that node listens on. A push whose users
+// only this node holds (as far as it has been told) does not go through Redis at all.
 //
 // A push is a fast copy: every frame that must arrive is a queue row already. So when
 // Redis cannot be reached, pushes, look-ups and presence writes give up after a short
@@ -114,22 +115,60 @@ for i = 1, #KEYS do out[i] = #live(KEYS[i]) > 0 and 1 or 0 end
 return out
 `
 
+// After \`live\`: \`shared(user)\` notes the live nodes other than this one that hold the user
+// too; \`notify(token)\` tells each of them which of its users this node holds now
+// ("P<node> <token> <user>,<user>...", answered "A<token> <node>") and returns those nodes
+// (count first), then the users shared.
+const NOTIFY = `
+local notices, norder, sharedUsers = {}, {}, {}
+local function shared(u)
+  local t = live(prefix .. 'pres:' .. u)
+  if #t > 0 then sharedUsers[#sharedUsers + 1] = u end
+  for _, n in ipairs(t) do
+    local l = notices[n]
+    if l == nil then
+      l = {}
+      notices[n] = l
+      norder[#norder + 1] = n
+    end
+    l[#l + 1] = u
+  end
+end
+local function notify(token)
+  local out = { #norder }
+  for _, n in ipairs(norder) do
+    redis.call('PUBLISH', prefix .. 'n:' .. n, 'P' .. me .. ' ' .. token .. ' ' .. table.concat(notices[n], ','))
+    out[#out + 1] = n
+  end
+  for _, u in ipairs(sharedUsers) do out[#out + 1] = u end
+  return out
+end
+`
+
 // KEYS: node:<id>, nodeusers:<id>, nodes. ARGV: the node, the prefix, the heartbeat's TTL,
-// 1 to first take back all the node's presence, then users to add. The whole presence of
-// a node is written in calls of this, the first one resetting it.
-const PRESENCE = `
-local me, prefix = ARGV[1], ARGV[2]
+// 1 to first take back all the node's presence, the notice's token, then users to add.
+// The whole presence of a node is written in calls of this, the first one resetting it.
+const PRESENCE = `${LIVE}${NOTIFY}
 if ARGV[4] == '1' then
   for _, u in ipairs(redis.call('SMEMBERS', KEYS[2])) do redis.call('SREM', prefix .. 'pres:' .. u, me) end
   redis.call('DEL', KEYS[2])
 end
-for i = 5, #ARGV do
+for i = 6, #ARGV do
   redis.call('SADD', prefix .. 'pres:' .. ARGV[i], me)
   redis.call('SADD', KEYS[2], ARGV[i])
+  shared(ARGV[i])
 end
 redis.call('SET', KEYS[1], '1', 'PX', ARGV[3])
 redis.call('SADD', KEYS[3], me)
-return 1
+return notify(ARGV[5])
+`
+
+// KEYS: pres:<user>, nodeusers:<id>. ARGV: the node, the prefix, the notice's token, the user.
+const JOIN = `${LIVE}${NOTIFY}
+redis.call('SADD', KEYS[1], me)
+redis.call('SADD', KEYS[2], ARGV[4])
+shared(ARGV[4])
+return notify(ARGV[3])
 `
 
 // KEYS: nodes. ARGV: the prefix, and a node to take back whatever its heartbeat says
@@ -155,7 +194,8 @@ type Arg = string | number
 interface BusCommands {
   route(...args: Arg[]): Promise<number>
   present(...args: Arg[]): Promise<number[]>
-  presence(...args: Arg[]): Promise<number>
+  presence(...args: Arg[]): Promise<Arg[]>
+  join(...args: Arg[]): Promise<Arg[]>
   forget(...args: Arg[]): Promise<string[]>
 }
 type Commands = Redis & BusCommands
@@ -240,12 +280,31 @@ const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref())
  */
 export class RedisBus implements Bus {
   readonly node: string
-  /** Payloads published (one per push and target node), pushes whose other nodes were not tried (Redis away), resyncs. */
-  readonly stats = { published: 0, skipped: 0, resyncs: 0 }
+  /**
+   * Route calls (one per turn with pushes for other nodes), payloads published (one per
+   * call and target node), pushes whose other nodes were not tried (Redis away), resyncs.
+   */
+  readonly stats = { routes: 0, published: 0, skipped: 0, resyncs: 0 }
   private readonly prefix: string
   private readonly cmd: Commands
   private readonly sub: Redis
   private readonly local = new Set<UserId>()
+  /**
+   * Users of this node that no other node holds, as far as this node knows: their pushes
+   * skip Redis. A node that takes such a user on tells this one, and waits for its answer
+   * before its login reads the queue, so what this node pushes after that goes via Redis.
+   */
+  private readonly solo = new Set<UserId>()
+  /** When another node last said it holds each user, on the clock of `epoch`. */
+  private readonly noticed = new Map<UserId, number>()
+  /** Counts presence writes and notices, to tell which came first. */
+  private epoch = 0
+  /** What this node knew of others before this may be wrong (a notice may have been lost). */
+  private resetAt = 0
+  private notices = 0
+  /** Notices of this node waiting for the other nodes' answers. */
+  private readonly acks = new Map<string, { left: Set<string>; done: () => void }>()
+  private readonly timeoutMs: number
   /** A user's presence being written: a second socket's login waits for the same write. */
   private writing = new Map<UserId, Promise<void>>()
   private pushFns: ((batch: PushBatch) => void)[] = []
@@ -282,6 +341,7 @@ export class RedisBus implements Bus {
     if (!/^[A-Za-z0-9._:-]{1,64}$/.test(this.node)) throw new Error(`a node id of letters, digits and ._:- is needed, not ${JSON.stringify(this.node)}`)
     this.prefix = o.prefix ?? ''
     this.ttlMs = o.heartbeatTtlMs ?? 6000
+    this.timeoutMs = o.commandTimeoutMs ?? 1000
     this.log = o.log ?? QUIET
     const p = this.prefix
     this.keys = { node: `${p}node:${this.node}`, users: `${p}nodeusers:${this.node}`, nodes: `${p}nodes`, channel: `${p}n:${this.node}` }
@@ -298,22 +358,28 @@ export class RedisBus implements Bus {
     this.cmd = new Redis(o.url, {
       ...common,
       connectionName: `parlune:${this.prefix}${this.node}`,
-      commandTimeout: o.commandTimeoutMs ?? 1000,
+      commandTimeout: this.timeoutMs,
       enableAutoPipelining: true,
     }) as Commands
     this.sub = new Redis(o.url, { ...common, connectionName: `parlune:${this.prefix}${this.node}:sub`, autoResubscribe: false })
     this.cmd.defineCommand('route', { lua: ROUTE })
     this.cmd.defineCommand('present', { lua: PRESENT })
     this.cmd.defineCommand('presence', { numberOfKeys: 3, lua: PRESENCE })
+    this.cmd.defineCommand('join', { numberOfKeys: 2, lua: JOIN })
     this.cmd.defineCommand('forget', { numberOfKeys: 1, lua: FORGET })
     for (const c of [this.cmd, this.sub]) c.on('error', (err: Error) => this.complain(err))
     this.cmd.on('ready', () => this.reconnected())
     this.sub.on('ready', () => void this.listen())
     this.sub.on('close', () => {
       this.subscribed = false
+      this.forgetSolo()
       if (this.started) this.stale = true
     })
-    this.sub.on('messageBuffer', (_channel: Buffer, payload: Buffer) => this.take(payload))
+    this.sub.on('messageBuffer', (_channel: Buffer, payload: Buffer) => {
+      if (payload[0] === 0x50) this.noticeTaken(payload.toString())
+      else if (payload[0] === 0x41) this.ackTaken(payload.toString())
+      else this.take(payload)
+    })
   }
 
   private async begin(timeoutMs: number, heartbeatMs: number): Promise<void> {
@@ -380,7 +446,58 @@ export class RedisBus implements Bus {
   /** Presence to be written again, then the hub told to catch up; once Redis is reachable. */
   private again(): void {
     this.stale = true
+    this.forgetSolo()
     this.resync()
+  }
+
+  private forgetSolo(): void {
+    this.solo.clear()
+    this.resetAt = ++this.epoch
+  }
+
+  /** What a presence write found (see `notify`): the users of it that no other node holds become solo. Resolves once the nodes told have answered. */
+  private learned(at: number, users: readonly UserId[], r: Arg[], token: string): Promise<void> {
+    const n = Number(r[0])
+    const shared = new Set<UserId>()
+    for (let i = 1 + n; i < r.length; i++) shared.add(Number(r[i]))
+    const sure = this.subscribed && !this.stale && at > this.resetAt
+    for (const u of users) {
+      if (shared.has(u)) this.solo.delete(u)
+      else if (sure && this.local.has(u) && (this.noticed.get(u) ?? 0) < at) this.solo.add(u)
+    }
+    if (n === 0) return DONE
+    const left = new Set(r.slice(1, 1 + n).map(String))
+    // A node that does not answer in time is taken as gone.
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer)
+        this.acks.delete(token)
+        resolve()
+      }
+      const timer = setTimeout(done, this.timeoutMs)
+      this.acks.set(token, { left, done })
+    })
+  }
+
+  /** "P<node> <token> <users>": that node holds these users too from now on. */
+  private noticeTaken(text: string): void {
+    const [from, token, users] = text.slice(1).split(' ')
+    for (const u of users.split(',')) {
+      const id = Number(u)
+      this.noticed.set(id, ++this.epoch)
+      this.solo.delete(id)
+    }
+    if (this.ready()) this.cmd.publish(`${this.prefix}n:${from}`, `A${token} ${this.node}`).catch(() => {})
+  }
+
+  private ackTaken(text: string): void {
+    const [token, from] = text.slice(1).split(' ')
+    const a = this.acks.get(token)
+    if (a && a.left.delete(from) && a.left.size === 0) a.done()
+  }
+
+  private token(): string {
+    return `${this.node}.${++this.notices}`
   }
 
   private resync(): void {
@@ -419,10 +536,13 @@ export class RedisBus implements Bus {
    */
   private async writePresence(): Promise<void> {
     const users = [...this.local]
-    const calls: Promise<number>[] = []
+    const calls: Promise<void>[] = []
     const { node, users: usersKey, nodes } = this.keys
+    const at = ++this.epoch
     for (let i = 0; i === 0 || i < users.length; i += PRESENCE_CHUNK) {
-      calls.push(this.cmd.presence(node, usersKey, nodes, this.node, this.prefix, this.ttlMs, i === 0 ? 1 : 0, ...users.slice(i, i + PRESENCE_CHUNK)))
+      const chunk = users.slice(i, i + PRESENCE_CHUNK)
+      const token = this.token()
+      calls.push(this.cmd.presence(node, usersKey, nodes, this.node, this.prefix, this.ttlMs, i === 0 ? 1 : 0, token, ...chunk).then((r) => this.learned(at, chunk, r, token)))
     }
     await Promise.all(calls)
   }
@@ -443,19 +563,23 @@ export class RedisBus implements Bus {
     return `${this.prefix}pres:${u}`
   }
 
-  /** Writes a presence change; a failure leaves it to the next resync, which it asks for. */
-  private write(op: 'sadd' | 'srem', user: UserId): Promise<void> {
+  /**
+   * Writes a presence change; a failure leaves it to the next resync, which it asks for.
+   * A user taken on resolves once the other nodes holding it know.
+   */
+  private write(op: 'join' | 'srem', user: UserId): Promise<void> {
     if (!this.ready()) {
       this.stale = true
       return DONE
     }
-    return Promise.all([this.cmd[op](this.presKey(user), this.node), this.cmd[op](this.keys.users, String(user))]).then(
-      () => {},
-      (err: Error) => {
-        this.complain(err)
-        this.again()
-      },
-    )
+    const failed = (err: Error) => {
+      this.complain(err)
+      this.again()
+    }
+    if (op === 'srem') return Promise.all([this.cmd.srem(this.presKey(user), this.node), this.cmd.srem(this.keys.users, String(user))]).then(() => {}, failed)
+    const at = ++this.epoch
+    const token = this.token()
+    return this.cmd.join(this.presKey(user), this.keys.users, this.node, this.prefix, token, String(user)).then((r) => this.learned(at, [user], r, token), failed)
   }
 
   online(ids: readonly UserId[]): Promise<Set<UserId>> {
@@ -483,7 +607,7 @@ export class RedisBus implements Bus {
   register(user: UserId): Promise<void> {
     if (this.local.has(user)) return this.writing.get(user) ?? DONE
     this.local.add(user)
-    const w: Promise<void> = this.write('sadd', user).finally(() => {
+    const w: Promise<void> = this.write('join', user).finally(() => {
       if (this.writing.get(user) === w) this.writing.delete(user)
     })
     this.writing.set(user, w)
@@ -492,6 +616,7 @@ export class RedisBus implements Bus {
 
   unregister(user: UserId): Promise<void> {
     if (!this.local.delete(user)) return DONE
+    this.solo.delete(user)
     this.writing.delete(user)
     return this.write('srem', user)
   }
@@ -504,9 +629,9 @@ export class RedisBus implements Bus {
       // An answer for one socket of this node never leaves it.
       if (it.socket !== undefined) (here ??= []).push(it)
       else {
-        elsewhere++
         // A user here may have sockets on other nodes as well.
         if (this.local.has(it.to)) (here ??= []).push(it)
+        if (!this.solo.has(it.to)) elsewhere++
       }
     }
     if (here) this.handOver(here.length === items.length ? batch : { items: here })
@@ -540,7 +665,7 @@ export class RedisBus implements Bus {
     const n = ++out.batches
     const { users, userAt, texts, textAt, tuples } = out
     for (const it of items) {
-      if (it.socket !== undefined) continue
+      if (it.socket !== undefined || this.solo.has(it.to)) continue
       let u = userAt.get(it.to)
       if (u === undefined) userAt.set(it.to, (u = users.push(it.to)))
       let f = 0
@@ -567,6 +692,7 @@ export class RedisBus implements Bus {
     const args: Arg[] = [users.length]
     for (const u of users) args.push(this.presKey(u))
     args.push(this.node, this.prefix, users.length, ...users, texts.length, ...texts, ...tuples)
+    this.stats.routes++
     this.cmd.route(...args).then(
       (n) => {
         this.stats.published += n
