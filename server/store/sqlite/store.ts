@@ -442,7 +442,7 @@ export function sqliteStore(db: Db, opts: SqliteStoreOptions = {}): SqliteStore 
       }
     },
     startBackground(onError) {
-      const stopCheckpoints = startCheckpointer(db)
+      const stopCheckpoints = startCheckpointer(db, { lock })
       const stopClaimMover = dedupe.startClaimMover(db, { onError, lock })
       return async () => {
         stopClaimMover()
