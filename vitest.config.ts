@@ -64,6 +64,8 @@ export default defineConfig({
             'server/cluster/**',
             // Stops and starts PostgreSQL itself: a cluster of its own, in the server project.
             'server/pg-outage.test.ts',
+            // Nodes as processes of their own on PostgreSQL whatever the project: in the server project.
+            'server/nodes.faults.test.ts',
           ],
           globalSetup: ['server/testing/pgGlobal.ts'],
           setupFiles: ['server/testing/setup.ts'],
