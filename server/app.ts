@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart'
 import { WebSocketServer } from 'ws'
 import { Redis } from 'ioredis'
 import type { AddressInfo } from 'node:net'
-import { defaultConfig, type ConfigOverrides } from './config'
+import { defaultConfig, isPostgresUrl, shownUrl, StartRefused, type ConfigOverrides, type ServerConfig } from './config'
 import { openStore } from './store/open'
 import { Unavailable, type Store } from './store/types'
 import type { Ctx } from './domain/types'
@@ -18,10 +18,13 @@ import { memoryLimitStore, registerLimiters, registerSecurity, type LimitCounts,
 import { registerHealth } from './http/health'
 import { uploadHandler } from './http/upload'
 import { clientAddress, trustedPeers } from './http/proxy'
-import { startPacketSweeper } from './domain/packets'
+import { startPacketSweeper, sweepExpiredPackets } from './domain/packets'
 import { startMaintenance } from './domain/maintenance'
 import { LocalBus, LocalLeader } from './cluster/local'
-import type { Bus, Leader } from './cluster/types'
+import { RedisBus } from './cluster/redis'
+import { PgLeader } from './cluster/pgleader'
+import type { ClusterLog } from './cluster/log'
+import type { Bus, Job, Leader } from './cluster/types'
 import { listenAdmin, runCommand } from './adminsock'
 import { STORE_DOWN_TEXT } from './domain/out'
 
@@ -32,9 +35,17 @@ export interface BuildOptions extends ConfigOverrides {
   store?: Store
   /** Where the sign-in, registration and upload counts live (several nodes share one); by default in memory. */
   rateLimitStore?: LimitStore
-  /** The bus between the nodes (`bus` is the setting naming it); by default this process alone. */
+  /**
+   * The bus between the nodes (left open at close); by default the one the `bus` setting
+   * names (`start` connects to Redis; `build` alone keeps to this process).
+   */
   nodeBus?: Bus
-  /** Who runs the work one node does for all; by default this process. */
+  /** Put before the keys and channels of the Redis bus `start` makes (tests sharing one Redis). */
+  busPrefix?: string
+  /**
+   * Who runs the work one node does for all (left running at close); by default the
+   * PostgreSQL store's advisory lock, or this process on SQLite.
+   */
   leader?: Leader
   /**
    * A Redis client the limits count in, shared with the other nodes (left open at close);
@@ -62,8 +73,8 @@ const REDACT = ['password', 'access_token', 'token', 'check_pass']
 
 /** Builds the HTTP server, the store and the hub, without listening. */
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const { now, store: givenStore, rateLimitStore, redis: givenRedis, nodeBus, leader: _leader, ...rest } = opts
-  const config = defaultConfig(rest)
+  const { now, store: givenStore, rateLimitStore, redis: givenRedis, nodeBus } = opts
+  const config = defaultConfig(settingsOf(opts))
   const trusted = trustedPeers(config.trustProxy)
   const store = givenStore ?? (await openStore(config))
   const app = Fastify({
@@ -151,6 +162,12 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   return app
 }
 
+/** The settings among the options. */
+function settingsOf(opts: BuildOptions): ConfigOverrides {
+  const { now: _n, store: _s, rateLimitStore: _l, redis: _r, nodeBus: _b, busPrefix: _p, leader: _d, ...rest } = opts
+  return rest
+}
+
 /**
  * The limits' own connection to Redis. A count that cannot be had within a second is
  * skipped (the request goes on without it); a lost connection is said once in a while.
@@ -198,9 +215,78 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 /** How long the closing sockets get to finish their closing handshake before they are cut. */
 const CLOSE_HANDSHAKE_MS = 1000
 
-/** Builds and listens (port 0 picks a free port) on both ports. */
+/** How often the leader trims the queues of users over the limit whom no node trims (nobody holds them). */
+const TRIM_ALL_EVERY_MS = 60_000
+
+/** A logger for what starts before the server's own (the bus), which takes the server's once there. */
+function laterLog(): ClusterLog & { to: ClusterLog | null } {
+  const l: ClusterLog & { to: ClusterLog | null } = {
+    to: null,
+    warn: (o, m) => l.to?.warn(o, m),
+    error: (o, m) => l.to?.error(o, m),
+  }
+  return l
+}
+
+/**
+ * Builds and listens (port 0 picks a free port) on both ports. On PostgreSQL the leader
+ * is the node holding the database's advisory lock; with the local bus that lock is the
+ * node's own: it refuses to start (`StartRefused`) while another node holds it.
+ */
 export async function start(opts: BuildOptions = {}): Promise<Started> {
-  const app = await build(opts)
+  const settings = defaultConfig(settingsOf(opts))
+  const log = laterLog()
+  const ownBus = !opts.nodeBus && settings.bus !== 'local' ? await busOf(settings, opts.busPrefix, log) : null
+  const ownLeader = !opts.leader && isPostgresUrl(settings.database) ? new PgLeader({ url: settings.database, log }) : null
+  let app: FastifyInstance | null = null
+  try {
+    app = await build({ ...opts, nodeBus: opts.nodeBus ?? ownBus ?? undefined })
+    log.to = app.log
+    if (ownLeader && settings.bus === 'local') await leadAlone(ownLeader, settings)
+  } catch (err) {
+    await app?.close()
+    await ownLeader?.close()
+    await ownBus?.close()
+    throw err
+  }
+  if (ownBus) app.log.info({ node: ownBus.node }, `on the Redis bus as node ${ownBus.node}`)
+  try {
+    return await listening(app, opts.leader ?? ownLeader ?? new LocalLeader(), ownLeader, ownBus)
+  } catch (err) {
+    await app.close()
+    await ownLeader?.close()
+    await ownBus?.close()
+    throw err
+  }
+}
+
+async function busOf(config: ServerConfig, prefix: string | undefined, log: ClusterLog): Promise<RedisBus> {
+  try {
+    return await RedisBus.start({ url: config.bus, node: config.nodeId ?? undefined, prefix, log })
+  } catch (err) {
+    throw new Error(`--bus ${shownUrl(config.bus)}: ${(err as Error).message}`, { cause: err })
+  }
+}
+
+/**
+ * A node on the local bus over PostgreSQL holds the leader lock as its own: pushes reach
+ * only its own sockets, so a second such node (or one beside a deployment on Redis) would
+ * leave users of the other without their frames. A node that just died may hold it a
+ * moment longer, so it is asked twice.
+ */
+async function leadAlone(leader: PgLeader, config: ServerConfig): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    if (await leader.lead()) return
+    if (leader.failure) throw leader.failure
+    if (attempt === 2) break
+    await sleep(500)
+  }
+  throw new StartRefused(
+    `--store ${shownUrl(config.database)}: another node runs on this database (it holds the leader lock); a node on --bus local must run alone: stop the other node, or run every node with --bus redis://…`,
+  )
+}
+
+async function listening(app: FastifyInstance, leader: Leader, ownLeader: PgLeader | null, ownBus: RedisBus | null): Promise<Started> {
   const { ctx, hub } = app.parlune
   const config = ctx.config
   const wss = new WebSocketServer({
@@ -236,12 +322,31 @@ export async function start(opts: BuildOptions = {}): Promise<Started> {
   }
   // Operator commands from `npm run admin` on this data folder.
   const stopAdmin = await listenAdmin(config.dataDir, (c) => runCommand(ctx, c, (d) => hub.deliver(d)), app.log)
-  const leader = opts.leader ?? new LocalLeader()
-  const stopJobs = leader.run([
+  const jobs: Job[] = [
     // Expired red packets are refunded in the background as well as when touched.
-    { name: 'packet sweeper', start: () => startPacketSweeper(ctx, { onError: failed('packet sweep') }) },
+    {
+      name: 'packet sweeper',
+      start: () => {
+        // A node taking the lead over sweeps at once: the last leader may have died before its round.
+        if (ownLeader) sweepExpiredPackets(ctx).catch(failed('packet sweep'))
+        return startPacketSweeper(ctx, { onError: failed('packet sweep') })
+      },
+    },
     { name: 'maintenance', start: () => startMaintenance(ctx, failed('maintenance')) },
-  ])
+  ]
+  if (ownLeader) {
+    // The queues of users no node holds grow unseen by every hub.
+    jobs.push({
+      name: 'queue trim',
+      start: () => {
+        const t = setInterval(() => void ctx.store.queue.trimAll(config.limits).catch(failed('queue trim')), TRIM_ALL_EVERY_MS)
+        t.unref()
+        return () => clearInterval(t)
+      },
+    })
+  }
+  if (ctx.bus instanceof RedisBus) jobs.push(ctx.bus.presenceCleanUp())
+  const stopJobs = leader.run(jobs)
   const stopStore = ctx.store.startBackground(failed('store background work'))
   let closing: Promise<void> | null = null
   let draining: Promise<void> | null = null
@@ -250,9 +355,13 @@ export async function start(opts: BuildOptions = {}): Promise<Started> {
       await stopAdmin()
       stopJobs()
       await hub.stop()
+      // Its lock goes with its session: another node leads at its next try.
+      await ownLeader?.close()
       await stopStore()
       await new Promise<void>((r) => wss.close(() => r()))
       await app.close()
+      // Last: what the drain and the stop pushed has gone out; the node's presence goes with it.
+      await ownBus?.close()
     })())
   const gone = () => closing !== null || hub.socketCount() === 0
   const drain = () =>

@@ -57,6 +57,14 @@ describe('settings', () => {
     expect(() => loadConfig(['--bus', 'rediss://:pw-in-url@cache.example:6380/2'], {})).not.toThrow(/pw-in-url/)
   })
 
+  it('runs nodes on PostgreSQL with a Redis bus, each under the node id given or a random one', () => {
+    const pg = ['--store', 'postgres://p@db/parlune', '--bus', 'redis://cache:6379']
+    expect(loadConfig(pg, {})).toMatchObject({ bus: 'redis://cache:6379', nodeId: null })
+    expect(loadConfig([...pg, '--node-id', 'web-1.a:2'], {}).nodeId).toBe('web-1.a:2')
+    expect(loadConfig(pg, { PARLUNE_NODE_ID: 'n7' }).nodeId).toBe('n7')
+    for (const bad of ['', 'a b', 'ä', 'x'.repeat(65)]) expect(() => loadConfig([...pg, `--node-id=${bad}`], {}), bad).toThrow(/--node-id/)
+  })
+
   it('reads where the records are kept: SQLite in the data folder unless a PostgreSQL URL is named', () => {
     expect(loadConfig([], {}).database).toBe('sqlite')
     expect(loadConfig([], { PARLUNE_STORE: 'postgres://p@db/parlune' }).database).toBe('postgres://p@db/parlune')

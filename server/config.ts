@@ -96,6 +96,8 @@ export interface ServerConfig {
   trustProxy: string[]
   /** How nodes reach each other: `local` (this process alone) or a `redis://` URL. */
   bus: string
+  /** This node's name on the bus (letters, digits, `._:-`); null: a random one at each start. */
+  nodeId: string | null
   /** A node leaving (SIGTERM) closes its sockets spread over this long, so phones relink onto the others a few at a time. */
   drainMs: number
   limits: ServerLimits
@@ -164,6 +166,7 @@ export function defaultConfig(overrides: ConfigOverrides = {}): ServerConfig {
     logLevel: 'info',
     trustProxy: [],
     bus: 'local',
+    nodeId: null,
     drainMs: 10_000,
     limits: { ...defaultLimits },
     rateLimits: { ...defaultRateLimits },
@@ -233,6 +236,14 @@ export function busSetting(v: string): string {
   return v
 }
 
+/** A node id as the bus names nodes. */
+export const NODE_ID = /^[A-Za-z0-9._:-]{1,64}$/
+
+function nodeIdSetting(v: string): string {
+  if (!NODE_ID.test(v)) throw new Error(`--node-id: 1 to 64 letters, digits and ._:- only: ${JSON.stringify(v)}`)
+  return v
+}
+
 /** A URL as it may be shown: without the password it may hold. */
 export function shownUrl(v: string): string {
   return v.replace(/^([a-z]+:\/\/)[^@/]*@/i, '$1…@')
@@ -245,16 +256,20 @@ export function moneyTextToCents(v: string, name = 'amount'): number {
   return cents
 }
 
-/** Settings that cannot work together are refused at start, rather than failing later. */
+/**
+ * Settings that cannot work together are refused at start, rather than failing later.
+ * (PostgreSQL with the local bus is checked at the start itself: it runs only while no
+ * other node leads that database.)
+ */
 function refuseMismatch(c: ServerConfig): void {
   // SQLite lives inside this one process: no other node could see what it holds.
-  if (c.bus === 'local') return
-  if (c.database === 'sqlite') {
+  if (c.bus !== 'local' && c.database === 'sqlite') {
     throw new Error(`--bus ${shownUrl(c.bus)}: nodes sharing a bus must share their store, and the SQLite store cannot be shared; run the nodes on PostgreSQL, or one node with --bus local`)
   }
-  // The bus between nodes is not joined to the server yet: one node, on either store.
-  throw new Error(`--bus ${shownUrl(c.bus)}: several nodes cannot run yet; run one node with --bus local`)
 }
+
+/** A start refused for what the deployment around the node is (said plainly; the process exits with 2). */
+export class StartRefused extends Error {}
 
 /**
  * Settings from the command line (wins) and the environment.
@@ -288,6 +303,7 @@ export function loadConfig(argv: readonly string[] = [], env: Env = {}): ServerC
     publicWsPort: pick('public-ws-port', 'PARLUNE_PUBLIC_WS_PORT'),
     files: pick('files', 'PARLUNE_FILES'),
     bus: pick('bus', 'PARLUNE_BUS'),
+    nodeId: pick('node-id', 'PARLUNE_NODE_ID'),
     drainMs: pick('drain-ms', 'PARLUNE_DRAIN_MS'),
   }
   const rate: [string, string, keyof RateLimits][] = [
@@ -335,6 +351,7 @@ export function loadConfig(argv: readonly string[] = [], env: Env = {}): ServerC
   }
   if (v.files) c.filesDir = resolve(v.files)
   if (v.bus !== undefined) c.bus = busSetting(v.bus)
+  if (v.nodeId !== undefined) c.nodeId = nodeIdSetting(v.nodeId)
   if (v.drainMs !== undefined) c.drainMs = positiveInt(v.drainMs, '--drain-ms')
   c.dataDir = resolve(c.dataDir)
   c.distDir = resolve(c.distDir)

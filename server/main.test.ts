@@ -3,6 +3,7 @@ import { childServers } from './testing/children'
 import { api, signUp, TestClient, upload } from './testing/client'
 import { SAMPLES, textFrame } from './testing/frames'
 import { PG_STORE } from './testing/store'
+import { freePort } from './testing/services'
 
 const { tempDir, spawn: spawnServer } = childServers('parlune-main-')
 
@@ -96,9 +97,9 @@ describe('the server process', () => {
     expect(res.headers.get('content-security-policy')).toContain('ws://127.0.0.1:10011 wss://127.0.0.1:10011')
     expect(await child.kill('SIGTERM')).toBe(0)
 
-    const refused = spawnServer(tempDir(), ['--bus', 'redis://:Sup3rSecretPw@127.0.0.1:6379'])
-    // On PostgreSQL (the suite's second run) the bus is refused too, until it joins nodes.
-    await expect(refused).rejects.toThrow(PG_STORE ? /several nodes cannot run yet/ : /SQLite store cannot be shared/)
+    // On PostgreSQL (the suite's second run) the bus is taken, and a Redis that does not answer stops the start.
+    const refused = spawnServer(tempDir(), ['--bus', `redis://:Sup3rSecretPw@127.0.0.1:${await freePort()}`])
+    await expect(refused).rejects.toThrow(PG_STORE ? /--bus redis:\/\/…@127\.0\.0\.1:\d+: Redis cannot be reached/ : /SQLite store cannot be shared/)
     await expect(refused).rejects.not.toThrow(/Sup3rSecretPw/)
   })
 

@@ -1,5 +1,5 @@
-import { loadConfig, type ServerConfig } from './config'
-import { start } from './app'
+import { loadConfig, StartRefused, type ServerConfig } from './config'
+import { start, type Started } from './app'
 import { clearUploadTemp } from './http/upload'
 
 let config: ServerConfig
@@ -12,7 +12,14 @@ try {
 }
 // Uploads this node was receiving when it last stopped; none of them can finish now.
 clearUploadTemp(config)
-const server = await start(config)
+let server: Started
+try {
+  server = await start(config)
+} catch (err) {
+  if (!(err instanceof StartRefused)) throw err
+  console.error(`Parlune: ${err.message}`)
+  process.exit(2)
+}
 const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
 console.log(`Parlune: http://${shown}:${server.httpPort}/ (websocket ${server.wsPort})`)
 if (config.publicWsPort !== null) console.log(`Parlune: phones are told to open the websocket port ${config.publicWsPort}`)

@@ -15,6 +15,7 @@ import { startHaproxy, type Haproxy } from './testing/haproxy'
 import { redisTestSpace, type RedisTestSpace } from './testing/redis'
 import { freePort } from './testing/services'
 import type { BuildOptions } from './app'
+import { LocalBus } from './cluster/local'
 import type { Store } from './store/types'
 import { LIMIT_TEXTS } from './http/security'
 import { clearUploadTemp, uploadTempDir } from './http/upload'
@@ -190,7 +191,8 @@ describe('the limits of nodes sharing one Redis', () => {
 
 describe('limits on a Redis that cannot be reached', () => {
   it('are not applied, and requests are still answered', async () => {
-    const s = await startTestServer({ bus: `redis://127.0.0.1:${await freePort()}`, rateLimits: { registerPerAddress: 1 } })
+    // The bus kept to this process: only the limits' connection is tried.
+    const s = await startTestServer({ bus: `redis://127.0.0.1:${await freePort()}`, nodeBus: new LocalBus(), rateLimits: { registerPerAddress: 1 } })
     try {
       for (let i = 0; i < 2; i++) expect((await api(s.httpUrl, 'mobile/login/register', { user_name: `1360000000${i}`, password: 'secret123', check_pass: 'secret123' })).code).toBe(1)
     } finally {

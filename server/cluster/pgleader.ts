@@ -51,6 +51,7 @@ export class PgLeader implements Leader {
   private closed = false
   /** No try before this time: a node that just lost the lead leaves it to the others first. */
   private notBefore = 0
+  private lastFailure: unknown = null
 
   constructor(o: PgLeaderOptions) {
     this.url = o.url
@@ -67,6 +68,11 @@ export class PgLeader implements Leader {
   async lead(): Promise<boolean> {
     await this.attempt(true)
     return this.held
+  }
+
+  /** Why the last try could not ask at all (its session could not be had), or null. */
+  get failure(): unknown {
+    return this.lastFailure
   }
 
   run(jobs: readonly Job[]): () => void {
@@ -99,6 +105,7 @@ export class PgLeader implements Leader {
 
   private async tryOnce(): Promise<void> {
     let c: pg.Client | null = null
+    this.lastFailure = null
     try {
       c = await this.session()
       // The leader asks too: a session gone quiet is found within a try.
@@ -112,6 +119,7 @@ export class PgLeader implements Leader {
       }
     } catch (err) {
       if (c) this.lost(c, err)
+      else this.lastFailure = err
     }
   }
 

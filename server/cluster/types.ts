@@ -1,6 +1,7 @@
 // The seams between the nodes of a deployment: the bus that carries frames to the node
 // holding a user's socket, and the leader that runs the work one node does for all.
-// One process uses the local ones (local.ts); a later bus and leader drop in here.
+// One process uses the local ones (local.ts); several nodes Redis and PostgreSQL's
+// (redis.ts, pgleader.ts).
 import type { OutFrame, UserId } from '../store/types'
 
 /** One frame of a push, for one user. */
@@ -43,6 +44,12 @@ export interface Bus {
   push(batch: PushBatch): Promise<void>
   /** Where this node's hub takes the batches meant for its sockets. */
   onPush(fn: (batch: PushBatch) => void): void
+  /**
+   * Only on a bus that can lose pushes (between nodes): called once it is back after it
+   * may have lost some, for the hub to send its users their rows from the store. The hub
+   * also sweeps for rows such a bus lost unnoticed.
+   */
+  onResync?(fn: () => void): void
 }
 
 /** Work that one node of a deployment runs for all of them: started while it leads, stopped when it stops. */

@@ -379,6 +379,29 @@ export function storeContract(name: string, open: () => Promise<OpenedStore>): v
         expect(await n(ann, 1102)).toEqual([2, 3, 4])
         expect(await n(ann, 1103)).toEqual([3, 4])
       })
+
+      it('trims every queue over the count at once, whoever holds it', async () => {
+        const [ann, bob, cat] = [await newUser(store, 'Ann'), await newUser(store, 'Bob'), await newUser(store, 'Cat')]
+        const limits = { queuePerUser: 2, queueMaxAgeMs: 1000 }
+        for (let i = 0; i < 4; i++) await store.queue.append([{ to: ann, frame: { type: 102, n: i } }, ...(i < 3 ? [{ to: bob, frame: { type: 102, n: i } }] : [])], 1000)
+        await store.queue.append([{ to: cat, frame: { type: 102, n: 0 } }], 1000)
+        expect(await store.queue.trimAll(limits)).toBe(3)
+        expect(await store.queue.trimAll(limits)).toBe(0)
+        expect([await store.queue.length(ann), await store.queue.length(bob), await store.queue.length(cat)]).toEqual([2, 2, 1])
+      })
+
+      it('reads the rows of several users together in row order, old enough and within their age, deleting none', async () => {
+        const [ann, bob, cat] = [await newUser(store, 'Ann'), await newUser(store, 'Bob'), await newUser(store, 'Cat')]
+        const limits = { queuePerUser: 1, queueMaxAgeMs: 100 }
+        const ids: number[] = []
+        for (const [to, at] of [[ann, 900], [bob, 1000], [ann, 1001], [cat, 1002], [bob, 1003], [ann, 1004]] as const) ids.push(...(await store.queue.append([{ to, frame: { type: 102, at } }], at)))
+        const read = async (now: number, minAgeMs?: number) => (await store.queue.pendingFor([ann, bob], now, limits, minAgeMs)).map((q) => [q.user, q.frame.at, q.id])
+        expect(await read(1004)).toEqual([[bob, 1000, ids[1]], [ann, 1001, ids[2]], [bob, 1003, ids[4]], [ann, 1004, ids[5]]])
+        // Only what is at least 2 ms old; nothing past its age (900), however many.
+        expect(await read(1005, 2)).toEqual([[bob, 1000, ids[1]], [ann, 1001, ids[2]], [bob, 1003, ids[4]]])
+        expect(await store.queue.pendingFor([], 1004, limits)).toEqual([])
+        expect([await store.queue.length(ann), await store.queue.length(bob)]).toEqual([3, 2])
+      })
     })
   })
 }

@@ -81,6 +81,11 @@ export interface QueuedFrame {
   frame: OutFrame
 }
 
+/** A queue row of one of several users. */
+export interface UserQueuedFrame extends QueuedFrame {
+  user: UserId
+}
+
 // ------------------------------------------------------------ packets and ledger
 
 export type PacketKind = 'packet' | 'transfer'
@@ -466,12 +471,20 @@ export interface QueueRepo {
    * number of ids; the store splits them into statements of a few hundred.
    */
   confirm(ids: readonly number[]): Promise<void>
+  /**
+   * The rows of these users made at least `minAgeMs` before `now` and within the age
+   * limit, oldest (lowest id) first; nothing is deleted. For a node catching up on what
+   * its sockets may have missed.
+   */
+  pendingFor(users: readonly UserId[], now: number, limits: QueueLimits, minAgeMs?: number): Promise<UserQueuedFrame[]>
   /** How many rows wait for the user. */
   length(user: UserId): Promise<number>
   /** Deletes rows past the age limit, at most `batch`; returns how many went. */
   prune(now: number, limits: QueueLimits, batch?: number): Promise<number>
   /** Deletes each named user's oldest rows beyond the per-user limit; returns how many went. */
   trim(users: readonly UserId[], limits: QueueLimits): Promise<number>
+  /** `trim` for every user over the limit, whoever they are; returns how many rows went. */
+  trimAll(limits: QueueLimits): Promise<number>
 }
 
 /** A chat message handed to the group commit: its claim, and one queue row per recipient. */

@@ -2,7 +2,7 @@
 // it; ids come from the table's sequence, so an id is never given twice.
 import type { Scope } from './scope'
 import type { Parts } from './parts'
-import type { OutFrame, QueuedFrame, QueueLimits, QueueRepo, QueueRow, UserId } from '../types'
+import type { OutFrame, QueuedFrame, QueueLimits, QueueRepo, QueueRow, UserId, UserQueuedFrame } from '../types'
 
 /** Ids per confirm statement. */
 const DELETE_IDS = 1000
@@ -38,15 +38,29 @@ const TRIM = `
     WHERE q.id = d.id RETURNING 1)
   SELECT COUNT(*)::int AS n FROM gone`
 
+// Every user over the limit ($1), trimmed as TRIM does.
+const TRIM_ALL = `
+  WITH gone AS (
+    DELETE FROM offline_queue q USING (
+      SELECT x.id FROM (SELECT user_id FROM offline_queue GROUP BY user_id HAVING COUNT(*) > $1) u,
+        LATERAL (SELECT id FROM offline_queue WHERE user_id = u.user_id ORDER BY id DESC OFFSET $1) x) d
+    WHERE q.id = d.id RETURNING 1)
+  SELECT COUNT(*)::int AS n FROM gone`
+
+const PENDING_FOR = `SELECT id, user_id, frame FROM offline_queue
+  WHERE user_id = ANY($1::bigint[]) AND created_at >= $2 AND created_at <= $3 ORDER BY id`
+
+/** A row that does not parse can never be delivered: it reads as type 0, which goes with the others. */
+function parsedFrame(text: string): OutFrame {
+  try {
+    return JSON.parse(text) as OutFrame
+  } catch {
+    return { type: 0 }
+  }
+}
+
 function parsed(rows: { id: number; frame: string }[]): QueuedFrame[] {
-  return rows.map((r) => {
-    try {
-      return { id: r.id, frame: JSON.parse(r.frame) as OutFrame }
-    } catch {
-      // A row that does not parse can never be delivered; it goes with the others.
-      return { id: r.id, frame: { type: 0 } }
-    }
-  })
+  return rows.map((r) => ({ id: r.id, frame: parsedFrame(r.frame) }))
 }
 
 /** `s` a transaction's scope, or the pool's (`s.tx` null), where each statement stands alone. */
@@ -68,6 +82,11 @@ export function queueRepo(s: Scope, p: Parts): QueueRepo {
         await s.rows(CONFIRM, [part])
       }
     },
+    async pendingFor(users, now, limits, minAgeMs = 0) {
+      if (users.length === 0) return []
+      const rows = await s.rows<{ id: number; user_id: number; frame: string }>(PENDING_FOR, [users, now - limits.queueMaxAgeMs, now - minAgeMs])
+      return rows.map((r): UserQueuedFrame => ({ id: r.id, user: r.user_id, frame: parsedFrame(r.frame) }))
+    },
     async length(user) {
       return (await s.one<{ n: number }>('SELECT COUNT(*)::int AS n FROM offline_queue WHERE user_id = $1', [user]))!.n
     },
@@ -82,6 +101,9 @@ export function queueRepo(s: Scope, p: Parts): QueueRepo {
       if (users.length === 0) return 0
       const list = [...new Set<UserId>(users)].sort((a, b) => a - b)
       return (await s.one<{ n: number }>(TRIM, [list, limits.queuePerUser]))!.n
+    },
+    async trimAll(limits) {
+      return (await s.one<{ n: number }>(TRIM_ALL, [limits.queuePerUser]))!.n
     },
   }
 }

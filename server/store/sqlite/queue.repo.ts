@@ -1,6 +1,6 @@
 import type { Db } from './db'
 import { sql, tx } from './db'
-import type { OutFrame, QueuedFrame, QueueLimits, QueueRow, UserId } from '../types'
+import type { OutFrame, QueuedFrame, QueueLimits, QueueRow, UserId, UserQueuedFrame } from '../types'
 
 /** Rows per insert statement: a batch of messages is a few statements, not one per row. */
 const INSERT_ROWS = 64
@@ -46,16 +46,33 @@ export function pendingRows(db: Db, user: UserId, now: number, limits: QueueLimi
     trimUser(db, user, limits.queuePerUser)
   })
   const rows = sql(db, 'SELECT id, frame FROM offline_queue WHERE user_id = ? ORDER BY id').all(user) as { id: number; frame: string }[]
-  const out: QueuedFrame[] = []
-  for (const r of rows) {
-    try {
-      out.push({ id: r.id, frame: JSON.parse(r.frame) as OutFrame })
-    } catch {
-      // A row that does not parse can never be delivered; it goes with the others.
-      out.push({ id: r.id, frame: { type: 0 } })
-    }
+  return rows.map((r) => ({ id: r.id, frame: parsedFrame(r.frame) }))
+}
+
+/** A row that does not parse can never be delivered: it reads as type 0, which goes with the others. */
+function parsedFrame(text: string): OutFrame {
+  try {
+    return JSON.parse(text) as OutFrame
+  } catch {
+    return { type: 0 }
   }
-  return out
+}
+
+/** Users per statement of `pendingForUsers`. */
+const USERS_PER_READ = 500
+
+/** The rows of several users made between the age limit and `minAgeMs` ago, in id order; nothing is deleted. */
+export function pendingForUsers(db: Db, users: readonly UserId[], now: number, limits: QueueLimits, minAgeMs = 0): UserQueuedFrame[] {
+  const out: UserQueuedFrame[] = []
+  for (let at = 0; at < users.length; at += USERS_PER_READ) {
+    const part = users.slice(at, at + USERS_PER_READ)
+    const rows = sql(
+      db,
+      `SELECT id, user_id, frame FROM offline_queue WHERE user_id IN (${part.map(() => '?').join(', ')}) AND created_at >= ? AND created_at <= ? ORDER BY id`,
+    ).all(...part, now - limits.queueMaxAgeMs, now - minAgeMs) as { id: number; user_id: number; frame: string }[]
+    for (const r of rows) out.push({ id: r.id, user: r.user_id, frame: parsedFrame(r.frame) })
+  }
+  return users.length > USERS_PER_READ ? out.sort((a, b) => a.id - b.id) : out
 }
 
 /** Deletes rows by id, a few hundred per statement. */
@@ -88,6 +105,12 @@ export function trimQueues(db: Db, users: readonly UserId[], limits: QueueLimits
     for (const u of users) gone += trimUser(db, u, limits.queuePerUser)
     return gone
   })
+}
+
+/** Every queue over the per-user limit trimmed to it; returns how many rows went. */
+export function trimAllQueues(db: Db, limits: QueueLimits): number {
+  const over = sql(db, 'SELECT user_id FROM offline_queue GROUP BY user_id HAVING COUNT(*) > ?').all(limits.queuePerUser) as { user_id: number }[]
+  return over.length === 0 ? 0 : trimQueues(db, over.map((r) => r.user_id), limits)
 }
 
 /** Drops queue rows past the age limit, at most `batch` of them; returns how many went. */

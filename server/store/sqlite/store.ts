@@ -234,9 +234,11 @@ function queueRepo(db: Db): Sync<QueueRepo> {
     append: (rows, now) => queue.appendRows(db, rows, now),
     pending: (user, now, limits) => queue.pendingRows(db, user, now, limits),
     confirm: (ids) => queue.confirmRows(db, ids),
+    pendingFor: (users, now, limits, minAgeMs) => queue.pendingForUsers(db, users, now, limits, minAgeMs),
     length: (user) => queue.queueLength(db, user),
     prune: (now, limits, batch) => queue.pruneQueue(db, now, limits, batch),
     trim: (users, limits) => queue.trimQueues(db, users, limits),
+    trimAll: (limits) => queue.trimAllQueues(db, limits),
   }
 }
 

@@ -1,0 +1,149 @@
+// Two nodes on one PostgreSQL schema and one Redis, in this process: what one user does
+// on node A reaches the users whose sockets are on node B through the Redis bus.
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestNodes, type TestNodes } from '../testing/nodes'
+import { TestClient, type Frame } from '../testing/client'
+import { registerUser, makeFriends, makeGroup, type RegisteredUser } from '../testing/fixtures'
+import { textFrame } from '../testing/frames'
+import { asAccount } from '../testing/world'
+import { startTestServer, type TestServer } from '../testing/server'
+import { openPgStoreSoon } from '../store/pg'
+import { StartRefused } from '../config'
+import { RedisBus } from './redis'
+
+let t: TestNodes
+let a: TestServer
+let b: TestServer
+const links: TestClient[] = []
+
+beforeAll(async () => {
+  t = await startTestNodes(2)
+  ;[a, b] = t.nodes
+})
+afterAll(async () => {
+  await Promise.all(links.map((l) => l.close()))
+  await t?.close()
+})
+
+/**
+ * Users with their friendships and groups made first, then each signed in on its node:
+ * what another node changes later reaches this node's caches only by their invalidation.
+ */
+async function people(names: string[], on: (i: number) => TestServer, setUp: (us: RegisteredUser[]) => Promise<void>) {
+  const us: RegisteredUser[] = []
+  for (const name of names) us.push(await registerUser(a.ctx, { name }))
+  await setUp(us)
+  return Promise.all(
+    us.map(async (u, i) => {
+      const link = await TestClient.login(on(i).wsUrl, asAccount(u))
+      links.push(link)
+      return { ...u, link }
+    }),
+  )
+}
+
+/** The frames a link got since `mark`, the contents of 103s in their place. */
+const flat = (link: TestClient, mark = 0): Frame[] => link.since(mark).flatMap((f) => (f.type === 103 ? (f.content as Frame[]) : [f]))
+
+describe('two nodes on the Redis bus', () => {
+  it('start on the bus under their ids, and one of them leads', async () => {
+    expect([a, b].map((n) => (n.ctx.bus as RedisBus).node)).toEqual(['n0', 'n1'])
+    await expect.poll(async () => (await t.db.sql.query("SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND granted AND objsubid = 2")).rows[0].n).toBe(1)
+  })
+
+  it('carries a message from a user on node A to a friend on node B, and the echo back to the sender', async () => {
+    const [ann, bob] = await people(['Ann', 'Bob'], (i) => [a, b][i], ([x, y]) => makeFriends(a.ctx, x.id, y.id))
+    const f = textFrame(ann.id, bob.id, '你好，B')
+    const [mb, ma] = [bob.link.mark, ann.link.mark]
+    ann.link.send(f)
+    const got = await bob.link.next(102, (x) => x.unique === f.unique)
+    expect(got).toMatchObject({ content: '你好，B', client_id: ann.id, c_client_id: bob.id })
+    expect(bob.link.qidOf(got)).toBeDefined()
+    await ann.link.waitFor((x) => x.type === 102 && x.unique === f.unique, { since: ma })
+    // And back: B's answer reaches A.
+    const back = textFrame(bob.id, ann.id, '收到')
+    bob.link.send(back)
+    await ann.link.waitFor((x) => x.type === 102 && x.unique === back.unique, { since: ma })
+    // Each copy once; the friend card of a user on the other node is read from the shared store.
+    await bob.link.ping()
+    expect(flat(bob.link, mb).filter((x) => x.unique === f.unique)).toHaveLength(1)
+    expect(flat(ann.link, ma).filter((x) => x.unique === f.unique)).toHaveLength(1)
+    ann.link.send({ c_client_id: bob.id, type: 201 })
+    expect(await ann.link.next(101)).toMatchObject({ client_id: bob.id, name: 'Bob' })
+    // Confirmed by the pongs on both nodes: nothing stays queued.
+    await expect.poll(async () => (await a.ctx.store.queue.length(bob.id)) + (await a.ctx.store.queue.length(ann.id))).toBe(0)
+  })
+
+  it('brings a group message to its members on both nodes, from a member on either', async () => {
+    let chatId = 0
+    const members = await people(['Ann', 'Bob', 'Cat', 'Dan'], (i) => [a, b][i % 2], async (us) => {
+      chatId = await makeGroup(a.ctx, us[0].id, us.map((u) => u.id), '两边')
+    })
+    for (const from of [members[0], members[3]]) {
+      const m = textFrame(from.id, 0, `${from.name} 说`, { chatId })
+      const marks = members.map((p) => p.link.mark)
+      from.link.send(m)
+      for (const [i, p] of members.entries()) await p.link.waitFor((x) => x.type === 116 && x.unique === m.unique, { since: marks[i] })
+      for (const [i, p] of members.entries()) {
+        await p.link.ping()
+        expect(flat(p.link, marks[i]).filter((x) => x.unique === m.unique), p.name).toHaveLength(1)
+      }
+    }
+  })
+})
+
+describe('a node on the local bus over PostgreSQL', () => {
+  /** Starts a node on the local bus over the schema at `url`; its store is closed with it. */
+  async function alone(url: string): Promise<TestServer> {
+    const store = openPgStoreSoon(url, { connections: 2 })
+    try {
+      const node = await startTestServer({ database: url, store })
+      const close = node.close
+      node.close = async () => {
+        await close()
+        await store.close()
+      }
+      return node
+    } catch (err) {
+      await store.close()
+      throw err
+    }
+  }
+
+  it('takes the leader lock as its own: refused while the Redis deployment leads, or another such node runs', async () => {
+    await expect(alone(t.db.url)).rejects.toThrow(StartRefused)
+    const other = await t.db.another('alone')
+    const first = await alone(other)
+    try {
+      await expect(alone(other)).rejects.toThrow(/another node runs on this database \(it holds the leader lock\)/)
+    } finally {
+      await first.close()
+    }
+    // Its lock went with it.
+    await (await alone(other)).close()
+  })
+
+  it('as a process, says so and exits with 2', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'parlune-alone-'))
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--ws-port', '0', '--host', '127.0.0.1', '--data', data, '--store', t.db.url], {
+        cwd: fileURLToPath(new URL('../..', import.meta.url)),
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      let out = ''
+      child.stdout.on('data', (d) => (out += String(d)))
+      child.stderr.on('data', (d) => (out += String(d)))
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve))
+      expect(code, out).toBe(2)
+      expect(out).toMatch(/^Parlune: --store postgres:\/\/…@127\.0\.0\.1:\d+\/postgres\?options=.*: another node runs on this database/m)
+      expect(out).not.toMatch(/\n\s+at /)
+    } finally {
+      rmSync(data, { recursive: true, force: true })
+    }
+  })
+})
