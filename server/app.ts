@@ -61,6 +61,8 @@ export interface Runtime {
   wsPort: number
   /** The node is leaving: the balancer is told (`/healthz`) to send it nothing new. */
   draining: boolean
+  /** Who runs the work one node does for all, once started. */
+  leader: Leader | null
 }
 
 declare module 'fastify' {
@@ -101,7 +103,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   })
   const ctx: Ctx = { store, bus: nodeBus ?? new LocalBus(), config, now: now ?? (() => Date.now()) }
   const hub = new Hub(ctx, frames, app.log)
-  const runtime: Runtime = { ctx, hub, wsPort: config.publicWsPort ?? config.wsPort, draining: false }
+  const runtime: Runtime = { ctx, hub, wsPort: config.publicWsPort ?? config.wsPort, draining: false, leader: null }
   app.decorate('parlune', runtime)
 
   await registerSecurity(app, config, () => runtime.wsPort)
@@ -346,6 +348,7 @@ async function listening(app: FastifyInstance, leader: Leader, ownLeader: PgLead
     })
   }
   if (ctx.bus instanceof RedisBus) jobs.push(ctx.bus.presenceCleanUp())
+  app.parlune.leader = leader
   const stopJobs = leader.run(jobs)
   const stopStore = ctx.store.startBackground(failed('store background work'))
   let closing: Promise<void> | null = null

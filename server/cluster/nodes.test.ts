@@ -7,10 +7,9 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestNodes, type TestNodes } from '../testing/nodes'
-import { TestClient, type Frame } from '../testing/client'
-import { registerUser, makeFriends, makeGroup, type RegisteredUser } from '../testing/fixtures'
+import type { TestClient, Frame } from '../testing/client'
+import { makeFriends, makeGroup } from '../testing/fixtures'
 import { textFrame } from '../testing/frames'
-import { asAccount } from '../testing/world'
 import { startTestServer, type TestServer } from '../testing/server'
 import { openPgStoreSoon } from '../store/pg'
 import { StartRefused } from '../config'
@@ -19,33 +18,14 @@ import { RedisBus } from './redis'
 let t: TestNodes
 let a: TestServer
 let b: TestServer
-const links: TestClient[] = []
 
 beforeAll(async () => {
   t = await startTestNodes(2)
   ;[a, b] = t.nodes
 })
-afterAll(async () => {
-  await Promise.all(links.map((l) => l.close()))
-  await t?.close()
-})
+afterAll(() => t?.close())
 
-/**
- * Users with their friendships and groups made first, then each signed in on its node:
- * what another node changes later reaches this node's caches only by their invalidation.
- */
-async function people(names: string[], on: (i: number) => TestServer, setUp: (us: RegisteredUser[]) => Promise<void>) {
-  const us: RegisteredUser[] = []
-  for (const name of names) us.push(await registerUser(a.ctx, { name }))
-  await setUp(us)
-  return Promise.all(
-    us.map(async (u, i) => {
-      const link = await TestClient.login(on(i).wsUrl, asAccount(u))
-      links.push(link)
-      return { ...u, link }
-    }),
-  )
-}
+const people: TestNodes['people'] = (...args) => t.people(...args)
 
 /** The frames a link got since `mark`, the contents of 103s in their place. */
 const flat = (link: TestClient, mark = 0): Frame[] => link.since(mark).flatMap((f) => (f.type === 103 ? (f.content as Frame[]) : [f]))

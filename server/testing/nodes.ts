@@ -11,6 +11,9 @@ import { guardStore } from './guard'
 import { pgTestSchema, type PgTestSchema } from './pg'
 import { redisTestSpace, type RedisTestSpace } from './redis'
 import { startTestServer, type TestServer } from './server'
+import { TestClient } from './client'
+import { registerUser, type RegisteredUser } from './fixtures'
+import { asAccount } from './world'
 
 export interface TestNodes {
   nodes: TestServer[]
@@ -20,8 +23,20 @@ export interface TestNodes {
   files: string
   /** Starts one more node on the same schema, Redis and files (`i`: its place, for `opts.node`). */
   add(i?: number): Promise<TestServer>
+  /**
+   * New accounts, their friendships and groups made by `setUp` first, then each signed in
+   * on its node `on(i)` (a node's caches take what another node changes later only by
+   * their invalidation). The links are closed with the nodes.
+   */
+  people(names: readonly string[], on: (i: number) => TestServer, setUp?: (us: RegisteredUser[]) => Promise<void>): Promise<NodePerson[]>
+  /** Closes one node (and its store), which leaves `nodes`. */
+  remove(node: TestServer): Promise<void>
   /** Closes every node still open, then the schema and the Redis space. */
   close(): Promise<void>
+}
+
+export interface NodePerson extends RegisteredUser {
+  link: TestClient
 }
 
 export interface TestNodesOptions {
@@ -72,11 +87,29 @@ export async function startTestNodes(n: number, opts: TestNodesOptions = {}): Pr
       throw err
     }
   }
+  const remove = async (node: TestServer) => {
+    const at = nodes.indexOf(node)
+    if (at < 0) return
+    nodes.splice(at, 1)
+    await node.close()
+    await stores.get(node)?.close()
+  }
+  const links: TestClient[] = []
+  const people = async (names: readonly string[], on: (i: number) => TestServer, setUp?: (us: RegisteredUser[]) => Promise<void>) => {
+    const us: RegisteredUser[] = []
+    for (const name of names) us.push(await registerUser(nodes[0].ctx, { name }))
+    await setUp?.(us)
+    return Promise.all(
+      us.map(async (u, i) => {
+        const link = await TestClient.login(on(i).wsUrl, asAccount(u))
+        links.push(link)
+        return { ...u, link }
+      }),
+    )
+  }
   const close = async () => {
-    await Promise.all(nodes.splice(0).map(async (node) => {
-      await node.close()
-      await stores.get(node)?.close()
-    }))
+    await Promise.all(links.splice(0).map((l) => l.close()))
+    await Promise.all([...nodes].map(remove))
     await redis.drop()
     await db.drop()
     rmSync(files, { recursive: true, force: true })
@@ -89,5 +122,5 @@ export async function startTestNodes(n: number, opts: TestNodesOptions = {}): Pr
     await close()
     throw err
   }
-  return { nodes, db, redis, files, add, close }
+  return { nodes, db, redis, files, add, people, remove, close }
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { start, type BuildOptions } from '../app'
+import { start, type BuildOptions, type Started } from '../app'
 import type { Ctx, Delivery } from '../domain/types'
 import type { Hub } from '../ws/hub'
 import type { RateLimits } from '../config'
@@ -26,6 +26,8 @@ function tokenUser(ctx: Ctx, token: unknown): Promise<number | null> {
 }
 
 export interface TestServer {
+  /** The node's app (its runtime: `app.parlune`). */
+  app: Started['app']
   httpUrl: string
   wsUrl: string
   httpPort: number
@@ -124,6 +126,7 @@ export async function startTestServer(opts: BuildOptions & { keepData?: boolean 
     if (pass.length > 0) carryOut(pass, builder)
   }
   return {
+    app: s.app,
     httpUrl: `http://127.0.0.1:${s.httpPort}`,
     wsUrl: `ws://127.0.0.1:${s.wsPort}`,
     httpPort: s.httpPort,

@@ -4,7 +4,7 @@ import type { Socket } from 'node:net'
 import { randomBytes } from 'node:crypto'
 import type { Ctx, Delivery, FrameHandler, OutFrame, ReadHandler, Tx, UserId } from '../domain/types'
 import { inTx, parseId } from '../domain/types'
-import { Unavailable, type QueueRow } from '../store/types'
+import { Unavailable, type QueuedFrame, type QueueRow, type UserQueuedFrame } from '../store/types'
 import type { PushBatch, PushItem } from '../cluster/types'
 import type { ChatMessage, MessageHandler } from '../domain/chat'
 import type { FrameTable } from './frames'
@@ -59,6 +59,8 @@ interface Conn {
   /** Queue rows written and not yet confirmed, in send order, each with the number of pings sent before it. */
   unconfirmed: { rows: number | number[]; after: number }[]
   needsPing: boolean
+  /** The bus came back while this socket's login replay was being written: it catches up once that is out. */
+  resyncDue: boolean
 }
 
 /** One write of a push, as this node's hub carries it out. */
@@ -114,6 +116,15 @@ export const CONFIRM_EVERY_MS = 50
 
 /** How long a socket remembers the rows its login replay wrote, against pushes of them still on their way. */
 const REPLAY_MEMORY_MS = 10_000
+
+/** On a bus that can lose pushes: how often the node sends its users the rows it has not written to them. */
+export const SWEEP_EVERY_MS = 5000
+
+/** The sweep leaves rows younger than this to their pushes, which may still be on their way. */
+export const SWEEP_MIN_AGE_MS = 2000
+
+/** Users whose rows one read of a catch-up takes. */
+const CATCH_UP_USERS = 500
 
 /** Queues of users who got rows while away are trimmed to their limit this often. */
 const TRIM_EVERY_MS = 10_000
@@ -203,6 +214,15 @@ export class Hub {
   handlerErrors = 0
   /** Frames refused because the store could not be reached. */
   storeRefusals = 0
+  /**
+   * Rows the sweep found unwritten to a socket of their user here past SWEEP_MIN_AGE_MS,
+   * and wrote: each a push the bus lost unnoticed. Stays 0 in a sound run.
+   */
+  sweepRecovered = 0
+  /** Catch-ups (after the bus came back, and sweeps), one at a time. */
+  private catchUps: Promise<void> = NOTHING
+  private resyncQueued = false
+  private sweepQueued = false
   /** The most messages committed in one batch so far (for tests and logs). */
   get largestBatch(): number {
     return this.ctx.store.messages.largest
@@ -214,6 +234,7 @@ export class Hub {
     private log: HubLog,
   ) {
     ctx.bus.onPush((batch) => this.onPush(batch))
+    ctx.bus.onResync?.(() => this.resync())
   }
 
   online(u: UserId): boolean {
@@ -246,6 +267,8 @@ export class Hub {
     this.timers.push(setInterval(() => this.closeIdle(), Math.max(100, Math.min(1000, Math.floor(idleCloseMs / 4)))))
     this.timers.push(setInterval(() => this.closeUnanswered(), Math.max(20, Math.min(100, Math.floor(pongTimeoutMs / 10)))))
     this.timers.push(setInterval(() => this.trimAway(), TRIM_EVERY_MS))
+    // A bus between nodes is only the fast way: what it loses, the rows bring.
+    if (this.ctx.bus.onResync) this.timers.push(setInterval(() => this.sweep(), SWEEP_EVERY_MS))
     for (const t of this.timers) t.unref()
   }
 
@@ -271,6 +294,7 @@ export class Hub {
       unanswered: [],
       unconfirmed: [],
       needsPing: false,
+      resyncDue: false,
     }
     this.conns.add(conn)
     this.byId.set(conn.id, conn)
@@ -313,6 +337,7 @@ export class Hub {
     }
     conn.user = null
     conn.token = null
+    conn.resyncDue = false
     for (const u of conn.unconfirmed) for (const row of rowsOf(u.rows)) this.dropHolder(row)
     conn.unconfirmed = []
     conn.unanswered = []
@@ -361,6 +386,10 @@ export class Hub {
     } else conn.replayed = null
     if (conn.needsPing) this.toPing.push(conn)
     this.pingWhereNeeded()
+    if (conn.resyncDue) {
+      conn.resyncDue = false
+      this.catchUp(async () => void (await this.catchUpWith([conn], true)))
+    }
   }
 
   private onText(conn: Conn, text: string): void {
@@ -678,7 +707,20 @@ export class Hub {
     const lists = await builder.lists(user)
     if (conn.held === null) return
     this.sendText(conn, lists, true)
+    const replayed = conn.replayed
+    if (replayed === null) return
+    await this.writeQueued(conn, user, rows, builder, () => conn.held !== null && conn.replayed === replayed, replayed)
+  }
+
+  /**
+   * Writes rows to a socket as 103s of the unread batch size, in their order, each as
+   * its user is to see it now (ahead of whatever the socket holds back), and adds them to
+   * `memo` for the pushes of them that may still come. Stops once `still()` is false;
+   * resolves with how many rows went.
+   */
+  private async writeQueued(conn: Conn, user: UserId, rows: readonly QueuedFrame[], builder: ListsBuilder, still: () => boolean, memo: Set<number>): Promise<number> {
     const batch = this.ctx.config.limits.unreadBatch
+    let written = 0
     for (let i = 0; i < rows.length; i += batch) {
       const part = rows.slice(i, i + batch)
       const content: OutFrame[] = []
@@ -696,12 +738,132 @@ export class Hub {
       }
       // A row that can never be delivered goes as if confirmed.
       for (const id of gone) this.confirm(id)
-      if (conn.held === null || conn.replayed === null) return
+      if (!still()) return written
       if (ids.length === 0) continue
-      for (const id of ids) conn.replayed.add(id)
+      for (const id of ids) memo.add(id)
       // The rows stay until a pong says the 103 arrived.
-      if (!this.writeRow(conn, ids, JSON.stringify({ type: 103, content }), true)) return
+      if (!this.writeRow(conn, ids, JSON.stringify({ type: 103, content }), true)) return written
+      written += ids.length
     }
+    return written
+  }
+
+  /** Runs catch-ups one after the other (never two reads of the same rows for one socket at once). */
+  private catchUp(run: () => Promise<void>): void {
+    this.catchUps = this.catchUps.then(run).catch((err) => this.log.error({ err }, 'catching up on the rows failed'))
+  }
+
+  /**
+   * The bus is back after it may have lost pushes for this node (Redis restarted, its
+   * listener cut off): every signed-in socket is held as at a login while the rows of
+   * its user are read (CATCH_UP_USERS users at a time) and the ones it was not written
+   * are sent, then what was held meanwhile, less those rows. A socket in the middle of
+   * its login replay catches up once that is out.
+   */
+  private resync(): void {
+    if (this.stopping || this.resyncQueued) return
+    this.resyncQueued = true
+    this.catchUp(async () => {
+      this.resyncQueued = false
+      const now: Conn[] = []
+      for (const c of this.conns) {
+        if (c.user === null) continue
+        if (c.held !== null) c.resyncDue = true
+        else now.push(c)
+      }
+      await this.catchUpWith(now, true)
+    })
+  }
+
+  /**
+   * Every SWEEP_EVERY_MS on a bus that can lose pushes: rows older than SWEEP_MIN_AGE_MS
+   * of this node's users that none of their sockets here was written (a push lost on the
+   * way) are sent to them, and counted in `sweepRecovered`.
+   */
+  private sweep(): void {
+    if (this.stopping || this.sweepQueued || this.byUser.size === 0) return
+    this.sweepQueued = true
+    this.catchUp(async () => {
+      this.sweepQueued = false
+      const n = await this.catchUpWith([...this.conns], false, SWEEP_MIN_AGE_MS)
+      if (n === 0) return
+      this.sweepRecovered += n
+      this.log.warn({ sweep_recovered: n, total: this.sweepRecovered }, 'rows whose push never came were sent by the sweep')
+    })
+  }
+
+  /**
+   * Sends the signed-in sockets among `conns` (none of them in a login replay) their
+   * user's rows at least `minAgeMs` old that they were not written, in row order; with
+   * `hold`, each is held meanwhile and released after. Resolves with how many rows went.
+   */
+  private async catchUpWith(conns: readonly Conn[], hold: boolean, minAgeMs = 0): Promise<number> {
+    const { store } = this.ctx
+    const byUser = new Map<UserId, { conn: Conn; held: Conn['held'] }[]>()
+    for (const c of conns) {
+      if (c.user === null || c.held !== null || c.ws.readyState !== WebSocket.OPEN) continue
+      const held: Conn['held'] = hold ? [] : null
+      if (hold) {
+        c.held = held
+        // A set of its own, which no earlier replay's timer forgets early.
+        c.replayed = new Set(c.replayed ?? [])
+      }
+      let list = byUser.get(c.user)
+      if (!list) byUser.set(c.user, (list = []))
+      list.push({ conn: c, held })
+    }
+    const users = [...byUser.keys()]
+    const builder = new ListsBuilder(store)
+    let written = 0
+    try {
+      for (let i = 0; i < users.length && !this.stopping; i += CATCH_UP_USERS) {
+        const part = users.slice(i, i + CATCH_UP_USERS)
+        let rows: UserQueuedFrame[]
+        try {
+          rows = await store.queue.pendingFor(part, this.ctx.now(), this.ctx.config.limits, minAgeMs)
+        } catch (err) {
+          // The sweep tries again at its next round.
+          if (!(err instanceof Unavailable)) throw err
+          this.outage(err)
+          return written
+        }
+        const per = new Map<UserId, UserQueuedFrame[]>()
+        for (const q of rows) {
+          if (this.confirmed.has(q.id)) continue
+          let list = per.get(q.user)
+          if (!list) per.set(q.user, (list = []))
+          list.push(q)
+        }
+        for (const u of part) {
+          for (const { conn, held } of byUser.get(u) ?? []) {
+            const still = () => conn.user === u && conn.held === held && conn.ws.readyState === WebSocket.OPEN
+            const mine = per.get(u)
+            if (mine && still()) {
+              const sent = sentRows(conn)
+              const todo = mine.filter((q) => !sent.has(q.id) && !conn.replayed?.has(q.id))
+              if (todo.length > 0) written += await this.writeQueued(conn, u, todo, builder, still, hold ? (conn.replayed ?? new Set()) : this.rememberReplayed(conn))
+            }
+            if (hold && still()) this.release(conn)
+          }
+        }
+      }
+    } finally {
+      // Whatever was still held (a failed read, a stop) goes out now.
+      if (hold) for (const list of byUser.values()) for (const { conn, held } of list) if (conn.held === held && held !== null) this.release(conn)
+      this.pingWhereNeeded()
+    }
+    return written
+  }
+
+  /** A set the socket remembers written rows in for REPLAY_MEMORY_MS (pushes of them are then not written again). */
+  private rememberReplayed(conn: Conn): Set<number> {
+    const memo = new Set(conn.replayed ?? [])
+    conn.replayed = memo
+    const timer = setTimeout(() => {
+      if (conn.replayed === memo) conn.replayed = null
+    }, REPLAY_MEMORY_MS)
+    timer.unref()
+    return memo
   }
 
   /**
@@ -1097,6 +1259,7 @@ export class Hub {
     for (const t of this.timers) clearInterval(t)
     this.timers = []
     try {
+      await this.catchUps
       await Promise.all([...this.conns].flatMap((c) => [c.tail.then(() => c.messages), ...c.reads]))
       while (this.draining) await new Promise<void>((r) => setImmediate(r))
     } catch (err) {
@@ -1117,6 +1280,13 @@ export class Hub {
     for (const wake of [...this.wakers]) wake()
     while (this.writes.size > 0) await Promise.all([...this.writes])
   }
+}
+
+/** The rows written to a socket that wait for its pong. */
+function sentRows(conn: Conn): Set<number> {
+  const out = new Set<number>()
+  for (const u of conn.unconfirmed) for (const row of rowsOf(u.rows)) out.add(row)
+  return out
 }
 
 /** The rows a tracked write carries. */
