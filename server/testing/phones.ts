@@ -196,11 +196,12 @@ export async function linkAll(phones: readonly Phone[], nodeOf: (p: Phone, i: nu
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 
-/** Polls `done` every 50 ms until it holds; fails with `what()` after `ms`. */
-export async function until(done: () => boolean, ms: number, what: () => string): Promise<void> {
+/** Polls `done` every 50 ms until it holds or `ms` have passed; whether it held. */
+export async function waitUntil(done: () => boolean, ms: number): Promise<boolean> {
   const end = Date.now() + ms
   while (!done()) {
-    if (Date.now() > end) throw new Error(`not within ${ms} ms: ${what()}`)
+    if (Date.now() > end) return false
     await sleep(50)
   }
+  return true
 }
