@@ -1,9 +1,10 @@
 // Faults under two nodes that share one PostgreSQL and one Redis, each node a process of its
 // own started as `npm run serve` starts one: a node killed outright mid-conversation,
-// Redis restarted mid-conversation, PostgreSQL restarted. Phones behave as the app does
+// Redis restarted (or one node cut off from it) mid-conversation, PostgreSQL restarted. Phones behave as the app does
 // (testing/phones.ts): what had no echo is sent again with its `unique`, and what a phone
 // shows is what is left after its delivery-id and `unique` checks.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Redis } from 'ioredis'
 import { childServers } from './testing/children'
 import { api, TestClient } from './testing/client'
 import { linkAll, pairedPhones, queuedRows, sleep, waitUntil, type Phone } from './testing/phones'
@@ -28,8 +29,23 @@ beforeAll(async () => {
 })
 afterAll(() => redis?.stop())
 
-/** Two nodes on the database at `store` and this file's Redis. */
-const twoNodes = (store: string): Promise<ChildServer[]> => Promise.all([0, 1].map(() => spawn(tempDir(), ['--store', store, '--bus', redis.url])))
+/** Two nodes on the database at `store` and this file's Redis, named `<name>-0` and `<name>-1` there. */
+const twoNodes = (store: string, name: string): Promise<ChildServer[]> =>
+  Promise.all([0, 1].map((i) => spawn(tempDir(), ['--store', store, '--bus', redis.url, '--node-id', `${name}-${i}`])))
+
+/** Cuts the bus connections of a node to Redis (it connects again on its own); how many. */
+async function cutFromRedis(node: string): Promise<number> {
+  const admin = new Redis(redis.url)
+  try {
+    let n = 0
+    for (const line of String(await admin.client('LIST')).split('\n')) {
+      if (line.includes(` name=parlune:${node} `) || line.includes(` name=parlune:${node}:sub `)) n += Number(await admin.client('KILL', 'ID', /\bid=(\d+)/.exec(line)![1]))
+    }
+    return n
+  } finally {
+    admin.disconnect()
+  }
+}
 
 const health = async (n: ChildServer) => (await fetch(`${n.httpUrl}/healthz`)).status
 const alive = (n: ChildServer) => n.proc.exitCode === null && n.proc.signalCode === null
@@ -61,7 +77,7 @@ async function conversation(label: string, count: number) {
   }
   try {
     phones = await pairedPhones(db.url, count)
-    nodes = await twoNodes(db.url)
+    nodes = await twoNodes(db.url, label)
   } catch (err) {
     await end()
     throw err
@@ -137,9 +153,15 @@ describe.skipIf(missing !== null)(titled('one of two nodes killed outright mid-c
   }, 60_000)
 })
 
-describe.skipIf(missing !== null)(titled('Redis restarted mid-conversation'), () => {
-  it('20 pairs talk across the nodes while Redis is killed and started again: no socket closes, nothing is lost, and delivery across the nodes is back within 3 s of Redis', async () => {
-    const { phones, nodes, end } = await conversation('noderedis', 40)
+describe.skipIf(missing !== null)(titled('Redis restarted, or one node cut off from it, mid-conversation'), () => {
+  // A restart; and one node's own connections cut while the other keeps its own, as when
+  // nodes on machines of their own lose Redis at different times: the pushes that node
+  // gave up meanwhile reach the other's phones once it is back, not at the next sweep.
+  it.each([
+    ['Redis is killed and started again', 'restart'],
+    ['the connections of one node to Redis are cut', 'cut'],
+  ] as const)('20 pairs talk across the nodes while %s: no socket closes, nothing is lost, and delivery across the nodes is back within 3 s', async (_how, tag) => {
+    const { phones, nodes, end } = await conversation(`noderedis-${tag}`, 40)
     try {
       await linkAll(phones, (_, i) => nodes[i % 2].wsUrl)
       let talking = true
@@ -152,7 +174,8 @@ describe.skipIf(missing !== null)(titled('Redis restarted mid-conversation'), ()
       const all = Promise.all(phones.map(talk))
       await sleep(500)
       const downAt = Date.now()
-      await redis.restart({ signal: 'SIGKILL', downMs: 1000 })
+      if (tag === 'restart') await redis.restart({ signal: 'SIGKILL', downMs: 1000 })
+      else expect(await cutFromRedis(`noderedis-${tag}-1`)).toBe(2)
       const upAt = Date.now()
       await sleep(4000)
       talking = false
@@ -168,18 +191,18 @@ describe.skipIf(missing !== null)(titled('Redis restarted mid-conversation'), ()
       expect(shownWrong(phones, (p) => [...p.peer.sent.keys()])).toEqual([])
       expect(phones.flatMap((p) => p.duplicates())).toEqual([])
       // Each message reached its receiver within 3 s of its echo, or of Redis being back.
-      const late = []
+      const tooLate = []
       let heldBack = 0
       for (const [i, p] of phones.entries()) {
         for (const c of p.copies) {
           const echoed = p.peer.echoedAt.get(c.unique)!
-          if (c.at > Math.max(echoed, upAt) + 3000) late.push({ user: p.acc.id, node: i % 2, echoedAfterUp: echoed - upAt, arrivedAfterUp: c.at - upAt })
+          if (c.at > Math.max(echoed, upAt) + 3000) tooLate.push({ user: p.acc.id, node: i % 2, echoedAfterUp: echoed - upAt, arrivedAfterUp: c.at - upAt })
           if (echoed >= downAt && echoed < upAt && c.at >= upAt) heldBack++
         }
       }
-      expect(late, `rows each node's sweep sent: ${nodes.map(swept).join(', ')}`).toEqual([])
-      // The outage did hold messages back.
-      expect(heldBack).toBeGreaterThan(0)
+      expect(tooLate, `rows each node's sweep sent: ${nodes.map(swept).join(', ')}`).toEqual([])
+      // The restart did hold messages back.
+      if (tag === 'restart') expect(heldBack).toBeGreaterThan(0)
     } finally {
       await end()
     }
@@ -209,7 +232,7 @@ describe.skipIf(pgWhy !== null)(titled('PostgreSQL stopped and started again und
   beforeAll(async () => {
     cluster = await startPgCluster()
     phones = await pairedPhones(cluster.url, 6)
-    nodes = await twoNodes(cluster.url)
+    nodes = await twoNodes(cluster.url, 'pgrestart')
     // Pairs across the nodes both ways; the third pair's receiver (5) is away.
     live = phones.slice(0, 5)
     away = phones[5]
