@@ -1,8 +1,9 @@
-// Faults under two nodes that share one PostgreSQL and one Redis, each node a process of its
-// own started as `npm run serve` starts one: a node killed outright mid-conversation,
-// Redis restarted (or one node cut off from it) mid-conversation, PostgreSQL restarted. Phones behave as the app does
-// (testing/phones.ts): what had no echo is sent again with its `unique`, and what a phone
-// shows is what is left after its delivery-id and `unique` checks.
+// Faults under two nodes that share one PostgreSQL and one Redis, each node a process of
+// its own started as `npm run serve` starts one: a node killed outright mid-conversation,
+// Redis restarted (or one node cut off from it) mid-conversation, PostgreSQL restarted.
+// Phones behave as the app does (testing/phones.ts): what had no echo is sent again with
+// its `unique`, and what a phone shows is what is left after its delivery-id and `unique`
+// checks.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Redis } from 'ioredis'
 import { childServers } from './testing/children'
