@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Redis } from 'ioredis'
 import { childServers } from './testing/children'
 import { api, TestClient } from './testing/client'
-import { linkAll, pairedPhones, queuedRows, sleep, waitUntil, type Phone } from './testing/phones'
+import { linkAll, pairedPhones, queuedRows, settle, sleep, waitUntil, type Phone } from './testing/phones'
 import { pgMissing, pgTestSchema, startPgCluster, TEST_PG_ENV } from './testing/pg'
 import { redisMissing, startRedis, type RedisServer } from './testing/redis'
 import type { ChildServer } from './testing/child'
@@ -115,12 +115,8 @@ describe.skipIf(missing !== null)(titled('one of two nodes killed outright mid-c
       release()
 
       await talking
-      await waitUntil(() => phones.every((p) => p.unechoed().length === 0), 20_000)
+      await settle(phones, 20_000)
       expect(phones.flatMap((p) => p.unechoed())).toEqual([])
-      await waitUntil(() => phones.every((p) => p.shown().length === p.peer.sent.size), 20_000)
-      // Copies still on their way arrive meanwhile.
-      await Promise.all(phones.map((p) => p.link.ping(5000)))
-      await sleep(300)
 
       expect(alive(a)).toBe(false)
       expect(alive(b)).toBe(true)
@@ -181,11 +177,8 @@ describe.skipIf(missing !== null)(titled('Redis restarted, or one node cut off f
       await sleep(4000)
       talking = false
       await all
-      await waitUntil(() => phones.every((p) => p.unechoed().length === 0), 10_000)
+      await settle(phones, 10_000)
       expect(phones.flatMap((p) => p.unechoed())).toEqual([])
-      await waitUntil(() => phones.every((p) => p.shown().length === p.peer.sent.size), 10_000)
-      await Promise.all(phones.map((p) => p.link.ping(5000)))
-      await sleep(300)
 
       expect(nodes.every(alive)).toBe(true)
       expect(phones.filter((p) => p.links.length !== 1 || p.link.closedWith !== null)).toEqual([])

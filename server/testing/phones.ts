@@ -205,3 +205,14 @@ export async function waitUntil(done: () => boolean, ms: number): Promise<boolea
   }
   return true
 }
+
+/**
+ * Waits until every message has its echo and every phone shows all its peer sent (each
+ * for at most `ms`), then a little longer for copies still on their way.
+ */
+export async function settle(phones: readonly Phone[], ms: number): Promise<void> {
+  await waitUntil(() => phones.every((p) => p.unechoed().length === 0), ms)
+  await waitUntil(() => phones.every((p) => p.shown().length === p.peer.sent.size), ms)
+  await Promise.all(phones.map((p) => p.link.ping(5000)))
+  await sleep(300)
+}
