@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config'
+import { configDefaults, defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { vueOptions } from './vite.config'
@@ -23,9 +23,23 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, 'server/nodes.faults.test.ts'],
           setupFiles: ['server/testing/setup.ts'],
           testTimeout: 30000,
           hookTimeout: 30000,
+        },
+      },
+      {
+        // Faults under nodes run as processes of their own, on PostgreSQL and Redis: a step of
+        // its own in `npm test`, since hundreds of phones talking would be felt by the tests
+        // that time a socket's answers.
+        test: {
+          name: 'server-nodes',
+          environment: 'node',
+          include: ['server/nodes.faults.test.ts'],
+          setupFiles: ['server/testing/setup.ts'],
+          testTimeout: 60000,
+          hookTimeout: 60000,
         },
       },
       {
@@ -64,7 +78,7 @@ export default defineConfig({
             'server/cluster/**',
             // Stops and starts PostgreSQL itself: a cluster of its own, in the server project.
             'server/pg-outage.test.ts',
-            // Nodes as processes of their own on PostgreSQL whatever the project: in the server project.
+            // Nodes as processes of their own on PostgreSQL whatever the project: in server-nodes.
             'server/nodes.faults.test.ts',
           ],
           globalSetup: ['server/testing/pgGlobal.ts'],
