@@ -12,7 +12,7 @@ const SQLITE_INSIDE = { regex: '(^|/)store/sqlite/.', message: 'Go through the S
 const SQLITE_ENTRY = { regex: '(^|/)store/sqlite$', message: 'The domain, HTTP and websocket code get the store from ctx.store.' }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', 'test-results/**', 'public/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'cluster-data/**', 'coverage/**', 'test-results/**', 'public/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/essential'],

@@ -1,4 +1,4 @@
-import { configDefaults, defineConfig } from 'vitest/config'
+import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { vueOptions } from './vite.config'
@@ -23,23 +23,11 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: [...configDefaults.exclude, 'server/nodes.faults.test.ts'],
+          // Two nodes by design: in server-nodes, and the fault tests in server-faults.
+          exclude: ['server/nodes.events.test.ts', 'server/nodes.faults.test.ts'],
           setupFiles: ['server/testing/setup.ts'],
           testTimeout: 30000,
           hookTimeout: 30000,
-        },
-      },
-      {
-        // Faults under nodes run as processes of their own, on PostgreSQL and Redis: a step of
-        // its own in `npm test`, since hundreds of phones talking would be felt by the tests
-        // that time a socket's answers.
-        test: {
-          name: 'server-nodes',
-          environment: 'node',
-          include: ['server/nodes.faults.test.ts'],
-          setupFiles: ['server/testing/setup.ts'],
-          testTimeout: 60000,
-          hookTimeout: 60000,
         },
       },
       {
@@ -78,12 +66,55 @@ export default defineConfig({
             'server/cluster/**',
             // Stops and starts PostgreSQL itself: a cluster of its own, in the server project.
             'server/pg-outage.test.ts',
-            // Nodes as processes of their own on PostgreSQL whatever the project: in server-nodes.
+            // Two nodes on PostgreSQL by design: in server-nodes.
+            'server/nodes.events.test.ts',
+            // Nodes as processes of their own on PostgreSQL whatever the project: in server-faults.
             'server/nodes.faults.test.ts',
           ],
           globalSetup: ['server/testing/pgGlobal.ts'],
           setupFiles: ['server/testing/setup.ts'],
           env: { PARLUNE_TEST_STORE: 'postgres' },
+          testTimeout: 60000,
+          hookTimeout: 60000,
+        },
+      },
+      {
+        // The integration suite again over two nodes on one PostgreSQL schema and one Redis:
+        // the links of a test take the nodes in turn, so every delivery between two people
+        // crosses from one node to the other.
+        test: {
+          name: 'server-nodes',
+          environment: 'node',
+          include: [
+            'server/ws/*.test.ts',
+            'server/domain/{chat,groups,groups.lists,social}.test.ts',
+            'server/http/api.moments.test.ts',
+            'server/admin.test.ts',
+            'server/testing/server.test.ts',
+            'server/nodes.events.test.ts',
+          ],
+          exclude: [
+            // One node's outage store; PostgreSQL down under two nodes is in the fault tests.
+            'server/ws/outage.test.ts',
+            // One server's own drain and restarts, as child processes.
+            'server/ws/{drain,restart}.test.ts',
+          ],
+          globalSetup: ['server/testing/pgGlobal.ts'],
+          setupFiles: ['server/testing/setup.ts'],
+          env: { PARLUNE_TEST_STORE: 'postgres', PARLUNE_TEST_NODES: '2' },
+          testTimeout: 60000,
+          hookTimeout: 60000,
+        },
+      },
+      {
+        // Faults under nodes run as processes of their own, on PostgreSQL and Redis: a step of
+        // its own in `npm test`, since hundreds of phones talking would be felt by the tests
+        // that time a socket's answers.
+        test: {
+          name: 'server-faults',
+          environment: 'node',
+          include: ['server/nodes.faults.test.ts'],
+          setupFiles: ['server/testing/setup.ts'],
           testTimeout: 60000,
           hookTimeout: 60000,
         },

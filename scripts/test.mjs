@@ -5,6 +5,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:f
 import { tsImport } from 'tsx/esm/api'
 import { summarise } from './summary.mjs'
 
+const { aptInstall, has, mayInstall, whyNotInstalled } = await tsImport('./debian.ts', import.meta.url)
+
 function findChromium() {
   if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null
   try {
@@ -14,28 +16,9 @@ function findChromium() {
   }
 }
 
-function has(cmd) {
-  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0
-}
-
 function emojiFont() {
   if (!has('fc-list')) return existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf')
   return /Noto Color Emoji/i.test(spawnSync('fc-list', [], { encoding: 'utf8' }).stdout ?? '')
-}
-
-const root = process.getuid?.() === 0
-
-/** Whether this user may install Debian's packages: as root, or with password-less sudo. */
-function mayInstall() {
-  return has('apt-get') && (root || (has('sudo') && spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' }).status === 0))
-}
-
-function aptInstall(packages, forWhat) {
-  console.log(`Installing what ${forWhat} need: ${packages.join(', ')} (Debian packages)`)
-  const run = (args) => spawnSync(root ? args[0] : 'sudo', root ? args.slice(1) : args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }).status === 0
-  if (run(['apt-get', 'update', '-qq']) && run(['apt-get', 'install', '-y', '-qq', ...packages])) return true
-  console.error(`Installing ${packages.join(', ')} with apt-get failed.`)
-  return false
 }
 
 /**
@@ -93,7 +76,7 @@ async function setUpRedis() {
   const redis = await tsImport('../server/testing/redis.ts', import.meta.url)
   const wanted = [...(redis.redisMissing() ? ['redis-server'] : []), ...(has('haproxy') ? [] : ['haproxy'])]
   if (wanted.length && mayInstall()) aptInstall(wanted, 'the Redis and HAProxy tests')
-  const how = mayInstall() ? '' : has('apt-get') ? 'This user may not install packages: run as root or with password-less sudo, or ' : 'This machine has no apt-get: '
+  const how = whyNotInstalled()
   if (!has('haproxy')) console.warn(`No HAProxy here: haproxy was not found on PATH (Debian package: haproxy).\n${how}install it. The tests that need it will fail.`)
   if (process.env.PARLUNE_TEST_REDIS) {
     console.log('Redis tests use the server of PARLUNE_TEST_REDIS.')
@@ -108,7 +91,7 @@ async function setUpRedis() {
  * it fail).
  */
 async function startService(missing, name, envVar, start, describe, started) {
-  const how = mayInstall() ? '' : has('apt-get') ? 'This user may not install packages: run as root or with password-less sudo, or ' : 'This machine has no apt-get: '
+  const how = whyNotInstalled()
   if (missing) {
     console.warn(`No ${name} here: ${missing}.\n${how}install it, or set ${envVar} to a server for the tests. The tests that need it will fail.`)
     return null
@@ -128,7 +111,7 @@ async function startService(missing, name, envVar, start, describe, started) {
 setUpBrowser()
 
 mkdirSync('test-results', { recursive: true })
-for (const f of ['unit.json', 'pg.json', 'nodes.json', 'e2e.json']) rmSync(`test-results/${f}`, { force: true })
+for (const f of ['unit.json', 'pg.json', 'nodes.json', 'faults.json', 'e2e.json']) rmSync(`test-results/${f}`, { force: true })
 
 // Stopped on every way out: the end, a failure, Ctrl-C or a kill (and by its own watcher
 // should this process be killed outright).
@@ -190,8 +173,10 @@ const steps = [
   // On its own, after the others: beside them it would add to their load, and a test that
   // times a transaction's own work would feel it.
   ['server tests on PostgreSQL', 'npx', ['vitest', 'run', '--project', 'server-pg', '--reporter=default', '--reporter=json', '--outputFile.json=test-results/pg.json']],
+  // The integration suite over two nodes, on its own for the same reason.
+  ['server tests over two nodes', 'npx', ['vitest', 'run', '--project', 'server-nodes', '--reporter=default', '--reporter=json', '--outputFile.json=test-results/nodes.json']],
   // Alone too: nodes as processes with hundreds of phones on them.
-  ['fault tests across nodes', 'npx', ['vitest', 'run', '--project', 'server-nodes', '--reporter=default', '--reporter=json', '--outputFile.json=test-results/nodes.json']],
+  ['fault tests across nodes', 'npx', ['vitest', 'run', '--project', 'server-faults', '--reporter=default', '--reporter=json', '--outputFile.json=test-results/faults.json']],
   ['app build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
   ['browser tests', 'npx', ['vitest', 'run', '--project', 'e2e',
     '--reporter=default', '--reporter=json', '--outputFile.json=test-results/e2e.json']],
@@ -214,7 +199,7 @@ for (const [name, cmd, args] of steps) {
 stopServices()
 
 console.log('')
-summarise(['unit.json', 'pg.json', 'nodes.json', 'e2e.json'])
+summarise(['unit.json', 'pg.json', 'nodes.json', 'faults.json', 'e2e.json'])
 if (failed.length) {
   console.log(`failed steps: ${failed.join(', ')}`)
   process.exit(1)

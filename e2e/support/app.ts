@@ -111,18 +111,32 @@ function watchSocket(ws: PageWebSocket, into: PageSocket[]): void {
 }
 
 /**
- * One server (with a temporary data folder, serving the built app) and one browser for
- * the test file; phones and links opened in a test close after it.
+ * What the phones open, in place of the one server: `url` serves the app (a balancer in
+ * front of several nodes, say), and `server` is the node the harness acts on the records
+ * and sends the fresh lists through.
  */
-export function useApp(o: { server?: BuildOptions } = {}): AppHarness {
+export interface AppBackend {
+  server: TestServer
+  url: string
+  close(): Promise<void>
+}
+
+/**
+ * One server (with a temporary data folder, serving the built app) and one browser for
+ * the test file, or with `backend` what it starts from the built app's folder; phones
+ * and links opened in a test close after it.
+ */
+export function useApp(o: { server?: BuildOptions; backend?: (distDir: string) => Promise<AppBackend> } = {}): AppHarness {
   let browser: Browser
   let server: TestServer
+  let backend: AppBackend | null = null
   const phones: AppPhone[] = []
   const links: TestClient[] = []
 
   beforeAll(async () => {
     const dist = inject('appDist') ?? DIST_DIR
-    ;[browser, server] = await Promise.all([launchBrowser(), startTestServer({ distDir: dist, ...o.server })])
+    const serve = async () => (o.backend ? (backend = await o.backend(dist)).server : startTestServer({ distDir: dist, ...o.server }))
+    ;[browser, server] = await Promise.all([launchBrowser(), serve()])
   })
 
   beforeEach(() => {
@@ -147,7 +161,7 @@ export function useApp(o: { server?: BuildOptions } = {}): AppHarness {
   })
 
   afterAll(async () => {
-    await server?.close()
+    await (backend ?? server)?.close()
     await browser?.close()
   })
 
@@ -160,7 +174,7 @@ export function useApp(o: { server?: BuildOptions } = {}): AppHarness {
   const harness: AppHarness = {
     get browser() { return browser },
     get server() { return server },
-    get url() { return server.httpUrl },
+    get url() { return backend?.url ?? server.httpUrl },
 
     async phone(po = {}) {
       const context = await phoneContext(browser, po.context)

@@ -76,10 +76,16 @@ function complete(dir: string): boolean {
   return existsSync(join(dir, 'sw.js'))
 }
 
-/** Builds `dist/` when stale, and returns a copy of it that no later build touches. */
-export function appCopy(): string {
+/** Builds `dist/` when it is missing or older than its sources; says whether it did. */
+export function buildAppIfStale(): boolean {
   const stale = builtAt(join(appDist, 'index.html')) < Math.max(...appSources.map((s) => newest(join(root, s))))
   if (stale) vite([], 'the app')
+  return stale
+}
+
+/** Builds `dist/` when stale, and returns a copy of it that no later build touches. */
+export function appCopy(): string {
+  buildAppIfStale()
   mkdirSync(appCopies, { recursive: true })
   // One copy per build of dist/ (vite rewrites index.html every time), made under a
   // temporary name and renamed, so runs that start together never see half a copy.

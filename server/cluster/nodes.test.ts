@@ -14,7 +14,6 @@ import { startTestServer, type TestServer } from '../testing/server'
 import { openPgStoreSoon } from '../store/pg'
 import { StartRefused } from '../config'
 import { RedisBus } from './redis'
-import { leaderHeld } from './pgleader'
 
 let t: TestNodes
 let a: TestServer
@@ -34,8 +33,7 @@ const flat = (link: TestClient, mark = 0): Frame[] => link.since(mark).flatMap((
 describe('two nodes on the Redis bus', () => {
   it('start on the bus under their ids, and one of them leads', async () => {
     expect([a, b].map((n) => (n.ctx.bus as RedisBus).node)).toEqual(['n0', 'n1'])
-    // This schema's lock: other test files' nodes lead schemas of their own on the same server.
-    await expect.poll(() => leaderHeld(t.db.sql)).toBe(true)
+    await expect.poll(async () => (await t.db.sql.query("SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND granted AND objsubid = 2 AND objid = hashtext(current_schema())::oid")).rows[0].n).toBe(1)
   })
 
   it('carries a message from a user on node A to a friend on node B, and the echo back to the sender', async () => {

@@ -89,8 +89,8 @@ describe('the Redis bus between nodes', () => {
     expect(a.got[0].items[0]).toBe(items[4])
     await pushed
     await until('both nodes', () => b.got.length > 0 && c.got.length > 0)
-    expect(b.got).toEqual([{ items: [items[0], items[1], items[5], items[7]].map(wire) }])
-    expect(c.got).toEqual([{ items: [items[1], items[2], items[4], items[5]].map(wire) }])
+    expect(b.got).toEqual([{ items: [items[0], items[1], items[5], items[7]].map(wire), remote: true }])
+    expect(c.got).toEqual([{ items: [items[1], items[2], items[4], items[5]].map(wire), remote: true }])
     // The recipients of one frame share its object.
     expect(c.got[0].items[0].frame).toBe(c.got[0].items[1].frame)
     expect(Object.fromEntries(spy.counts)).toEqual({ B: 1, C: 1 })

@@ -202,7 +202,7 @@ export function decodePush(payload: Buffer): PushBatch {
     if (group) it.keyedGroup = group
     return it
   })
-  return { items }
+  return { items, remote: true }
 }
 
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref())

@@ -26,6 +26,8 @@ export interface PushItem {
 /** What one action delivers, in its order, pushed once the action has committed. */
 export interface PushBatch {
   items: PushItem[]
+  /** Came from another node, whose commit may reach this node's caches a moment after the push. */
+  remote?: true
 }
 
 /**

@@ -100,9 +100,10 @@ describe('one-to-one messages', () => {
     const text = ' 开头' + '😀👍🏽好\n '.repeat(1665) + '结尾了吗😀 \n'
     expect([...text]).toHaveLength(10000)
     const f = textFrame(ann.id, bob.id, text)
+    const a0 = ann.link.mark
     ann.link.send(f)
-    const got = await bob.link.next(102, (x) => x.unique === f.unique)
-    const echo = await ann.link.next(102, (x) => x.unique === f.unique)
+    // Two sockets: either may get its copy first.
+    const [got, echo] = await Promise.all([bob.link.next(102, (x) => x.unique === f.unique), ann.link.waitFor((x) => x.type === 102 && x.unique === f.unique, { since: a0 })])
     expect(got.content).toBe(text)
     expect(echo.content).toBe(text)
 

@@ -28,10 +28,23 @@ export function forgetClientInfo(ctx: Pick<ActionCtx, 'config'> & { t?: ActionCt
   else infoCache.delete(ctx.config)
 }
 
+// Each store whose records other nodes change drops the cards of the servers it serves too.
+const watched = new WeakMap<object, WeakSet<object>>()
+function watchOthers(ctx: Ctx): void {
+  const { store, config } = ctx
+  if (!store.onForeignChange) return
+  let configs = watched.get(store)
+  if (!configs) watched.set(store, (configs = new WeakSet()))
+  if (configs.has(config)) return
+  configs.add(config)
+  store.onForeignChange(() => infoCache.delete(config))
+}
+
 /** 201: always answered, unknown ids included. */
 export async function clientInfo(ctx: Ctx, actor: UserId, f: Record<string, unknown>): Promise<Delivery[]> {
   const target = parseId(f.c_client_id)
   if (target === null) return [answer(actor, await clientInfoFrame(ctx.store, actor, 0))]
+  watchOthers(ctx)
   let cache = infoCache.get(ctx.config)
   if (!cache) infoCache.set(ctx.config, (cache = new Map()))
   const key = `${actor}:${target}`

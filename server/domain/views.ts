@@ -163,11 +163,17 @@ const utf8 = (s: string) => Buffer.from(s)
  * Writes lists for the recipients of one event, as UTF-8 pieces ready for the socket.
  * Group shapes are built on first use and kept for the builder's life, so make a new
  * builder for each event. A recipient's own notes are spliced into the shared bytes.
+ * `caughtUp`, when given, is waited for once before the first read: the event may have
+ * been committed by another node, whose changes reach this node's kept rows a moment later.
  */
 export class ListsBuilder {
   private shapes = new Map<number, Promise<GroupShape | null>>()
+  private ready: Promise<void> | null = null
 
-  constructor(private readonly r: Reads) {}
+  constructor(
+    private readonly r: Reads,
+    private readonly caughtUp?: () => Promise<void>,
+  ) {}
 
   private shape(chatId: number): Promise<GroupShape | null> {
     let s = this.shapes.get(chatId)
@@ -208,6 +214,7 @@ export class ListsBuilder {
   }
 
   async groupParts(viewer: UserId, chatId: number, keyed: boolean, into: Buffer[]): Promise<boolean> {
+    if (this.caughtUp) await (this.ready ??= this.caughtUp())
     const [s, notes] = await Promise.all([this.shape(chatId), this.r.friends.notesOf(viewer)])
     return this.parts(viewer, s, keyed, notes, into)
   }
@@ -238,11 +245,13 @@ export class ListsBuilder {
   }
 
   async friendMapText(viewer: UserId): Promise<string> {
+    if (this.caughtUp) await (this.ready ??= this.caughtUp())
     return this.friendMapOf(viewer, await this.r.friends.notesOf(viewer))
   }
 
   /** Frame 100 for the viewer, encoded: the complete friend and group lists. */
   async lists(viewer: UserId): Promise<Buffer> {
+    if (this.caughtUp) await (this.ready ??= this.caughtUp())
     const notes = await this.r.friends.notesOf(viewer)
     const parts = [utf8(`{"type":100,"list":${await this.friendMapOf(viewer, notes)},"chats":`)]
     await this.groupMapParts(viewer, notes, parts)
@@ -266,6 +275,7 @@ export class ListsBuilder {
 
   /** Every live group the viewer is in, keyed by id. */
   async groupMapText(viewer: UserId): Promise<string> {
+    if (this.caughtUp) await (this.ready ??= this.caughtUp())
     const parts: Buffer[] = []
     await this.groupMapParts(viewer, await this.r.friends.notesOf(viewer), parts)
     return Buffer.concat(parts).toString()

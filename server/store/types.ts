@@ -578,6 +578,17 @@ export interface Store extends Reads {
   tx<T>(fn: (t: Tx) => Promise<T>): Promise<T>
   /** Starts the store's own background work; returns the stop function. */
   startBackground(onError: (err: unknown) => void): () => Promise<void>
+  /**
+   * Where other processes write to the same records (nodes on one PostgreSQL): calls `f`
+   * after another's commit changed rows this store keeps, and when it may have missed some;
+   * what the caller keeps from the store's answers is to be read again. Returns the stop.
+   */
+  onForeignChange?(f: () => void): () => void
+  /**
+   * Where other processes write to the same records: resolves once what they committed
+   * before the call has reached this store's kept rows (their reads see it).
+   */
+  caughtUp?(): Promise<void>
   /** Waits for what is running, then closes. */
   close(): Promise<void>
 }

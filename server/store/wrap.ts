@@ -63,6 +63,8 @@ export function wrapStore(inner: Store, around: Around): Store {
     return around.tx(() => inner.tx(body), scope)
   }
   out.startBackground = (onError: (err: unknown) => void) => inner.startBackground(onError)
+  if (inner.onForeignChange) out.onForeignChange = inner.onForeignChange.bind(inner)
+  if (inner.caughtUp) out.caughtUp = inner.caughtUp.bind(inner)
   out.close = () => inner.close()
   out[INNER] = inner
   return out as unknown as Store

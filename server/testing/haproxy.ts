@@ -26,10 +26,14 @@ export interface HaproxyOptions {
   /** Its ports (chosen before the nodes start, which announce them); free ones by default. */
   httpPort?: number
   wsPort?: number
+  /** The address its two ports bind to: 127.0.0.1 by default. */
+  host?: string
+  /** In a process group of its own, so a Ctrl-C at the terminal leaves it to whoever started it to stop. */
+  detached?: boolean
 }
 
 /** The sample configuration with these ports, nodes and runtime socket. */
-export function testConfig(sample: string, o: { httpPort: number; wsPort: number; socket: string; nodes: HaproxyNode[]; checkMs: number }): string {
+export function testConfig(sample: string, o: { httpPort: number; wsPort: number; socket: string; nodes: HaproxyNode[]; checkMs: number; host?: string }): string {
   const out: string[] = []
   let section = ''
   const templates = new Map<string, string>()
@@ -57,7 +61,8 @@ export function testConfig(sample: string, o: { httpPort: number; wsPort: number
     if (section === 'global' && ['log', 'chroot', 'user', 'group', 'stats', 'maxconn'].includes(word)) continue
     if (['log global', 'option httplog', 'option dontlognull'].includes(line)) continue
     if (word === 'bind') {
-      out.push(`    bind 127.0.0.1:${section === 'frontend ws' ? o.wsPort : o.httpPort}`)
+      const host = o.host ?? '127.0.0.1'
+      out.push(`    bind ${host.includes(':') ? `[${host}]` : host}:${section === 'frontend ws' ? o.wsPort : o.httpPort}`)
     } else if (word === 'server') {
       if (!templates.has(section)) templates.set(section, line)
     } else if (word === 'default-server') {
@@ -96,9 +101,9 @@ export async function startHaproxy(nodes: HaproxyNode[], o: HaproxyOptions = {})
   const socket = join(dir, 'admin.sock')
   const file = join(dir, 'haproxy.cfg')
   const [httpPort, wsPort] = [o.httpPort ?? (await freePort()), o.wsPort ?? (await freePort())]
-  writeFileSync(file, testConfig(readFileSync(SAMPLE_CONFIG, 'utf8'), { httpPort, wsPort, socket, nodes, checkMs: o.checkMs ?? 100 }))
+  writeFileSync(file, testConfig(readFileSync(SAMPLE_CONFIG, 'utf8'), { httpPort, wsPort, socket, nodes, checkMs: o.checkMs ?? 100, host: o.host }))
   // -db: in the foreground, so it is this process's child and dies with a signal to it.
-  const proc = spawn('haproxy', ['-db', '-f', file], { stdio: ['ignore', 'pipe', 'pipe'] })
+  const proc = spawn('haproxy', ['-db', '-f', file], { stdio: ['ignore', 'pipe', 'pipe'], detached: o.detached })
   let out = ''
   proc.stdout!.on('data', (d) => (out += String(d)))
   proc.stderr!.on('data', (d) => (out += String(d)))
@@ -160,5 +165,7 @@ export async function startHaproxy(nodes: HaproxyNode[], o: HaproxyOptions = {})
     await exited(proc)
     throw err
   }
-  return { httpUrl: `http://127.0.0.1:${httpPort}`, wsUrl: `ws://127.0.0.1:${wsPort}`, dir, proc, runtime, states, waitFor, stop }
+  // Bound to every address: reached at this machine's own.
+  const at = !o.host || o.host === '0.0.0.0' || o.host === '::' ? '127.0.0.1' : o.host.includes(':') ? `[${o.host}]` : o.host
+  return { httpUrl: `http://${at}:${httpPort}`, wsUrl: `ws://${at}:${wsPort}`, dir, proc, runtime, states, waitFor, stop }
 }

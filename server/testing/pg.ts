@@ -32,7 +32,7 @@ export function findPgBin(): string | null {
   return initdb && onPath('pg_ctl') ? dirname(initdb) : null
 }
 
-function postgresIds(): { uid: number; gid: number } | null {
+export function postgresIds(): { uid: number; gid: number } | null {
   const line = readFileSync('/etc/passwd', 'utf8').split('\n').find((l) => l.startsWith('postgres:'))
   if (!line) return null
   const [, , uid, gid] = line.split(':')
@@ -48,7 +48,7 @@ export function pgMissing(): string | null {
 }
 
 /** `cmd args` as the user that runs the server: postgres when this process is root. */
-function asServerUser(cmd: string, args: string[]): [string, string[]] {
+export function asServerUser(cmd: string, args: string[]): [string, string[]] {
   return asRoot ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args]
 }
 

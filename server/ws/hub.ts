@@ -702,7 +702,8 @@ export class Hub {
     const { store } = this.ctx
     // Rows confirmed a moment ago may not be deleted yet; they are not sent again.
     const rows = (await store.queue.pending(user, this.ctx.now(), this.ctx.config.limits)).filter((q) => !this.confirmed.has(q.id))
-    const builder = new ListsBuilder(store)
+    // The rows may be of commits made on other nodes a moment ago.
+    const builder = new ListsBuilder(store, this.caughtUp())
     // After the rows were read: every group a replayed 106 names is in this list.
     const lists = await builder.lists(user)
     if (conn.held === null) return
@@ -813,7 +814,7 @@ export class Hub {
       list.push({ conn: c, held })
     }
     const users = [...byUser.keys()]
-    const builder = new ListsBuilder(store)
+    const builder = new ListsBuilder(store, this.caughtUp())
     let written = 0
     try {
       for (let i = 0; i < users.length && !this.stopping; i += CATCH_UP_USERS) {
@@ -965,7 +966,13 @@ export class Hub {
         if (conn) sends.push({ kind: 'origin', conn, d: { to: it.to, frame: it.frame, queue: false, origin: true, keyedGroup: it.keyedGroup } })
       } else sends.push({ kind: 'user', d: { to: it.to, frame: it.frame, queue: it.row !== undefined, keyedGroup: it.keyedGroup }, row: it.row, text: it.text })
     }
-    this.carryOut(sends, new ListsBuilder(this.ctx.store))
+    this.carryOut(sends, new ListsBuilder(this.ctx.store, batch.remote ? this.caughtUp() : undefined))
+  }
+
+  /** What lists built of another node's commit wait for: that commit reaching this node's caches. */
+  private caughtUp(): (() => Promise<void>) | undefined {
+    const { store } = this.ctx
+    return store.caughtUp ? () => store.caughtUp!() : undefined
   }
 
   /**

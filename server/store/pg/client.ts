@@ -40,9 +40,9 @@ export function connectPg(url: string, o: PgOptions = {}): Pg {
   return pool
 }
 
-/** One connection of its own, outside any pool, with the same parsers; connected. */
-export async function connectPgClient(url: string): Promise<pg.Client> {
-  const c = new pg.Client({ connectionString: url, types })
+/** One connection of its own, outside any pool, with the same parsers; connected. `name` shows in the server's list of sessions. */
+export async function connectPgClient(url: string, o: { name?: string } = {}): Promise<pg.Client> {
+  const c = new pg.Client({ connectionString: url, types, application_name: o.name })
   // Reported here when the server closes it; the owner sees the next query fail.
   c.on('error', () => {})
   await c.connect()

@@ -15,6 +15,7 @@ function statement(text: string, values: readonly unknown[]) {
 
 /** A cache as a transaction's commit sees it. */
 interface Droppable {
+  readonly name: string
   drop(key: unknown): void
   clear(): void
 }
@@ -98,6 +99,11 @@ export class TxState {
     let keys = m.get(cache)
     if (!keys) m.set(cache, (keys = new Set()))
     keys.add(key)
+  }
+
+  /** The keys it changed, by the name of their cache (ALL among them: every key). */
+  changes(): [string, Set<unknown>][] {
+    return [...this.dirty].map(([cache, keys]) => [cache.name, keys])
   }
 
   /** Once committed: the cached entries it changed are dropped. */

@@ -13,6 +13,7 @@ import { auditLedger, moneyRead, moneyWrite } from './money'
 import { postsRead, postsWrite, uploadsRead, uploadsWrite } from './posts'
 import { queueRepo } from './queue'
 import { PgMessages } from './messages'
+import { NoticeListener, noticeOf, noticeText } from './notify'
 import type { Store, Tx } from '../types'
 
 export interface PgStoreOptions {
@@ -27,6 +28,10 @@ export interface PgStoreOptions {
    * put back a read-then-write version of a step to show the race it loses).
    */
   plant?: (t: Tx, s: Scope) => Tx
+  /** How long a kept row is served before it is read again (a minute). */
+  cacheTtlMs?: number
+  /** Names this store's listening connection in the server's list of sessions. */
+  label?: string
 }
 
 export type PgStore = Store
@@ -43,7 +48,7 @@ function guarded<T extends object>(repo: T, usable: () => boolean): T {
 }
 
 /** Sends a statement of the transaction's own bookkeeping without waiting: the connection runs them in order. */
-function send(state: TxState, text: string): void {
+function send(state: TxState, text: string | { name: string; text: string; values: unknown[] }): void {
   const level = state.level
   state.query(text).catch((err: unknown) => {
     if (level && level.failure === undefined) level.failure = err
@@ -55,7 +60,7 @@ function send(state: TxState, text: string): void {
  * message batches' own connection.
  */
 export function pgStore(url: string, pool: Pg, opts: PgStoreOptions = {}): PgStore {
-  const p = new Parts()
+  const p = new Parts({ cacheTtlMs: opts.cacheTtlMs })
   let closed = false
   let ready = opts.ready === undefined
   const becameReady = opts.ready?.then(
@@ -78,6 +83,11 @@ export function pgStore(url: string, pool: Pg, opts: PgStoreOptions = {}): PgSto
   }
   const base = poolScope(pool, gate, track)
   const messages = new PgMessages(url, base, p, gate, opts.batchMax ?? 64)
+  // Other nodes' changes: heard on a connection of its own once the schema is there.
+  const foreign = new Set<() => void>()
+  const listener = new NoticeListener(url, p, () => foreign.forEach((f) => f()), `parlune ${opts.label ?? 'node'} notices`)
+  if (becameReady) becameReady.then(() => closed || listener.start(), () => {})
+  else listener.start()
 
   /** A connection of the pool for a transaction, once the store is ready. */
   async function connection(): Promise<PgClient> {
@@ -169,6 +179,9 @@ export function pgStore(url: string, pool: Pg, opts: PgStoreOptions = {}): PgSto
         await state.query('ROLLBACK').catch((e: Error) => (broken = e))
         throw storeError(err)
       }
+      // What it changed of the kept rows, told to the other nodes by its own commit.
+      const notice = noticeText(p.origin, state.changes())
+      if (notice !== null) send(state, { name: 'notice', text: `SELECT ${noticeOf(1)}`, values: [notice] })
       let ended
       try {
         ended = await state.query('COMMIT')
@@ -239,12 +252,18 @@ export function pgStore(url: string, pool: Pg, opts: PgStoreOptions = {}): PgSto
     startBackground() {
       return async () => {}
     },
+    onForeignChange(f) {
+      foreign.add(f)
+      return () => foreign.delete(f)
+    },
+    caughtUp: () => listener.caughtUp(),
     async close() {
       if (closed) return
       await messages.idle()
       closed = true
       while (running.size > 0) await Promise.allSettled([...running])
       await messages.close()
+      await listener.close()
       if (opts.ownsPool) await pool.end()
     },
   }

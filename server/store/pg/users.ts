@@ -3,6 +3,8 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Scope } from './scope'
 import type { Parts } from './parts'
+import { noticeText, withNotice } from './notify'
+import { ALL } from './cache'
 import type { TokensRepo, UserId, UserRow, UsersRead, UsersRepo } from '../types'
 
 const USER_COLS = 'id, user_name, name, head_url, sign'
@@ -79,8 +81,10 @@ export function tokensRepo(s: Scope, p: Parts): TokensRepo {
       const row = await s.one<{ user_id: number; last_used: number }>('SELECT user_id, last_used FROM tokens WHERE hash = $1', [hash])
       return row ? { hash, user: row.user_id, lastUsed: row.last_used, stored: row.last_used } : undefined
     })
+  // Other nodes drop a removed token at its commit: by its hash, as the token itself is never sent.
   const remove = async (token: string) => {
-    await s.rows('DELETE FROM tokens WHERE hash = $1', [tokenHash(token)])
+    const hash = tokenHash(token)
+    await s.rows(withNotice('DELETE FROM tokens WHERE hash = $1 RETURNING 1', 2), [hash, noticeText(p.origin, [['th', [hash]]])])
     p.tokens.drop(token)
   }
   return {
@@ -110,13 +114,17 @@ export function tokensRepo(s: Scope, p: Parts): TokensRepo {
     },
     remove,
     async removeAllOf(user) {
-      await s.rows('DELETE FROM tokens WHERE user_id = $1', [user])
+      await s.rows(withNotice('DELETE FROM tokens WHERE user_id = $1 RETURNING 1', 2), [user, noticeText(p.origin, [['tu', [user]]])])
       p.tokens.clear()
     },
     async prune(now, ttlMs, batch = 1000) {
-      const gone = await s.rows('DELETE FROM tokens WHERE hash IN (SELECT hash FROM tokens WHERE last_used < $1 LIMIT $2) RETURNING 1', [now - ttlMs, batch])
-      if (gone.length > 0) p.tokens.clear()
-      return gone.length
+      const [{ n }] = await s.rows<{ n: number }>(withNotice('DELETE FROM tokens WHERE hash IN (SELECT hash FROM tokens WHERE last_used < $1 LIMIT $2) RETURNING 1', 3), [
+        now - ttlMs,
+        batch,
+        noticeText(p.origin, [['t', [ALL]]]),
+      ])
+      if (n > 0) p.tokens.clear()
+      return n
     },
   }
 }
