@@ -23,8 +23,8 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
-          // Two nodes by design: in server-nodes.
-          exclude: ['server/nodes.events.test.ts'],
+          // Two nodes by design: in server-nodes, and the fault tests in server-faults.
+          exclude: ['server/nodes.events.test.ts', 'server/nodes.faults.test.ts'],
           setupFiles: ['server/testing/setup.ts'],
           testTimeout: 30000,
           hookTimeout: 30000,
@@ -68,6 +68,8 @@ export default defineConfig({
             'server/pg-outage.test.ts',
             // Two nodes on PostgreSQL by design: in server-nodes.
             'server/nodes.events.test.ts',
+            // Nodes as processes of their own on PostgreSQL whatever the project: in server-faults.
+            'server/nodes.faults.test.ts',
           ],
           globalSetup: ['server/testing/pgGlobal.ts'],
           setupFiles: ['server/testing/setup.ts'],
@@ -100,6 +102,19 @@ export default defineConfig({
           globalSetup: ['server/testing/pgGlobal.ts'],
           setupFiles: ['server/testing/setup.ts'],
           env: { PARLUNE_TEST_STORE: 'postgres', PARLUNE_TEST_NODES: '2' },
+          testTimeout: 60000,
+          hookTimeout: 60000,
+        },
+      },
+      {
+        // Faults under nodes run as processes of their own, on PostgreSQL and Redis: a step of
+        // its own in `npm test`, since hundreds of phones talking would be felt by the tests
+        // that time a socket's answers.
+        test: {
+          name: 'server-faults',
+          environment: 'node',
+          include: ['server/nodes.faults.test.ts'],
+          setupFiles: ['server/testing/setup.ts'],
           testTimeout: 60000,
           hookTimeout: 60000,
         },

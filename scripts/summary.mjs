@@ -26,6 +26,6 @@ export function summarise(files, { quiet = false } = {}) {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const { failed } = summarise(['unit.json', 'pg.json', 'nodes.json', 'e2e.json'], { quiet: process.argv.includes('--quiet') })
+  const { failed } = summarise(['unit.json', 'pg.json', 'nodes.json', 'faults.json', 'e2e.json'], { quiet: process.argv.includes('--quiet') })
   process.exit(failed ? 1 : 0)
 }

@@ -111,7 +111,7 @@ async function startService(missing, name, envVar, start, describe, started) {
 setUpBrowser()
 
 mkdirSync('test-results', { recursive: true })
-for (const f of ['unit.json', 'pg.json', 'nodes.json', 'e2e.json']) rmSync(`test-results/${f}`, { force: true })
+for (const f of ['unit.json', 'pg.json', 'nodes.json', 'faults.json', 'e2e.json']) rmSync(`test-results/${f}`, { force: true })
 
 // Stopped on every way out: the end, a failure, Ctrl-C or a kill (and by its own watcher
 // should this process be killed outright).
@@ -175,6 +175,8 @@ const steps = [
   ['server tests on PostgreSQL', 'npx', ['vitest', 'run', '--project', 'server-pg', '--reporter=default', '--reporter=json', '--outputFile.json=test-results/pg.json']],
   // The integration suite over two nodes, on its own for the same reason.
   ['server tests over two nodes', 'npx', ['vitest', 'run', '--project', 'server-nodes', '--reporter=default', '--reporter=json', '--outputFile.json=test-results/nodes.json']],
+  // Alone too: nodes as processes with hundreds of phones on them.
+  ['fault tests across nodes', 'npx', ['vitest', 'run', '--project', 'server-faults', '--reporter=default', '--reporter=json', '--outputFile.json=test-results/faults.json']],
   ['app build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
   ['browser tests', 'npx', ['vitest', 'run', '--project', 'e2e',
     '--reporter=default', '--reporter=json', '--outputFile.json=test-results/e2e.json']],
@@ -197,7 +199,7 @@ for (const [name, cmd, args] of steps) {
 stopServices()
 
 console.log('')
-summarise(['unit.json', 'pg.json', 'nodes.json', 'e2e.json'])
+summarise(['unit.json', 'pg.json', 'nodes.json', 'faults.json', 'e2e.json'])
 if (failed.length) {
   console.log(`failed steps: ${failed.join(', ')}`)
   process.exit(1)

@@ -38,11 +38,13 @@ function nodes(space: () => RedisTestSpace, o: Partial<RedisBusOptions> = {}) {
   }
 }
 
-/** Counts what is published on each node's channel (a pattern subscriber hears every publish once). */
+/** Counts the pushes published on each node's channel (a pattern subscriber hears every publish once). */
 async function publishes(space: RedisTestSpace): Promise<{ counts: Map<string, number>; stop(): void }> {
   const spy = space.client()
   const counts = new Map<string, number>()
-  spy.on('pmessage', (_p: string, channel: string) => {
+  spy.on('pmessage', (_p: string, channel: string, message: string) => {
+    // Not the nodes' word to each other about presence.
+    if (!message.startsWith('{')) return
     const node = channel.slice(space.prefix.length + 2)
     counts.set(node, (counts.get(node) ?? 0) + 1)
   })
@@ -211,6 +213,24 @@ describe('the Redis bus between nodes', () => {
     await until('the resync', () => b.resyncs === 1)
     await a.bus.push({ items: [{ to: 1, frame: { type: 102 }, row: 3 }] })
     await until('the push', () => b.got.length === 1)
+  })
+
+  it('tells the other nodes to catch up once it is back from pushes it could not send, which their own resync may have come before', async () => {
+    const [a, b] = [await cluster.start('A'), await cluster.start('B')]
+    await b.bus.register(1)
+    const line = String(await raw.client('LIST')).split('\n').find((l: string) => l.includes(` name=parlune:${space.prefix}A `))!
+    await raw.client('KILL', 'ID', /\bid=(\d+)/.exec(line)![1])
+    // Refused, or given up once A has seen its connection go.
+    await until('a push given up', async () => {
+      await a.bus.push({ items: [{ to: 1, frame: { type: 102 }, row: 4 }] }).catch(() => {})
+      return a.bus.stats.skipped > 0
+    })
+    // B never lost Redis: only A's word makes it catch up, once A is back.
+    await until('the catch-up', () => b.resyncs === 1)
+    expect(a.resyncs).toBe(1)
+    await a.bus.push({ items: [{ to: 1, frame: { type: 102 }, row: 5 }] })
+    await until('the push', () => flat(b.got).some((it) => it.row === 5))
+    expect(b.resyncs).toBe(1)
   })
 
   it('leaves the presence of nodes whose heartbeat is gone to the leader’s clean-up', async () => {

@@ -190,6 +190,26 @@ end
 return gone
 `
 
+// KEYS: nodes. ARGV: this node, the prefix, the notice. Publishes the notice to every other
+// node whose heartbeat is there.
+const TELL = `
+local me, prefix, n = ARGV[1], ARGV[2], 0
+for _, node in ipairs(redis.call('SMEMBERS', KEYS[1])) do
+  if node ~= me and redis.call('EXISTS', prefix .. 'node:' .. node) == 1 then
+    redis.call('PUBLISH', prefix .. 'n:' .. node, ARGV[3])
+    n = n + 1
+  end
+end
+return n
+`
+
+/**
+ * Sent by a node back from pushes it could not send: the others read their users' rows
+ * again, since their own catch-up may have come before those rows were written.
+ */
+const CATCH_UP_TEXT = 'catch-up'
+const CATCH_UP = Buffer.from(CATCH_UP_TEXT)
+
 type Arg = string | number
 interface BusCommands {
   route(...args: Arg[]): Promise<number>
@@ -197,6 +217,7 @@ interface BusCommands {
   presence(...args: Arg[]): Promise<Arg[]>
   join(...args: Arg[]): Promise<Arg[]>
   forget(...args: Arg[]): Promise<string[]>
+  tell(...args: Arg[]): Promise<number>
 }
 type Commands = Redis & BusCommands
 
@@ -318,6 +339,8 @@ export class RedisBus implements Bus {
   /** Redis may be missing some of this node's presence, or pushes to it were not heard. */
   private stale = false
   private resyncing: Promise<void> | null = null
+  /** Pushes to other nodes were given up since the last resync. */
+  private unsent = false
   private heartbeat: NodeJS.Timeout | null = null
   private readonly log: ClusterLog
   private readonly ttlMs: number
@@ -367,6 +390,7 @@ export class RedisBus implements Bus {
     this.cmd.defineCommand('presence', { numberOfKeys: 3, lua: PRESENCE })
     this.cmd.defineCommand('join', { numberOfKeys: 2, lua: JOIN })
     this.cmd.defineCommand('forget', { numberOfKeys: 1, lua: FORGET })
+    this.cmd.defineCommand('tell', { numberOfKeys: 1, lua: TELL })
     for (const c of [this.cmd, this.sub]) c.on('error', (err: Error) => this.complain(err))
     this.cmd.on('ready', () => this.reconnected())
     this.sub.on('ready', () => void this.listen())
@@ -516,11 +540,16 @@ export class RedisBus implements Bus {
           continue
         }
         this.stats.resyncs++
-        for (const fn of this.resyncFns) {
+        this.catchUp()
+        if (this.unsent) {
+          this.unsent = false
           try {
-            fn()
+            await this.cmd.tell(this.keys.nodes, this.node, this.prefix, CATCH_UP_TEXT)
           } catch (err) {
-            this.log.error({ err }, 'a resync handler failed')
+            this.unsent = true
+            this.stale = true
+            this.complain(err as Error)
+            await wait(200)
           }
         }
       }
@@ -528,6 +557,17 @@ export class RedisBus implements Bus {
       this.resyncing = null
       if (this.stale && this.ready() && this.subscribed) this.resync()
     })
+  }
+
+  /** Tells the hub to send its users the rows it may not have written them. */
+  private catchUp(): void {
+    for (const fn of this.resyncFns) {
+      try {
+        fn()
+      } catch (err) {
+        this.log.error({ err }, 'a resync handler failed')
+      }
+    }
   }
 
   /**
@@ -638,6 +678,7 @@ export class RedisBus implements Bus {
     if (elsewhere === 0) return DONE
     if (!this.ready()) {
       this.stats.skipped++
+      this.unsent = true
       return DONE
     }
     const out = (this.outgoing ??= this.newOutgoing())
@@ -686,6 +727,7 @@ export class RedisBus implements Bus {
     this.outgoing = null
     if (!this.ready()) {
       this.stats.skipped += out.batches
+      this.unsent = true
       return out.resolve()
     }
     const { users, texts, tuples } = out
@@ -699,6 +741,8 @@ export class RedisBus implements Bus {
         out.resolve()
       },
       (err: unknown) => {
+        // Whatever failed, the other nodes are told to catch up at the next resync.
+        this.unsent = true
         // The connection went while the call was on its way: as if it had gone before (the rows keep the frames).
         if (this.ready()) return out.reject(err)
         this.stats.skipped += out.batches
@@ -718,6 +762,7 @@ export class RedisBus implements Bus {
   }
 
   private take(payload: Buffer): void {
+    if (payload.equals(CATCH_UP)) return this.catchUp()
     let batches: PushBatch[]
     try {
       batches = decodePush(payload)
@@ -735,8 +780,8 @@ export class RedisBus implements Bus {
   /**
    * Called once Redis is back after it may have lost this node's presence or pushes to
    * it (a restart, a dropped connection, a lapsed heartbeat), with the presence written
-   * again and the channel listened on: the node's users should get their rows from the
-   * store now, as at a login.
+   * again and the channel listened on, and when another node is back from pushes it could
+   * not send: the node's users should get their rows from the store now, as at a login.
    */
   onResync(fn: () => void): void {
     this.resyncFns.push(fn)

@@ -101,6 +101,6 @@ export async function sendMessage(ctx: Ctx, actor: UserId, f: Record<string, unk
     if (f.upSrc !== undefined) record.upSrc = content
     if (f.forward === 1 || f.forward === '1') record.forward = 1
   }
-  const type = chatId === 0 ? 102 : 116
-  return { message: { unique, frame: { ...record, type }, to: recipients } }
+  record.type = chatId === 0 ? 102 : 116
+  return { message: { unique, frame: record as OutFrame, to: recipients } }
 }

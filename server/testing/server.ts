@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { start, type BuildOptions, type Started } from '../app'
 import type { Ctx, Delivery } from '../domain/types'
 import type { Hub } from '../ws/hub'
+import type { PushItem } from '../cluster/types'
 import type { RateLimits } from '../config'
 import { openTestStore } from './store'
 import { watchServer } from './settle'
@@ -111,19 +112,21 @@ export async function startTestServer(opts: BuildOptions & { keepData?: boolean 
     attach(ws, remote, socket)
   }
   // Every frame the hub writes passes its `carryOut` after the action's commit; the
-  // writes a hold picks wait there, with what they were to be written with.
-  type Send = { d?: Delivery }
-  const inner = hub as unknown as { carryOut(sends: readonly Send[], builder: unknown): void }
+  // writes a hold picks wait there.
+  type Send = { it?: PushItem }
+  const inner = hub as unknown as { carryOut(sends: readonly Send[], remote?: boolean): void }
   const carryOut = inner.carryOut.bind(hub)
-  const holds: { match: (d: Delivery) => boolean; released: boolean; items: { send: Send; builder: unknown }[] }[] = []
-  inner.carryOut = (sends, builder) => {
+  const holds: { match: (d: Delivery) => boolean; released: boolean; items: { send: Send; d: Delivery; remote?: boolean }[] }[] = []
+  inner.carryOut = (sends, remote) => {
     const pass: Send[] = []
     for (const send of sends) {
-      const h = send.d ? holds.find((x) => !x.released && x.match(send.d as Delivery)) : undefined
-      if (h) h.items.push({ send, builder })
+      const it = send.it
+      const d: Delivery | undefined = it && { to: it.to, frame: it.frame, queue: it.row !== undefined, origin: it.socket !== undefined, keyedGroup: it.keyedGroup }
+      const h = d ? holds.find((x) => !x.released && x.match(d)) : undefined
+      if (h && d) h.items.push({ send, d, remote })
       else pass.push(send)
     }
-    if (pass.length > 0) carryOut(pass, builder)
+    if (pass.length > 0) carryOut(pass, remote)
   }
   return {
     app: s.app,
@@ -144,15 +147,15 @@ export async function startTestServer(opts: BuildOptions & { keepData?: boolean 
       s.app.parlune.wsPort = port
     },
     holdBack(match) {
-      const h = { match, released: false, items: [] as { send: Send; builder: unknown }[] }
+      const h = { match, released: false, items: [] as { send: Send; d: Delivery; remote?: boolean }[] }
       holds.push(h)
       return {
         get held() {
-          return h.items.map((x) => x.send.d as Delivery)
+          return h.items.map((x) => x.d)
         },
         release() {
           h.released = true
-          for (const { send, builder } of h.items.splice(0)) carryOut([send], builder)
+          for (const { send, remote } of h.items.splice(0)) carryOut([send], remote)
         },
       }
     },

@@ -10,7 +10,6 @@ import type { ChatMessage, MessageHandler } from '../domain/chat'
 import type { FrameTable } from './frames'
 import { linkUser, refreshQueued } from '../domain/session'
 import { ListsBuilder } from '../domain/views'
-import { queued } from '../domain/out'
 
 export interface HubLog {
   info(o: object, msg?: string): void
@@ -66,17 +65,20 @@ interface Conn {
 /** One write of a push, as this node's hub carries it out. */
 type Send =
   | { kind: 'lists'; to: UserId }
-  | { kind: 'origin'; conn: Conn; d: Delivery }
-  /** `row`: the queue row that keeps the frame until a socket confirms it; `text`: its JSON when made already. */
-  | { kind: 'user'; d: Delivery; row?: number; text?: string }
+  | { kind: 'origin'; conn: Conn; it: PushItem }
+  /** To every socket of `it.to` here; `it.row`: the queue row that keeps the frame until a socket confirms it. */
+  | { kind: 'user'; it: PushItem }
   | { kind: 'raw'; conn: Conn; text: string }
 
 /** The sends of one action, written in order, a slice of time at a go. */
 interface SendJob {
   sends: readonly Send[]
   at: number
-  builder: ListsBuilder
-  texts: Map<OutFrame, string>
+  /** Made when a send needs it (lists, a keyed group), as is the JSON of frames pushed without it. */
+  builder: ListsBuilder | null
+  texts: Map<OutFrame, string> | null
+  /** Pushed from another node: lists wait for its commit to reach this node's caches. */
+  remote: boolean
 }
 
 /** What an action delivers, planned inside its transaction: the push, and the queue rows whose ids it carries. */
@@ -478,7 +480,7 @@ export class Hub {
 
   private pong(conn: Conn): void {
     // Behind frames still being written (a large event), so the answer keeps its place.
-    if (this.draining) this.carryOut([{ kind: 'raw', conn, text: PONG }], new ListsBuilder(this.ctx.store))
+    if (this.draining) this.carryOut([{ kind: 'raw', conn, text: PONG }])
     else this.sendText(conn, PONG)
   }
 
@@ -569,24 +571,23 @@ export class Hub {
       return
     }
     const m: ChatMessage = outcome.message
-    // One serialisation serves the echo and, with its delivery id added, the copies and their rows.
-    const texts = new Map<OutFrame, string>()
-    const plan = this.plan(
-      m.to.map((r) => queued(r, m.frame)),
-      conn,
-      texts,
-    )
-    const committed = this.ctx.store.messages.commit({ sender: user, unique: m.unique, now: this.ctx.now(), rows: plan.rows })
+    // One serialisation serves the echo and, with its delivery id added, the copies and their
+    // rows: each copy is its recipient's queue row and the item pushed to them.
+    const text = JSON.stringify(m.frame)
+    const copy = this.stamp(m.frame, text)
+    const copies: PushItem[] = m.to.map((to) => ({ to, frame: copy.frame, text: copy.text }))
+    const committed = this.ctx.store.messages.commit({ sender: user, unique: m.unique, now: this.ctx.now(), rows: copies })
     this.afterMessages(
       conn,
       committed,
       (c) => {
         // The echo goes to every socket of the sender, as the copies go to every socket of theirs.
-        const echo: PushItem = { to: user, frame: m.frame, text: texts.get(m.frame) }
+        const echo: PushItem = { to: user, frame: m.frame, text }
         if (!c.fresh) return this.push([echo])
-        this.numberRows(plan, c.ids)
-        plan.items.push(echo)
-        this.push(plan.items)
+        const items = new Array<PushItem>(copies.length + 1)
+        for (let i = 0; i < copies.length; i++) (items[i] = copies[i]).row = c.ids[i]
+        items[copies.length] = echo
+        this.push(items)
       },
       (err) => this.failed(conn, user, f, err),
     )
@@ -931,11 +932,7 @@ export class Hub {
       if (!s) {
         let base = texts.get(d.frame)
         if (base === undefined) texts.set(d.frame, (base = JSON.stringify(d.frame)))
-        if (d.frame.qid === undefined) {
-          const qid = this.qidTag + (++this.qidSeq).toString(36)
-          s = { frame: { ...d.frame, qid }, text: `${base.slice(0, -1)},"qid":${JSON.stringify(qid)}}` }
-        } else s = { frame: d.frame, text: base }
-        stamped.set(d.frame, s)
+        stamped.set(d.frame, (s = this.stamp(d.frame, base)))
       }
       const item: PushItem = { to: d.to, frame: s.frame, text: s.text, keyedGroup: d.keyedGroup }
       items.push(item)
@@ -943,6 +940,13 @@ export class Hub {
       rowItems.push(item)
     }
     return { items, rows, rowItems }
+  }
+
+  /** A frame that must arrive, with its delivery id (a new one unless it has one), and its JSON from `text`, the frame's. */
+  private stamp(frame: OutFrame, text: string): { frame: OutFrame; text: string } {
+    if (frame.qid !== undefined) return { frame, text }
+    const qid = this.qidTag + (++this.qidSeq).toString(36)
+    return { frame: { ...frame, qid }, text: `${text.slice(0, -1)},"qid":"${qid}"}` }
   }
 
   /** Puts the ids of a plan's rows, once written, on the items that carry them. */
@@ -963,10 +967,10 @@ export class Hub {
       if (it.lists) sends.push({ kind: 'lists', to: it.to })
       else if (it.socket !== undefined) {
         const conn = this.byId.get(it.socket)
-        if (conn) sends.push({ kind: 'origin', conn, d: { to: it.to, frame: it.frame, queue: false, origin: true, keyedGroup: it.keyedGroup } })
-      } else sends.push({ kind: 'user', d: { to: it.to, frame: it.frame, queue: it.row !== undefined, keyedGroup: it.keyedGroup }, row: it.row, text: it.text })
+        if (conn) sends.push({ kind: 'origin', conn, it })
+      } else sends.push({ kind: 'user', it })
     }
-    this.carryOut(sends, new ListsBuilder(this.ctx.store, batch.remote ? this.caughtUp() : undefined))
+    this.carryOut(sends, batch.remote === true)
   }
 
   /** What lists built of another node's commit wait for: that commit reaching this node's caches. */
@@ -980,41 +984,69 @@ export class Hub {
    * Writing yields to the event loop after each slice of time, so that an event with
    * hundreds of large recipients never holds up the frames of everyone else for long.
    */
-  private carryOut(sends: readonly Send[], builder: ListsBuilder): void {
+  private carryOut(sends: readonly Send[], remote = false): void {
     if (sends.length === 0) return
-    this.sendJobs.push({ sends, at: 0, builder, texts: new Map() })
-    if (!this.draining) void this.drainSends()
+    this.sendJobs.push({ sends, at: 0, builder: null, texts: null, remote })
+    if (!this.draining) this.drainSends()
   }
 
-  private async drainSends(): Promise<void> {
+  /** Writes the jobs at once while every write is made at once and the slice lasts; the rest goes on in `drainLater`. */
+  private drainSends(): void {
     this.draining = true
-    let until = performance.now() + this.ctx.config.sendSliceMs
+    const until = performance.now() + this.ctx.config.sendSliceMs
     while (this.sendJobs.length > 0) {
       const job = this.sendJobs[0]
       while (job.at < job.sends.length) {
-        const s = job.sends[job.at++]
-        try {
-          const writing = this.writeOne(job, s)
-          if (writing) await writing
-        } catch (err) {
-          this.log.error({ err }, 'a frame could not be written')
-        }
-        if (performance.now() >= until) {
-          this.pingWhereNeeded()
-          await new Promise<void>((r) => setImmediate(r))
-          until = performance.now() + this.ctx.config.sendSliceMs
-        }
+        const writing = this.tryWrite(job, job.sends[job.at++])
+        if (writing || performance.now() >= until) return void this.drainLater(writing, until)
       }
       this.sendJobs.shift()
     }
+    this.drained()
+  }
+
+  private async drainLater(writing: Promise<void> | void, until: number): Promise<void> {
+    for (;;) {
+      try {
+        if (writing) await writing
+      } catch (err) {
+        this.log.error({ err }, 'a frame could not be written')
+      }
+      if (performance.now() >= until) {
+        this.pingWhereNeeded()
+        await new Promise<void>((r) => setImmediate(r))
+        until = performance.now() + this.ctx.config.sendSliceMs
+      }
+      while (this.sendJobs.length > 0 && this.sendJobs[0].at >= this.sendJobs[0].sends.length) this.sendJobs.shift()
+      if (this.sendJobs.length === 0) return this.drained()
+      const job = this.sendJobs[0]
+      writing = this.tryWrite(job, job.sends[job.at++])
+    }
+  }
+
+  private drained(): void {
     this.draining = false
     this.pingWhereNeeded()
   }
 
-  /** A delivery's text, made once per frame of the job. */
-  private textOf(job: SendJob, d: Delivery): string {
-    let t = job.texts.get(d.frame)
-    if (t === undefined) job.texts.set(d.frame, (t = JSON.stringify(d.frame)))
+  private tryWrite(job: SendJob, s: Send): Promise<void> | void {
+    try {
+      return this.writeOne(job, s)
+    } catch (err) {
+      this.log.error({ err }, 'a frame could not be written')
+    }
+  }
+
+  private builderOf(job: SendJob): ListsBuilder {
+    return (job.builder ??= new ListsBuilder(this.ctx.store, job.remote ? this.caughtUp() : undefined))
+  }
+
+  /** A pushed frame's text: as pushed, or made once per frame of the job. */
+  private textOf(job: SendJob, it: PushItem): string {
+    if (it.text !== undefined) return it.text
+    job.texts ??= new Map()
+    let t = job.texts.get(it.frame)
+    if (t === undefined) job.texts.set(it.frame, (t = JSON.stringify(it.frame)))
     return t
   }
 
@@ -1023,29 +1055,32 @@ export class Hub {
     if (s.kind === 'raw') return void this.sendText(s.conn, s.text)
     if (s.kind === 'lists') {
       if (!this.byUser.has(s.to)) return
-      return job.builder.lists(s.to).then((text) => {
-        for (const c of this.byUser.get(s.to) ?? []) this.sendText(c, text)
-      })
+      return this.builderOf(job)
+        .lists(s.to)
+        .then((text) => {
+          for (const c of this.byUser.get(s.to) ?? []) this.sendText(c, text)
+        })
     }
-    const d = s.d
-    if (s.kind === 'user' && !this.byUser.has(d.to)) {
+    const it = s.it
+    if (s.kind === 'user' && !this.byUser.has(it.to)) {
       // Nobody here to write to: the row waits for the next login.
-      if (s.row !== undefined) this.away.add(d.to)
+      if (it.row !== undefined) this.away.add(it.to)
       return
     }
-    const text = (s.kind === 'user' ? s.text : undefined) ?? this.textOf(job, d)
+    const text = this.textOf(job, it)
     // Its group could not be read (the store unreachable): not written, its row (if any)
     // stays for the next login, which fills the group in.
-    if (d.keyedGroup !== undefined) return job.builder.withKeyedGroup(text, d.to, d.keyedGroup).then((t) => this.writeText(s, t ?? text))
+    if (it.keyedGroup !== undefined) return this.builderOf(job).withKeyedGroup(text, it.to, it.keyedGroup).then((t) => this.writeText(s, t ?? text))
     this.writeText(s, text)
   }
 
   private writeText(s: Extract<Send, { kind: 'origin' | 'user' }>, text: string | Buffer): void {
     if (s.kind === 'origin') return void this.sendText(s.conn, text)
-    const set = this.byUser.get(s.d.to)
+    const set = this.byUser.get(s.it.to)
     if (!set) return
-    if (s.row === undefined) for (const c of set) this.sendText(c, text)
-    else for (const c of set) this.writeRow(c, s.row, text)
+    const row = s.it.row
+    if (row === undefined) for (const c of set) this.sendText(c, text)
+    else for (const c of set) this.writeRow(c, row, text)
   }
 
   /**

@@ -83,21 +83,66 @@ function loggedOf(db: Db): ShardedMap<number | null> {
  * action fails, the claim rolls back with it and a resend of the same unique counts as new.
  */
 export function claimUnique(db: Db, sender: UserId, kind: DedupeKind, unique: string, now: number, ref: number | null = null): Claim {
+  const c = claimLater(db, sender, kind, unique, now, ref)
+  if (!c.fresh) return c
+  logClaims(db, [c])
+  return { fresh: true }
+}
+
+/** A fresh claim whose log row is still to be written (`logClaims`), in the same transaction. */
+export interface ClaimRow {
+  fresh: true
+  sender: UserId
+  kind: DedupeKind
+  unique: string
+  ref: number | null
+  now: number
+}
+
+/**
+ * `claimUnique` without its write: for a fresh claim, the row to hand to `logClaims`
+ * before the transaction ends, so a batch writes the rows of all its claims in one
+ * statement. A repeat of a claim made earlier in the same transaction is seen as one.
+ */
+export function claimLater(db: Db, sender: UserId, kind: DedupeKind, unique: string, now: number, ref: number | null = null): ClaimRow | { fresh: false; ref: number | null } {
   const k = key(sender, kind, unique)
   const log = loggedOf(db)
-  if (log.has(k)) return { fresh: false, ref: log.get(k) ?? null }
+  const inLog = log.get(k)
+  if (inLog !== undefined) return { fresh: false, ref: inLog }
   let mine = pending.get(db)
   if (!mine) pending.set(db, (mine = new Map()))
   if (markedInTx(db, MARK, k)) return { fresh: false, ref: mine.get(k) ?? null }
   const row = sql(db, 'SELECT ref FROM dedupe WHERE sender_id = ? AND kind = ? AND uniq = ?').get(sender, kind, unique) as { ref: number | null } | undefined
   if (row) return { fresh: false, ref: row.ref }
-  sql(db, 'INSERT INTO dedupe_log (sender_id, kind, uniq, ref, created_at) VALUES (?, ?, ?, ?, ?)').run(sender, kind, unique, ref, now)
   if (markInTx(db, MARK, k)) mine.set(k, ref)
+  const m = mine
   afterCommit(db, () => {
     log.append(k, ref)
-    mine.delete(k)
+    m.delete(k)
   })
-  return { fresh: true }
+  return { fresh: true, sender, kind, unique, ref, now }
+}
+
+/** Rows per insert into the log. */
+const LOG_ROWS = 64
+const logTexts: string[] = []
+const logInserts = (n: number) => (logTexts[n] ??= `INSERT INTO dedupe_log (sender_id, kind, uniq, ref, created_at) VALUES ${Array.from({ length: n }, () => '(?, ?, ?, ?, ?)').join(', ')}`)
+
+/** Writes the log rows of fresh claims, in their order, up to LOG_ROWS per statement. */
+export function logClaims(db: Db, rows: readonly ClaimRow[]): void {
+  for (let at = 0; at < rows.length; at += LOG_ROWS) {
+    const n = Math.min(LOG_ROWS, rows.length - at)
+    const args: unknown[] = new Array(n * 5)
+    for (let i = 0; i < n; i++) {
+      const r = rows[at + i]
+      args[i * 5] = r.sender
+      args[i * 5 + 1] = r.kind
+      args[i * 5 + 2] = r.unique
+      args[i * 5 + 3] = r.ref
+      args[i * 5 + 4] = r.now
+    }
+    sql(db, logInserts(n)).run(...args)
+  }
 }
 
 /** Moves up to `batch` of the oldest logged claims into the keyed table; returns how many moved. */

@@ -357,8 +357,13 @@ export function sqliteStore(db: Db, opts: SqliteStoreOptions = {}): SqliteStore 
   // Messages: a message commits at once while the writer is idle; under load (a batch
   // began less than BUSY_MS ago) messages wait for the end of the turn and commit together.
   let lastBatch = -Infinity
-  /** A message's claim, and the rows it writes when the claim is fresh (their ids once written). */
-  type Unit = Committed & { rows: readonly QueueRow[]; now: number }
+  /** A message's claim (its log row when fresh), and the rows it writes when fresh (their ids once written). */
+  interface Unit {
+    claim: dedupe.ClaimRow | null
+    ids: number[]
+    rows: readonly QueueRow[]
+    now: number
+  }
   const commits = new GroupCommit<Unit>(db, lock, {
     max: opts.batchMax ?? 64,
     schedule(flush) {
@@ -368,14 +373,21 @@ export function sqliteStore(db: Db, opts: SqliteStoreOptions = {}): SqliteStore 
       if (idle) flush()
       else setImmediate(flush)
     },
-    // The rows of a batch's fresh messages in as few statements as they fill.
+    // The claims and the rows of a batch's fresh messages, in as few statements as they fill.
     finish(units) {
+      const claims: dedupe.ClaimRow[] = []
       const rows: QueueRow[] = []
-      for (const u of units) if (u.fresh) for (const r of u.rows) rows.push(r)
+      for (const u of units) {
+        if (u.claim === null) continue
+        claims.push(u.claim)
+        for (const r of u.rows) rows.push(r)
+      }
+      if (claims.length === 0) return
+      dedupe.logClaims(db, claims)
       if (rows.length === 0) return
       const ids = queue.appendRows(db, rows, units[0].now)
       let at = 0
-      for (const u of units) if (u.fresh) u.ids = ids.slice(at, (at += u.rows.length))
+      for (const u of units) if (u.claim !== null) u.ids = ids.slice(at, (at += u.rows.length))
     },
   })
   const messages: MessageBatcher = {
@@ -383,8 +395,11 @@ export function sqliteStore(db: Db, opts: SqliteStoreOptions = {}): SqliteStore 
       return new Promise<Committed>((resolve, reject) => {
         commits.add(
           // A repeat's rows were written with the first; they reach the receivers on their own.
-          () => ({ fresh: dedupe.claimUnique(db, m.sender, 'msg', m.unique, m.now).fresh, ids: [], rows: m.rows, now: m.now }),
-          (r) => (r.ok ? resolve({ fresh: r.value.fresh, ids: r.value.ids }) : reject(storeError(r.err))),
+          () => {
+            const c = dedupe.claimLater(db, m.sender, 'msg', m.unique, m.now)
+            return { claim: c.fresh ? c : null, ids: [], rows: m.rows, now: m.now }
+          },
+          (r) => (r.ok ? resolve({ fresh: r.value.claim !== null, ids: r.value.ids }) : reject(storeError(r.err))),
         )
       })
     },
@@ -429,7 +444,7 @@ export function sqliteStore(db: Db, opts: SqliteStoreOptions = {}): SqliteStore 
       }
     },
     startBackground(onError) {
-      const stopCheckpoints = startCheckpointer(db)
+      const stopCheckpoints = startCheckpointer(db, { lock })
       const stopClaimMover = dedupe.startClaimMover(db, { onError, lock })
       return async () => {
         stopClaimMover()
