@@ -498,7 +498,7 @@ export class RedisBus implements Bus {
         this.acks.delete(token)
         resolve()
       }
-      const timer = setTimeout(done, this.timeoutMs)
+      const timer = setTimeout(done, this.timeoutMs).unref()
       this.acks.set(token, { left, done })
     })
   }
