@@ -33,6 +33,10 @@ describe('with the server unreachable', () => {
 
     const wsPort = app.server.wsPort
     await app.server.close()
+    // Nothing may come from the browser's own cache either: a phone's may have lost it.
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
     const failedAssets = watchAssets(page)
     const socketsBefore = phone.sockets.length
     await reloadApp(phone)

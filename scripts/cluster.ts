@@ -206,15 +206,19 @@ function outputShows(s: Service, ready: RegExp, ms: number): Promise<void> {
     }
     const ended = () => done(new Error(`${s.name} ended before it was ready (its log: ${s.logFile}):\n${seen}`))
     const t = setTimeout(() => done(new Error(`${s.name} was not ready within ${ms / 1000} s (its log: ${s.logFile})`)), ms)
+    // What it said on stderr goes into the message of a failed start.
+    const heard = (d: Buffer) => void (seen = (seen + String(d)).slice(-4000))
     const done = (err?: Error) => {
       clearTimeout(t)
+      s.proc.stderr!.off('data', heard)
       s.proc.stdout!.off('data', look)
-      s.proc.off('exit', ended)
+      s.proc.off('close', ended)
       if (err) reject(err)
       else resolve()
     }
     s.proc.stdout!.on('data', look)
-    s.proc.once('exit', ended)
+    s.proc.stderr!.on('data', heard)
+    s.proc.once('close', ended)
   })
 }
 
@@ -239,6 +243,18 @@ interface Node {
 
 /** Starts a node and adds it to `nodes` at once, so that a failed start still stops it. */
 async function startNode(i: number, o: Options, links: { store: string; bus: string; files: string }, nodes: Node[]): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startNodeOn(i, o, links, nodes)
+    } catch (err) {
+      // A free port may be taken by another program before the node binds it: new ports.
+      if (attempt >= 3 || !/EADDRINUSE/.test(String((err as Error).message))) throw err
+      nodes.pop()
+    }
+  }
+}
+
+async function startNodeOn(i: number, o: Options, links: { store: string; bus: string; files: string }, nodes: Node[]): Promise<void> {
   const name = `node${i}`
   const [httpPort, wsPort] = [await freePort(), await freePort()]
   const dataDir = join(o.data, name)

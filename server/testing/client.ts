@@ -176,13 +176,14 @@ export class TestClient {
    */
   async ping(timeoutMs = 3000): Promise<void> {
     const until = Date.now() + timeoutMs
+    // The first 999 says the socket's own frames are in hand; idle servers after it may still
+    // have written frames to this link since (another node's push heard meanwhile) that are
+    // on their way. A second 999, asked for once idle, comes behind them.
     await this.pongOnce(until)
-    if (!serversBusy()) return
     while (serversBusy()) {
       if (Date.now() > until) throw new Error('the servers are still busy')
       await new Promise((r) => setTimeout(r, 2))
     }
-    // Written after all that, so it arrives after it.
     await this.pongOnce(until)
   }
 

@@ -183,47 +183,80 @@ function allNodes(nodes: TestServer[], at: number): TestServer {
   }
 }
 
-/** How long a push published to another node may go unheard before it is taken as lost (a node gone). */
-const HEARD_WITHIN_MS = 2000
+/**
+ * How long the markers sent behind the pushes may go unheard before their node is taken as
+ * gone: longer than a sync ping waits, so that a slow bus fails the ping rather than lets
+ * it through early.
+ */
+const HEARD_WITHIN_MS = 10_000
+/** A marker's payload starts so; a push's starts with `{`. */
+const MARKER = 'sync:'
+
+interface WatchedBus {
+  push: Bus['push']
+  take(payload: Buffer): void
+  readonly connected: boolean
+  readonly keys: { channel: string }
+  readonly cmd: { publish(channel: string, message: string): Promise<number> }
+}
 
 /**
  * Counts the pushes on their way between the nodes as work the servers are doing, so that
- * a test link's sync ping waits for them: a push has left its node's hub before the other
- * node's hub hears it.
+ * a test link's sync ping waits for them. Once the pushes made so far are settled, each
+ * node publishes a marker to each other node on the connection its pushes took: Redis
+ * keeps a connection's publishes in order, so a node that has heard the marker has heard
+ * every push before it (and its hub has taken them), however late they come, whether or
+ * not their publish was counted (a call that timed out may still have published).
  */
 function watchPushes(buses: Bus[]): () => void {
+  const all = buses as unknown as WatchedBus[]
   let calls = 0
-  let published = 0
-  let heard = 0
-  let since = 0
-  for (const bus of buses) {
-    const b = bus as unknown as { push: Bus['push']; take(payload: Buffer): void; stats: { published: number } }
-    const push = b.push.bind(bus)
-    // Publishes counted once each, as they show in the bus's count.
-    let counted = b.stats.published
+  let pushes = 0
+  /** Pushes made before the last markers that were all heard. */
+  let covered = 0
+  let round: { upTo: number; waiting: Set<string>; at: number } | null = null
+  let seq = 0
+  for (const b of all) {
+    const push = b.push.bind(b)
     b.push = (batch) => {
       calls++
-      return push(batch).finally(() => {
-        calls--
-        published += b.stats.published - counted
-        counted = b.stats.published
-        since = Date.now()
-      })
+      pushes++
+      return push(batch).finally(() => calls--)
     }
-    const take = b.take.bind(bus)
+    const take = b.take.bind(b)
     b.take = (payload) => {
-      heard++
-      since = Date.now()
-      take(payload)
+      if (payload.toString('latin1', 0, MARKER.length) === MARKER) round?.waiting.delete(payload.toString('latin1'))
+      else take(payload)
     }
+  }
+  const markers = () => {
+    const r = { upTo: pushes, waiting: new Set<string>(), at: Date.now() }
+    for (const from of all) {
+      for (const to of all) {
+        if (from === to || !to.connected) continue
+        const m = `${MARKER}${++seq}`
+        r.waiting.add(m)
+        // Nobody listening there, or Redis away: nothing comes.
+        from.cmd.publish(to.keys.channel, m).then(
+          (n) => n === 0 && r.waiting.delete(m),
+          () => r.waiting.delete(m),
+        )
+      }
+    }
+    return r
   }
   return watchServer({
     get busy() {
+      // A call in flight may still be sent again (a script loaded first), after any marker.
       if (calls > 0) return true
-      if (heard >= published) return false
-      if (Date.now() - since < HEARD_WITHIN_MS) return true
-      heard = published
-      return false
+      if (round) {
+        if (round.waiting.size > 0 && Date.now() - round.at < HEARD_WITHIN_MS) return true
+        covered = round.upTo
+        round = null
+      }
+      if (covered === pushes) return false
+      round = markers()
+      return true
     },
   })
 }

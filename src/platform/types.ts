@@ -43,6 +43,13 @@ export interface RouterService {
   switchTab(o: { url: string }): Promise<void>
   /** The live pages, lowest first. */
   getCurrentPages(): PageInfo[]
+  /**
+   * Called by a page while it is being created: it stays out of sight at the start of its
+   * opening (the page below showing) until the returned call, a second at most, so that
+   * it can draw its content over several tasks and come in whole. Null where the page
+   * cannot wait so (it opens without a slide or fade, or it is drawn already).
+   */
+  holdOpening(pageId: number): (() => void) | null
 }
 
 /**

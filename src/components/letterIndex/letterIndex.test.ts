@@ -223,4 +223,21 @@ describe('letter index: a long list', () => {
     expect(drawnNames().slice(0, 10)).toEqual(first.slice(0, 10))
     expect(drawnNames()).not.toContain('M45')
   })
+
+  it('the first window, placed before the list had its size, is kept when the size only trims it by less than a window', async () => {
+    await openLong()
+    const first = drawnNames()
+    const index = w!.findComponent(LetterIndex).vm as unknown as { place(): void }
+    // What the list's first resize does: a little shorter than the phone's window.
+    index.place()
+    await flush()
+    expect(drawnNames()).toEqual(first)
+    // Trimmed by more than a window: drawn anew, to the rows that meet it.
+    Object.defineProperty(list(), 'clientHeight', { configurable: true, value: 100 })
+    index.place()
+    await flush()
+    const trimmed = drawnNames()
+    expect(trimmed.length).toBeLessThan(first.length / 2)
+    expect(first.slice(0, trimmed.length)).toEqual(trimmed)
+  })
 })

@@ -68,6 +68,40 @@ describe('the lines of the chat', () => {
     expect(w.find('[data-tag="lssue-voice"]').attributes('data-playing')).toBe('false')
   })
 
+  it('opening out of sight, draws its bar, then its lines from the last in slices, then comes in with what it draws at once', async () => {
+    seedFriend()
+    seedHistory(Array.from({ length: 40 }, (_, i) => msg(i)))
+    p.router.holding = true
+    const w = await chat()
+    expect(lines(w)).toEqual([])
+    expect(w.find('.chat-input').exists()).toBe(false)
+    const seen: string[][] = []
+    for (let i = 0; i < 50 && p.router.released === 0; i++) {
+      await vi.advanceTimersByTimeAsync(16)
+      seen.push(lines(w))
+    }
+    expect(p.router.released).toBe(1)
+    const all = Array.from({ length: 15 }, (_, i) => `receive-text:m${25 + i}`)
+    expect(lines(w)).toEqual(all)
+    expect(w.find('.chat-input').exists()).toBe(true)
+    // Each step drew a longer tail of the same lines.
+    const counts = seen.map((s) => s.length)
+    expect(counts).toEqual([...counts].sort((a, b) => a - b))
+    for (const s of seen) expect(s).toEqual(all.slice(all.length - s.length))
+    expect(new Set(counts).size).toBeGreaterThan(2)
+  })
+
+  it('closed while it opens out of sight, lets go of its opening and draws nothing more', async () => {
+    seedFriend()
+    seedHistory(Array.from({ length: 40 }, (_, i) => msg(i)))
+    p.router.holding = true
+    const w = await chat()
+    await close(w)
+    expect(p.router.released).toBe(1)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(p.router.released).toBe(1)
+  })
+
   it('shows 15 lines, then 10 more per pull at the top after 1000 ms with "加载中", and no more once all show', async () => {
     seedFriend()
     seedHistory(Array.from({ length: 40 }, (_, i) => msg(i)))

@@ -177,6 +177,10 @@ export class FakeRouter {
   }
   async switchTab(o: { url: string }) { this.calls.push({ op: 'switchTab', ...o }); this.stack = []; this.push(o.url) }
   getCurrentPages() { return [...this.stack] }
+  /** Set by a test: pages may hold their opening (else a page test sees its content at once); releases counted. */
+  holding = false
+  released = 0
+  holdOpening(_pageId: number): (() => void) | null { return this.holding ? () => { this.released++ } : null }
 }
 
 export class FakeAudio implements AudioPlayer {

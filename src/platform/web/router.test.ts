@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, inject, nextTick, type ComponentPublicInstance } from 'vue'
+import { defineComponent, h, inject, nextTick, reactive, type ComponentPublicInstance } from 'vue'
 import { createShellApp } from './shell'
 import { createWebRouter, pressBack, settled } from './router'
 import { createWebDevice } from './device'
-import { stack, tabPages } from './shell/state'
+import { HOLD_MAX_MS, holdOpening, stack, tabPages, type PageEntry } from './shell/state'
 import { buildUrl } from '../route'
 import { log, loggingPage, rootApp, testConfig, testPages } from './shell/testShell'
 import { PAGE_INFO_KEY } from './shell/keys'
@@ -333,5 +333,84 @@ describe('components inside a page', () => {
     await router.navigateTo({ url: '/pages/t/c' })
     expect(routes()).toEqual(['a', 'b', 'c'])
     expect(err).toHaveBeenCalled()
+  })
+})
+
+describe('a page that holds its opening', () => {
+  const box = (route: string) => document.querySelector<HTMLElement>(`.shell-page[data-route="pages/t/${route}"]`)!
+  const shows = (route: string) => box(route).style.display !== 'none'
+  let release: (() => void) | null = null
+  const holding = loggingPage('b', {
+    onLoad(this: ComponentPublicInstance) {
+      release = router.holdOpening(this.$page.id)
+    },
+  })
+
+  beforeEach(() => {
+    release = null
+  })
+
+  it('stays where its slide starts, out of reach, with the page below showing, until it lets go', async () => {
+    await boot(testPages({ b: holding }))
+    await router.navigateTo({ url: '/pages/t/b' })
+    expect(release).toBeTypeOf('function')
+    expect([...box('b').classList]).toEqual(expect.arrayContaining(['shell-held', 'shell-held-pop-in']))
+    expect(box('b').classList.contains('shell-anim-pop-in')).toBe(false)
+    expect(shows('a')).toBe(true)
+    release!()
+    await nextTick()
+    expect(box('b').classList.contains('shell-held')).toBe(false)
+    expect(box('b').classList.contains('shell-anim-pop-in')).toBe(true)
+    box('b').dispatchEvent(new Event('animationend'))
+    await nextTick()
+    expect(shows('a')).toBe(false)
+  })
+
+  it('comes in after a second at most; a late release changes nothing', () => {
+    vi.useFakeTimers()
+    try {
+      const e = { ui: reactive({ animation: 'pop-in', duration: 300, animating: true, held: false, dragX: null }), el: null } as unknown as PageEntry
+      const late = holdOpening(e)!
+      expect(e.ui.held).toBe(true)
+      vi.advanceTimersByTime(HOLD_MAX_MS - 1)
+      expect(e.ui.held).toBe(true)
+      vi.advanceTimersByTime(1)
+      expect(e.ui.held).toBe(false)
+      late()
+      expect(e.ui.held).toBe(false)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('once let go, its slide ends even where no animationend comes', async () => {
+    await boot(testPages({ b: holding }))
+    await router.navigateTo({ url: '/pages/t/b', animationDuration: 20 })
+    // Held longer than its slide and the margin would take: the wait for animationend starts at the release.
+    await new Promise((r) => setTimeout(r, 300))
+    expect(shows('a')).toBe(true)
+    release!()
+    await nextTick()
+    expect(shows('a')).toBe(true)
+    await new Promise((r) => setTimeout(r, 20 + 200 + 50))
+    expect(shows('a')).toBe(false)
+  })
+
+  it('cannot hold an opening without a slide or fade, nor once drawn', async () => {
+    await boot(testPages({ b: holding }))
+    await router.navigateTo({ url: '/pages/t/b', animationType: 'none' })
+    expect(release).toBeNull()
+    expect(box('b').classList.contains('shell-held')).toBe(false)
+    expect(router.holdOpening(stack[0].info.id)).toBeNull()
+    expect(router.holdOpening(-1)).toBeNull()
+  })
+
+  it('closed while held, it goes, and the page below is back', async () => {
+    await boot(testPages({ b: holding }))
+    await router.navigateTo({ url: '/pages/t/b' })
+    await pressBack()
+    expect(routes()).toEqual(['a'])
+    expect(shows('a')).toBe(true)
+    release!()
   })
 })

@@ -7,7 +7,7 @@ import { splitUrl } from '../route'
 import { tabIndexOf, windowOf, type OpenAnimation } from '../../pages.config'
 import { componentOf } from './shell/pageRegistry'
 import { callHook } from './shell/hooks'
-import { serial, shellConfig, shellPages, stack, tabPages, topPage, type PageEntry } from './shell/state'
+import { holdOpening, serial, shellConfig, shellPages, stack, tabPages, topPage, type PageEntry } from './shell/state'
 import type { Query } from '../types'
 
 let queue: Promise<unknown> = Promise.resolve()
@@ -56,7 +56,7 @@ function createEntry(t: Target, animation: OpenAnimation, duration: number): Pag
     component: markRaw(t.component as object),
     window: windowOf(t.route, shellConfig()) ?? {},
     tabIndex: t.tabIndex,
-    ui: reactive({ animation: anim, duration, animating: anim !== 'none', dragX: null }),
+    ui: reactive({ animation: anim, duration, animating: anim !== 'none', held: false, dragX: null }),
     instance: null,
     el: null,
     scroller: null,
@@ -123,9 +123,24 @@ async function showTab(t: Target): Promise<void> {
   }
 }
 
+/** Resolves in a task of its own (a message, which no timer clamp delays). */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0))
+  return new Promise((resolve) => {
+    const ch = new MessageChannel()
+    ch.port1.onmessage = () => {
+      ch.port1.close()
+      resolve()
+    }
+    ch.port2.postMessage(null)
+  })
+}
+
 async function openOver(url: string, animation: OpenAnimation, duration: number): Promise<void> {
   const t = await resolveTarget(url)
   if (t.tabIndex >= 0) return showTab(t)
+  // The page's code has just run its module: the page is made in the next task.
+  await nextTask()
   const below = topPage()
   if (below) setShown(below, false)
   await push(createEntry(t, animation, duration))
@@ -226,6 +241,10 @@ export function createWebRouter(): RouterService {
     },
     getCurrentPages() {
       return stack.map((e) => ({ route: e.info.route, id: e.info.id, query: { ...e.info.query } }))
+    },
+    holdOpening(pageId) {
+      const e = stack.find((p) => p.info.id === pageId)
+      return e ? holdOpening(e) : null
     },
   }
 }

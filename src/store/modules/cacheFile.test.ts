@@ -208,14 +208,16 @@ describe('cacheFile mutations', () => {
     expect({ ...store.state.cacheFile.list }).toEqual(expected)
   })
 
-  it('an entry saved before init has read storage survives init and is stored beside the old ones', async () => {
-    fake.storage.seed('cacheFile', { 'old.png': '/_local/old' })
-    let release!: () => void
-    const gate = new Promise<void>((r) => { release = r })
-    const get = fake.storage.get.bind(fake.storage)
-    fake.storage.get = async (k: string) => { await gate; return get(k) }
-
+  it('a saved copy draws from the first call after init: no server copy, no download', async () => {
+    fake.storage.seed('cacheFile', { 'static/avatar/default.png': '/_local/a' })
     store.commit('cacheFile/init')
+    expect(cacheFileUrl(store, 'static/avatar/default.png')).toBe('/_local/a')
+    await settle()
+    expect(fake.net.downloads).toHaveLength(0)
+  })
+
+  it('an entry saved before init survives init and is stored beside the old ones', async () => {
+    fake.storage.seed('cacheFile', { 'old.png': '/_local/old' })
     cacheFileUrl(store, 'new.png')
     await settle()
     fake.net.downloads[0].resolve({ statusCode: 200, tempFilePath: 'blob:n' })
@@ -223,8 +225,7 @@ describe('cacheFile mutations', () => {
     // Not written yet: a write now would replace the stored map with this one entry.
     expect(fake.storage.getSync('cacheFile')).toEqual({ 'old.png': '/_local/old' })
 
-    release()
-    await settle()
+    store.commit('cacheFile/init')
     const both = { 'old.png': '/_local/old', 'new.png': '/_local/saved-blob:n' }
     expect({ ...store.state.cacheFile.list }).toEqual(both)
     expect(fake.storage.getSync('cacheFile')).toEqual(both)

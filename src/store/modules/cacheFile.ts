@@ -73,6 +73,14 @@ function validName(name: unknown): name is string {
   return typeof name === 'string' && name !== ''
 }
 
+function storedMap(): unknown {
+  try {
+    return shell.storage.getSync(KEY)
+  } catch {
+    return null
+  }
+}
+
 function write(state: CacheFileState): void {
   // A plain object for storage: what is read back is an ordinary JSON object.
   tool.setStorage(KEY, { ...state.list })
@@ -83,21 +91,21 @@ const cacheFile: Module<CacheFileState, RootState> = {
   state: (): CacheFileState => ({ list: emptyMap(), isDown: emptyMap(), loaded: false }),
   mutations: {
     init(state) {
-      void (async () => {
-        const stored = await tool.getStorage(KEY)
-        const list = emptyMap<string>()
-        if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
-          for (const [k, v] of Object.entries(stored as Record<string, unknown>)) {
-            if (k !== '' && typeof v === 'string' && v !== '') list[k] = v
-          }
+      // Read at once (storage is held in memory): the first screen's pictures must find
+      // their saved copies, not ask the server, which an offline start cannot reach.
+      const stored = storedMap()
+      const list = emptyMap<string>()
+      if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
+        for (const [k, v] of Object.entries(stored as Record<string, unknown>)) {
+          if (k !== '' && typeof v === 'string' && v !== '') list[k] = v
         }
-        // Entries saved by downloads that finished before this read are newer: keep them.
-        const addedMeanwhile = Object.keys(state.list).length > 0
-        for (const [k, v] of Object.entries(state.list)) list[k] = v
-        state.list = list
-        state.loaded = true
-        if (addedMeanwhile) write(state)
-      })()
+      }
+      // Entries saved by downloads that finished before this read are newer: keep them.
+      const addedMeanwhile = Object.keys(state.list).length > 0
+      for (const [k, v] of Object.entries(state.list)) list[k] = v
+      state.list = list
+      state.loaded = true
+      if (addedMeanwhile) write(state)
     },
     addList(state, payload: { name: string; content: string }) {
       if (!validName(payload?.name) || !validName(payload?.content)) {

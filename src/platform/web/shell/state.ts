@@ -12,8 +12,8 @@ export interface PageEntry {
   readonly window: WindowStyle
   /** -1 for a page that is not a tab page. */
   readonly tabIndex: number
-  /** Drawn state (reactive). */
-  readonly ui: { animation: OpenAnimation; duration: number; animating: boolean; dragX: number | null }
+  /** Drawn state (reactive); `held`: kept at its opening's first frame while it draws (holdOpening). */
+  readonly ui: { animation: OpenAnimation; duration: number; animating: boolean; held: boolean; dragX: number | null }
   instance: ComponentPublicInstance | null
   /** The page's box and its scroller, once drawn. */
   el: HTMLElement | null
@@ -101,4 +101,24 @@ export function keepScroll(e: PageEntry, top: number): void {
 
 export function endOpening(e: PageEntry): void {
   e.ui.animating = false
+}
+
+/** The longest a page may keep its opening held, ms. */
+export const HOLD_MAX_MS = 1000
+
+/**
+ * Keeps an opening page out of sight where its opening starts (the page below still
+ * showing) until the returned call or HOLD_MAX_MS, so that it can draw itself over
+ * several tasks and come in whole.
+ */
+export function holdOpening(e: PageEntry): (() => void) | null {
+  // Only a page that slides or fades in and is not drawn yet: nothing else would show in its place.
+  if (!e.ui.animating || e.el) return null
+  e.ui.held = true
+  const release = () => {
+    clearTimeout(timer)
+    e.ui.held = false
+  }
+  const timer = setTimeout(release, HOLD_MAX_MS)
+  return release
 }
