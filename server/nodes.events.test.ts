@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeWorld, type Person, type World } from './testing/world'
 import { api, upload, TestClient, type Frame } from './testing/client'
-import { SAMPLES, textFrame, uniqueWord } from './testing/frames'
+import { SAMPLES, packetFrame, textFrame } from './testing/frames'
 import { makePost } from './testing/moments'
 import { testStoreArgs } from './testing/store'
 import { registerUser } from './testing/fixtures'
@@ -55,20 +55,7 @@ interface Case {
   then?: (s: Scene, got: Record<Who, Frame[]>) => void
 }
 
-const packet = (from: Person, to: number, extra: Record<string, unknown> = {}) => ({
-  client_id: from.id,
-  c_client_id: to,
-  content: '恭喜发财',
-  num: 1,
-  money: '1',
-  unique: uniqueWord() + from.id,
-  status: 1,
-  index: 'bonusPrivate',
-  chat_id: 0,
-  date: 1736900200.1,
-  type: 304,
-  ...extra,
-})
+const packet = (from: Person, to: number, extra: Record<string, unknown> = {}) => packetFrame(from, to, '1', { content: '恭喜发财', ...extra })
 const groupPacket = (from: Person, g: number) => packet(from, g, { c_client_id: String(g), chat_id: String(g), red_type: 1, num: 2, money: '2' })
 const httpOf = (s: Scene, who: Who) => w.nodes[s.at[who]].httpUrl
 const moments = (s: Scene, who: Who, path: string, fields: Record<string, string>) =>

@@ -5,6 +5,24 @@ export function uniqueWord(): string {
   return Math.random().toString(36).slice(2, 10) + String(++n)
 }
 
+/** A one-to-one red packet as the app sends it (304); `extra` makes it another kind. */
+export function packetFrame(from: { id: number }, to: number, money: unknown, extra: Record<string, unknown> = {}) {
+  return {
+    client_id: from.id,
+    c_client_id: to,
+    content: '恭喜发财,大吉大利',
+    num: 1,
+    money,
+    unique: uniqueWord() + from.id,
+    status: 1,
+    index: 'bonusPrivate',
+    chat_id: 0,
+    date: 1736900200.1,
+    type: 304,
+    ...extra,
+  }
+}
+
 export function textFrame(from: number, to: number, content: string, opts: { chatId?: number | string; unique?: string } = {}) {
   const chat = opts.chatId ?? 0
   return {

@@ -2,27 +2,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeWorld, type Person, type World } from '../testing/world'
 import { TestClient, api, type Frame } from '../testing/client'
-import { uniqueWord } from '../testing/frames'
+import { packetFrame, uniqueWord } from '../testing/frames'
 import { balanceOf } from '../domain/money'
 
 const START = 100_000 // the test servers' starting balance, in cents
-
-function packetFrame(from: Person, to: number, money: unknown, extra: Record<string, unknown> = {}) {
-  return {
-    client_id: from.id,
-    c_client_id: to,
-    content: '恭喜发财,大吉大利',
-    num: 1,
-    money,
-    unique: uniqueWord() + from.id,
-    status: 1,
-    index: 'bonusPrivate',
-    chat_id: 0,
-    date: 1736900200.1,
-    type: 304,
-    ...extra,
-  }
-}
 
 // Route values arrive as texts, as the group packet page sends them.
 function groupFrame(from: Person, chatId: number, money: unknown, num: unknown, extra: Record<string, unknown> = {}) {
