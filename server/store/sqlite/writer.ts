@@ -1,0 +1,394 @@
+// The chat messages' writes, on a thread of their own (writer.worker.ts) with its own
+// connection to the store's file: this thread only hands a batch over and hands out the
+// answers. Both connections write one file, so they must never wait for each other inside
+// SQLite (a wait here would hold this thread): the store's lock orders them. It is taken
+// before a request goes to the writer and let go when the answer is back; meanwhile this
+// thread goes on with everything else, and reads may run (see `alone`).
+import { Worker } from 'node:worker_threads'
+import { createRequire } from 'node:module'
+import { pathToFileURL } from 'node:url'
+import { performance } from 'node:perf_hooks'
+import Database from 'better-sqlite3'
+import type { Db } from './db'
+import type { Mutex } from './mutex'
+import { storeError } from './errors'
+import { scheduleClaimMoves, type ClaimMoverOptions } from './dedupe.repo'
+import type { FaultRules } from './faults'
+import { Unavailable, type Committed, type FaultTable, type NewMessage } from '../types'
+
+/** An error of the writer thread, as it crosses over. */
+export interface WireError {
+  name: string
+  message: string
+  code?: string
+}
+
+/** A batch of messages, column by column (cheap to copy across), and the confirms that go with it. */
+export interface BatchRequest {
+  op: 'batch'
+  senders: number[]
+  uniques: string[]
+  nows: number[]
+  /** How many of `tos` and `texts` are each message's rows. */
+  counts: number[]
+  tos: number[]
+  texts: string[]
+  /** The ids of each confirm, one after the other, `confirmCounts` of each. */
+  confirmIds: number[]
+  confirmCounts: number[]
+}
+
+export interface BatchAnswer {
+  op: 'batch'
+  /** Of each message: 1 fresh, 0 a repeat, -1 failed (its error in `errors`). */
+  fresh: number[]
+  /** The row ids of the fresh messages, one after the other. */
+  ids: number[]
+  errors: Record<number, WireError>
+  confirmErrors: (WireError | null)[]
+  /** Claims in the log. */
+  logged: number
+}
+
+export type MoveRequest = { op: 'move'; batch: number; budgetMs: number; drain: boolean; maxLogged: number }
+
+export type Request =
+  | BatchRequest
+  | MoveRequest
+  | { op: 'prune'; now: number; batch?: number }
+  | { op: 'autocheckpoint'; pages: number }
+  | { op: 'faults'; signal: SharedArrayBuffer }
+  | { op: 'failTable'; table: FaultTable }
+  | { op: 'close' }
+
+type Answer = { id: number; ok: true; value: unknown } | { id: number; ok: false; err: WireError }
+
+/** Messages closer together than this commit in batches. */
+const BUSY_MS = 2
+
+/** The driver's error as the writer thread saw it, for `storeError` to map as ever. */
+function rebuilt(e: WireError): Error {
+  if (e.name === 'TypeError') return new TypeError(e.message)
+  if (e.code !== undefined) return new Database.SqliteError(e.message, e.code)
+  const err = new Error(e.message)
+  err.name = e.name
+  return err
+}
+
+const closedError = () => storeError(new TypeError('The database connection is not open'))
+
+// The worker runs TypeScript as this process does: through tsx, found from here.
+const TSX_API = new URL('./dist/esm/api/index.mjs', pathToFileURL(createRequire(import.meta.url).resolve('tsx/package.json'))).href
+const WORKER = new URL('./writer.worker.ts', import.meta.url).href
+
+interface Waiting {
+  m: NewMessage
+  resolve: (c: Committed) => void
+  reject: (err: unknown) => void
+}
+
+interface Confirm {
+  ids: readonly number[]
+  resolve: () => void
+  reject: (err: unknown) => void
+}
+
+export class Writer {
+  private worker: Worker | null = null
+  private asked = new Map<number, { resolve: (v: unknown) => void; reject: (err: unknown) => void }>()
+  private lastId = 0
+  /** Why the thread is gone, once it is. */
+  private broken: unknown = null
+  private messages: Waiting[] = []
+  private confirms: Confirm[] = []
+  /** A batch is on its way or waits for the lock: what comes meanwhile goes with the next. */
+  private batching = false
+  /** That batch waits for the lock. */
+  private waitsForLock = false
+  private lastBatch = -Infinity
+  private closing = false
+  private closed = false
+  private faults: FaultRules | null = null
+  private signal: Int32Array | null = null
+  /** The most messages committed together so far. */
+  largest = 0
+  /** Claims in the log, as the writer last told. */
+  logged = 0
+  /** The writer holds the lock: this connection is set to refuse writes meanwhile. */
+  private writing = false
+  private readonly readOnly: Database.Statement
+  private readonly readWrite: Database.Statement
+
+  constructor(
+    private readonly db: Db,
+    private readonly lock: Mutex,
+    private readonly max: number,
+  ) {
+    this.readOnly = db.prepare('PRAGMA query_only = 1')
+    this.readWrite = db.prepare('PRAGMA query_only = 0')
+  }
+
+  /**
+   * Whether only the writer holds the lock, nobody but its next batch waiting: a read of
+   * this connection may run now, as it sees none of the writer's rows before they commit
+   * and none of its own writes are open. A write is refused meanwhile (SQLITE_READONLY).
+   */
+  get onlyWriting(): boolean {
+    return this.writing && this.lock.waiters === (this.waitsForLock ? 1 : 0)
+  }
+
+  /** Commits a message with the others of its moment: at once while the writer is idle, else at the end of the turn. */
+  commit(m: NewMessage): Promise<Committed> {
+    if (this.closed) return Promise.reject(closedError())
+    return new Promise<Committed>((resolve, reject) => {
+      this.messages.push({ m, resolve, reject })
+      if (this.messages.length >= this.max) this.flush()
+      else if (this.messages.length === 1) this.schedule()
+    })
+  }
+
+  /** Deletes queue rows by id (with the next batch). */
+  confirm(ids: readonly number[]): Promise<void> {
+    if (this.closed) return Promise.reject(closedError())
+    if (ids.length === 0) return Promise.resolve()
+    return new Promise<void>((resolve, reject) => {
+      this.confirms.push({ ids, resolve, reject })
+      this.flush()
+    })
+  }
+
+  /** Drops message keys past their age, at most `batch`; returns how many went. */
+  async prune(now: number, batch?: number): Promise<number> {
+    const r = await this.exclusive<{ gone: number; logged: number }>({ op: 'prune', now, batch })
+    this.logged = r.logged
+    return r.gone
+  }
+
+  /** Moves logged claims in the background (see `scheduleClaimMoves`); returns the stop function. */
+  startMover(opts: ClaimMoverOptions = {}): () => void {
+    const lock = {
+      tryLock: () => {
+        if (this.closed || !this.lock.tryLock()) return false
+        this.hold()
+        return true
+      },
+      unlock: () => this.release(),
+    }
+    return scheduleClaimMoves(
+      () => this.logged,
+      async (o) => {
+        const r = await this.ask<{ more: boolean; logged: number }>({ op: 'move', ...o })
+        this.logged = r.logged
+        return r.more
+      },
+      { ...opts, lock },
+    )
+  }
+
+  /** Sets how often the writer's commits checkpoint the log by themselves (0: never). */
+  async autocheckpoint(pages: number): Promise<void> {
+    if (this.closed) return
+    await this.ask({ op: 'autocheckpoint', pages })
+  }
+
+  /** Makes the writer's connection ask `rules` of its inserts, as this one does. */
+  async injectFaults(rules: FaultRules): Promise<void> {
+    this.faults = rules
+    const signal = new SharedArrayBuffer(8)
+    this.signal = new Int32Array(signal)
+    await this.ask({ op: 'faults', signal })
+  }
+
+  /** Makes the writer's inserts into `table` ask the rules. */
+  async failTable(table: FaultTable): Promise<void> {
+    await this.ask({ op: 'failTable', table })
+  }
+
+  /** Commits what waits: at once when the lock is free, else as soon as it is. */
+  flush(): void {
+    if (this.batching || (this.messages.length === 0 && this.confirms.length === 0)) return
+    this.batching = true
+    if (this.lock.tryLock()) return this.send()
+    this.waitsForLock = true
+    void this.lock.lock().then(() => {
+      this.waitsForLock = false
+      this.send()
+    })
+  }
+
+  /** What waits is committed (the lock is taken after it); then no more. */
+  startClosing(): void {
+    this.closing = true
+    this.flush()
+  }
+
+  /** Closes the writer's connection and ends its thread; the caller holds the lock. */
+  async close(): Promise<void> {
+    this.closed = true
+    for (const w of this.messages.splice(0)) w.reject(closedError())
+    for (const c of this.confirms.splice(0)) c.reject(closedError())
+    const worker = this.worker
+    if (!worker) return
+    try {
+      if (!this.broken) await this.ask({ op: 'close' })
+    } finally {
+      await worker.terminate()
+    }
+  }
+
+  private schedule(): void {
+    const now = performance.now()
+    const idle = now - this.lastBatch > BUSY_MS
+    this.lastBatch = now
+    if (idle) this.flush()
+    else setImmediate(() => this.flush())
+  }
+
+  /** The lock is held: sends what waits, up to the batch's most. */
+  private send(): void {
+    let units = this.messages
+    if (units.length > this.max) units = units.splice(0, this.max)
+    else this.messages = []
+    const confirms = this.confirms
+    this.confirms = []
+    if (this.closed || (units.length === 0 && confirms.length === 0)) {
+      for (const w of units) w.reject(closedError())
+      for (const c of confirms) c.reject(closedError())
+      this.batching = false
+      this.release()
+      return
+    }
+    if (units.length > this.largest) this.largest = units.length
+    const n = units.length
+    const r: BatchRequest = {
+      op: 'batch',
+      senders: new Array<number>(n),
+      uniques: new Array<string>(n),
+      nows: new Array<number>(n),
+      counts: new Array<number>(n),
+      tos: [],
+      texts: [],
+      confirmIds: [],
+      confirmCounts: new Array<number>(confirms.length),
+    }
+    for (let i = 0; i < n; i++) {
+      const m = units[i].m
+      r.senders[i] = m.sender
+      r.uniques[i] = m.unique
+      r.nows[i] = m.now
+      r.counts[i] = m.rows.length
+      for (const row of m.rows) {
+        r.tos.push(row.to)
+        r.texts.push(row.text ?? JSON.stringify(row.frame))
+      }
+    }
+    for (let i = 0; i < confirms.length; i++) {
+      for (const id of confirms[i].ids) r.confirmIds.push(id)
+      r.confirmCounts[i] = confirms[i].ids.length
+    }
+    this.hold()
+    this.ask<BatchAnswer>(r).then(
+      (a) => this.answered(units, confirms, a, null),
+      (err: unknown) => this.answered(units, confirms, null, err),
+    )
+  }
+
+  private answered(units: Waiting[], confirms: Confirm[], a: BatchAnswer | null, err: unknown): void {
+    if (a) this.logged = a.logged
+    // The lock goes on to the next batch while nobody else waits for it; the writer starts on
+    // it before this thread hands out the answers of the last.
+    const more = this.messages.length > 0 || this.confirms.length > 0
+    if (more && (this.closing || this.lock.waiters === 0)) this.send()
+    else {
+      this.batching = false
+      this.release()
+      if (more) this.flush()
+    }
+    let at = 0
+    for (let i = 0; i < units.length; i++) {
+      const u = units[i]
+      if (!a) u.reject(err)
+      else if (a.fresh[i] < 0) u.reject(storeError(rebuilt(a.errors[i])))
+      else if (a.fresh[i] === 0) u.resolve({ fresh: false, ids: [] })
+      else u.resolve({ fresh: true, ids: a.ids.slice(at, (at += u.m.rows.length)) })
+    }
+    for (let i = 0; i < confirms.length; i++) {
+      const e = a ? a.confirmErrors[i] : null
+      if (!a) confirms[i].reject(err)
+      else if (e) confirms[i].reject(storeError(rebuilt(e)))
+      else confirms[i].resolve()
+    }
+  }
+
+  /** Runs one request with the lock, after those that wait for it. */
+  private async exclusive<T>(r: Request): Promise<T> {
+    if (this.closed) throw closedError()
+    if (!this.lock.tryLock()) await this.lock.lock()
+    if (this.closed) {
+      this.lock.unlock()
+      throw closedError()
+    }
+    this.hold()
+    try {
+      return await this.ask<T>(r)
+    } finally {
+      this.release()
+    }
+  }
+
+  private hold(): void {
+    if (this.writing) return
+    this.writing = true
+    this.readOnly.run()
+  }
+
+  private release(): void {
+    if (this.writing) {
+      this.writing = false
+      if (this.db.open) this.readWrite.run()
+    }
+    this.lock.unlock()
+  }
+
+  private ask<T>(r: Request): Promise<T> {
+    if (this.broken) return Promise.reject(this.broken)
+    const worker = this.worker ?? this.start()
+    const id = ++this.lastId
+    // The thread keeps the process up only while it has something to answer.
+    if (this.asked.size === 0) worker.ref()
+    ;(r as Request & { id: number }).id = id
+    worker.postMessage(r)
+    return new Promise<T>((resolve, reject) => this.asked.set(id, { resolve: resolve as (v: unknown) => void, reject }))
+  }
+
+  private start(): Worker {
+    const code = `import(${JSON.stringify(TSX_API)}).then((m) => { m.register(); return import(${JSON.stringify(WORKER)}) })`
+    const worker = new Worker(code, { eval: true, workerData: { file: this.db.name } })
+    this.worker = worker
+    worker.on('message', (m: Answer | { op: 'fault?'; table: string; row: string }) => {
+      if ('op' in m) return this.answerFault(m.table, m.row)
+      const a = this.asked.get(m.id)
+      if (!a) return
+      this.asked.delete(m.id)
+      if (this.asked.size === 0) worker.unref()
+      if (m.ok) a.resolve(m.value)
+      else a.reject(storeError(rebuilt(m.err)))
+    })
+    const gone = (why: unknown) => {
+      this.broken ??= new Unavailable(`the writer thread stopped: ${why instanceof Error ? why.message : String(why)}`, why)
+      for (const a of this.asked.values()) a.reject(this.broken)
+      this.asked.clear()
+    }
+    worker.on('error', gone)
+    worker.on('exit', (code) => gone(new Error(`exit ${code}`)))
+    return worker
+  }
+
+  private answerFault(table: string, row: string): void {
+    const s = this.signal
+    if (!s) return
+    Atomics.store(s, 1, this.faults?.check(table, row) ? 1 : 0)
+    Atomics.store(s, 0, 1)
+    Atomics.notify(s, 0)
+  }
+}

@@ -1,0 +1,141 @@
+// The writer thread: chat messages' claims and queue rows, the queue's confirms, and the
+// claims' moves and pruning, on a connection of its own to the store's file. The thread
+// that serves requests holds the store's lock for each request it sends here, so the two
+// connections never wait for each other inside SQLite.
+import { parentPort, workerData } from 'node:worker_threads'
+import Database from 'better-sqlite3'
+import { commitTogether } from './batch'
+import type { Db } from './db'
+import * as dedupe from './dedupe.repo'
+import * as queue from './queue.repo'
+import { failTable, installFaults } from './faults'
+import type { BatchAnswer, BatchRequest, Request, WireError } from './writer'
+import type { QueueRow } from '../types'
+
+const port = parentPort!
+const db: Db = new Database((workerData as { file: string }).file, { fileMustExist: true })
+db.pragma('synchronous = NORMAL')
+db.pragma('foreign_keys = ON')
+// Only another process (the admin command) can hold the file here.
+db.pragma('busy_timeout = 5000')
+
+function wire(err: unknown): WireError {
+  const e = err as { name?: unknown; message?: unknown; code?: unknown } | null
+  return {
+    name: typeof e?.name === 'string' ? e.name : 'Error',
+    message: typeof e?.message === 'string' ? e.message : String(err),
+    code: typeof e?.code === 'string' ? e.code : undefined,
+  }
+}
+
+interface Unit {
+  at: number
+  rows: QueueRow[]
+}
+interface Done {
+  unit: Unit
+  claim: dedupe.ClaimRow | null
+  ids: number[]
+}
+
+function batch(r: BatchRequest): BatchAnswer {
+  const n = r.senders.length
+  const units: Unit[] = new Array(n)
+  let row = 0
+  for (let i = 0; i < n; i++) {
+    const rows: QueueRow[] = new Array(r.counts[i])
+    for (let j = 0; j < rows.length; j++, row++) rows[j] = { to: r.tos[row], text: r.texts[row] } as QueueRow
+    units[i] = { at: i, rows }
+  }
+  const now = r.nows[0]
+  const results = commitTogether<Unit, Done>(
+    db,
+    units,
+    // A repeat's rows were written with the first; they reach the receivers on their own.
+    (unit) => {
+      const c = dedupe.claimLater(db, r.senders[unit.at], 'msg', r.uniques[unit.at], r.nows[unit.at])
+      return { unit, claim: c.fresh ? c : null, ids: [] }
+    },
+    // The claims and the rows of a batch's fresh messages, in as few statements as they fill.
+    (done) => {
+      const claims: dedupe.ClaimRow[] = []
+      const rows: QueueRow[] = []
+      for (const d of done) {
+        if (d.claim === null) continue
+        claims.push(d.claim)
+        for (const x of d.unit.rows) rows.push(x)
+      }
+      if (claims.length === 0) return
+      dedupe.logClaims(db, claims)
+      if (rows.length === 0) return
+      const ids = queue.appendRows(db, rows, now)
+      let at = 0
+      for (const d of done) if (d.claim !== null) d.ids = ids.slice(at, (at += d.unit.rows.length))
+    },
+  )
+  const fresh = new Array<number>(n)
+  const ids: number[] = []
+  const errors: Record<number, WireError> = {}
+  for (let i = 0; i < n; i++) {
+    const x = results[i]
+    if (!x.ok) {
+      fresh[i] = -1
+      errors[i] = wire(x.err)
+      continue
+    }
+    fresh[i] = x.value.claim === null ? 0 : 1
+    for (const id of x.value.ids) ids.push(id)
+  }
+  const confirmErrors: (WireError | null)[] = []
+  for (let at = 0, c = 0; c < r.confirmCounts.length; at += r.confirmCounts[c++]) {
+    try {
+      queue.confirmRows(db, r.confirmIds.slice(at, at + r.confirmCounts[c]))
+      confirmErrors.push(null)
+    } catch (err) {
+      confirmErrors.push(wire(err))
+    }
+  }
+  return { op: 'batch', fresh, ids, errors, confirmErrors, logged: dedupe.loggedCount(db) }
+}
+
+// Asks the rules on the other thread, which never waits for this one.
+let signal: Int32Array | null = null
+function askFault(table: string, row: string): boolean {
+  const s = signal!
+  Atomics.store(s, 0, 0)
+  port.postMessage({ op: 'fault?', table, row })
+  Atomics.wait(s, 0, 0, 10_000)
+  return Atomics.load(s, 1) === 1
+}
+
+function handle(m: Request): unknown {
+  switch (m.op) {
+    case 'batch':
+      return batch(m)
+    case 'move':
+      return { more: dedupe.moveSome(db, m), logged: dedupe.loggedCount(db) }
+    case 'prune':
+      return { gone: dedupe.pruneMessageKeys(db, m.now, m.batch), logged: dedupe.loggedCount(db) }
+    case 'autocheckpoint':
+      db.pragma(`wal_autocheckpoint = ${Math.trunc(m.pages)}`)
+      return null
+    case 'faults':
+      signal = new Int32Array(m.signal)
+      installFaults(db, askFault)
+      return null
+    case 'failTable':
+      failTable(db, m.table)
+      return null
+    case 'close':
+      db.close()
+      return null
+  }
+}
+
+port.on('message', (m: Request & { id: number }) => {
+  try {
+    port.postMessage({ id: m.id, ok: true, value: handle(m) })
+  } catch (err) {
+    port.postMessage({ id: m.id, ok: false, err: wire(err) })
+  }
+})
