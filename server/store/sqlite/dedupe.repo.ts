@@ -173,7 +173,7 @@ export function loggedCount(db: Db): number {
  */
 export function moveSome(db: Db, opts: { batch: number; budgetMs: number; drain: boolean; maxLogged: number }): boolean {
   const until = performance.now() + opts.budgetMs
-  let more = false
+  let more: boolean
   do more = moveClaims(db, opts.batch) === opts.batch
   while (more && performance.now() < until && (opts.drain || loggedCount(db) >= opts.maxLogged))
   return more
