@@ -67,7 +67,7 @@ type Answer = { id: number; ok: true; value: unknown } | { id: number; ok: false
 const BUSY_MS = 2
 
 /** The driver's error as the writer thread saw it, for `storeError` to map as ever. */
-function rebuilt(e: WireError): Error {
+export function rebuilt(e: WireError): Error {
   if (e.name === 'TypeError') return new TypeError(e.message)
   if (e.code !== undefined) return new Database.SqliteError(e.message, e.code)
   const err = new Error(e.message)
@@ -116,17 +116,12 @@ export class Writer {
   logged = 0
   /** The writer holds the lock: this connection is set to refuse writes meanwhile. */
   private writing = false
-  private readonly readOnly: Database.Statement
-  private readonly readWrite: Database.Statement
 
   constructor(
     private readonly db: Db,
     private readonly lock: Mutex,
     private readonly max: number,
-  ) {
-    this.readOnly = db.prepare('PRAGMA query_only = 1')
-    this.readWrite = db.prepare('PRAGMA query_only = 0')
-  }
+  ) {}
 
   /**
    * Whether only the writer holds the lock, nobody but its next batch waiting: a read of
@@ -339,13 +334,14 @@ export class Writer {
   private hold(): void {
     if (this.writing) return
     this.writing = true
-    this.readOnly.run()
+    // Not a prepared statement: this pragma takes effect when it is prepared.
+    this.db.exec('PRAGMA query_only = 1')
   }
 
   private release(): void {
     if (this.writing) {
       this.writing = false
-      if (this.db.open) this.readWrite.run()
+      if (this.db.open) this.db.exec('PRAGMA query_only = 0')
     }
     this.lock.unlock()
   }
