@@ -5,7 +5,7 @@
 // writes before they have committed. While only the writer thread holds it, reads go on:
 // this connection sees none of that thread's rows before they commit.
 import type { Db } from './db'
-import { afterCommit, closeLevel, openLevel, openLevels, sql } from './db'
+import { WriteRefused, afterCommit, closeLevel, openLevel, openLevels, sql } from './db'
 import { Mutex } from './mutex'
 import { storeError } from './errors'
 import { Writer } from './writer'
@@ -263,7 +263,7 @@ export function sqliteStore(db: Db, opts: SqliteStoreOptions = {}): SqliteStore 
       try {
         return Promise.resolve(f(...a))
       } catch (err) {
-        if ((err as { code?: unknown } | null)?.code !== 'SQLITE_READONLY') return Promise.reject(storeError(err))
+        if (!(err instanceof WriteRefused)) return Promise.reject(storeError(err))
       }
     }
     return lock.lock().then(() => {

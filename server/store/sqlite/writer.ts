@@ -4,12 +4,12 @@
 // SQLite (a wait here would hold this thread): the store's lock orders them. It is taken
 // before a request goes to the writer and let go when the answer is back; meanwhile this
 // thread goes on with everything else, and reads may run (see `alone`).
-import { Worker } from 'node:worker_threads'
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads'
 import { createRequire } from 'node:module'
 import { pathToFileURL } from 'node:url'
 import { performance } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
-import type { Db } from './db'
+import { refuseWrites, type Db } from './db'
 import type { Mutex } from './mutex'
 import { storeError } from './errors'
 import { scheduleClaimMoves, type ClaimMoverOptions } from './dedupe.repo'
@@ -63,6 +63,10 @@ export type Request =
 
 type Answer = { id: number; ok: true; value: unknown } | { id: number; ok: false; err: WireError }
 
+/** The writer's state: it looks for requests every moment by itself, or sleeps until woken. */
+export const AWAKE = 0
+export const ASLEEP = 1
+
 /** Messages closer together than this commit in batches. */
 const BUSY_MS = 2
 
@@ -95,6 +99,9 @@ interface Confirm {
 
 export class Writer {
   private worker: Worker | null = null
+  private port: MessagePort | null = null
+  /** AWAKE or ASLEEP: whether the writer must be woken to see a request. */
+  private state: Int32Array | null = null
   private asked = new Map<number, { resolve: (v: unknown) => void; reject: (err: unknown) => void }>()
   private lastId = 0
   /** Why the thread is gone, once it is. */
@@ -114,7 +121,7 @@ export class Writer {
   largest = 0
   /** Claims in the log, as the writer last told. */
   logged = 0
-  /** The writer holds the lock: this connection is set to refuse writes meanwhile. */
+  /** The writer holds the lock: this connection refuses writes meanwhile. */
   private writing = false
 
   constructor(
@@ -126,7 +133,7 @@ export class Writer {
   /**
    * Whether only the writer holds the lock, nobody but its next batch waiting: a read of
    * this connection may run now, as it sees none of the writer's rows before they commit
-   * and none of its own writes are open. A write is refused meanwhile (SQLITE_READONLY).
+   * and none of its own writes are open. A write is refused meanwhile (WriteRefused).
    */
   get onlyWriting(): boolean {
     return this.writing && this.lock.waiters === (this.waitsForLock ? 1 : 0)
@@ -290,10 +297,11 @@ export class Writer {
 
   private answered(units: Waiting[], confirms: Confirm[], a: BatchAnswer | null, err: unknown): void {
     if (a) this.logged = a.logged
-    // The lock goes on to the next batch while nobody else waits for it; the writer starts on
-    // it before this thread hands out the answers of the last.
+    // The lock goes on to the next batch while nobody else waits for it: what came while the
+    // writer was busy, and what comes in the rest of this turn (a request to the writer
+    // costs this thread far more than a message in it).
     const more = this.messages.length > 0 || this.confirms.length > 0
-    if (more && (this.closing || this.lock.waiters === 0)) this.send()
+    if (more && (this.closing || this.lock.waiters === 0)) setImmediate(() => this.send())
     else {
       this.batching = false
       this.release()
@@ -334,42 +342,50 @@ export class Writer {
   private hold(): void {
     if (this.writing) return
     this.writing = true
-    // Not a prepared statement: this pragma takes effect when it is prepared.
-    this.db.exec('PRAGMA query_only = 1')
+    refuseWrites(this.db, true)
   }
 
   private release(): void {
     if (this.writing) {
       this.writing = false
-      if (this.db.open) this.db.exec('PRAGMA query_only = 0')
+      refuseWrites(this.db, false)
     }
     this.lock.unlock()
   }
 
   private ask<T>(r: Request): Promise<T> {
     if (this.broken) return Promise.reject(this.broken)
-    const worker = this.worker ?? this.start()
+    if (!this.worker) this.start()
+    const port = this.port!
     const id = ++this.lastId
     // The thread keeps the process up only while it has something to answer.
-    if (this.asked.size === 0) worker.ref()
+    if (this.asked.size === 0) port.ref()
     ;(r as Request & { id: number }).id = id
-    worker.postMessage(r)
+    port.postMessage(r)
+    // Asleep after a quiet moment, the writer is woken (else it looks again in a moment by itself).
+    if (Atomics.compareExchange(this.state!, 0, ASLEEP, AWAKE) === ASLEEP) Atomics.notify(this.state!, 0)
     return new Promise<T>((resolve, reject) => this.asked.set(id, { resolve: resolve as (v: unknown) => void, reject }))
   }
 
-  private start(): Worker {
+  private start(): void {
     const code = `import(${JSON.stringify(TSX_API)}).then((m) => { m.register(); return import(${JSON.stringify(WORKER)}) })`
-    const worker = new Worker(code, { eval: true, workerData: { file: this.db.name } })
+    const { port1, port2 } = new MessageChannel()
+    const state = new SharedArrayBuffer(4)
+    const worker = new Worker(code, { eval: true, workerData: { file: this.db.name, port: port2, state }, transferList: [port2] })
+    worker.unref()
     this.worker = worker
-    worker.on('message', (m: Answer | { op: 'fault?'; table: string; row: string }) => {
+    this.port = port1
+    this.state = new Int32Array(state)
+    port1.on('message', (m: Answer | { op: 'fault?'; table: string; row: string }) => {
       if ('op' in m) return this.answerFault(m.table, m.row)
       const a = this.asked.get(m.id)
       if (!a) return
       this.asked.delete(m.id)
-      if (this.asked.size === 0) worker.unref()
+      if (this.asked.size === 0) port1.unref()
       if (m.ok) a.resolve(m.value)
       else a.reject(storeError(rebuilt(m.err)))
     })
+    port1.unref()
     const gone = (why: unknown) => {
       this.broken ??= new Unavailable(`the writer thread stopped: ${why instanceof Error ? why.message : String(why)}`, why)
       for (const a of this.asked.values()) a.reject(this.broken)
@@ -377,7 +393,6 @@ export class Writer {
     }
     worker.on('error', gone)
     worker.on('exit', (code) => gone(new Error(`exit ${code}`)))
-    return worker
   }
 
   private answerFault(table: string, row: string): void {

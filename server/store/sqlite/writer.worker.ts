@@ -2,18 +2,20 @@
 // claims' moves and pruning, on a connection of its own to the store's file. The thread
 // that serves requests holds the store's lock for each request it sends here, so the two
 // connections never wait for each other inside SQLite.
-import { parentPort, workerData } from 'node:worker_threads'
+import { receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads'
+import { performance } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
 import { commitTogether } from './batch'
 import type { Db } from './db'
 import * as dedupe from './dedupe.repo'
 import * as queue from './queue.repo'
 import { failTable, installFaults } from './faults'
-import type { BatchAnswer, BatchRequest, Request, WireError } from './writer'
+import { ASLEEP, AWAKE, type BatchAnswer, type BatchRequest, type Request, type WireError } from './writer'
 import type { QueueRow } from '../types'
 
-const port = parentPort!
-const db: Db = new Database((workerData as { file: string }).file, { fileMustExist: true })
+const { file, port, state: shared } = workerData as { file: string; port: MessagePort; state: SharedArrayBuffer }
+const state = new Int32Array(shared)
+const db: Db = new Database(file, { fileMustExist: true })
 db.pragma('synchronous = NORMAL')
 db.pragma('foreign_keys = ON')
 // Only another process (the admin command) can hold the file here.
@@ -132,10 +134,37 @@ function handle(m: Request): unknown {
   }
 }
 
-port.on('message', (m: Request & { id: number }) => {
+function answer(m: Request & { id: number }): void {
   try {
     port.postMessage({ id: m.id, ok: true, value: handle(m) })
   } catch (err) {
     port.postMessage({ id: m.id, ok: false, err: wire(err) })
   }
-})
+}
+
+// Waking a sleeping thread costs the one that serves requests tens of microseconds a
+// request; so while requests come, this one looks for the next every moment by itself,
+// and sleeps until woken only after a quiet while.
+const LOOK_MS = 0.05
+const AWAKE_MS = 20
+let last = performance.now()
+for (;;) {
+  let got = receiveMessageOnPort(port)
+  if (!got && performance.now() - last < AWAKE_MS) {
+    Atomics.wait(state, 0, AWAKE, LOOK_MS)
+    continue
+  }
+  if (!got) {
+    Atomics.store(state, 0, ASLEEP)
+    // A request posted before the store is seen here; one posted after it wakes this thread.
+    got = receiveMessageOnPort(port)
+    if (!got) Atomics.wait(state, 0, ASLEEP)
+    Atomics.store(state, 0, AWAKE)
+    last = performance.now()
+    if (!got) continue
+  }
+  const m = got.message as Request & { id: number }
+  answer(m)
+  if (m.op === 'close') break
+  last = performance.now()
+}
