@@ -23,31 +23,28 @@ export interface WireError {
   code?: string
 }
 
-/** A batch of messages, column by column (cheap to copy across), and the confirms that go with it. */
+/**
+ * A batch of messages and the confirms that go with it, in few parts: each part costs the
+ * copy across more than its bytes. `numbers` holds six lists, each comma-separated, the
+ * lists separated by ';': senders, nows, the rows' count of each message, the rows'
+ * receivers (`texts` are the rows' frames), the ids of the confirms, and the count of each.
+ */
 export interface BatchRequest {
   op: 'batch'
-  senders: number[]
+  numbers: string
   uniques: string[]
-  nows: number[]
-  /** How many of `tos` and `texts` are each message's rows. */
-  counts: number[]
-  tos: number[]
   texts: string[]
-  /** The ids of each confirm, one after the other, `confirmCounts` of each. */
-  confirmIds: number[]
-  confirmCounts: number[]
 }
 
+/**
+ * `numbers`: the claims in the log; for each message 1 fresh, 0 a repeat, -1 failed; for
+ * each confirm 1 done, -1 failed; then the row ids of the fresh messages, one after the other.
+ */
 export interface BatchAnswer {
   op: 'batch'
-  /** Of each message: 1 fresh, 0 a repeat, -1 failed (its error in `errors`). */
-  fresh: number[]
-  /** The row ids of the fresh messages, one after the other. */
-  ids: number[]
-  errors: Record<number, WireError>
-  confirmErrors: (WireError | null)[]
-  /** Claims in the log. */
-  logged: number
+  numbers: number[]
+  /** The errors of the failed, by their place in `numbers`. */
+  errors: Record<number, WireError> | null
 }
 
 export type MoveRequest = { op: 'move'; batch: number; budgetMs: number; drain: boolean; maxLogged: number }
@@ -261,33 +258,27 @@ export class Writer {
       return
     }
     if (units.length > this.largest) this.largest = units.length
-    const n = units.length
-    const r: BatchRequest = {
-      op: 'batch',
-      senders: new Array<number>(n),
-      uniques: new Array<string>(n),
-      nows: new Array<number>(n),
-      counts: new Array<number>(n),
-      tos: [],
-      texts: [],
-      confirmIds: [],
-      confirmCounts: new Array<number>(confirms.length),
-    }
-    for (let i = 0; i < n; i++) {
+    let senders = ''
+    let nows = ''
+    let counts = ''
+    let tos = ''
+    const uniques = new Array<string>(units.length)
+    const texts: string[] = []
+    for (let i = 0; i < units.length; i++) {
       const m = units[i].m
-      r.senders[i] = m.sender
-      r.uniques[i] = m.unique
-      r.nows[i] = m.now
-      r.counts[i] = m.rows.length
+      const sep = i === 0 ? '' : ','
+      senders += sep + m.sender
+      nows += sep + m.now
+      counts += sep + m.rows.length
+      uniques[i] = m.unique
       for (const row of m.rows) {
-        r.tos.push(row.to)
-        r.texts.push(row.text ?? JSON.stringify(row.frame))
+        tos += (tos === '' ? '' : ',') + row.to
+        texts.push(row.text ?? JSON.stringify(row.frame))
       }
     }
-    for (let i = 0; i < confirms.length; i++) {
-      for (const id of confirms[i].ids) r.confirmIds.push(id)
-      r.confirmCounts[i] = confirms[i].ids.length
-    }
+    const ids = confirms.map((c) => c.ids.join(',')).join(',')
+    const idCounts = confirms.map((c) => c.ids.length).join(',')
+    const r: BatchRequest = { op: 'batch', numbers: `${senders};${nows};${counts};${tos};${ids};${idCounts}`, uniques, texts }
     this.hold()
     this.ask<BatchAnswer>(r).then(
       (a) => this.answered(units, confirms, a, null),
@@ -296,7 +287,7 @@ export class Writer {
   }
 
   private answered(units: Waiting[], confirms: Confirm[], a: BatchAnswer | null, err: unknown): void {
-    if (a) this.logged = a.logged
+    if (a) this.logged = a.numbers[0]
     // The lock goes on to the next batch while nobody else waits for it: what came while the
     // writer was busy, and what comes in the rest of this turn (a request to the writer
     // costs this thread far more than a message in it).
@@ -307,18 +298,24 @@ export class Writer {
       this.release()
       if (more) this.flush()
     }
-    let at = 0
+    if (!a) {
+      for (const u of units) u.reject(err)
+      for (const c of confirms) c.reject(err)
+      return
+    }
+    const nums = a.numbers
+    const failed = (at: number) => storeError(rebuilt(a.errors![at]))
+    let id = 1 + units.length + confirms.length
     for (let i = 0; i < units.length; i++) {
       const u = units[i]
-      if (!a) u.reject(err)
-      else if (a.fresh[i] < 0) u.reject(storeError(rebuilt(a.errors[i])))
-      else if (a.fresh[i] === 0) u.resolve({ fresh: false, ids: [] })
-      else u.resolve({ fresh: true, ids: a.ids.slice(at, (at += u.m.rows.length)) })
+      const fresh = nums[1 + i]
+      if (fresh < 0) u.reject(failed(1 + i))
+      else if (fresh === 0) u.resolve({ fresh: false, ids: [] })
+      else u.resolve({ fresh: true, ids: nums.slice(id, (id += u.m.rows.length)) })
     }
     for (let i = 0; i < confirms.length; i++) {
-      const e = a ? a.confirmErrors[i] : null
-      if (!a) confirms[i].reject(err)
-      else if (e) confirms[i].reject(storeError(rebuilt(e)))
+      const at = 1 + units.length + i
+      if (nums[at] < 0) confirms[i].reject(failed(at))
       else confirms[i].resolve()
     }
   }

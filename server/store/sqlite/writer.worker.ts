@@ -40,22 +40,25 @@ interface Done {
   ids: number[]
 }
 
+const list = (text: string): number[] => (text === '' ? [] : text.split(',').map(Number))
+
 function batch(r: BatchRequest): BatchAnswer {
-  const n = r.senders.length
+  const [senders, nows, counts, tos, confirmIds, confirmCounts] = r.numbers.split(';').map(list)
+  const n = senders.length
   const units: Unit[] = new Array(n)
   let row = 0
   for (let i = 0; i < n; i++) {
-    const rows: QueueRow[] = new Array(r.counts[i])
-    for (let j = 0; j < rows.length; j++, row++) rows[j] = { to: r.tos[row], text: r.texts[row] } as QueueRow
+    const rows: QueueRow[] = new Array(counts[i])
+    for (let j = 0; j < rows.length; j++, row++) rows[j] = { to: tos[row], text: r.texts[row] } as QueueRow
     units[i] = { at: i, rows }
   }
-  const now = r.nows[0]
-  const results = commitTogether<Unit, Done>(
+  const now = nows[0]
+  const results = n === 0 ? [] : commitTogether<Unit, Done>(
     db,
     units,
     // A repeat's rows were written with the first; they reach the receivers on their own.
     (unit) => {
-      const c = dedupe.claimLater(db, r.senders[unit.at], 'msg', r.uniques[unit.at], r.nows[unit.at])
+      const c = dedupe.claimLater(db, senders[unit.at], 'msg', r.uniques[unit.at], nows[unit.at])
       return { unit, claim: c.fresh ? c : null, ids: [] }
     },
     // The claims and the rows of a batch's fresh messages, in as few statements as they fill.
@@ -75,29 +78,31 @@ function batch(r: BatchRequest): BatchAnswer {
       for (const d of done) if (d.claim !== null) d.ids = ids.slice(at, (at += d.unit.rows.length))
     },
   )
-  const fresh = new Array<number>(n)
+  const numbers: number[] = [0]
   const ids: number[] = []
-  const errors: Record<number, WireError> = {}
+  let errors: Record<number, WireError> | null = null
   for (let i = 0; i < n; i++) {
     const x = results[i]
     if (!x.ok) {
-      fresh[i] = -1
-      errors[i] = wire(x.err)
+      numbers.push(-1)
+      ;(errors ??= {})[numbers.length - 1] = wire(x.err)
       continue
     }
-    fresh[i] = x.value.claim === null ? 0 : 1
+    numbers.push(x.value.claim === null ? 0 : 1)
     for (const id of x.value.ids) ids.push(id)
   }
-  const confirmErrors: (WireError | null)[] = []
-  for (let at = 0, c = 0; c < r.confirmCounts.length; at += r.confirmCounts[c++]) {
+  for (let at = 0, c = 0; c < confirmCounts.length; at += confirmCounts[c++]) {
     try {
-      queue.confirmRows(db, r.confirmIds.slice(at, at + r.confirmCounts[c]))
-      confirmErrors.push(null)
+      queue.confirmRows(db, confirmIds.slice(at, at + confirmCounts[c]))
+      numbers.push(1)
     } catch (err) {
-      confirmErrors.push(wire(err))
+      numbers.push(-1)
+      ;(errors ??= {})[numbers.length - 1] = wire(err)
     }
   }
-  return { op: 'batch', fresh, ids, errors, confirmErrors, logged: dedupe.loggedCount(db) }
+  numbers[0] = dedupe.loggedCount(db)
+  for (const id of ids) numbers.push(id)
+  return { op: 'batch', numbers, errors }
 }
 
 // Asks the rules on the other thread, which never waits for this one.
@@ -145,7 +150,7 @@ function answer(m: Request & { id: number }): void {
 // Waking a sleeping thread costs the one that serves requests tens of microseconds a
 // request; so while requests come, this one looks for the next every moment by itself,
 // and sleeps until woken only after a quiet while.
-const LOOK_MS = 0.05
+const LOOK_MS = 0.1
 const AWAKE_MS = 20
 let last = performance.now()
 for (;;) {
