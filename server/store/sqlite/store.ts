@@ -426,6 +426,7 @@ export function sqliteStore(db: Db, opts: SqliteStoreOptions = {}): SqliteStore 
       if (closed) return
       writer.startClosing()
       await lock.lock()
+      if (closed) return lock.unlock()
       closed = true
       try {
         await writer.close()

@@ -3,7 +3,7 @@
 // answers. Both connections write one file, so they must never wait for each other inside
 // SQLite (a wait here would hold this thread): the store's lock orders them. It is taken
 // before a request goes to the writer and let go when the answer is back; meanwhile this
-// thread goes on with everything else, and reads may run (see `alone`).
+// thread goes on with everything else, and its reads may run (see `outside` in store.ts).
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads'
 import { createRequire } from 'node:module'
 import { pathToFileURL } from 'node:url'
@@ -112,6 +112,7 @@ export class Writer {
   private lastBatch = -Infinity
   private closing = false
   private closed = false
+  private ended: Promise<void> | null = null
   private faults: FaultRules | null = null
   private signal: Int32Array | null = null
   /** The most messages committed together so far. */
@@ -221,8 +222,13 @@ export class Writer {
     this.flush()
   }
 
-  /** Closes the writer's connection and ends its thread; the caller holds the lock. */
-  async close(): Promise<void> {
+  /** Closes the writer's connection and ends its thread (once); the caller holds the lock. */
+  close(): Promise<void> {
+    this.ended ??= this.end()
+    return this.ended
+  }
+
+  private async end(): Promise<void> {
     this.closed = true
     for (const w of this.messages.splice(0)) w.reject(closedError())
     for (const c of this.confirms.splice(0)) c.reject(closedError())

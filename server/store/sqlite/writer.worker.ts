@@ -173,3 +173,5 @@ for (;;) {
   if (m.op === 'close') break
   last = performance.now()
 }
+// Kept until the store ends the thread: one that ended by itself could be seen to before its last answer.
+port.on('message', () => {})
