@@ -80,7 +80,7 @@ describe('checkpoints beside the connection', () => {
       largest = Math.max(largest, wal())
     }
     await stop()
-    writer.startClosing()
+    await writer.drain()
     await lock.lock()
     await writer.close()
     lock.unlock()

@@ -424,7 +424,7 @@ export function sqliteStore(db: Db, opts: SqliteStoreOptions = {}): SqliteStore 
     },
     async close() {
       if (closed) return
-      writer.startClosing()
+      await writer.drain()
       await lock.lock()
       if (closed) return lock.unlock()
       closed = true

@@ -30,6 +30,8 @@ describe('the writer thread', () => {
   it('lets reads of this thread run while it commits, and writes wait for its answer', async () => {
     const { ann, bob } = await open()
     const s = store!
+    // Once the thread is up: while it starts, nobody holds the lock.
+    await s.messages.commit(message(ann, 'first', [bob]))
     const order: string[] = []
     const committed = s.messages.commit(message(ann, 'a', [bob])).then((c) => (order.push('commit'), c))
     const read = s.users.get(ann).then((u) => (order.push('read'), u))

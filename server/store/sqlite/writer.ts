@@ -97,6 +97,8 @@ interface Confirm {
 export class Writer {
   private worker: Worker | null = null
   private port: MessagePort | null = null
+  private ready: Promise<void> | null = null
+  private isReady = false
   /** AWAKE or ASLEEP: whether the writer must be woken to see a request. */
   private state: Int32Array | null = null
   private asked = new Map<number, { resolve: (v: unknown) => void; reject: (err: unknown) => void }>()
@@ -111,6 +113,7 @@ export class Writer {
   private waitsForLock = false
   private lastBatch = -Infinity
   private closing = false
+  private drained: (() => void)[] = []
   private closed = false
   private ended: Promise<void> | null = null
   private faults: FaultRules | null = null
@@ -168,12 +171,13 @@ export class Writer {
   startMover(opts: ClaimMoverOptions = {}): () => void {
     const lock = {
       tryLock: () => {
-        if (this.closed || !this.lock.tryLock()) return false
+        if (this.closed || !this.isReady || !this.lock.tryLock()) return false
         this.hold()
         return true
       },
       unlock: () => this.release(),
     }
+    if (!this.worker) this.start()
     return scheduleClaimMoves(
       () => this.logged,
       async (o) => {
@@ -208,6 +212,15 @@ export class Writer {
   flush(): void {
     if (this.batching || (this.messages.length === 0 && this.confirms.length === 0)) return
     this.batching = true
+    // Never the lock while the thread starts: everyone else would wait for its start.
+    if (!this.isReady) {
+      const go = () => this.takeLock()
+      return void this.started().then(go, go)
+    }
+    this.takeLock()
+  }
+
+  private takeLock(): void {
     if (this.lock.tryLock()) return this.send()
     this.waitsForLock = true
     void this.lock.lock().then(() => {
@@ -216,10 +229,19 @@ export class Writer {
     })
   }
 
-  /** What waits is committed (the lock is taken after it); then no more. */
-  startClosing(): void {
+  /** Commits what waits, and what comes meanwhile; resolves once nothing does. */
+  drain(): Promise<void> {
     this.closing = true
     this.flush()
+    return new Promise<void>((resolve) => {
+      this.drained.push(resolve)
+      this.checkDrained()
+    })
+  }
+
+  private checkDrained(): void {
+    if (this.batching || this.messages.length > 0 || this.confirms.length > 0) return
+    for (const f of this.drained.splice(0)) f()
   }
 
   /** Closes the writer's connection and ends its thread (once); the caller holds the lock. */
@@ -261,6 +283,7 @@ export class Writer {
       for (const c of confirms) c.reject(closedError())
       this.batching = false
       this.release()
+      this.checkDrained()
       return
     }
     if (units.length > this.largest) this.largest = units.length
@@ -303,6 +326,7 @@ export class Writer {
       this.batching = false
       this.release()
       if (more) this.flush()
+      this.checkDrained()
     }
     if (!a) {
       for (const u of units) u.reject(err)
@@ -329,6 +353,7 @@ export class Writer {
   /** Runs one request with the lock, after those that wait for it. */
   private async exclusive<T>(r: Request): Promise<T> {
     if (this.closed) throw closedError()
+    await this.started().catch(() => {})
     if (!this.lock.tryLock()) await this.lock.lock()
     if (this.closed) {
       this.lock.unlock()
@@ -356,6 +381,12 @@ export class Writer {
     this.lock.unlock()
   }
 
+  /** Resolves once the thread is up (starting it), rejects when it could not start. */
+  private started(): Promise<void> {
+    if (!this.worker) this.start()
+    return this.ready!
+  }
+
   private ask<T>(r: Request): Promise<T> {
     if (this.broken) return Promise.reject(this.broken)
     if (!this.worker) this.start()
@@ -379,8 +410,19 @@ export class Writer {
     this.worker = worker
     this.port = port1
     this.state = new Int32Array(state)
-    port1.on('message', (m: Answer | { op: 'fault?'; table: string; row: string }) => {
-      if ('op' in m) return this.answerFault(m.table, m.row)
+    let up = () => {}
+    let down = (_: unknown) => {}
+    this.ready = new Promise<void>((resolve, reject) => ((up = resolve), (down = reject)))
+    // Seen only when it could not start.
+    this.ready.catch(() => {})
+    port1.on('message', (m: Answer | { op: 'ready' } | { op: 'fault?'; table: string; row: string }) => {
+      if ('op' in m) {
+        if (m.op === 'ready') {
+          this.isReady = true
+          return up()
+        }
+        return this.answerFault(m.table, m.row)
+      }
       const a = this.asked.get(m.id)
       if (!a) return
       this.asked.delete(m.id)
@@ -393,6 +435,7 @@ export class Writer {
       this.broken ??= new Unavailable(`the writer thread stopped: ${why instanceof Error ? why.message : String(why)}`, why)
       for (const a of this.asked.values()) a.reject(this.broken)
       this.asked.clear()
+      down(this.broken)
     }
     worker.on('error', gone)
     worker.on('exit', (code) => gone(new Error(`exit ${code}`)))

@@ -152,6 +152,7 @@ function answer(m: Request & { id: number }): void {
 // and sleeps until woken only after a quiet while.
 const LOOK_MS = 0.1
 const AWAKE_MS = 20
+port.postMessage({ op: 'ready' })
 let last = performance.now()
 for (;;) {
   let got = receiveMessageOnPort(port)
