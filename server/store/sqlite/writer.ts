@@ -317,11 +317,10 @@ export class Writer {
 
   private answered(units: Waiting[], confirms: Confirm[], a: BatchAnswer | null, err: unknown): void {
     if (a) this.logged = a.numbers[0]
-    // The lock goes on to the next batch while nobody else waits for it: what came while the
-    // writer was busy, and what comes in the rest of this turn (a request to the writer
-    // costs this thread far more than a message in it).
+    // The lock goes on to the next batch while nobody else waits for it; the writer starts on
+    // it before this thread hands out the answers of the last.
     const more = this.messages.length > 0 || this.confirms.length > 0
-    if (more && (this.closing || this.lock.waiters === 0)) setImmediate(() => this.send())
+    if (more && (this.closing || this.lock.waiters === 0)) this.send()
     else {
       this.batching = false
       this.release()
