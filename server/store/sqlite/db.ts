@@ -93,7 +93,6 @@ export function openLevels(db: Db): number {
  * dropped with a part that rolls back. Synchronous: for the store's own inside only.
  */
 export function tx<T>(db: Db, fn: () => T): T {
-  if (refusing.size !== 0 && refusing.has(db)) throw new WriteRefused()
   openLevel(db)
   let result: T
   try {
@@ -250,28 +249,5 @@ export function sql(db: Db, text: string): Database.Statement {
   if (!m) statements.set(db, (m = new Map()))
   let s = m.get(text)
   if (!s) m.set(text, (s = db.prepare(text)))
-  if (refusing.size !== 0 && !s.readonly && refusing.has(db)) throw new WriteRefused()
   return s
-}
-
-// ------------------------------------------------------------ writes refused
-
-/** A write asked of a connection while its writes are refused; nothing was written. */
-export class WriteRefused extends Error {
-  constructor() {
-    super('this connection does not write now')
-  }
-}
-
-const refusing = new Set<Db>()
-
-/**
- * While on, the connection's statements that write, and its transactions, throw
- * WriteRefused before they start: for reads beside another connection that holds the
- * file's write lock, which a write would wait for. (SQLite's own query_only would do, but
- * setting it expires every prepared statement of the connection.)
- */
-export function refuseWrites(db: Db, on: boolean): void {
-  if (on) refusing.add(db)
-  else refusing.delete(db)
 }

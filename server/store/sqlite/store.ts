@@ -1,11 +1,10 @@
 // The Store on one SQLite connection, and the writer thread's for chat messages. The
 // repositories' functions are synchronous; here they are bound to the connection and handed
 // out as promises. One lock orders the connections' users: a transaction holds it from
-// BEGIN to COMMIT, and a read outside one waits for it, so nobody sees another action's
-// writes before they have committed. While only the writer thread holds it, reads go on:
-// this connection sees none of that thread's rows before they commit.
+// BEGIN to COMMIT (the writer thread from handing a batch over to its answer), and a read
+// outside one waits for it, so nobody sees another action's writes before they have committed.
 import type { Db } from './db'
-import { WriteRefused, afterCommit, closeLevel, openLevel, openLevels, sql } from './db'
+import { afterCommit, closeLevel, openLevel, openLevels, sql } from './db'
 import { Mutex } from './mutex'
 import { storeError } from './errors'
 import { Writer } from './writer'
@@ -244,11 +243,7 @@ export function sqliteStore(db: Db, opts: SqliteStoreOptions = {}): SqliteStore 
 
   const writer = new Writer(db, lock, opts.batchMax ?? 64)
 
-  /**
-   * Outside a transaction: at once while nobody holds the connection, or only the writer
-   * thread does; else after them. A call that writes, run beside the writer, is refused by
-   * the connection before it writes anything, and runs again in its turn.
-   */
+  /** Outside a transaction: at once while nobody holds the connection, else after them. */
   const outside: Runner = (f, a) => {
     if (lock.tryLock()) {
       try {
@@ -257,13 +252,6 @@ export function sqliteStore(db: Db, opts: SqliteStoreOptions = {}): SqliteStore 
         return Promise.reject(storeError(err))
       } finally {
         lock.unlock()
-      }
-    }
-    if (writer.onlyWriting) {
-      try {
-        return Promise.resolve(f(...a))
-      } catch (err) {
-        if (!(err instanceof WriteRefused)) return Promise.reject(storeError(err))
       }
     }
     return lock.lock().then(() => {

@@ -1,5 +1,5 @@
 // Chat messages commit on the writer thread, on a connection of its own: this thread hands
-// the batch over and goes on; its reads run meanwhile, its writes wait for the lock.
+// the batch over and goes on; the store's lock orders the two connections.
 import { afterEach, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -27,22 +27,20 @@ async function open(batchMax?: number): Promise<{ ann: UserId; bob: UserId }> {
 const message = (sender: UserId, unique: string, to: UserId[]) => ({ sender, unique, now: 1, rows: to.map((u) => ({ to: u, frame: { type: 102, unique } })) })
 
 describe('the writer thread', () => {
-  it('lets reads of this thread run while it commits, and writes wait for its answer', async () => {
+  it('holds the lock from handing a batch over to its answer: reads and writes outside wait for it, and see what it committed', async () => {
     const { ann, bob } = await open()
     const s = store!
     // Once the thread is up: while it starts, nobody holds the lock.
     await s.messages.commit(message(ann, 'first', [bob]))
     const order: string[] = []
     const committed = s.messages.commit(message(ann, 'a', [bob])).then((c) => (order.push('commit'), c))
-    const read = s.users.get(ann).then((u) => (order.push('read'), u))
-    // A write outside a transaction is refused by the connection beside the writer, and runs in its turn.
+    const read = s.testing.rows('offline_queue').then((r) => (order.push('read'), r))
     const token = s.tokens.issue(ann, 1).then((t) => (order.push('write'), t))
-    expect((await read)?.name).toBe('U1')
-    expect(order).toEqual(['read'])
-    expect(await committed).toMatchObject({ fresh: true, ids: [expect.any(Number)] })
+    const [c, rows] = await Promise.all([committed, read])
+    expect(order.slice(0, 2)).toEqual(['commit', 'read'])
+    expect(rows.map((r) => r.id)).toContain(c.ids[0])
     expect(await s.tokens.userFor(await token, 2, 1000)).toBe(ann)
-    expect(order).toContain('write')
-    // This connection writes again once the writer let go.
+    // A transaction of this connection after it: the two never met inside SQLite.
     await s.tx((t) => t.users.updateProfile(ann, 'name', 'Anna'))
     expect((await s.users.get(ann))?.name).toBe('Anna')
   })

@@ -3,13 +3,13 @@
 // answers. Both connections write one file, so they must never wait for each other inside
 // SQLite (a wait here would hold this thread): the store's lock orders them. It is taken
 // before a request goes to the writer and let go when the answer is back; meanwhile this
-// thread goes on with everything else, and its reads may run (see `outside` in store.ts).
+// thread goes on with everything else.
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads'
 import { createRequire } from 'node:module'
 import { pathToFileURL } from 'node:url'
 import { performance } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
-import { refuseWrites, type Db } from './db'
+import type { Db } from './db'
 import type { Mutex } from './mutex'
 import { storeError } from './errors'
 import { scheduleClaimMoves, type ClaimMoverOptions } from './dedupe.repo'
@@ -109,8 +109,6 @@ export class Writer {
   private confirms: Confirm[] = []
   /** A batch is on its way or waits for the lock: what comes meanwhile goes with the next. */
   private batching = false
-  /** That batch waits for the lock. */
-  private waitsForLock = false
   private lastBatch = -Infinity
   private closing = false
   private drained: (() => void)[] = []
@@ -122,23 +120,12 @@ export class Writer {
   largest = 0
   /** Claims in the log, as the writer last told. */
   logged = 0
-  /** The writer holds the lock: this connection refuses writes meanwhile. */
-  private writing = false
 
   constructor(
     private readonly db: Db,
     private readonly lock: Mutex,
     private readonly max: number,
   ) {}
-
-  /**
-   * Whether only the writer holds the lock, nobody but its next batch waiting: a read of
-   * this connection may run now, as it sees none of the writer's rows before they commit
-   * and none of its own writes are open. A write is refused meanwhile (WriteRefused).
-   */
-  get onlyWriting(): boolean {
-    return this.writing && this.lock.waiters === (this.waitsForLock ? 1 : 0)
-  }
 
   /** Commits a message with the others of its moment: at once while the writer is idle, else at the end of the turn. */
   commit(m: NewMessage): Promise<Committed> {
@@ -171,11 +158,9 @@ export class Writer {
   startMover(opts: ClaimMoverOptions = {}): () => void {
     const lock = {
       tryLock: () => {
-        if (this.closed || !this.isReady || !this.lock.tryLock()) return false
-        this.hold()
-        return true
+        return !this.closed && this.isReady && this.lock.tryLock()
       },
-      unlock: () => this.release(),
+      unlock: () => this.lock.unlock(),
     }
     if (!this.worker) this.start()
     return scheduleClaimMoves(
@@ -222,11 +207,7 @@ export class Writer {
 
   private takeLock(): void {
     if (this.lock.tryLock()) return this.send()
-    this.waitsForLock = true
-    void this.lock.lock().then(() => {
-      this.waitsForLock = false
-      this.send()
-    })
+    void this.lock.lock().then(() => this.send())
   }
 
   /** Commits what waits, and what comes meanwhile; resolves once nothing does. */
@@ -282,7 +263,7 @@ export class Writer {
       for (const w of units) w.reject(closedError())
       for (const c of confirms) c.reject(closedError())
       this.batching = false
-      this.release()
+      this.lock.unlock()
       this.checkDrained()
       return
     }
@@ -308,7 +289,6 @@ export class Writer {
     const ids = confirms.map((c) => c.ids.join(',')).join(',')
     const idCounts = confirms.map((c) => c.ids.length).join(',')
     const r: BatchRequest = { op: 'batch', numbers: `${senders};${nows};${counts};${tos};${ids};${idCounts}`, uniques, texts }
-    this.hold()
     this.ask<BatchAnswer>(r).then(
       (a) => this.answered(units, confirms, a, null),
       (err: unknown) => this.answered(units, confirms, null, err),
@@ -323,7 +303,7 @@ export class Writer {
     if (more && (this.closing || this.lock.waiters === 0)) this.send()
     else {
       this.batching = false
-      this.release()
+      this.lock.unlock()
       if (more) this.flush()
       this.checkDrained()
     }
@@ -354,30 +334,12 @@ export class Writer {
     if (this.closed) throw closedError()
     await this.started().catch(() => {})
     if (!this.lock.tryLock()) await this.lock.lock()
-    if (this.closed) {
-      this.lock.unlock()
-      throw closedError()
-    }
-    this.hold()
     try {
+      if (this.closed) throw closedError()
       return await this.ask<T>(r)
     } finally {
-      this.release()
+      this.lock.unlock()
     }
-  }
-
-  private hold(): void {
-    if (this.writing) return
-    this.writing = true
-    refuseWrites(this.db, true)
-  }
-
-  private release(): void {
-    if (this.writing) {
-      this.writing = false
-      refuseWrites(this.db, false)
-    }
-    this.lock.unlock()
   }
 
   /** Resolves once the thread is up (starting it), rejects when it could not start. */
