@@ -313,18 +313,17 @@ export class Writer {
       return
     }
     const nums = a.numbers
-    const failed = (at: number) => storeError(rebuilt(a.errors![at]))
     let id = 1 + units.length + confirms.length
     for (let i = 0; i < units.length; i++) {
       const u = units[i]
       const fresh = nums[1 + i]
-      if (fresh < 0) u.reject(failed(1 + i))
+      if (fresh < 0) u.reject(storeError(rebuilt(a.errors![1 + i])))
       else if (fresh === 0) u.resolve({ fresh: false, ids: [] })
       else u.resolve({ fresh: true, ids: nums.slice(id, (id += u.m.rows.length)) })
     }
     for (let i = 0; i < confirms.length; i++) {
       const at = 1 + units.length + i
-      if (nums[at] < 0) confirms[i].reject(failed(at))
+      if (nums[at] < 0) confirms[i].reject(storeError(rebuilt(a.errors![at])))
       else confirms[i].resolve()
     }
   }
