@@ -1,5 +1,8 @@
 import type { Db } from './db'
 import { tx } from './db'
+import * as dedupe from './dedupe.repo'
+import * as queue from './queue.repo'
+import type { NewMessage, QueueRow } from '../types'
 
 export type Result<T> = { ok: true; value: T } | { ok: false; err: unknown }
 
@@ -38,4 +41,46 @@ export function commitTogether<U, T>(db: Db, units: readonly U[], work: (u: U) =
       return units.map(() => ({ ok: false as const, err }))
     }
   }
+}
+
+interface Done {
+  m: NewMessage
+  claim: dedupe.ClaimRow | null
+  ids: number[]
+}
+
+/**
+ * Commits chat messages together (see `commitTogether`): each one's claim of (sender,
+ * unique) and, when the claim is fresh, its queue rows. For each, whether it was fresh and
+ * the ids of its rows.
+ */
+export function commitMessages(db: Db, messages: readonly NewMessage[]): Result<{ fresh: boolean; ids: number[] }>[] {
+  if (messages.length === 0) return []
+  const now = messages[0].now
+  const results = commitTogether<NewMessage, Done>(
+    db,
+    messages,
+    // A repeat's rows were written with the first; they reach the receivers on their own.
+    (m) => {
+      const c = dedupe.claimLater(db, m.sender, 'msg', m.unique, m.now)
+      return { m, claim: c.fresh ? c : null, ids: [] }
+    },
+    // The claims and the rows of a batch's fresh messages, in as few statements as they fill.
+    (done) => {
+      const claims: dedupe.ClaimRow[] = []
+      const rows: QueueRow[] = []
+      for (const d of done) {
+        if (d.claim === null) continue
+        claims.push(d.claim)
+        for (const x of d.m.rows) rows.push(x)
+      }
+      if (claims.length === 0) return
+      dedupe.logClaims(db, claims)
+      if (rows.length === 0) return
+      const ids = queue.appendRows(db, rows, now)
+      let at = 0
+      for (const d of done) if (d.claim !== null) d.ids = ids.slice(at, (at += d.m.rows.length))
+    },
+  )
+  return results.map((r) => (r.ok ? { ok: true, value: { fresh: r.value.claim !== null, ids: r.value.ids } } : r))
 }

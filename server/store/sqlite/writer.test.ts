@@ -30,15 +30,15 @@ describe('the writer thread', () => {
   it('holds the lock from handing a batch over to its answer: reads and writes outside wait for it, and see what it committed', async () => {
     const { ann, bob } = await open()
     const s = store!
-    // Once the thread is up: while it starts, nobody holds the lock.
-    await s.messages.commit(message(ann, 'first', [bob]))
+    // Once the thread is up (a prune waits for it): until then messages commit on this thread.
+    await s.messages.prune(1)
     const order: string[] = []
     const committed = s.messages.commit(message(ann, 'a', [bob])).then((c) => (order.push('commit'), c))
     const read = s.testing.rows('offline_queue').then((r) => (order.push('read'), r))
     const token = s.tokens.issue(ann, 1).then((t) => (order.push('write'), t))
     const [c, rows] = await Promise.all([committed, read])
     expect(order.slice(0, 2)).toEqual(['commit', 'read'])
-    expect(rows.map((r) => r.id)).toContain(c.ids[0])
+    expect(rows.map((r) => r.id)).toEqual(c.ids)
     expect(await s.tokens.userFor(await token, 2, 1000)).toBe(ann)
     // A transaction of this connection after it: the two never met inside SQLite.
     await s.tx((t) => t.users.updateProfile(ann, 'name', 'Anna'))

@@ -10,6 +10,8 @@ import { pathToFileURL } from 'node:url'
 import { performance } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
 import type { Db } from './db'
+import { commitMessages } from './batch'
+import { confirmRows } from './queue.repo'
 import type { Mutex } from './mutex'
 import { storeError } from './errors'
 import { scheduleClaimMoves, type ClaimMoverOptions } from './dedupe.repo'
@@ -109,6 +111,7 @@ export class Writer {
   private confirms: Confirm[] = []
   /** A batch is on its way or waits for the lock: what comes meanwhile goes with the next. */
   private batching = false
+  /** When a batch last began or was answered. */
   private lastBatch = -Infinity
   private closing = false
   private drained: (() => void)[] = []
@@ -197,15 +200,7 @@ export class Writer {
   flush(): void {
     if (this.batching || (this.messages.length === 0 && this.confirms.length === 0)) return
     this.batching = true
-    // Never the lock while the thread starts: everyone else would wait for its start.
-    if (!this.isReady) {
-      const go = () => this.takeLock()
-      return void this.started().then(go, go)
-    }
-    this.takeLock()
-  }
-
-  private takeLock(): void {
+    if (!this.worker) this.start()
     if (this.lock.tryLock()) return this.send()
     void this.lock.lock().then(() => this.send())
   }
@@ -268,6 +263,8 @@ export class Writer {
       return
     }
     if (units.length > this.largest) this.largest = units.length
+    // Until the thread is up, on this connection: nobody waits for its start.
+    if (!this.isReady) return this.commitHere(units, confirms)
     let senders = ''
     let nows = ''
     let counts = ''
@@ -296,6 +293,8 @@ export class Writer {
   }
 
   private answered(units: Waiting[], confirms: Confirm[], a: BatchAnswer | null, err: unknown): void {
+    // The writer was busy until now: a message right after this one is not one of an idle moment.
+    this.lastBatch = performance.now()
     if (a) this.logged = a.numbers[0]
     // The lock goes on to the next batch while nobody else waits for it; the writer starts on
     // it before this thread hands out the answers of the last.
@@ -326,6 +325,28 @@ export class Writer {
       if (nums[at] < 0) confirms[i].reject(storeError(rebuilt(a.errors![at])))
       else confirms[i].resolve()
     }
+  }
+
+  /** The lock is held: commits a batch on this connection, as the writer would. */
+  private commitHere(units: Waiting[], confirms: Confirm[]): void {
+    const results = commitMessages(
+      this.db,
+      units.map((u) => u.m),
+    )
+    const done = confirms.map((c) => {
+      try {
+        confirmRows(this.db, c.ids)
+        return null
+      } catch (err) {
+        return err
+      }
+    })
+    this.batching = false
+    this.lock.unlock()
+    if (this.messages.length > 0 || this.confirms.length > 0) this.flush()
+    this.checkDrained()
+    results.forEach((r, i) => (r.ok ? units[i].resolve(r.value) : units[i].reject(storeError(r.err))))
+    done.forEach((err, i) => (err === null ? confirms[i].resolve() : confirms[i].reject(storeError(err))))
   }
 
   /** Runs one request with the lock, after those that wait for it. */

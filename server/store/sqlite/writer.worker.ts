@@ -5,13 +5,13 @@
 import { receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads'
 import { performance } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
-import { commitTogether } from './batch'
+import { commitMessages } from './batch'
 import type { Db } from './db'
 import * as dedupe from './dedupe.repo'
 import * as queue from './queue.repo'
 import { failTable, installFaults } from './faults'
 import { ASLEEP, AWAKE, type BatchAnswer, type BatchRequest, type Request, type WireError } from './writer'
-import type { QueueRow } from '../types'
+import type { NewMessage, QueueRow } from '../types'
 
 const { file, port, state: shared } = workerData as { file: string; port: MessagePort; state: SharedArrayBuffer }
 const state = new Int32Array(shared)
@@ -30,54 +30,19 @@ function wire(err: unknown): WireError {
   }
 }
 
-interface Unit {
-  at: number
-  rows: QueueRow[]
-}
-interface Done {
-  unit: Unit
-  claim: dedupe.ClaimRow | null
-  ids: number[]
-}
-
 const list = (text: string): number[] => (text === '' ? [] : text.split(',').map(Number))
 
 function batch(r: BatchRequest): BatchAnswer {
   const [senders, nows, counts, tos, confirmIds, confirmCounts] = r.numbers.split(';').map(list)
   const n = senders.length
-  const units: Unit[] = new Array(n)
+  const messages: NewMessage[] = new Array(n)
   let row = 0
   for (let i = 0; i < n; i++) {
     const rows: QueueRow[] = new Array(counts[i])
     for (let j = 0; j < rows.length; j++, row++) rows[j] = { to: tos[row], text: r.texts[row] } as QueueRow
-    units[i] = { at: i, rows }
+    messages[i] = { sender: senders[i], unique: r.uniques[i], now: nows[i], rows }
   }
-  const now = nows[0]
-  const results = n === 0 ? [] : commitTogether<Unit, Done>(
-    db,
-    units,
-    // A repeat's rows were written with the first; they reach the receivers on their own.
-    (unit) => {
-      const c = dedupe.claimLater(db, senders[unit.at], 'msg', r.uniques[unit.at], nows[unit.at])
-      return { unit, claim: c.fresh ? c : null, ids: [] }
-    },
-    // The claims and the rows of a batch's fresh messages, in as few statements as they fill.
-    (done) => {
-      const claims: dedupe.ClaimRow[] = []
-      const rows: QueueRow[] = []
-      for (const d of done) {
-        if (d.claim === null) continue
-        claims.push(d.claim)
-        for (const x of d.unit.rows) rows.push(x)
-      }
-      if (claims.length === 0) return
-      dedupe.logClaims(db, claims)
-      if (rows.length === 0) return
-      const ids = queue.appendRows(db, rows, now)
-      let at = 0
-      for (const d of done) if (d.claim !== null) d.ids = ids.slice(at, (at += d.unit.rows.length))
-    },
-  )
+  const results = commitMessages(db, messages)
   const numbers: number[] = [0]
   const ids: number[] = []
   let errors: Record<number, WireError> | null = null
@@ -88,7 +53,7 @@ function batch(r: BatchRequest): BatchAnswer {
       ;(errors ??= {})[numbers.length - 1] = wire(x.err)
       continue
     }
-    numbers.push(x.value.claim === null ? 0 : 1)
+    numbers.push(x.value.fresh ? 1 : 0)
     for (const id of x.value.ids) ids.push(id)
   }
   for (let at = 0, c = 0; c < confirmCounts.length; at += confirmCounts[c++]) {
