@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { openDb, type Db } from './db'
 import { Mutex } from './mutex'
 import { startCheckpointer } from './checkpoint'
+import { Writer } from './writer'
 
 let dir: string
 let db: Db
@@ -48,5 +49,45 @@ describe('checkpoints beside the connection', () => {
     expect(written).toBeGreaterThan(20_000_000)
     expect(largest).toBeLessThan(written / 2)
     expect((db.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n).toBe(commits)
+  })
+
+  it('start the log over too while the writer thread commits beside this connection', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'parlune-checkpoint-'))
+    db = openDb(dir)
+    const ann = Number(db.prepare("INSERT INTO entity (kind) VALUES ('user')").run().lastInsertRowid)
+    db.prepare("INSERT INTO users (id, user_name, pass_hash, name, head_url, sign, created_at) VALUES (?, '13800000001', 'x', 'Ann', 'h', '', 0)").run(ann)
+    const lock = new Mutex()
+    const writer = new Writer(db, lock, 64)
+    await writer.autocheckpoint(0)
+    const stop = startCheckpointer(db, { everyMs: 20, lock, restartFrames: 64 })
+    const insert = db.prepare("INSERT INTO uploads (path, owner_id, kind, mime, size, uniq, created_at) VALUES (?, ?, 'img', 'image/png', 1, ?, 0)")
+    const text = 'x'.repeat(3000)
+    const wal = () => statSync(join(dir, 'parlune.sqlite-wal'), { throwIfNoEntry: false })?.size ?? 0
+    let commits = 0
+    let largest = 0
+    const until = Date.now() + 1500
+    while (Date.now() < until) {
+      // One commit of each connection, in the lock's order.
+      const sent = writer.commit({ sender: ann, unique: `u${commits}`, now: 0, rows: [{ to: ann, frame: { type: 102 }, text }] })
+      await lock.lock()
+      try {
+        db.transaction(() => insert.run(`p${commits}`, ann, `p${commits}`)).immediate()
+      } finally {
+        lock.unlock()
+      }
+      await sent
+      commits++
+      largest = Math.max(largest, wal())
+    }
+    await stop()
+    await writer.drain()
+    await lock.lock()
+    await writer.close()
+    lock.unlock()
+    const written = commits * 2 * 4096
+    expect(written).toBeGreaterThan(8_000_000)
+    expect(largest).toBeLessThan(written / 2)
+    expect(db.prepare('SELECT COUNT(*) AS n FROM offline_queue').get()).toEqual({ n: commits })
+    expect(db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: commits })
   })
 })

@@ -1,7 +1,6 @@
 import { performance } from 'node:perf_hooks'
 import type { Db } from './db'
 import { afterCommit, markedInTx, markInTx, sql, tx } from './db'
-import type { Mutex } from './mutex'
 import { MESSAGE_KEY_TTL_MS, type Claim, type DedupeKind, type UserId } from '../types'
 
 
@@ -163,58 +162,99 @@ export function moveClaims(db: Db, batch = 2000): number {
   })
 }
 
+/** How many claims the log holds (as far as this connection has read it). */
+export function loggedCount(db: Db): number {
+  return logged.get(db)?.size ?? 0
+}
+
+/**
+ * Moves batches of `batch` claims for at most `budgetMs`; past the first batch only while
+ * `drain` or the log holds `maxLogged` or more. Returns whether more remain.
+ */
+export function moveSome(db: Db, opts: { batch: number; budgetMs: number; drain: boolean; maxLogged: number }): boolean {
+  const until = performance.now() + opts.budgetMs
+  let more: boolean
+  do more = moveClaims(db, opts.batch) === opts.batch
+  while (more && performance.now() < until && (opts.drain || loggedCount(db) >= opts.maxLogged))
+  return more
+}
+
+export interface ClaimMoverOptions {
+  everyMs?: number
+  idleMs?: number
+  batch?: number
+  budgetMs?: number
+  busyShare?: number
+  maxLogged?: number
+  /** The connection's lock: a move waits for no transaction, it comes again soon. */
+  lock?: { tryLock(): boolean; unlock(): void }
+  onError?: (err: unknown) => void
+}
+
 /**
  * Moves logged claims in the background while there are any: a few at a time and for at
  * most `budgetMs` per turn, so that the messages around it never wait long (a large batch
  * into a large keyed table holds the thread for tens of milliseconds); again soon while
- * there is more, else after `idleMs`. While the thread is busy (`busyShare` of the last
+ * there is more, else after `idleMs`. While this thread is busy (`busyShare` of the last
  * interval) the log is left to grow, up to `maxLogged` claims: each moved claim costs a
- * random write into the keyed table, which is work for a quiet moment. Returns the stop function.
+ * random write into the keyed table, which is work for a quiet moment.
+ *
+ * `logged` tells how many claims the log holds; `move` moves some (see `moveSome`), on
+ * this thread or another, and tells whether more remain. Returns the stop function.
  */
-export function startClaimMover(
-  db: Db,
-  opts: {
-    everyMs?: number
-    idleMs?: number
-    batch?: number
-    budgetMs?: number
-    busyShare?: number
-    maxLogged?: number
-    /** The connection's lock: a move waits for no transaction, it comes again soon. */
-    lock?: Mutex
-    onError?: (err: unknown) => void
-  } = {},
+export function scheduleClaimMoves(
+  logged: () => number,
+  move: (o: { batch: number; budgetMs: number; drain: boolean; maxLogged: number }) => boolean | Promise<boolean>,
+  opts: ClaimMoverOptions = {},
 ): () => void {
   const batch = opts.batch ?? 50
-  const budget = opts.budgetMs ?? 1
+  const budgetMs = opts.budgetMs ?? 1
   const busyShare = opts.busyShare ?? 0.5
   const maxLogged = opts.maxLogged ?? 200_000
   let timer: NodeJS.Timeout
+  let stopped = false
   let since = performance.eventLoopUtilization()
   const next = (ms: number) => {
+    if (stopped) return
     timer = setTimeout(tick, ms)
     timer.unref()
   }
   const tick = () => {
     const busy = performance.eventLoopUtilization(since).utilization > busyShare
     since = performance.eventLoopUtilization()
-    const over = () => (logged.get(db)?.size ?? 0) >= maxLogged
-    if (busy && !over()) return next(opts.idleMs ?? 100)
+    const over = logged() >= maxLogged
+    if (busy && !over) return next(opts.idleMs ?? 100)
     if (opts.lock && !opts.lock.tryLock()) return next(opts.everyMs ?? 5)
-    const until = performance.now() + budget
-    let more = false
-    try {
-      do more = moveClaims(db, batch) === batch
-      while (more && performance.now() < until && (!busy || over()))
-    } catch (err) {
-      opts.onError?.(err)
-    } finally {
+    const done = (more: boolean) => {
       opts.lock?.unlock()
+      next(more ? (opts.everyMs ?? 5) : (opts.idleMs ?? 100))
     }
-    next(more ? (opts.everyMs ?? 5) : (opts.idleMs ?? 100))
+    const failed = (err: unknown) => {
+      opts.onError?.(err)
+      done(false)
+    }
+    try {
+      const more = move({ batch, budgetMs, drain: !busy, maxLogged })
+      if (typeof more === 'boolean') done(more)
+      else more.then(done, failed)
+    } catch (err) {
+      failed(err)
+    }
   }
   next(opts.idleMs ?? 100)
-  return () => clearTimeout(timer)
+  return () => {
+    stopped = true
+    clearTimeout(timer)
+  }
+}
+
+/** `scheduleClaimMoves` on this connection. Returns the stop function. */
+export function startClaimMover(db: Db, opts: ClaimMoverOptions = {}): () => void {
+  return scheduleClaimMoves(
+    () => loggedCount(db),
+    (o) => moveSome(db, o),
+    opts,
+  )
 }
 
 /** Drops message keys past their age, at most `batch` of them; returns how many went. */

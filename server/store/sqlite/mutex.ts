@@ -10,6 +10,11 @@ export class Mutex {
     return this.held
   }
 
+  /** How many wait for the lock. */
+  get waiters(): number {
+    return this.waiting.length
+  }
+
   /** Takes the lock at once when it is free. */
   tryLock(): boolean {
     if (this.held) return false

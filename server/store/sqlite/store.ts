@@ -1,28 +1,25 @@
-// The Store on one SQLite connection. The repositories' functions are synchronous; here
-// they are bound to the connection and handed out as promises. One lock orders the
-// connection's users: a transaction holds it from BEGIN to COMMIT, and a read outside one
-// waits for it, so nobody sees another action's writes before they have committed.
-import { performance } from 'node:perf_hooks'
+// The Store on one SQLite connection, and the writer thread's for chat messages. The
+// repositories' functions are synchronous; here they are bound to the connection and handed
+// out as promises. One lock orders the connections' users: a transaction holds it from
+// BEGIN to COMMIT (the writer thread from handing a batch over to its answer), and a read
+// outside one waits for it, so nobody sees another action's writes before they have committed.
 import type { Db } from './db'
 import { afterCommit, closeLevel, openLevel, openLevels, sql } from './db'
 import { Mutex } from './mutex'
 import { storeError } from './errors'
-import { GroupCommit } from './batch'
+import { Writer } from './writer'
 import * as users from './users.repo'
 import * as friends from './friends.repo'
 import * as groups from './groups.repo'
-import * as dedupe from './dedupe.repo'
 import * as queue from './queue.repo'
 import * as packets from './packets.repo'
 import * as ledger from './ledger.repo'
 import * as posts from './posts.repo'
 import * as uploads from './uploads.repo'
-import { injectFaults } from './faults'
+import { FaultRules, WRITER_TABLES, failTable, installFaults } from './faults'
 import { startCheckpointer } from './checkpoint'
 import { innermost } from '../wrap'
 import type {
-  Committed,
-  QueueRow,
   FriendsRead,
   FriendsRepo,
   GroupsRead,
@@ -54,9 +51,6 @@ function wrap<T>(impl: Sync<T>, run: Runner): T {
   for (const [k, f] of Object.entries(impl as Record<string, (...a: unknown[]) => unknown>)) out[k] = (...a: unknown[]) => run(f, a)
   return out as T
 }
-
-/** Messages closer together than this commit in batches. */
-const BUSY_MS = 2
 
 export type SqliteStore = Store
 
@@ -247,6 +241,8 @@ export function sqliteStore(db: Db, opts: SqliteStoreOptions = {}): SqliteStore 
   const lock = new Mutex()
   let closed = false
 
+  const writer = new Writer(db, lock, opts.batchMax ?? 64)
+
   /** Outside a transaction: at once while nobody holds the connection, else after them. */
   const outside: Runner = (f, a) => {
     if (lock.tryLock()) {
@@ -354,59 +350,12 @@ export function sqliteStore(db: Db, opts: SqliteStoreOptions = {}): SqliteStore 
     return result
   }
 
-  // Messages: a message commits at once while the writer is idle; under load (a batch
-  // began less than BUSY_MS ago) messages wait for the end of the turn and commit together.
-  let lastBatch = -Infinity
-  /** A message's claim (its log row when fresh), and the rows it writes when fresh (their ids once written). */
-  interface Unit {
-    claim: dedupe.ClaimRow | null
-    ids: number[]
-    rows: readonly QueueRow[]
-    now: number
-  }
-  const commits = new GroupCommit<Unit>(db, lock, {
-    max: opts.batchMax ?? 64,
-    schedule(flush) {
-      const now = performance.now()
-      const idle = now - lastBatch > BUSY_MS
-      lastBatch = now
-      if (idle) flush()
-      else setImmediate(flush)
-    },
-    // The claims and the rows of a batch's fresh messages, in as few statements as they fill.
-    finish(units) {
-      const claims: dedupe.ClaimRow[] = []
-      const rows: QueueRow[] = []
-      for (const u of units) {
-        if (u.claim === null) continue
-        claims.push(u.claim)
-        for (const r of u.rows) rows.push(r)
-      }
-      if (claims.length === 0) return
-      dedupe.logClaims(db, claims)
-      if (rows.length === 0) return
-      const ids = queue.appendRows(db, rows, units[0].now)
-      let at = 0
-      for (const u of units) if (u.claim !== null) u.ids = ids.slice(at, (at += u.rows.length))
-    },
-  })
   const messages: MessageBatcher = {
-    commit(m) {
-      return new Promise<Committed>((resolve, reject) => {
-        commits.add(
-          // A repeat's rows were written with the first; they reach the receivers on their own.
-          () => {
-            const c = dedupe.claimLater(db, m.sender, 'msg', m.unique, m.now)
-            return { claim: c.fresh ? c : null, ids: [], rows: m.rows, now: m.now }
-          },
-          (r) => (r.ok ? resolve({ fresh: r.value.claim !== null, ids: r.value.ids }) : reject(storeError(r.err))),
-        )
-      })
-    },
+    commit: (m) => writer.commit(m),
     get largest() {
-      return commits.largest
+      return writer.largest
     },
-    prune: (now, batch) => alone(() => dedupe.pruneMessageKeys(db, now, batch)),
+    prune: (now, batch) => writer.prune(now, batch),
   }
 
   const store: SqliteStore = {
@@ -417,22 +366,28 @@ export function sqliteStore(db: Db, opts: SqliteStoreOptions = {}): SqliteStore 
     money: wrap(moneyRead(db), outside),
     posts: wrap(postsRead(db), outside),
     uploads: wrap(uploadsRead(db), outside),
-    queue: wrap(writes.queue, outside),
+    // The hub's confirms, a delete for every few pongs, go with the messages.
+    queue: { ...wrap(writes.queue, outside), confirm: (ids) => writer.confirm(ids) },
     messages,
     testing: {
       tables: () => alone(() => tables(db)),
       rows: (table) => alone(() => rows(db, table)),
-      injectFaults: () =>
-        alone(() => {
-          const f = injectFaults(db)
-          return {
-            failInserts: (table, o) => alone(() => f.failInserts(table, o)),
-            get failed() {
-              return f.failed
-            },
-            clear: () => f.clear(),
-          }
-        }),
+      async injectFaults() {
+        const rules = new FaultRules()
+        await alone(() => installFaults(db, (table, row) => rules.check(table, row)))
+        await writer.injectFaults(rules)
+        return {
+          async failInserts(table, o) {
+            rules.set(table, o)
+            await alone(() => failTable(db, table))
+            if (WRITER_TABLES.has(table)) await writer.failTable(table)
+          },
+          get failed() {
+            return rules.failed
+          },
+          clear: () => rules.clear(),
+        }
+      },
     },
     async tx(fn) {
       if (closed) throw storeError(new TypeError('The database connection is not open'))
@@ -445,21 +400,30 @@ export function sqliteStore(db: Db, opts: SqliteStoreOptions = {}): SqliteStore 
     },
     startBackground(onError) {
       const stopCheckpoints = startCheckpointer(db, { lock })
-      const stopClaimMover = dedupe.startClaimMover(db, { onError, lock })
+      // The checkpoints are the checkpointer's, for the writer's commits too.
+      const writerChecks = db.memory ? Promise.resolve() : writer.autocheckpoint(0).catch(onError)
+      const stopClaimMover = writer.startMover({ onError })
       return async () => {
         stopClaimMover()
         await stopCheckpoints()
+        await writerChecks
+        await writer.autocheckpoint(1000).catch(onError)
       }
     },
     async close() {
       if (closed) return
-      commits.flush()
+      await writer.drain()
       await lock.lock()
+      if (closed) return lock.unlock()
       closed = true
       try {
-        db.close()
+        await writer.close()
       } finally {
-        lock.unlock()
+        try {
+          db.close()
+        } finally {
+          lock.unlock()
+        }
       }
     },
   }
