@@ -84,3 +84,15 @@ export function commitMessages(db: Db, messages: readonly NewMessage[]): Result<
   )
   return results.map((r) => (r.ok ? { ok: true, value: { fresh: r.value.claim !== null, ids: r.value.ids } } : r))
 }
+
+/** Deletes each list of queue rows in a transaction of its own: for each, null or why it failed. */
+export function confirmEach(db: Db, lists: readonly (readonly number[])[]): unknown[] {
+  return lists.map((ids) => {
+    try {
+      queue.confirmRows(db, ids)
+      return null
+    } catch (err) {
+      return err
+    }
+  })
+}

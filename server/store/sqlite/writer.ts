@@ -10,8 +10,7 @@ import { pathToFileURL } from 'node:url'
 import { performance } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
 import type { Db } from './db'
-import { commitMessages } from './batch'
-import { confirmRows } from './queue.repo'
+import { commitMessages, confirmEach } from './batch'
 import type { Mutex } from './mutex'
 import { storeError } from './errors'
 import { scheduleClaimMoves, type ClaimMoverOptions } from './dedupe.repo'
@@ -333,14 +332,10 @@ export class Writer {
       this.db,
       units.map((u) => u.m),
     )
-    const done = confirms.map((c) => {
-      try {
-        confirmRows(this.db, c.ids)
-        return null
-      } catch (err) {
-        return err
-      }
-    })
+    const done = confirmEach(
+      this.db,
+      confirms.map((c) => c.ids),
+    )
     this.batching = false
     this.lock.unlock()
     if (this.messages.length > 0 || this.confirms.length > 0) this.flush()

@@ -5,10 +5,9 @@
 import { receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads'
 import { performance } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
-import { commitMessages } from './batch'
+import { commitMessages, confirmEach } from './batch'
 import type { Db } from './db'
 import * as dedupe from './dedupe.repo'
-import * as queue from './queue.repo'
 import { failTable, installFaults } from './faults'
 import { ASLEEP, AWAKE, type BatchAnswer, type BatchRequest, type Request, type WireError } from './writer'
 import type { NewMessage, QueueRow } from '../types'
@@ -56,14 +55,11 @@ function batch(r: BatchRequest): BatchAnswer {
     numbers.push(x.value.fresh ? 1 : 0)
     for (const id of x.value.ids) ids.push(id)
   }
-  for (let at = 0, c = 0; c < confirmCounts.length; at += confirmCounts[c++]) {
-    try {
-      queue.confirmRows(db, confirmIds.slice(at, at + confirmCounts[c]))
-      numbers.push(1)
-    } catch (err) {
-      numbers.push(-1)
-      ;(errors ??= {})[numbers.length - 1] = wire(err)
-    }
+  const lists: number[][] = []
+  for (let at = 0, c = 0; c < confirmCounts.length; at += confirmCounts[c++]) lists.push(confirmIds.slice(at, at + confirmCounts[c]))
+  for (const err of confirmEach(db, lists)) {
+    numbers.push(err === null ? 1 : -1)
+    if (err !== null) (errors ??= {})[numbers.length - 1] = wire(err)
   }
   numbers[0] = dedupe.loggedCount(db)
   for (const id of ids) numbers.push(id)
