@@ -58,6 +58,22 @@ async function startCluster(args: string[]): Promise<Run> {
   return { proc, output: () => out, url }
 }
 
+/**
+ * Started on two free ports. Between choosing one and HAProxy binding it, another program's
+ * connection may take it as its own end on a busy machine: then again on others.
+ */
+async function startOnFreePorts(): Promise<Run & { port: number; wsPort: number }> {
+  for (let attempt = 1; ; attempt++) {
+    const [port, wsPort] = [await freePort(), await freePort()]
+    try {
+      const run = await startCluster(['--nodes', '2', '--port', String(port), '--ws-port', String(wsPort), '--host', '127.0.0.1', '--data', data])
+      return { ...run, port, wsPort }
+    } catch (err) {
+      if (attempt === 3 || !/Address already in use|cannot be had/.test(String(err))) throw err
+    }
+  }
+}
+
 /** Whether something listens on the port. */
 const listening = (port: number) =>
   new Promise<boolean>((r) => {
@@ -71,9 +87,8 @@ const portsOf = (out: string) => [...out.matchAll(/127\.0\.0\.1:(\d+)|\bon (\d+)
 
 describe.skipIf(missing.length > 0)(`npm run cluster${missing.length ? ` (skipped: ${missing.join('; ')})` : ''}`, () => {
   it('serves the app through HAProxy, carries a friend request and its answer between its two nodes, stops with Ctrl-C, and keeps the records for the next start', async () => {
-    const [port, wsPort] = [await freePort(), await freePort()]
-    const args = ['--nodes', '2', '--port', String(port), '--ws-port', String(wsPort), '--host', '127.0.0.1', '--data', data]
-    const first = await startCluster(args)
+    const first = await startOnFreePorts()
+    const { port, wsPort } = first
     expect(first.url).toBe(`http://localhost:${port}/`)
     const page = await fetch(first.url)
     expect(page.status).toBe(200)
@@ -101,7 +116,7 @@ describe.skipIf(missing.length > 0)(`npm run cluster${missing.length ? ` (skippe
     expect(first.output()).toMatch(/stopping: the nodes drain/)
     for (const p of ports) expect(await listening(p), `port ${p} after the stop`).toBe(false)
 
-    const second = await startCluster(args)
+    const second = await startOnFreePorts()
     const login = await api(second.url.replace(/\/$/, ''), 'mobile/login/login', { user_name: ann.userName, password: ann.password })
     expect(login).toMatchObject({ code: 1, data: { client_id: ann.id } })
     second.proc.kill('SIGINT')

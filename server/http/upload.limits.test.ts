@@ -10,6 +10,7 @@ import { signUp, upload, type Account } from '../testing/client'
 import { spawnServer } from '../testing/child'
 import { SAMPLES } from '../testing/frames'
 import { uploadTempDir } from './upload'
+import { DB_FILE } from '../store/sqlite'
 
 const MB = 1024 * 1024
 const BOUNDARY = '----parlune-test-boundary'
@@ -102,9 +103,12 @@ function sendUpload(
 }
 
 /** Bytes of every file under a folder. */
+/** Bytes of the files under `dir` but the database's own (its checkpoints grow it meanwhile). */
 function bytesUnder(dir: string): number {
   let n = 0
-  for (const e of readdirSync(dir, { withFileTypes: true, recursive: true })) if (e.isFile()) n += statSync(join(e.parentPath, e.name)).size
+  for (const e of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (e.isFile() && !e.name.startsWith(DB_FILE)) n += statSync(join(e.parentPath, e.name)).size
+  }
   return n
 }
 

@@ -277,7 +277,8 @@ export function storeContract(name: string, open: () => Promise<OpenedStore>): v
           })
         const seqs = await Promise.all([...openers, openers[0]].map(take))
         expect(seqs.filter((s) => s !== null).sort()).toEqual([1, 2, 3])
-        expect(seqs[seqs.length - 1]).toBeNull()
+        // Bob asked twice at once: whichever of his two came first took a share, the other none.
+        expect([seqs[0], seqs[seqs.length - 1]].filter((s) => s !== null)).toHaveLength(1)
         expect(await store.money.shareCounts(id)).toEqual({ taken: 3, takenCents: 300, free: 0, freeCents: 0 })
         expect((await twice((t) => t.money.markSettled(id, 'expired', 0, 3))).sort()).toEqual([false, true])
         expect(await store.money.audit()).toEqual({ total: 0, unbalancedMoves: 0, balanceMismatches: [], packetMismatches: [] })
