@@ -39,7 +39,7 @@ function nodes(space: () => RedisTestSpace, o: Partial<RedisBusOptions> = {}) {
 }
 
 /** Counts the pushes published on each node's channel (a pattern subscriber hears every publish once). */
-async function publishes(space: RedisTestSpace): Promise<{ counts: Map<string, number>; stop(): void }> {
+async function publishes(space: RedisTestSpace): Promise<{ counts: Map<string, number>; seen(n: number): Promise<void>; stop(): void }> {
   const spy = space.client()
   const counts = new Map<string, number>()
   spy.on('pmessage', (_p: string, channel: string, message: string) => {
@@ -49,7 +49,9 @@ async function publishes(space: RedisTestSpace): Promise<{ counts: Map<string, n
     counts.set(node, (counts.get(node) ?? 0) + 1)
   })
   await spy.psubscribe(`${space.prefix}n:*`)
-  return { counts, stop: () => spy.disconnect() }
+  // The spy reads on a socket of its own: what a node already got may still be on its way here.
+  const seen = (n: number) => until('the spy', () => [...counts.values()].reduce((a, b) => a + b, 0) >= n)
+  return { counts, seen, stop: () => spy.disconnect() }
 }
 
 const flat = (got: PushBatch[]) => got.flatMap((b) => b.items)
@@ -95,6 +97,7 @@ describe('the Redis bus between nodes', () => {
     expect(c.got).toEqual([{ items: [items[1], items[2], items[4], items[5]].map(wire), remote: true }])
     // The recipients of one frame share its object.
     expect(c.got[0].items[0].frame).toBe(c.got[0].items[1].frame)
+    await spy.seen(2)
     expect(Object.fromEntries(spy.counts)).toEqual({ B: 1, C: 1 })
     expect(a.bus.stats.published).toBe(2)
 
@@ -112,6 +115,7 @@ describe('the Redis bus between nodes', () => {
     expect(b.got.map((x) => x.items.map((it) => it.row))).toEqual(Array.from({ length: 100 }, (_, i) => [2 * i + 1]))
     expect(c.got.map((x) => x.items.map((it) => it.row))).toEqual(Array.from({ length: 100 }, (_, i) => [2 * i + 2]))
     expect(c.got[99].items[0].frame).toEqual({ type: 102, n: 200 })
+    await spy.seen(2)
     expect(Object.fromEntries(spy.counts)).toEqual({ B: 1, C: 1 })
 
     // A turn's calls are bounded: more items make more calls, still in order.
@@ -120,6 +124,7 @@ describe('the Redis bus between nodes', () => {
     await Promise.all(Array.from({ length: 4500 }, (_, i) => a.bus.push({ items: [{ to: 1, frame: { type: 102 }, row: i + 1 }] })))
     await until('every push', () => b.got.length === 4500)
     expect(b.got.map((x) => x.items[0].row)).toEqual(Array.from({ length: 4500 }, (_, i) => i + 1))
+    await spy.seen(3)
     expect(spy.counts.get('B')).toBe(3)
     spy.stop()
   })
@@ -201,6 +206,7 @@ describe('the Redis bus between nodes', () => {
     await a.bus.push({ items: [{ to: 1, frame: { type: 102 }, row: 2 }] })
     await until('the push', () => b.got.length === 1)
     expect(flat(b.got).map((it) => it.row)).toEqual([2])
+    await spy.seen(1)
     expect(Object.fromEntries(spy.counts)).toEqual({ B: 1 })
     spy.stop()
   })
