@@ -99,6 +99,32 @@ describe('pings and idle sockets', () => {
     }
   })
 
+  it('frames written a moment apart share their pings, and every one of them is confirmed', async () => {
+    const v = await makeWorld()
+    try {
+      const ann = await v.person('Ann')
+      const bob = await v.person('Bob')
+      await v.friends(ann, bob)
+      const pings = { n: 0 }
+      ann.link.ws.on('ping', () => pings.n++)
+      // 25 messages 20 ms apart: a ping after each would be 25.
+      const sent = []
+      for (let i = 0; i < 25; i++) {
+        const f = textFrame(bob.id, ann.id, `第${i}条`)
+        bob.link.send(f)
+        sent.push(f.unique)
+        await new Promise((r) => setTimeout(r, 20))
+      }
+      await ann.link.waitFor((x) => x.unique === sent[24])
+      await expect.poll(() => v.server.hub.unconfirmedCount(), { timeout: 3000 }).toBe(0)
+      expect(await v.server.ctx.store.queue.length(ann.id)).toBe(0)
+      expect(pings.n).toBeGreaterThan(0)
+      expect(pings.n).toBeLessThanOrEqual(10)
+    } finally {
+      await v.close()
+    }
+  })
+
   it('a socket with nothing to confirm is not pinged, and is closed once silent for the idle time; one that sends the keep-alive stays', async () => {
     const v = await makeWorld({ idleCloseMs: 3000 })
     try {

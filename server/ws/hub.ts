@@ -58,6 +58,10 @@ interface Conn {
   /** Queue rows written and not yet confirmed, in send order, each with the number of pings sent before it. */
   unconfirmed: { rows: number | number[]; after: number }[]
   needsPing: boolean
+  /** When its last ping was sent (`performance.now()`). */
+  lastPing: number
+  /** Its ping waits for a later write to carry it (in `heldPings`). */
+  pingHeld: boolean
   /** The bus came back while this socket's login replay was being written: it catches up once that is out. */
   resyncDue: boolean
 }
@@ -113,6 +117,13 @@ export const KEEPALIVE_WAIT_MS = 50
 
 const PONG = '{"type":999}'
 
+/**
+ * A socket is pinged at most this often: frames written meanwhile wait for the next ping,
+ * which rides the socket's first write after this (in the same system call), or leaves
+ * alone once twice this has passed. One pong then confirms several frames.
+ */
+export const PING_EVERY_MS = 100
+
 /** Confirmed rows are deleted together, this often at most. */
 export const CONFIRM_EVERY_MS = 50
 
@@ -162,9 +173,10 @@ const NOTHING: Promise<void> = Promise.resolve()
  * A row is deleted once a websocket pong to a ping sent after its frame was written comes
  * back (deletes gathered for CONFIRM_EVERY_MS); a row whose link closes or stops
  * answering simply stays, for the user's next login. A socket is pinged only while it
- * holds such frames, so a dead link is found within the pong time-out of its first
- * unconfirmed frame; a socket with nothing to confirm is closed once it has been silent
- * for the idle time (the app sends a keep-alive every 2 s).
+ * holds such frames, at most every PING_EVERY_MS, so a dead link is found within the pong
+ * time-out (and twice that interval) of its first unconfirmed frame; a socket with nothing
+ * to confirm is closed once it has been silent for the idle time (the app sends a
+ * keep-alive every 2 s).
  *
  * A frame that cannot be carried out (the store unreachable, a write refused) gets its
  * frame's refusal (`onFailure`), or no answer where a refusal would undo what the phone
@@ -190,6 +202,9 @@ export class Hub {
   private corked: Conn[] = []
   /** Sockets with a ping out. */
   private awaiting = new Set<Conn>()
+  /** Sockets whose ping waits for a later write, and the timer that sends those no write carried. */
+  private heldPings = new Set<Conn>()
+  private heldTimer: NodeJS.Timeout | null = null
   private readonly qidTag = randomBytes(6).toString('base64url')
   private qidSeq = 0
   private sendJobs: SendJob[] = []
@@ -296,6 +311,8 @@ export class Hub {
       unanswered: [],
       unconfirmed: [],
       needsPing: false,
+      lastPing: -Infinity,
+      pingHeld: false,
       resyncDue: false,
     }
     this.conns.add(conn)
@@ -1103,6 +1120,10 @@ export class Hub {
     if (!c.needsPing) {
       c.needsPing = true
       this.toPing.push(c)
+    } else if (c.pingHeld) {
+      // This write may carry the ping that waits.
+      c.pingHeld = false
+      this.toPing.push(c)
     }
     return true
   }
@@ -1191,7 +1212,7 @@ export class Hub {
       k++
     }
     if (k > 0) conn.unconfirmed.splice(0, k)
-    if (conn.needsPing && conn.unanswered.length === 0) this.ping(conn)
+    if (conn.needsPing && conn.unanswered.length === 0) this.pingOrHold(conn, performance.now())
   }
 
   private ping(conn: Conn): void {
@@ -1202,7 +1223,39 @@ export class Hub {
     conn.unanswered.push({ n, at: Date.now() })
     this.awaiting.add(conn)
     conn.needsPing = false
+    conn.lastPing = performance.now()
     conn.ws.ping(String(n))
+  }
+
+  /** Pings now if its last ping is old enough, or leaves the ping for a later write to carry. */
+  private pingOrHold(conn: Conn, now: number): void {
+    if (now - conn.lastPing >= PING_EVERY_MS) return this.ping(conn)
+    conn.pingHeld = true
+    this.heldPings.add(conn)
+    if (this.heldTimer === null) {
+      this.heldTimer = setTimeout(() => this.pingHeldAlone(), PING_EVERY_MS)
+      this.heldTimer.unref()
+    }
+  }
+
+  /** Held pings that no write carried within twice the interval leave alone. */
+  private pingHeldAlone(): void {
+    this.heldTimer = null
+    const now = performance.now()
+    for (const c of this.heldPings) {
+      if (!c.pingHeld || !c.needsPing || c.unanswered.length > 0 || c.held !== null || c.ws.readyState !== WebSocket.OPEN) {
+        c.pingHeld = false
+        this.heldPings.delete(c)
+      } else if (now - c.lastPing >= 2 * PING_EVERY_MS) {
+        c.pingHeld = false
+        this.heldPings.delete(c)
+        this.ping(c)
+      }
+    }
+    if (this.heldPings.size > 0) {
+      this.heldTimer = setTimeout(() => this.pingHeldAlone(), PING_EVERY_MS)
+      this.heldTimer.unref()
+    }
   }
 
   /**
@@ -1213,7 +1266,8 @@ export class Hub {
     if (this.toPing.length === 0) return
     const list = this.toPing
     this.toPing = []
-    for (const c of list) if (c.needsPing && c.unanswered.length === 0) this.ping(c)
+    const now = performance.now()
+    for (const c of list) if (c.needsPing && c.unanswered.length === 0) this.pingOrHold(c, now)
   }
 
   /** A socket that has left a ping unanswered too long is given up; its rows wait for the next login. */
@@ -1300,6 +1354,9 @@ export class Hub {
     this.stopping = true
     for (const t of this.timers) clearInterval(t)
     this.timers = []
+    if (this.heldTimer !== null) clearTimeout(this.heldTimer)
+    this.heldTimer = null
+    this.heldPings.clear()
     try {
       await this.catchUps
       await Promise.all([...this.conns].flatMap((c) => [c.tail.then(() => c.messages), ...c.reads]))
