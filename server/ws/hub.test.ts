@@ -108,7 +108,7 @@ describe('pings and idle sockets', () => {
       const pings = { n: 0 }
       ann.link.ws.on('ping', () => pings.n++)
       // 25 messages 20 ms apart: a ping after each would be 25.
-      const sent = []
+      const sent: string[] = []
       for (let i = 0; i < 25; i++) {
         const f = textFrame(bob.id, ann.id, `第${i}条`)
         bob.link.send(f)
