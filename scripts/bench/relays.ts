@@ -91,7 +91,8 @@ export async function drive(p: Point, clients: PairedClient[], o: { workers: num
     const service0 = service.map(cpuMs)
     const loader0 = process.cpuUsage()
     const start = performance.now()
-    const done = workers.map((w) => new Promise<number[]>((r) => w.once('message', (m: { latencies: number[] }) => r(m.latencies))))
+    // Only the answer with the echo times: a stalled run's status answers come on this port too.
+    const done = workers.map((w) => new Promise<number[]>((r) => w.on('message', (m: { latencies?: number[] }) => m.latencies && r(m.latencies))))
     for (const w of workers) w.postMessage('go')
     let timer: NodeJS.Timeout | undefined
     const stuck = new Promise<never>((_, reject) => {

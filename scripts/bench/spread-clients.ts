@@ -28,7 +28,9 @@ await Promise.all(
         let sentAt = 0
         let inFlight = ''
         const fromPeer = `x${c.peer}"`
-        waiting.set(c.id, () => `sent ${sent}, echoed ${echoed}, from its peer ${received}, socket state ${ws.readyState}`)
+        let closed = ''
+        ws.once('close', (code) => (closed = ` (closed with ${code})`))
+        waiting.set(c.id, () => `sent ${sent}, echoed ${echoed}, from its peer ${received}, socket state ${ws.readyState}${closed}`)
         const send = () => {
           sent++
           const unique = `${tag}m${sent}x${c.id}`
