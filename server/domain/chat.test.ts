@@ -190,7 +190,8 @@ describe('offline delivery', () => {
       [116, 'two'],
       [102, 'three'],
     ])
-    // Delivered once: a second login replays nothing.
+    // Delivered once: a second login, once the first socket's pong confirmed the rows, replays nothing.
+    await expect.poll(() => w.server.ctx.store.queue.length(dan.id)).toBe(0)
     const again = await w.relink(dan)
     await again.ping()
     expect(again.frames.map((x) => x.type)).toEqual([100])
