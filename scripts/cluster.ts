@@ -9,6 +9,7 @@ import { createServer } from 'node:net'
 import { networkInterfaces } from 'node:os'
 import { join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { SERVER_NODE_FLAGS } from '../server/nodeFlags'
 import { connectPg } from '../server/store/pg/client'
 import { asServerUser, findPgBin, pgMissing, pgVersion, postgresIds } from '../server/testing/pg'
 import { redisMissing } from '../server/testing/redis'
@@ -260,7 +261,7 @@ async function startNodeOn(i: number, o: Options, links: { store: string; bus: s
   const dataDir = join(o.data, name)
   mkdirSync(dataDir, { recursive: true })
   const args = [
-    '--import', 'tsx', 'server/main.ts',
+    ...SERVER_NODE_FLAGS, '--import', 'tsx', 'server/main.ts',
     '--host', '127.0.0.1', '--port', String(httpPort), '--ws-port', String(wsPort),
     '--data', dataDir, '--store', links.store, '--bus', links.bus, '--files', links.files,
     '--node-id', name, '--public-ws-port', String(o.wsPort), '--trust-proxy', '127.0.0.1', '--drain-ms', String(o.drainMs),
