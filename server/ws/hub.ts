@@ -60,8 +60,6 @@ interface Conn {
   needsPing: boolean
   /** When its last ping was sent (`performance.now()`). */
   lastPing: number
-  /** Its ping waits for a later write to carry it (in `heldPings`). */
-  pingHeld: boolean
   /** The bus came back while this socket's login replay was being written: it catches up once that is out. */
   resyncDue: boolean
 }
@@ -312,7 +310,6 @@ export class Hub {
       unconfirmed: [],
       needsPing: false,
       lastPing: -Infinity,
-      pingHeld: false,
       resyncDue: false,
     }
     this.conns.add(conn)
@@ -1120,9 +1117,8 @@ export class Hub {
     if (!c.needsPing) {
       c.needsPing = true
       this.toPing.push(c)
-    } else if (c.pingHeld) {
+    } else if (this.heldPings.delete(c)) {
       // This write may carry the ping that waits.
-      c.pingHeld = false
       this.toPing.push(c)
     }
     return true
@@ -1230,12 +1226,8 @@ export class Hub {
   /** Pings now if its last ping is old enough, or leaves the ping for a later write to carry. */
   private pingOrHold(conn: Conn, now: number): void {
     if (now - conn.lastPing >= PING_EVERY_MS) return this.ping(conn)
-    conn.pingHeld = true
     this.heldPings.add(conn)
-    if (this.heldTimer === null) {
-      this.heldTimer = setTimeout(() => this.pingHeldAlone(), PING_EVERY_MS)
-      this.heldTimer.unref()
-    }
+    this.watchHeldPings()
   }
 
   /** Held pings that no write carried within twice the interval leave alone. */
@@ -1243,19 +1235,20 @@ export class Hub {
     this.heldTimer = null
     const now = performance.now()
     for (const c of this.heldPings) {
-      if (!c.pingHeld || !c.needsPing || c.unanswered.length > 0 || c.held !== null || c.ws.readyState !== WebSocket.OPEN) {
-        c.pingHeld = false
-        this.heldPings.delete(c)
-      } else if (now - c.lastPing >= 2 * PING_EVERY_MS) {
-        c.pingHeld = false
+      const due = c.needsPing && c.unanswered.length === 0 && c.held === null && c.ws.readyState === WebSocket.OPEN
+      if (!due) this.heldPings.delete(c)
+      else if (now - c.lastPing >= 2 * PING_EVERY_MS) {
         this.heldPings.delete(c)
         this.ping(c)
       }
     }
-    if (this.heldPings.size > 0) {
-      this.heldTimer = setTimeout(() => this.pingHeldAlone(), PING_EVERY_MS)
-      this.heldTimer.unref()
-    }
+    this.watchHeldPings()
+  }
+
+  private watchHeldPings(): void {
+    if (this.heldTimer !== null || this.heldPings.size === 0) return
+    this.heldTimer = setTimeout(() => this.pingHeldAlone(), PING_EVERY_MS)
+    this.heldTimer.unref()
   }
 
   /**
