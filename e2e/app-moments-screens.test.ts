@@ -17,6 +17,12 @@ const SIZES = [
   { width: 414, height: 896 },
 ] as const
 
+/** Seconds since midnight in the server's time zone. */
+function secondsIntoDay(ms: number): number {
+  const [h, m, sec] = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }).format(ms).split(':').map(Number)
+  return h * 3600 + m * 60 + sec
+}
+
 /** A friend circle with faces, posts of nine, three and no pictures, likes, comments and replies. */
 async function world() {
   const me = await app.registerViaApi({ name: '林小雨' })
@@ -24,11 +30,15 @@ async function world() {
   const all = [me, ann, bo, cy]
   for (const [i, u] of all.entries()) for (const v of all.slice(i + 1)) await app.friends(u, v, { tell: false })
   for (const [i, u] of [me, ann, bo, cy].entries()) await faceOf(app, u, 10 + i * 3)
+  // Today's and yesterday's posts on those days of the timeline's clock, whatever the hour:
+  // a post five minutes old is yesterday's just after midnight.
+  const sinceMidnight = secondsIntoDay(app.server.ctx.now())
   await postOf(app, me, { content: '去年的今天', pictures: 1, ago: 400 * 86400, seed: 40 })
-  await postOf(app, me, { content: '昨天拍的晚霞', pictures: 2, ago: 86400 + 600, seed: 30 })
+  const ages = { yesterday: sinceMidnight + 12 * 3600, today: Math.min(300, sinceMidnight) }
+  await postOf(app, me, { content: '昨天拍的晚霞', pictures: 2, ago: ages.yesterday, seed: 30 })
   const three = await postOf(app, ann, { content: '周末去爬山，风景很好。', pictures: 3, ago: 3000, seed: 20 })
   const nine = await postOf(app, bo, { content: '九张照片，记录这一周的生活。这段文字比较长，要折到第二行显示。', pictures: 9, ago: 1200, seed: 1 })
-  const mine = await postOf(app, me, { content: '今天的第一条动态', ago: 300 })
+  const mine = await postOf(app, me, { content: '今天的第一条动态', ago: ages.today })
   await likeOn(app, ann, nine)
   await likeOn(app, me, nine)
   await likeOn(app, cy, nine)
@@ -36,7 +46,7 @@ async function world() {
   await commentOn(app, bo, { replyTo: c1, content: '谢谢～' })
   await commentOn(app, cy, { sunId: nine, content: '第三张是在哪里？' })
   await likeOn(app, bo, three)
-  return { me, ann, bo, cy, nine, mine }
+  return { me, ann, bo, cy, nine, mine, ages }
 }
 
 /** A post drawn by the post item: avatar and column, name and text, the tiles, the time row and the likes box. */
@@ -233,19 +243,20 @@ describe('moments screens', () => {
     await expect.poll(() => timeline.locator('.post').count()).toBe(3)
     // The years of the three posts, oldest first; a header of 60 units with the year, grey on grey.
     const yearOf = (agoSec: number) => new Intl.DateTimeFormat('en', { timeZone: 'Asia/Shanghai', year: 'numeric' }).format(app.server.ctx.now() - agoSec * 1000)
-    const years = [...new Set([yearOf(400 * 86400), yearOf(86400 + 600), yearOf(300)])].sort().map((y) => `${y}年`)
+    const years = [...new Set([yearOf(400 * 86400), yearOf(w.ages.yesterday), yearOf(w.ages.today)])].sort().map((y) => `${y}年`)
     expect(await timeline.locator('.year-name').allTextContents()).toEqual(years)
     const year = await unitBoxes(timeline.locator('.year').first(), ['.year-name'])
     expectBox(year['.year-name'], { h: 60, w: 750, x: 0 }, 'year header')
     expect(await looks(timeline.locator('.year-name').first(), ['color', 'background-color', 'font-size', 'padding-left'])).toEqual({ color: 'rgb(162, 162, 162)', 'background-color': 'rgb(222, 222, 222)', 'font-size': 28, 'padding-left': 36 })
-    const thisYear = timeline.locator('.year').last()
-    expect(await thisYear.locator('.day-name').allTextContents()).toEqual(['今天', '昨天'])
+    // Each day found by its post: on the first of January, yesterday is last year's.
+    const dayOf = (text: string) => timeline.locator('.day', { has: page.locator('.post .text', { hasText: text }) })
+    const [today, yesterday] = [dayOf('今天的第一条动态'), dayOf('昨天拍的晚霞')]
+    expect([await today.locator('.day-name').textContent(), await yesterday.locator('.day-name').textContent()]).toEqual(['今天', '昨天'])
     expect(await timeline.locator('.year').first().locator('.post .text').allTextContents()).toEqual(['去年的今天'])
-    const day = await unitBoxes(thisYear.locator('.day').first(), ['', '.day-name', '.posts'])
+    const day = await unitBoxes(today, ['', '.day-name', '.posts'])
     expectBox(day['.day-name'], { w: 125, x: 28 }, 'day label')
-    expect(await looks(thisYear.locator('.day-name').first(), ['color', 'font-size'])).toEqual({ color: 'rgb(44, 44, 44)', 'font-size': 38 })
+    expect(await looks(today.locator('.day-name'), ['color', 'font-size'])).toEqual({ color: 'rgb(44, 44, 44)', 'font-size': 38 })
     // Today's post has no picture: its text alone. Yesterday's shows its first picture before the text.
-    const [today, yesterday] = [thisYear.locator('.day').nth(0), thisYear.locator('.day').nth(1)]
     expect(await today.locator('.post .text').allTextContents()).toEqual(['今天的第一条动态'])
     expect(await today.locator('.post .pic').count()).toBe(0)
     expect(await yesterday.locator('.post .text').allTextContents()).toEqual(['昨天拍的晚霞'])
