@@ -960,7 +960,10 @@ export class Hub {
   private stamp(frame: OutFrame, text: string): { frame: OutFrame; text: string } {
     if (frame.qid !== undefined) return { frame, text }
     const qid = this.qidTag + (++this.qidSeq).toString(36)
-    return { frame: { ...frame, qid }, text: `${text.slice(0, -1)},"qid":"${qid}"}` }
+    // Not `{ ...frame, qid }`: a spread clone given one more key cost a microsecond a message.
+    const stamped: OutFrame = Object.assign({}, frame)
+    stamped.qid = qid
+    return { frame: stamped, text: `${text.slice(0, -1)},"qid":"${qid}"}` }
   }
 
   /** Puts the ids of a plan's rows, once written, on the items that carry them. */
