@@ -18,8 +18,8 @@ const SIZES = [
 ] as const
 
 /** Seconds since midnight in the server's time zone. */
-function secondsIntoDay(ms: number): number {
-  const [h, m, sec] = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }).format(ms).split(':').map(Number)
+function secondsIntoDay(ms: number, timeZone: string): number {
+  const [h, m, sec] = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }).format(ms).split(':').map(Number)
   return h * 3600 + m * 60 + sec
 }
 
@@ -32,7 +32,7 @@ async function world() {
   for (const [i, u] of [me, ann, bo, cy].entries()) await faceOf(app, u, 10 + i * 3)
   // Today's and yesterday's posts on those days of the timeline's clock, whatever the hour:
   // a post five minutes old is yesterday's just after midnight.
-  const sinceMidnight = secondsIntoDay(app.server.ctx.now())
+  const sinceMidnight = secondsIntoDay(app.server.ctx.now(), app.server.ctx.config.timeZone)
   await postOf(app, me, { content: '去年的今天', pictures: 1, ago: 400 * 86400, seed: 40 })
   const ages = { yesterday: sinceMidnight + 12 * 3600, today: Math.min(300, sinceMidnight) }
   await postOf(app, me, { content: '昨天拍的晚霞', pictures: 2, ago: ages.yesterday, seed: 30 })
