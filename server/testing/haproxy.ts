@@ -97,6 +97,19 @@ export interface Haproxy {
 export async function startHaproxy(nodes: HaproxyNode[], o: HaproxyOptions = {}): Promise<Haproxy> {
   const missing = haproxyMissing()
   if (missing) throw new Error(`Cannot start HAProxy: ${missing}.`)
+  // A port found free may be taken before HAProxy binds it (by any process's outgoing
+  // connection): then it is started again on other ones.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await launchHaproxy(nodes, o)
+    } catch (err) {
+      const ours = o.httpPort === undefined && o.wsPort === undefined
+      if (!ours || attempt >= 5 || !/Address already in use/.test((err as Error).message)) throw err
+    }
+  }
+}
+
+async function launchHaproxy(nodes: HaproxyNode[], o: HaproxyOptions): Promise<Haproxy> {
   const dir = mkdtempSync(join(tmpdir(), 'parlune-haproxy-'))
   const socket = join(dir, 'admin.sock')
   const file = join(dir, 'haproxy.cfg')
