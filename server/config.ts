@@ -86,6 +86,11 @@ export interface ServerConfig {
   pongTimeoutMs: number
   /** Frames are written for at most this long before the event loop gets a turn. */
   sendSliceMs: number
+  /**
+   * The longest a frame from another node waits for the echo of its recipient's own
+   * message being committed, to leave the socket with it in one write.
+   */
+  echoHoldMs: number
   /** Most chat messages committed in one transaction. */
   batchMax: number
   logLevel: string
@@ -162,6 +167,7 @@ export function defaultConfig(overrides: ConfigOverrides = {}): ServerConfig {
     // confirmed requeued) before the app relinks on a new socket.
     pongTimeoutMs: 2500,
     sendSliceMs: 8,
+    echoHoldMs: 25,
     batchMax: 64,
     logLevel: 'info',
     trustProxy: [],

@@ -127,3 +127,63 @@ describe('a node on the local bus over PostgreSQL', () => {
     }
   })
 })
+
+describe('a frame from another node for a socket whose own message is being committed', () => {
+  let e: TestNodes
+  beforeAll(async () => {
+    e = await startTestNodes(2, { label: 'echohold', node: (i) => (i === 0 ? { echoHoldMs: 1000 } : {}) })
+  })
+  afterAll(() => e?.close())
+
+  /** Ann on node A, whose next message commits only once `open` is called, and Bob on node B. */
+  async function heldCommit() {
+    const [na] = e.nodes
+    const [ann, bob] = await e.people(['Ann', 'Bob'], (i) => e.nodes[i], ([x, y]) => makeFriends(na.ctx, x.id, y.id))
+    const messages = na.ctx.store.messages
+    const commit = messages.commit
+    let open!: () => void
+    const gate = new Promise<void>((r) => (open = r))
+    let reached!: () => void
+    const atStore = new Promise<void>((r) => (reached = r))
+    messages.commit = (m) => {
+      messages.commit = commit
+      reached()
+      return gate.then(() => commit.call(messages, m))
+    }
+    const mine = textFrame(ann.id, bob.id, '我先说')
+    const theirs = textFrame(bob.id, ann.id, '同时说')
+    const mark = ann.link.mark
+    ann.link.send(mine)
+    await atStore
+    bob.link.send(theirs)
+    await bob.link.waitFor((x) => x.type === 102 && x.unique === theirs.unique)
+    const echoedAt = performance.now()
+    const got = (unique: string) => ann.link.since(mark).findIndex((x) => x.type === 102 && x.unique === unique)
+    return { ann, open, mine, theirs, mark, echoedAt, got }
+  }
+
+  it('waits for the echo and leaves the socket with it', async () => {
+    const { ann, open, mine, theirs, mark, got } = await heldCommit()
+    await new Promise((r) => setTimeout(r, 150))
+    expect(got(theirs.unique)).toBe(-1)
+    open()
+    await ann.link.waitFor((x) => x.type === 102 && x.unique === mine.unique, { since: mark })
+    await ann.link.waitFor((x) => x.type === 102 && x.unique === theirs.unique, { since: mark })
+    // Written first, into the socket held for the echo.
+    expect(got(theirs.unique)).toBeLessThan(got(mine.unique))
+    await ann.link.ping()
+    expect(ann.link.since(mark).filter((x) => x.unique === theirs.unique || x.unique === mine.unique)).toHaveLength(2)
+    await expect.poll(() => e.nodes[0].ctx.store.queue.length(ann.id)).toBe(0)
+  })
+
+  it('leaves alone once the hold is over when the echo is late', async () => {
+    const { ann, open, mine, theirs, mark, echoedAt, got } = await heldCommit()
+    await ann.link.waitFor((x) => x.type === 102 && x.unique === theirs.unique, { since: mark, timeoutMs: 5000 })
+    expect(performance.now() - echoedAt).toBeGreaterThan(700)
+    expect(got(mine.unique)).toBe(-1)
+    open()
+    await ann.link.waitFor((x) => x.type === 102 && x.unique === mine.unique, { since: mark })
+    await ann.link.ping()
+    await expect.poll(() => e.nodes[0].ctx.store.queue.length(ann.id)).toBe(0)
+  })
+})

@@ -40,6 +40,11 @@ interface Conn {
   messages: Promise<void>
   /** Messages handed to the group commit whose copies and echo are not written yet. */
   waitingMessages: number
+  /**
+   * Since when (`performance.now()`) the socket stays corked for its echo, or -1: frames
+   * from other nodes that reach it while its own message commits go out with the echo.
+   */
+  echoHoldAt: number
   /** Read-only frames being answered beside the turn. */
   reads: Set<Promise<void>>
   /** Logins in the turn: until they are done, every frame waits its turn. */
@@ -203,6 +208,9 @@ export class Hub {
   /** Sockets whose ping waits for a later write, and the timer that sends those no write carried. */
   private heldPings = new Set<Conn>()
   private heldTimer: NodeJS.Timeout | null = null
+  /** Sockets corked until their echo, oldest first. */
+  private echoHolds = new Set<Conn>()
+  private echoTimer: NodeJS.Timeout | null = null
   private readonly qidTag = randomBytes(6).toString('base64url')
   private qidSeq = 0
   private sendJobs: SendJob[] = []
@@ -301,6 +309,7 @@ export class Hub {
       depth: 0,
       messages: NOTHING,
       waitingMessages: 0,
+      echoHoldAt: -1,
       reads: new Set(),
       linking: 0,
       held: null,
@@ -332,6 +341,7 @@ export class Hub {
 
   private detach(conn: Conn): void {
     if (!this.conns.delete(conn)) return
+    if (conn.echoHoldAt >= 0) this.releaseEcho(conn)
     this.byId.delete(conn.id)
     this.awaiting.delete(conn)
     this.unbind(conn)
@@ -629,6 +639,7 @@ export class Hub {
   private messageWritten(conn: Conn): void {
     conn.depth--
     conn.waitingMessages--
+    if (conn.echoHoldAt >= 0) this.releaseEcho(conn)
   }
 
   private lostMessage(conn: Conn, err: unknown): void {
@@ -1087,14 +1098,15 @@ export class Hub {
     const text = this.textOf(job, it)
     // Its group could not be read (the store unreachable): not written, its row (if any)
     // stays for the next login, which fills the group in.
-    if (it.keyedGroup !== undefined) return this.builderOf(job).withKeyedGroup(text, it.to, it.keyedGroup).then((t) => this.writeText(s, t ?? text))
-    this.writeText(s, text)
+    if (it.keyedGroup !== undefined) return this.builderOf(job).withKeyedGroup(text, it.to, it.keyedGroup).then((t) => this.writeText(s, t ?? text, job.remote))
+    this.writeText(s, text, job.remote)
   }
 
-  private writeText(s: Extract<Send, { kind: 'origin' | 'user' }>, text: string | Buffer): void {
+  private writeText(s: Extract<Send, { kind: 'origin' | 'user' }>, text: string | Buffer, remote = false): void {
     if (s.kind === 'origin') return void this.sendText(s.conn, text)
     const set = this.byUser.get(s.it.to)
     if (!set) return
+    if (remote) for (const c of set) if (c.waitingMessages > 0) this.holdForEcho(c)
     const row = s.it.row
     if (row === undefined) for (const c of set) this.sendText(c, text)
     else for (const c of set) this.writeRow(c, row, text)
@@ -1312,8 +1324,51 @@ export class Hub {
     const list = this.corked
     this.corked = []
     for (const c of list) {
+      if (c.echoHoldAt >= 0) continue
       c.corked = false
       c.socket?.uncork()
+    }
+  }
+
+  /**
+   * A frame from another node reaches a socket whose own message is being committed: the
+   * socket stays corked until that message's echo is written (at most `echoHoldMs`), so
+   * both leave in one system call. Without it every message that crosses nodes costs its
+   * sender's socket a write of its own.
+   */
+  private holdForEcho(c: Conn): void {
+    if (c.echoHoldAt >= 0 || !c.socket || c.ws.readyState !== WebSocket.OPEN) return
+    if (!c.corked) {
+      c.socket.cork()
+      c.corked = true
+    }
+    c.echoHoldAt = performance.now()
+    this.echoHolds.add(c)
+    if (this.echoTimer === null) this.armEchoTimer(this.ctx.config.echoHoldMs)
+  }
+
+  private releaseEcho(c: Conn): void {
+    c.echoHoldAt = -1
+    this.echoHolds.delete(c)
+    if (!c.corked) return
+    c.corked = false
+    c.socket?.uncork()
+  }
+
+  private armEchoTimer(ms: number): void {
+    this.echoTimer = setTimeout(() => this.releaseLateEchoes(), ms)
+    this.echoTimer.unref()
+  }
+
+  /** Holds whose echo has not come in time are let go (the store may be slow). */
+  private releaseLateEchoes(): void {
+    this.echoTimer = null
+    const now = performance.now()
+    // In the order they began: the first one still young is the oldest left.
+    for (const c of this.echoHolds) {
+      const left = c.echoHoldAt + this.ctx.config.echoHoldMs - now
+      if (left > 0) return this.armEchoTimer(left)
+      this.releaseEcho(c)
     }
   }
 
@@ -1361,6 +1416,9 @@ export class Hub {
       this.log.error({ err }, 'frames at stop failed')
     }
     // What was written last leaves before the sockets close.
+    if (this.echoTimer !== null) clearTimeout(this.echoTimer)
+    this.echoTimer = null
+    for (const c of this.echoHolds) this.releaseEcho(c)
     this.uncorkAll()
     for (const c of this.conns) {
       this.unbind(c)
