@@ -8,7 +8,9 @@ import type { PushBatch, PushItem } from './types'
 /** What a node other than the pushing one receives of an item. */
 const wire = (it: PushItem): PushItem => {
   if (it.lists) return { to: it.to, frame: { type: 100 }, lists: true }
-  const out: PushItem = { to: it.to, frame: it.frame, text: it.text ?? JSON.stringify(it.frame) }
+  const text = it.text ?? JSON.stringify(it.frame)
+  // Its bytes as they came, to be written as they are.
+  const out: PushItem = { to: it.to, frame: it.frame, text, bytes: Buffer.from(text) }
   if (it.row !== undefined) out.row = it.row
   if (it.keyedGroup !== undefined) out.keyedGroup = it.keyedGroup
   return out

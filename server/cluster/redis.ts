@@ -58,25 +58,26 @@ local function live(key)
 end
 `
 
-// KEYS: pres:<user> of each user of the pushes. ARGV: this node, the prefix, the users
-// (count first, in KEYS' order), the frames' texts (count first), then five numbers per
-// item: its user's and its frame's place (1-based; frame 0 = a lists intent), its row, its
-// keyed group (0 = none) and its batch (1-based, in push order). One publish per live node
-// other than this one, carrying that node's items in push order and only the frames they use:
+// ARGV: this node, the prefix, the users of the pushes (their ids, joined by commas), five
+// numbers per item (joined by commas): its user's and its frame's place (1-based; frame 0 =
+// a lists intent), its row, its keyed group (0 = none) and its batch (1-based, in push
+// order); then the frames' texts. The numbers travel as two arguments, not one each: the
+// client's cost is per argument. One publish per live node other than this one, carrying
+// that node's items in push order and only the frames they use:
 //   {"i":[[user,frame,row,group,batch],...],"l":[byte length of each frame]}\n<frame texts>
 const ROUTE = `${LIVE}
-local nu = tonumber(ARGV[3])
-local nf = tonumber(ARGV[4 + nu])
+local users, nums = {}, {}
+for u in string.gmatch(ARGV[3], '%d+') do users[#users + 1] = u end
+for x in string.gmatch(ARGV[4], '%d+') do nums[#nums + 1] = x end
 local targets = {}
-for i = 1, #KEYS do targets[i] = live(KEYS[i]) end
+for i = 1, #users do targets[i] = live(prefix .. 'pres:' .. users[i]) end
 local order, per = {}, {}
-local first = 5 + nu + nf
-for o = first, #ARGV, 5 do
-  local u = tonumber(ARGV[o])
+for o = 1, #nums, 5 do
+  local u = tonumber(nums[o])
   local t = targets[u]
   if #t > 0 then
-    local f = tonumber(ARGV[o + 1])
-    local tail = ',' .. ARGV[o + 2] .. ',' .. ARGV[o + 3] .. ',' .. ARGV[o + 4] .. ']'
+    local f = tonumber(nums[o + 1])
+    local tail = ',' .. nums[o + 2] .. ',' .. nums[o + 3] .. ',' .. nums[o + 4] .. ']'
     for _, n in ipairs(t) do
       local p = per[n]
       if p == nil then
@@ -88,14 +89,14 @@ for o = first, #ARGV, 5 do
       if f > 0 then
         g = p.map[f]
         if g == nil then
-          local text = ARGV[4 + nu + f]
+          local text = ARGV[4 + f]
           p.texts[#p.texts + 1] = text
           p.lens[#p.lens + 1] = #text
           g = #p.texts
           p.map[f] = g
         end
       end
-      p.items[#p.items + 1] = '[' .. ARGV[3 + u] .. ',' .. g .. tail
+      p.items[#p.items + 1] = '[' .. users[u] .. ',' .. g .. tail
     end
   end
 end
@@ -232,7 +233,7 @@ export function decodePush(payload: Buffer): PushBatch[] {
   const frames: Frame[] = []
   let at = nl + 1
   for (const len of head.l) {
-    frames.push(new Frame(payload.toString('utf8', at, at + len)))
+    frames.push(new Frame(payload.subarray(at, at + len)))
     at += len
   }
   if (at !== payload.length) throw new Error('a push whose frames do not add up')
@@ -253,7 +254,10 @@ export function decodePush(payload: Buffer): PushBatch[] {
         get frame() {
           return fr.frame()
         },
-        text: fr.text,
+        get text() {
+          return fr.text()
+        },
+        bytes: fr.bytes,
       }
       if (row) it.row = row
       if (group) it.keyedGroup = group
@@ -264,11 +268,16 @@ export function decodePush(payload: Buffer): PushBatch[] {
 }
 
 /** A frame's text from another node, and its object once someone asks (one per frame). */
+/** A frame as pushed: its bytes are written as they came; its text and object are made only where needed. */
 class Frame {
   private parsed: OutFrame | undefined
-  constructor(readonly text: string) {}
+  private decoded: string | undefined
+  constructor(readonly bytes: Buffer) {}
+  text(): string {
+    return (this.decoded ??= this.bytes.toString('utf8'))
+  }
   frame(): OutFrame {
-    return (this.parsed ??= JSON.parse(this.text) as OutFrame)
+    return (this.parsed ??= JSON.parse(this.text()) as OutFrame)
   }
 }
 
@@ -385,7 +394,7 @@ export class RedisBus implements Bus {
       enableAutoPipelining: true,
     }) as Commands
     this.sub = new Redis(o.url, { ...common, connectionName: `parlune:${this.prefix}${this.node}:sub`, autoResubscribe: false })
-    this.cmd.defineCommand('route', { lua: ROUTE })
+    this.cmd.defineCommand('route', { numberOfKeys: 0, lua: ROUTE })
     this.cmd.defineCommand('present', { lua: PRESENT })
     this.cmd.defineCommand('presence', { numberOfKeys: 3, lua: PRESENCE })
     this.cmd.defineCommand('join', { numberOfKeys: 2, lua: JOIN })
@@ -731,9 +740,7 @@ export class RedisBus implements Bus {
       return out.resolve()
     }
     const { users, texts, tuples } = out
-    const args: Arg[] = [users.length]
-    for (const u of users) args.push(this.presKey(u))
-    args.push(this.node, this.prefix, users.length, ...users, texts.length, ...texts, ...tuples)
+    const args: Arg[] = [this.node, this.prefix, users.join(','), tuples.join(','), ...texts]
     this.stats.routes++
     this.cmd.route(...args).then(
       (n) => {

@@ -10,6 +10,8 @@ export interface PushItem {
   frame: OutFrame
   /** The frame's JSON, when it was made already. */
   text?: string
+  /** Its UTF-8 bytes, when they came so from another node (written as they are). */
+  bytes?: Buffer
   /**
    * The queue row that keeps the frame until a socket of `to` confirms it (frames of the
    * kinds that must arrive); the frame's `qid` is its key for the app.

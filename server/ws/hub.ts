@@ -1095,6 +1095,7 @@ export class Hub {
       if (it.row !== undefined) this.away.add(it.to)
       return
     }
+    if (it.keyedGroup === undefined && it.bytes !== undefined) return this.writeText(s, it.bytes, job.remote)
     const text = this.textOf(job, it)
     // Its group could not be read (the store unreachable): not written, its row (if any)
     // stays for the next login, which fills the group in.
