@@ -167,7 +167,7 @@ export function defaultConfig(overrides: ConfigOverrides = {}): ServerConfig {
     // confirmed requeued) before the app relinks on a new socket.
     pongTimeoutMs: 2500,
     sendSliceMs: 8,
-    echoHoldMs: 25,
+    echoHoldMs: 50,
     batchMax: 64,
     logLevel: 'info',
     trustProxy: [],
