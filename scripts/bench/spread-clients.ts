@@ -9,16 +9,13 @@ import { signIn } from './sign-in'
 const { url, clients, messages, tag } = workerData as { url: string; clients: PairedClient[]; messages: number; tag: string }
 
 const sockets = await signIn(url, clients)
-parentPort!.postMessage({ ready: true })
-
-await new Promise<void>((r) => parentPort!.once('message', () => r()))
 const latencies: number[] = []
 /** Clients not yet done: what each is missing, for a run that stalls. */
 const waiting = new Map<number, () => string>()
-parentPort!.on('message', (m) => {
-  if (m === 'status') parentPort!.postMessage({ status: [...waiting].slice(0, 5).map(([id, f]) => `${id}: ${f()}`), waiting: waiting.size })
-})
-await Promise.all(
+const starts: (() => void)[] = []
+// Each socket listens before this worker says it is ready: a peer in another worker may
+// send the moment its own worker is told to go, before this one is.
+const done = Promise.all(
   sockets.map(
     ({ c, ws }) =>
       new Promise<void>((resolve, reject) => {
@@ -28,6 +25,7 @@ await Promise.all(
         let sentAt = 0
         let inFlight = ''
         const fromPeer = `x${c.peer}"`
+        const thisRun = `"${tag}m`
         let closed = ''
         ws.once('close', (code) => (closed = ` (closed with ${code})`))
         waiting.set(c.id, () => `sent ${sent}, echoed ${echoed}, from its peer ${received}, socket state ${ws.readyState}${closed}`)
@@ -48,16 +46,26 @@ await Promise.all(
             echoed++
             inFlight = ''
             if (sent < messages) send()
-          } else if (text.includes(fromPeer)) received++
-          else reject(new Error(`client ${c.id} got ${text.slice(0, 200)}`))
+          } else if (text.includes(fromPeer)) {
+            // An earlier run's, pushed late, is not this run's.
+            if (text.includes(thisRun)) received++
+          } else reject(new Error(`client ${c.id} got ${text.slice(0, 200)}`))
           if (echoed === messages && received === messages) {
             waiting.delete(c.id)
             resolve()
           }
         })
-        send()
+        starts.push(send)
       }),
   ),
 )
+parentPort!.on('message', (m) => {
+  if (m === 'status') parentPort!.postMessage({ status: [...waiting].slice(0, 5).map(([id, f]) => `${id}: ${f()}`), waiting: waiting.size })
+})
+parentPort!.postMessage({ ready: true })
+
+await new Promise<void>((r) => parentPort!.once('message', () => r()))
+for (const start of starts) start()
+await done
 parentPort!.postMessage({ latencies })
 for (const { ws } of sockets) ws.terminate()
