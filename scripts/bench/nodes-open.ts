@@ -13,7 +13,7 @@
 // Three runs of each point (the soak one), taking turns; medians with min–max.
 //
 //   npm run bench -- nodes-open nodes-kill [--clients=1000] [--workers=2] [--rounds=3]
-//   npm run bench -- soak [--soak-seconds=300] [--rate=20000] [--naptime=60] [--on-one]
+//   npm run bench -- soak [--soak-seconds=300] [--rate=20000] [--naptime=5] [--on-one]
 import { readFileSync, rmSync } from 'node:fs'
 import { loadavg } from 'node:os'
 import { join } from 'node:path'
@@ -305,7 +305,9 @@ export async function runSoak(): Promise<void> {
   const workers = option('workers', 2)
   const rate = option('rate', 20_000)
   const measureMs = option('soak-seconds', 300) * 1000
-  const naptime = option('naptime', 60)
+  // The deployment's setting (the README's, and `npm run cluster`'s): at PostgreSQL's default
+  // minute the dead rows of 20,000 deliveries a second outgrow the table.
+  const naptime = option('naptime', 5)
   // --on-one: each pair on one node, so no message crosses.
   const onOneNode = process.argv.includes('--on-one')
   const s: Services = await startServices()
