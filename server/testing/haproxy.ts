@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { exited, freePort, onPath, shellQuote, whenGone } from './services'
+import { exited, freePort, onPath, shellQuote, whenGone, whilePortTaken } from './services'
 
 export const SAMPLE_CONFIG = new URL('../../deploy/haproxy.cfg', import.meta.url)
 
@@ -97,16 +97,9 @@ export interface Haproxy {
 export async function startHaproxy(nodes: HaproxyNode[], o: HaproxyOptions = {}): Promise<Haproxy> {
   const missing = haproxyMissing()
   if (missing) throw new Error(`Cannot start HAProxy: ${missing}.`)
-  // A port found free may be taken before HAProxy binds it (by any process's outgoing
-  // connection): then it is started again on other ones.
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await launchHaproxy(nodes, o)
-    } catch (err) {
-      const ours = o.httpPort === undefined && o.wsPort === undefined
-      if (!ours || attempt >= 5 || !/Address already in use/.test((err as Error).message)) throw err
-    }
-  }
+  // Ports it found free itself may be taken before HAProxy binds them: then other ones.
+  if (o.httpPort !== undefined || o.wsPort !== undefined) return launchHaproxy(nodes, o)
+  return whilePortTaken(() => launchHaproxy(nodes, o), 5)
 }
 
 async function launchHaproxy(nodes: HaproxyNode[], o: HaproxyOptions): Promise<Haproxy> {

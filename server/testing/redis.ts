@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Redis, type RedisOptions } from 'ioredis'
-import { exited, freePort, onPath, shellQuote, whenGone } from './services'
+import { exited, freePort, onPath, shellQuote, whenGone, whilePortTaken } from './services'
 
 export const TEST_REDIS_ENV = 'PARLUNE_TEST_REDIS'
 
@@ -66,18 +66,6 @@ function launch(port: number, dir: string): Promise<ChildProcess> {
   })
 }
 
-/** Starts on `port`, retrying a little while the port is still held (a restart) or taken. */
-async function launchOn(port: () => Promise<number>, dir: string, tries: number): Promise<ChildProcess> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await launch(await port(), dir)
-    } catch (err) {
-      if (attempt >= tries || !/already in use|Could not create server TCP listening socket/i.test((err as Error).message)) throw err
-      await new Promise((r) => setTimeout(r, 100))
-    }
-  }
-}
-
 /**
  * Starts a Redis server of its own. Should this process die without stopping it, a
  * watcher stops it and removes the folder within a second.
@@ -89,7 +77,7 @@ export async function startRedis(): Promise<RedisServer> {
   let proc: ChildProcess
   let port = 0
   try {
-    proc = await launchOn(async () => (port = await freePort()), dir, 3)
+    proc = await whilePortTaken(async () => launch((port = await freePort()), dir), 3)
   } catch (err) {
     rmSync(dir, { recursive: true, force: true })
     throw err
@@ -106,7 +94,7 @@ export async function startRedis(): Promise<RedisServer> {
       proc.kill(o.signal ?? 'SIGTERM')
       await exited(proc)
       if (o.downMs) await new Promise((r) => setTimeout(r, o.downMs))
-      proc = await launchOn(async () => port, dir, 30)
+      proc = await whilePortTaken(() => launch(port, dir), 30)
     },
     stop() {
       if (stopped) return

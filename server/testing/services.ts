@@ -1,5 +1,6 @@
 // What the throw-away services of the tests (Redis, HAProxy) share: finding a binary, a
-// free port, and a watcher that cleans up after a test process killed outright.
+// free port (and starting again while it is taken), and a watcher that cleans up after a
+// test process killed outright.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { createServer } from 'node:net'
 import { createInterface } from 'node:readline'
@@ -18,6 +19,21 @@ export function freePort(): Promise<number> {
       s.close(() => resolve(port))
     })
   })
+}
+
+/**
+ * Runs `launch` again, after a moment, while the server it starts finds its port taken: a
+ * port found free may be taken before the server binds it, or still be held after a restart.
+ */
+export async function whilePortTaken<T>(launch: () => Promise<T>, tries: number): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await launch()
+    } catch (err) {
+      if (attempt >= tries || !/already in use|Could not create server TCP listening socket/i.test((err as Error).message)) throw err
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
 }
 
 export const shellQuote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`
